@@ -1,0 +1,93 @@
+/**
+ * Helpers for browser tests: Debian's Chromium driven by playwright-core, and
+ * the local canvas server started in-process on the port the e2e build was
+ * made for, with a fresh data folder per server.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { startServer, type RunningServer } from "../server/app";
+
+export const E2E_PORT = Number(process.env.QUORVEL_E2E_PORT ?? 18080);
+export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
+export const E2E_CLIENT_DIR = "dist-e2e";
+
+export function findChromium(): string {
+  const configured = process.env.QUORVEL_CHROMIUM?.trim();
+  if (configured) return configured;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    "Chromium not found: install it (apt-get install chromium) or set QUORVEL_CHROMIUM",
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface TestServer {
+  readonly server: RunningServer;
+  readonly dataDir: string;
+  /** Stops the server, keeping its data folder. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  restart(): Promise<void>;
+  /** Stops it and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvel-e2e-"));
+  const fullEnv = { ...process.env, ...env };
+  const options = { port: E2E_PORT, host: "127.0.0.1", dataDir, clientDir: E2E_CLIENT_DIR };
+  let current: RunningServer | undefined = await startServer(options, fullEnv);
+  return {
+    get server() {
+      if (!current) throw new Error("server is stopped");
+      return current;
+    },
+    dataDir,
+    async stop() {
+      await current?.close();
+      current = undefined;
+    },
+    async restart() {
+      await current?.close();
+      current = await startServer(options, fullEnv);
+    },
+    async dispose() {
+      await current?.close();
+      current = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Console errors and uncaught page errors, for asserting a clean page. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}

@@ -1,0 +1,78 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { readServerConfig, type ServerConfig } from "./config";
+import { openDatabase } from "./db";
+import { createGraphqlModule } from "./graphql";
+import type { ServerModule } from "./module";
+import { createStaticModule } from "./static";
+import { createWallModule } from "./wall";
+
+export interface RunningServer {
+  /** http://127.0.0.1:<port> (or the host given) */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the local canvas server: the wall's realtime channel and block
+ * pictures, the GraphQL endpoint with its pictures, and the built client.
+ * `env` carries the module settings (cooldowns, sign-in, limits).
+ */
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningServer> {
+  const config = { ...readServerConfig(env), ...overrides };
+  const db = openDatabase(config.dataDir);
+  const shared = { db, env, trustedProxies: config.trustedProxies };
+  const modules: ServerModule[] = [createWallModule(shared), createGraphqlModule(shared)];
+  if (config.clientDir) modules.push(createStaticModule(config.clientDir));
+
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    void (async () => {
+      try {
+        for (const module of modules) {
+          if (module.handle && (await module.handle(req, res, url))) return;
+        }
+        res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+        res.end("Not found\n");
+      } catch (error) {
+        console.error(`request ${req.method} ${url.pathname} failed:`, error);
+        if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+        res.end("Internal error\n");
+      }
+    })();
+  });
+  server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    const url = new URL(req.url ?? "/", "http://localhost");
+    for (const module of modules) {
+      if (module.upgrade?.(req, socket, head, url)) return;
+    }
+    socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
+  });
+
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once("error", reject);
+    server.listen(config.port, config.host, () => resolvePromise());
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        for (const module of modules) await module.close?.();
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,46 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+export type Db = Database.Database;
+
+/** One schema step; steps run in order, each once, inside a transaction. */
+export type Migration = (db: Db) => void;
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, "quorvel.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS schema_versions (namespace TEXT PRIMARY KEY, version INTEGER NOT NULL)",
+  );
+  return db;
+}
+
+/**
+ * Brings one module's tables up to date. Each module (the wall, the GraphQL
+ * side, ...) keeps its own list under its own namespace, so modules never
+ * renumber each other's steps. Steps are only ever appended.
+ */
+export function migrate(db: Db, namespace: string, steps: readonly Migration[]): void {
+  const row = db
+    .prepare("SELECT version FROM schema_versions WHERE namespace = ?")
+    .get(namespace) as { version: number } | undefined;
+  const current = row?.version ?? 0;
+  if (current > steps.length) {
+    throw new Error(
+      `data folder has ${namespace} schema version ${current}, newer than this server (${steps.length})`,
+    );
+  }
+  for (let version = current; version < steps.length; version++) {
+    db.transaction(() => {
+      (steps[version] as Migration)(db);
+      db.prepare(
+        "INSERT INTO schema_versions (namespace, version) VALUES (?, ?) ON CONFLICT(namespace) DO UPDATE SET version = excluded.version",
+      ).run(namespace, version + 1);
+    })();
+  }
+}

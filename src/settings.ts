@@ -1,0 +1,103 @@
+/**
+ * Deployment settings, read once at build time from QUORVEL_* variables
+ * (Vite exposes them through import.meta.env). Every address defaults to the
+ * local canvas server so that a fresh checkout works with `npm start`.
+ */
+
+const LOCAL_SERVER = "http://localhost:8080";
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
+}
+
+function origin(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) address, got "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`${name} must use http or https, got "${value}"`);
+  }
+  return value.replace(/\/+$/, "");
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (value === undefined || value === "") return fallback;
+  if (typeof value === "boolean") return value;
+  const lowered = value.trim().toLowerCase();
+  if (lowered === "true" || lowered === "1") return true;
+  if (lowered === "false" || lowered === "0") return false;
+  throw new Error(`${name} must be true or false, got "${value}"`);
+}
+
+export interface Settings {
+  /** The phone app's web code (true) or the public web site (false). */
+  isNativeBuild: boolean;
+  /** Scheme and host of the site; share links, pictures and the realtime host derive from it. */
+  siteOrigin: string;
+  graphqlEndpoint: string;
+  /** Scheme and host of the CDN that serves block pictures. */
+  cdnOrigin: string;
+  iosStoreUrl: string;
+  androidStoreUrl: string;
+  appStoreId: string;
+  supportEmail: string;
+  communityUrl: string;
+  videoChannelUrl: string;
+  productVideoUrl: string;
+  donationUrl: string;
+  googleWebClientId: string;
+  facebookAppId: string;
+  appleServiceId: string;
+  appleRelayDomain: string;
+  admobAppIdIos: string;
+  admobAppIdAndroid: string;
+  adsAccountId: string;
+  analyticsId: string;
+  translationUrl: string;
+  ipInfoOrigin: string;
+  companyName: string;
+  companyAddress: string;
+  makerName: string;
+}
+
+export function readSettings(env: Env): Settings {
+  const siteOrigin = origin(env, "QUORVEL_SITE_ORIGIN", LOCAL_SERVER);
+  return {
+    isNativeBuild: flag(env, "QUORVEL_NATIVE_BUILD", true),
+    siteOrigin,
+    graphqlEndpoint: origin(env, "QUORVEL_GRAPHQL_ENDPOINT", `${siteOrigin}/api/graphql`),
+    cdnOrigin: origin(env, "QUORVEL_CDN_ORIGIN", siteOrigin),
+    iosStoreUrl: origin(env, "QUORVEL_IOS_STORE_URL", LOCAL_SERVER),
+    androidStoreUrl: origin(env, "QUORVEL_ANDROID_STORE_URL", LOCAL_SERVER),
+    appStoreId: text(env, "QUORVEL_APP_STORE_ID", ""),
+    supportEmail: text(env, "QUORVEL_SUPPORT_EMAIL", "support@localhost"),
+    communityUrl: origin(env, "QUORVEL_COMMUNITY_URL", LOCAL_SERVER),
+    videoChannelUrl: origin(env, "QUORVEL_VIDEO_CHANNEL_URL", LOCAL_SERVER),
+    productVideoUrl: origin(env, "QUORVEL_PRODUCT_VIDEO_URL", LOCAL_SERVER),
+    donationUrl: origin(env, "QUORVEL_DONATION_URL", LOCAL_SERVER),
+    googleWebClientId: text(env, "QUORVEL_GOOGLE_WEB_CLIENT_ID", ""),
+    facebookAppId: text(env, "QUORVEL_FACEBOOK_APP_ID", ""),
+    appleServiceId: text(env, "QUORVEL_APPLE_SERVICE_ID", ""),
+    appleRelayDomain: text(env, "QUORVEL_APPLE_RELAY_DOMAIN", "privaterelay.appleid.com"),
+    admobAppIdIos: text(env, "QUORVEL_ADMOB_APP_ID_IOS", ""),
+    admobAppIdAndroid: text(env, "QUORVEL_ADMOB_APP_ID_ANDROID", ""),
+    adsAccountId: text(env, "QUORVEL_ADS_ACCOUNT_ID", ""),
+    analyticsId: text(env, "QUORVEL_ANALYTICS_ID", ""),
+    translationUrl: origin(env, "QUORVEL_TRANSLATION_URL", LOCAL_SERVER),
+    ipInfoOrigin: origin(env, "QUORVEL_IP_INFO_ORIGIN", LOCAL_SERVER),
+    companyName: text(env, "QUORVEL_COMPANY_NAME", "Quorvel"),
+    companyAddress: text(env, "QUORVEL_COMPANY_ADDRESS", ""),
+    makerName: text(env, "QUORVEL_MAKER_NAME", "Quorvel"),
+  };
+}
+
+/** The settings this build was made with. */
+export const settings: Settings = readSettings(import.meta.env);

@@ -1,0 +1,17 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  plugins: [react()],
+  envPrefix: "QUORVEL_",
+  build: {
+    outDir: process.env.QUORVEL_OUT_DIR ?? "dist",
+    emptyOutDir: true,
+    sourcemap: true,
+  },
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20000,
+  },
+});

@@ -4,6 +4,7 @@ import { readServerConfig, type ServerConfig } from "./config";
 import { openDatabase } from "./db";
 import { createGraphqlModule } from "./graphql";
 import type { ServerModule } from "./module";
+import { createSessions } from "./sessions";
 import { createStaticModule } from "./static";
 import { createWallModule } from "./wall";
 
@@ -25,7 +26,8 @@ export async function startServer(
 ): Promise<RunningServer> {
   const config = { ...readServerConfig(env), ...overrides };
   const db = openDatabase(config.dataDir);
-  const shared = { db, env, trustedProxies: config.trustedProxies };
+  const sessions = createSessions(db);
+  const shared = { db, env, sessions, trustedProxies: config.trustedProxies };
   const modules: ServerModule[] = [createWallModule(shared), createGraphqlModule(shared)];
   if (config.clientDir) modules.push(createStaticModule(config.clientDir));
 

@@ -1,9 +1,11 @@
 import type { Db } from "../db";
 import type { ServerModule } from "../module";
+import type { Sessions } from "../sessions";
 
 export interface GraphqlModuleOptions {
   db: Db;
   env: NodeJS.ProcessEnv;
+  sessions: Sessions;
   trustedProxies: string[];
 }
 

@@ -1,3 +1,10 @@
+import { AppShell } from "../AppShell";
+import { CanvasScreen } from "../screen/CanvasScreen";
+
 export function App() {
-  return <div data-testid="canvas-route">Quorvel</div>;
+  return (
+    <AppShell>
+      <CanvasScreen />
+    </AppShell>
+  );
 }

@@ -12,7 +12,7 @@ import { startServer, type RunningServer } from "../server/app";
 
 export const E2E_PORT = Number(process.env.QUORVEL_E2E_PORT ?? 18080);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
-export const E2E_CLIENT_DIR = "dist-e2e";
+export const E2E_CLIENT_DIR = process.env.QUORVEL_E2E_DIR ?? "dist-e2e";
 
 export function findChromium(): string {
   const configured = process.env.QUORVEL_CHROMIUM?.trim();

@@ -74,10 +74,13 @@ function decimal(n: number | null | undefined): string {
   return n ? String(n) : "0";
 }
 
-/** Inverse of blockId: "S:X,Y". */
+const BLOCK_ID = /^(-?\d+):(-?\d+),(-?\d+)$/;
+
+/** Inverse of blockId: "S:X,Y". Anything else is an error, never a block of NaNs. */
 export function parseBlockId(t: string): { x: number; y: number; size: number } {
-  const [size, rest = ""] = t.split(":");
-  const [x, y] = rest.split(",");
+  const match = BLOCK_ID.exec(t);
+  if (!match) throw new Error(`invalid block id "${t}"`);
+  const [, size, x, y] = match;
   return { x: Number(x), y: Number(y), size: Number(size) };
 }
 
@@ -99,7 +102,8 @@ export function midpoint(a: Point, b: Point): Point {
 
 /** Halves go toward positive infinity (2.5 → 3, −2.5 → −2), as Math.round does. */
 export function roundPoint(p: Point): Point {
-  return { x: Math.round(p.x), y: Math.round(p.y) };
+  // Math.round(-0.4) is -0; adding 0 makes it 0 so that ids and keys built from it agree.
+  return { x: Math.round(p.x) + 0, y: Math.round(p.y) + 0 };
 }
 
 /** Whether a corner of a lies in b (inclusive). Not a full overlap test. */
@@ -142,7 +146,11 @@ export function toFull(local: Point, base: FullPoint): FullPoint {
   return { x: BigInt(r.x) + base.x, y: BigInt(r.y) + base.y };
 }
 
-/** Parses a decimal full coordinate ("-5000000000"); undefined for anything else. */
+/**
+ * Parses a decimal full coordinate of any size ("-5000000000", " +7 "): digits
+ * with an optional sign, surrounding blanks ignored. Undefined for anything else.
+ */
 export function parseFull(text: string): bigint | undefined {
-  return /^-?\d+$/.test(text.trim()) ? BigInt(text.trim()) : undefined;
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? BigInt(trimmed) : undefined;
 }

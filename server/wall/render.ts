@@ -1,0 +1,189 @@
+/**
+ * Pictures of wall areas as PNG: the block pictures of the CDN paths and the
+ * GraphQL side's area pictures. Reads the current wall from `pixels`, or the
+ * wall as it was at a past time from the `placements` log.
+ */
+import { PNG } from "pngjs";
+import { rgbOf } from "../../src/engine/palette";
+import type { Db } from "../db";
+import { SQL_BLOCK_KEY_X, SQL_BLOCK_KEY_Y } from "./schema";
+
+/** Inclusive wall pixels, y upward. */
+export interface WallArea {
+  left: number;
+  bottom: number;
+  right: number;
+  top: number;
+}
+
+export interface RenderOptions {
+  /** Palette index painted where no pixel is set; default transparent. */
+  background?: number;
+  /** Integer upscale, each wall pixel drawn as scale × scale picture pixels; default 1. */
+  scale?: number;
+  /** Milliseconds since the epoch: draw the wall as it was then, from the placement log. */
+  at?: number;
+}
+
+/**
+ * Largest picture, in picture pixels (after scaling): 2048 × 2048, 16 MiB of
+ * RGBA while it is encoded. Callers take area sizes from users.
+ */
+export const MAX_RENDER_PIXELS = 4_194_304;
+
+const TRANSPARENT_INDEX = 15;
+const COLOR_COUNT = 32;
+
+interface Statements {
+  current: { iterate(...params: number[]): IterableIterator<unknown> };
+  past: { iterate(...params: number[]): IterableIterator<unknown> };
+}
+
+// Prepared once per database handle; the GraphQL side and the wall share the handle.
+const prepared = new WeakMap<Db, Statements>();
+
+function statementsFor(db: Db): Statements {
+  let statements = prepared.get(db);
+  if (!statements) {
+    statements = {
+      current: db
+        .prepare(
+          `SELECT x, y, color FROM pixels
+           WHERE ${SQL_BLOCK_KEY_X} = ? AND ${SQL_BLOCK_KEY_Y} = ?
+             AND x BETWEEN ? AND ? AND y BETWEEN ? AND ?`,
+        )
+        .raw(),
+      // Painted in log order, so the latest placement at or before `at` wins.
+      past: db
+        .prepare(
+          `SELECT x, y, color FROM placements
+           WHERE block_x = ? AND block_y = ? AND at <= ?
+             AND x BETWEEN ? AND ? AND y BETWEEN ? AND ?
+           ORDER BY at, id`,
+        )
+        .raw(),
+    };
+    prepared.set(db, statements);
+  }
+  return statements;
+}
+
+function checkArea(area: WallArea, scale: number): { width: number; height: number } {
+  const { left, bottom, right, top } = area;
+  if (![left, bottom, right, top].every(Number.isSafeInteger)) {
+    throw new RangeError("renderAreaPng: area bounds must be whole numbers");
+  }
+  if (right < left || top < bottom) {
+    throw new RangeError(
+      `renderAreaPng: empty area (left ${left}, right ${right}, bottom ${bottom}, top ${top})`,
+    );
+  }
+  if (!Number.isSafeInteger(scale) || scale < 1) {
+    throw new RangeError(`renderAreaPng: scale must be a whole number of at least 1, got ${scale}`);
+  }
+  const width = right - left + 1;
+  const height = top - bottom + 1;
+  if (width * height * scale * scale > MAX_RENDER_PIXELS) {
+    throw new RangeError(
+      `renderAreaPng: ${width} × ${height} at scale ${scale} is more than ${MAX_RENDER_PIXELS} picture pixels`,
+    );
+  }
+  return { width: width * scale, height: height * scale };
+}
+
+/** Block centre (a multiple of 128) of a wall coordinate. */
+export function blockCentre(coordinate: number): number {
+  return Math.floor((coordinate + 64) / 128) * 128;
+}
+
+/**
+ * A PNG of the area: row 0 is the area's top (y = top), column 0 its left.
+ * Colour 15 and unset pixels are transparent unless a background is given, in
+ * which case unset pixels take the background and colour 15 its own colour.
+ * Throws a RangeError for a malformed or too large area.
+ */
+export function renderAreaPng(db: Db, area: WallArea, options: RenderOptions = {}): Buffer {
+  const scale = options.scale ?? 1;
+  const { width, height } = checkArea(area, scale);
+  const background = options.background;
+  if (
+    background !== undefined &&
+    !(Number.isInteger(background) && background >= 0 && background < COLOR_COUNT)
+  ) {
+    throw new RangeError(`renderAreaPng: background must be a palette index, got ${background}`);
+  }
+  if (options.at !== undefined && !Number.isFinite(options.at)) {
+    throw new RangeError("renderAreaPng: at must be a time in milliseconds");
+  }
+
+  const png = new PNG({ width, height, colorType: 6, inputHasAlpha: true });
+  const data = png.data;
+  if (background === undefined) {
+    data.fill(0);
+  } else {
+    const [r, g, b] = rgbOf(background);
+    for (let i = 0; i < data.length; i += 4) {
+      data[i] = r;
+      data[i + 1] = g;
+      data[i + 2] = b;
+      data[i + 3] = 255;
+    }
+  }
+
+  // Each colour's bytes in PNG order; colour 15 left all zero where it means "nothing here".
+  const colors = new Uint8Array(COLOR_COUNT * 4);
+  for (let color = 0; color < COLOR_COUNT; color++) {
+    if (color === TRANSPARENT_INDEX && background === undefined) continue;
+    colors.set([...rgbOf(color), 255], color * 4);
+  }
+
+  const paint = (x: number, y: number, color: number): void => {
+    if (!Number.isInteger(color) || color < 0 || color >= COLOR_COUNT) return;
+    const column = (x - area.left) * scale;
+    const row = (area.top - y) * scale;
+    const source = color * 4;
+    for (let dy = 0; dy < scale; dy++) {
+      let offset = ((row + dy) * width + column) * 4;
+      for (let dx = 0; dx < scale; dx++, offset += 4) {
+        data[offset] = colors[source] as number;
+        data[offset + 1] = colors[source + 1] as number;
+        data[offset + 2] = colors[source + 2] as number;
+        data[offset + 3] = colors[source + 3] as number;
+      }
+    }
+  };
+
+  const statements = statementsFor(db);
+  const firstX = blockCentre(area.left);
+  const lastX = blockCentre(area.right);
+  const firstY = blockCentre(area.bottom);
+  const lastY = blockCentre(area.top);
+  for (let bx = firstX; bx <= lastX; bx += 128) {
+    for (let by = firstY; by <= lastY; by += 128) {
+      const rows =
+        options.at === undefined
+          ? statements.current.iterate(
+              bx / 128,
+              by / 128,
+              area.left,
+              area.right,
+              area.bottom,
+              area.top,
+            )
+          : statements.past.iterate(
+              bx,
+              by,
+              options.at,
+              area.left,
+              area.right,
+              area.bottom,
+              area.top,
+            );
+      for (const row of rows) {
+        const [x, y, color] = row as [number, number, number];
+        paint(x, y, color);
+      }
+    }
+  }
+  return PNG.sync.write(png, { colorType: 6 });
+}

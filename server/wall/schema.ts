@@ -1,0 +1,60 @@
+/**
+ * The wall's tables, namespace "wall". Other modules read them: the GraphQL
+ * side asks "who drew here", reverts users, restores areas and builds
+ * timelapses from `placements`. Steps are only ever appended.
+ *
+ * `placements.block_x` / `block_y` are the centre of the block that holds the
+ * pixel (multiples of 128, as the realtime `Block` carries them).
+ */
+import { migrate, type Db, type Migration } from "../db";
+
+/** The block key of a wall coordinate in SQL; matches `blockCentre` / 128. */
+export const SQL_BLOCK_KEY_X = "((x + 64) >> 7)";
+export const SQL_BLOCK_KEY_Y = "((y + 64) >> 7)";
+
+const steps: readonly Migration[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE pixels (
+        x INTEGER NOT NULL,
+        y INTEGER NOT NULL,
+        color INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        ip TEXT,
+        user_id INTEGER NULL,
+        PRIMARY KEY (x, y)
+      ) WITHOUT ROWID;
+      -- One block's pixels changed since a time: the catch-up read of every client.
+      CREATE INDEX pixels_block_time ON pixels (${SQL_BLOCK_KEY_X}, ${SQL_BLOCK_KEY_Y}, updated_at);
+
+      CREATE TABLE placements (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        x INTEGER NOT NULL,
+        y INTEGER NOT NULL,
+        block_x INTEGER NOT NULL,
+        block_y INTEGER NOT NULL,
+        color INTEGER NOT NULL,
+        previous_color INTEGER NULL,
+        ip TEXT,
+        user_id INTEGER NULL
+      );
+      CREATE INDEX placements_block_at ON placements (block_x, block_y, at);
+      CREATE INDEX placements_at ON placements (at);
+      CREATE INDEX placements_ip_at ON placements (ip, at);
+      CREATE INDEX placements_user_at ON placements (user_id, at);
+
+      CREATE TABLE bans (
+        ip TEXT PRIMARY KEY,
+        reason TEXT NOT NULL,
+        banned_at INTEGER NOT NULL,
+        banned_until INTEGER NULL,
+        ban_period_days INTEGER NOT NULL
+      );
+    `);
+  },
+];
+
+export function migrateWall(db: Db): void {
+  migrate(db, "wall", steps);
+}

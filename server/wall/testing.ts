@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PNG } from "pngjs";
+import type { PNG } from "pngjs";
 import { openDatabase, type Db } from "../db";
 import { migrateWall } from "./schema";
 import { blockCentre } from "./render";
@@ -13,13 +13,13 @@ export function tempDataDir(): { dir: string; remove(): void } {
 }
 
 /** A migrated database in a fresh folder; `close()` removes the folder too. */
-export function tempWallDb(): { db: Db; close(): void } {
+export function tempWallDb(): { db: Db; close: () => void } {
   const folder = tempDataDir();
   const db = openDatabase(folder.dir);
   migrateWall(db);
   return {
     db,
-    close() {
+    close: () => {
       db.close();
       folder.remove();
     },

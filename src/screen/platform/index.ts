@@ -3,3 +3,7 @@ export * from "./native";
 export * from "./preferences";
 export * from "./haptics";
 export * from "./mobileOs";
+export * from "./bytes";
+export * from "./imageDecoding";
+export * from "./deviceId";
+export * from "./ExternalLink";

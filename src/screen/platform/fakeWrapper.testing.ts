@@ -1,0 +1,68 @@
+/**
+ * Loads the platform module afresh against a fake native wrapper: the build
+ * switch, the wrapper's platform and which plugins it offers, with recording
+ * fakes of the plugins themselves.
+ */
+import { vi } from "vitest";
+
+export interface FakeWrapper {
+  nativeBuild: boolean;
+  platform: "ios" | "android" | "web";
+  plugins: string[];
+}
+
+export async function loadPlatform(wrapper: FakeWrapper) {
+  vi.resetModules();
+  const nativeValues = new Map<string, string>();
+  const fakes = {
+    nativeValues,
+    preferences: {
+      set: vi.fn(({ key, value }: { key: string; value: string }) => {
+        nativeValues.set(key, value);
+        return Promise.resolve();
+      }),
+      get: vi.fn(({ key }: { key: string }) =>
+        Promise.resolve({ value: nativeValues.get(key) ?? null }),
+      ),
+      remove: vi.fn(({ key }: { key: string }) => {
+        nativeValues.delete(key);
+        return Promise.resolve();
+      }),
+    },
+    browser: {
+      open: vi.fn((_options: { url: string; presentationStyle?: string }) => Promise.resolve()),
+    },
+    device: { getId: vi.fn(() => Promise.resolve({ identifier: "native-device-7" })) },
+    haptics: { notification: vi.fn((_options: { type: string }) => Promise.resolve()) },
+  };
+  vi.doMock("../../settings", () => ({ settings: { isNativeBuild: wrapper.nativeBuild } }));
+  vi.doMock("@capacitor/core", () => ({
+    Capacitor: {
+      getPlatform: () => wrapper.platform,
+      isNativePlatform: () => wrapper.platform !== "web",
+      isPluginAvailable: (name: string) => wrapper.plugins.includes(name),
+    },
+  }));
+  vi.doMock("@capacitor/preferences", () => ({ Preferences: fakes.preferences }));
+  vi.doMock("@capacitor/browser", () => ({ Browser: fakes.browser }));
+  vi.doMock("@capacitor/device", () => ({ Device: fakes.device }));
+  vi.doMock("@capacitor/haptics", () => ({
+    Haptics: fakes.haptics,
+    NotificationType: { Success: "SUCCESS", Warning: "WARNING", Error: "ERROR" },
+  }));
+  const platform = await import("./index");
+  return { platform, ...fakes };
+}
+
+export const WEB: FakeWrapper = { nativeBuild: false, platform: "web", plugins: [] };
+export const NATIVE_APP: FakeWrapper = {
+  nativeBuild: true,
+  platform: "android",
+  plugins: ["Preferences", "Haptics", "Browser", "Device", "Share", "App"],
+};
+/** The native build opened in an ordinary browser. */
+export const NATIVE_IN_BROWSER: FakeWrapper = {
+  nativeBuild: true,
+  platform: "web",
+  plugins: ["Preferences", "Haptics", "Browser", "Device", "Share", "App"],
+};

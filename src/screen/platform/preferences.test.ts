@@ -1,0 +1,71 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  loadPlatform,
+  NATIVE_APP,
+  NATIVE_IN_BROWSER,
+  WEB,
+  type FakeWrapper,
+} from "./fakeWrapper.testing";
+
+beforeEach(() => localStorage.clear());
+afterEach(() => vi.restoreAllMocks());
+
+describe("preference store", () => {
+  it.each([
+    ["the web build", WEB, "local"],
+    ["the native build in the app", NATIVE_APP, "native"],
+    ["the native build in an ordinary browser", NATIVE_IN_BROWSER, "local"],
+    [
+      "the native build without the Preferences plugin",
+      { ...NATIVE_APP, plugins: ["Haptics"] } satisfies FakeWrapper,
+      "local",
+    ],
+  ])("on %s keeps values in the %s store", async (_, wrapper, where) => {
+    const { platform, nativeValues } = await loadPlatform(wrapper);
+    await platform.setPreference("activeColor", "12");
+    await platform.setPreference("x", "-5000000000");
+    const local = where === "local" ? localStorage : undefined;
+    expect(local?.getItem("activeColor") ?? nativeValues.get("activeColor")).toBe("12");
+    // Values never leak into the other store.
+    expect(where === "local" ? nativeValues.size : localStorage.length).toBe(0);
+
+    expect(await platform.getPreference("activeColor")).toBe("12");
+    await platform.removePreference("activeColor");
+    expect(await platform.getPreference("activeColor")).toBeUndefined();
+    expect(await platform.getPreference("x")).toBe("-5000000000");
+  });
+
+  it.each([WEB, NATIVE_APP])("reads a key never written as undefined (%#)", async (wrapper) => {
+    const { platform } = await loadPlatform(wrapper);
+    await expect(platform.getPreference("agreedToRules")).resolves.toBeUndefined();
+    await expect(platform.removePreference("agreedToRules")).resolves.toBeUndefined();
+  });
+
+  it("keeps an empty text apart from an absent key", async () => {
+    const { platform } = await loadPlatform(WEB);
+    await platform.setPreference("authToken", "");
+    expect(await platform.getPreference("authToken")).toBe("");
+  });
+
+  it("passes a failing write to the caller and still reads when storage is blocked", async () => {
+    const { platform } = await loadPlatform(WEB);
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("quota", "QuotaExceededError");
+    });
+    await expect(platform.setPreference("zoom", "5")).rejects.toThrow("quota");
+
+    vi.spyOn(window, "localStorage", "get").mockImplementation(() => {
+      throw new DOMException("blocked", "SecurityError");
+    });
+    await expect(platform.getPreference("zoom")).resolves.toBeUndefined();
+    await expect(platform.removePreference("zoom")).resolves.toBeUndefined();
+    await expect(platform.setPreference("zoom", "5")).rejects.toThrow(/no preference store/);
+  });
+
+  it("passes a failing native read to the caller", async () => {
+    const fake = await loadPlatform(NATIVE_APP);
+    fake.preferences.get.mockRejectedValueOnce(new Error("store closed"));
+    await expect(fake.platform.getPreference("x")).rejects.toThrow("store closed");
+  });
+});

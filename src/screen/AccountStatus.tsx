@@ -1,4 +1,12 @@
+import { useCurrentUser } from "./currentUser";
+
 /** A small signed-in / signed-out indicator until the top bar and menu exist. */
 export function AccountStatus() {
-  return null;
+  const user = useCurrentUser();
+  const name = user.firstName || user.email || "";
+  return (
+    <div data-testid="account-status">
+      {user.isLoggedIn ? `Signed in as ${name}` : "Signed out"}
+    </div>
+  );
 }

@@ -1,0 +1,38 @@
+import { buildSchema, Kind, validate, type OperationDefinitionNode } from "graphql";
+import { describe, expect, it } from "vitest";
+import { documents } from "./documents";
+import { readSchemaSource } from "./schemaSource";
+
+const schema = buildSchema(readSchemaSource());
+
+describe("the client's documents", () => {
+  it("are the 38 operations, each one named as its registry key", () => {
+    const entries = Object.entries(documents);
+    expect(entries).toHaveLength(38);
+    for (const [name, document] of entries) {
+      const operations = document.definitions.filter(
+        (d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION,
+      );
+      expect(operations.map((o) => o.name?.value)).toEqual([name]);
+    }
+  });
+
+  it.each(Object.entries(documents))("%s validates against the server's schema", (_, document) => {
+    expect(validate(schema, document).map((e) => e.message)).toEqual([]);
+  });
+
+  it("leaves only SnapshotsByUser's rectangle optional", () => {
+    const optionalRects = Object.entries(documents).flatMap(([name, document]) =>
+      document.definitions.flatMap((d) =>
+        d.kind === Kind.OPERATION_DEFINITION
+          ? (d.variableDefinitions ?? [])
+              .filter(
+                (v) => v.type.kind === Kind.NAMED_TYPE && v.type.name.value === "RectangleInput",
+              )
+              .map(() => name)
+          : [],
+      ),
+    );
+    expect(optionalRects).toEqual(["SnapshotsByUser"]);
+  });
+});

@@ -1,0 +1,67 @@
+import { describe, expect, it, vi } from "vitest";
+import { applyFlagFragment, flagIsOn, parseFlagFragment } from "./featureFlags";
+
+describe("parseFlagFragment", () => {
+  it.each([
+    ["#flags=LIVE_VIEW,USER_COUNT", ["LIVE_VIEW", "USER_COUNT"], undefined],
+    ["flags=A&clearFlags=B,C", ["A"], ["B", "C"]],
+    ["#flags=A&flags=B", undefined, undefined],
+    ["#flags&clearFlags=", undefined, undefined],
+    ["#flags=%4C%49VE_VIEW%2CX", ["LIVE_VIEW", "X"], undefined],
+    ["#flags=%E0%A4%A", undefined, undefined],
+    ["#flags=A,,B", ["A", "", "B"], undefined],
+    ["#flags= A ", [" A "], undefined],
+    ["#other=1&clearFlags=A&clearFlags=B&flags=C", ["C"], undefined],
+    ["", undefined, undefined],
+  ])("%s", (fragment, set, clear) => {
+    expect(parseFlagFragment(fragment)).toEqual({ set, clear });
+  });
+});
+
+function memoryStore(initial: Record<string, string> = {}) {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    setPreference: vi.fn((key: string, value: string) => {
+      values.set(key, value);
+      return Promise.resolve();
+    }),
+    removePreference: vi.fn((key: string) => {
+      values.delete(key);
+      return Promise.resolve();
+    }),
+  };
+}
+
+describe("applyFlagFragment", () => {
+  it("stores overrides and then removes cleared ones, so a flag named by both ends up off", async () => {
+    const store = memoryStore({ TIMELAPSE_V2: "true" });
+    await applyFlagFragment(
+      "#flags=LIVE_VIEW,USER_COUNT&clearFlags=USER_COUNT,TIMELAPSE_V2",
+      store,
+    );
+    expect(Object.fromEntries(store.values)).toEqual({ LIVE_VIEW: "true" });
+  });
+
+  it("logs a failing store and still applies the other overrides", async () => {
+    const store = memoryStore();
+    store.setPreference.mockImplementationOnce(() => Promise.reject(new Error("full")));
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await applyFlagFragment("#flags=A,B", store);
+    expect(Object.fromEntries(store.values)).toEqual({ B: "true" });
+    expect(error).toHaveBeenCalledOnce();
+    error.mockRestore();
+  });
+});
+
+describe("flagIsOn", () => {
+  it.each([
+    ["server list only", ["LIVE_VIEW"], undefined, true],
+    ["override while the list is loading", undefined, "true", true],
+    ["override in capitals", [], "TRUE", false],
+    ["server enabled, no override can switch it off", ["LIVE_VIEW"], "false", true],
+    ["neither", ["USER_COUNT"], undefined, false],
+  ] as const)("%s", (_, server, override, expected) => {
+    expect(flagIsOn("LIVE_VIEW", server, override)).toBe(expected);
+  });
+});

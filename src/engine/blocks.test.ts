@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getBlocksWithinViewport, pictureAgeSeconds } from "./blocks";
+import type { HttpResponse } from "./blocks";
+import { createRig, decodeSent, type Rig, type RigOptions } from "./testing/fakes";
+
+const NOW = new Date("2026-03-01T12:00:00.000Z");
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function openRig(options: RigOptions = {}): Promise<Rig> {
+  const rig = createRig(options);
+  await vi.advanceTimersByTimeAsync(0);
+  rig.socket().open();
+  return rig;
+}
+
+function teardown(rig: Rig): void {
+  for (const timer of rig.intervalList) timer.stop();
+  rig.engine.dispose();
+}
+
+function picture(status: number, lastModified?: string): HttpResponse {
+  return {
+    status,
+    headers: lastModified ? { "last-modified": lastModified } : {},
+    body: new Uint8Array([137, 80, 78, 71]),
+  };
+}
+
+/** A Last-Modified ten minutes before the moment the picture is served. */
+const tenMinutesAgo = () => new Date(Date.now() - 600_000).toUTCString();
+
+function pixelRequests(rig: Rig): [string, number][] {
+  return decodeSent(rig.socket())
+    .filter((m) => m.a === 3)
+    .map((m) => {
+      const b = m.getPixels!.block[0]!;
+      return [`${b.x},${b.y}`, b.secondsAgo ?? 0];
+    });
+}
+
+function subscriptionMessages(rig: Rig) {
+  return decodeSent(rig.socket())
+    .filter((m) => m.a === 2)
+    .map((m) => m.subscriptions!);
+}
+
+describe("getBlocksWithinViewport", () => {
+  it.each([
+    { zoom: 1, margin: 1, count: 285, x: [-1152, 1152], y: [-896, 896] },
+    { zoom: 1, margin: 0.1, count: 63, x: [-512, 512], y: [-384, 384] },
+    { zoom: 4, margin: 1, count: 25, x: [-256, 256], y: [-256, 256] },
+  ])(
+    "800 × 600 at zoom $zoom with margin $margin: $count blocks",
+    ({ zoom, margin, count, x, y }) => {
+      const blocks = getBlocksWithinViewport(
+        { canvas: { width: 800, height: 600 }, wallCenter: { x: 0, y: 0 }, zoom },
+        margin,
+      );
+      expect(blocks).toHaveLength(count);
+      expect([blocks[0]?.x, blocks.at(-1)?.x]).toEqual(x);
+      expect([blocks[0]?.y, blocks.at(-1)?.y]).toEqual(y);
+      // x in the outer loop, y ascending inside it.
+      expect([blocks[1]?.x, blocks[1]?.y]).toEqual([x[0], (y[0] ?? 0) + 128]);
+    },
+  );
+});
+
+describe("pictureAgeSeconds", () => {
+  it("drops the fraction and gives NaN for a date that does not parse", () => {
+    expect(pictureAgeSeconds(new Date(NOW.getTime() - 1999).toISOString(), NOW.getTime())).toBe(1);
+    expect(pictureAgeSeconds("yesterday-ish", NOW.getTime())).toBeNaN();
+  });
+});
+
+describe("loading the blocks in view", () => {
+  it("loads nothing before the socket opens, then fetches, asks for pixels and subscribes", async () => {
+    const rig = createRig({ zoom: 8, width: 256, height: 256, margin: 0, center: { x: 0, y: 0 } });
+    rig.http.answer = () => picture(200, tenMinutesAgo());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.http.requests).toEqual([]);
+    rig.socket().open();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(rig.http.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // 32 wall pixels around (0, 0): one block.
+    expect(rig.http.requests).toEqual(["https://cdn.quorvel.test/128/1/0_0.png"]);
+    await vi.advanceTimersByTimeAsync(0);
+    // First the catch-up since the picture was written (+120 s), then, subscribed late, the last 120 s.
+    expect(pixelRequests(rig)).toEqual([
+      ["0,0", 720],
+      ["0,0", 120],
+    ]);
+    expect(
+      subscriptionMessages(rig).map((s) => s.subscribed.map((b) => [b.x, b.y, b.size])),
+    ).toEqual([[[0, 0, 128]]]);
+    expect(rig.engine.blocks.loadedBlocks.has("128:0,0")).toBe(true);
+    teardown(rig);
+  });
+
+  it.each([
+    { status: 403, loaded: true },
+    { status: 404, loaded: false },
+    { status: 500, loaded: false },
+  ])(
+    "a picture answered $status asks for every pixel (loaded: $loaded)",
+    async ({ status, loaded }) => {
+      const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
+      rig.http.answer = () => picture(status, tenMinutesAgo());
+      await vi.advanceTimersByTimeAsync(100);
+      expect(pixelRequests(rig)[0]).toEqual(["0,0", 0]);
+      expect(rig.engine.blocks.loadedBlocks.has("128:0,0")).toBe(loaded);
+      expect(rig.engine.stats.rastersHeld).toBe(0);
+      teardown(rig);
+    },
+  );
+
+  it("asks for every pixel when Last-Modified is not a date, and for none from part A without the header", async () => {
+    const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
+    rig.http.answer = () => picture(200, "not a date");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(pixelRequests(rig)[0]).toEqual(["0,0", 0]);
+    teardown(rig);
+
+    const bare = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
+    bare.http.answer = () => picture(200);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(pixelRequests(bare)).toEqual([["0,0", 120]]);
+    teardown(bare);
+  });
+
+  it("at zoom 2 loads pictures 100 ms after the last move and subscribes 10 s after it", async () => {
+    const rig = await openRig({ zoom: 2, width: 400, height: 300, margin: 0 });
+    rig.http.answer = () => picture(200, tenMinutesAgo());
+    // The open itself started a round; let it run out first.
+    await vi.advanceTimersByTimeAsync(10000);
+    rig.http.requests = [];
+    rig.socket().sent = [];
+    for (let t = 0; t < 5000; t += 50) {
+      rig.engine.moveToPosition({ x: t, y: 0 });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(rig.http.requests).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(50);
+    expect(rig.http.requests.length).toBeGreaterThan(0);
+    expect(pixelRequests(rig).length).toBeGreaterThan(0);
+    expect(pixelRequests(rig).every(([, seconds]) => seconds === 720)).toBe(true);
+    expect(subscriptionMessages(rig)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(9899);
+    expect(subscriptionMessages(rig)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(subscriptionMessages(rig)).toHaveLength(1);
+    teardown(rig);
+  });
+
+  it("after a reconnect a view of 285 blocks sends 285 pixel requests from the pictures and 285 once subscribed", async () => {
+    const rig = await openRig({
+      zoom: 1,
+      width: 800,
+      height: 600,
+      margin: 1,
+      center: { x: 0, y: 0 },
+    });
+    rig.http.answer = () => picture(200, tenMinutesAgo());
+    await vi.advanceTimersByTimeAsync(10100);
+    expect(rig.http.requests).toHaveLength(285);
+    rig.socket().drop();
+    await vi.advanceTimersByTimeAsync(5000);
+    rig.socket().open();
+    await vi.advanceTimersByTimeAsync(10100);
+    const requests = pixelRequests(rig);
+    expect(requests.filter(([, s]) => s === 720 + 15)).toHaveLength(285);
+    expect(requests.filter(([, s]) => s === 120)).toHaveLength(285);
+    // Still one HTTP request per block.
+    expect(rig.http.requests).toHaveLength(285);
+    teardown(rig);
+  });
+
+  it("skips the subscription and forgets nothing when a picture gets no answer", async () => {
+    const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
+    rig.http.answer = () => Promise.reject(new Error("offline"));
+    rig.engine.addPixels([{ x: 5000, y: 5000, color: 3 }]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(subscriptionMessages(rig)).toEqual([]);
+    expect(rig.logs.some((l) => l[0] === "Failed to load blocks")).toBe(true);
+    expect(rig.engine.blocks.pixels.get(5000)?.get(5000)).toBeDefined();
+    teardown(rig);
+  });
+});
+
+describe("the pixel store", () => {
+  it("adds a block's pixels at its offsets and marks the block loaded", async () => {
+    const rig = await openRig();
+    rig.socket().receive({ block: [{ x: -128, y: 0, pixels: [{ x: -64, y: 63, color: 4 }] }] });
+    expect(rig.engine.blocks.pixels.get(-192)?.get(63)?.color).toBe(4);
+    expect(rig.engine.blocks.loadedBlocks.has("128:-128,0")).toBe(true);
+    teardown(rig);
+  });
+
+  it("paints a live pixel into the block's raster, colour 15 as transparent", async () => {
+    const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
+    rig.http.answer = () => picture(200, tenMinutesAgo());
+    await vi.advanceTimersByTimeAsync(100);
+    const raster = rig.rasters[0]!;
+    rig.socket().receive({ pixel: { x: 10, y: 20, color: 15 } });
+    rig.socket().receive({ pixel: { x: -64, y: 63, color: 0 } });
+    // Column x − 0 + 64, row 0 − y + 63.
+    expect(raster.ctx.ops.slice(-2).map((o) => [o.op, ...o.args, o.fillStyle])).toEqual([
+      ["clearRect", 74, 43, 1, 1, expect.any(String)],
+      ["fillRect", 0, 0, 1, 1, "#000000"],
+    ]);
+    expect(rig.engine.blocks.pixels.get(10)?.get(20)?.inImage).toBe(true);
+    // Outside any raster the pixel stays for the wall layer, in colour 15's value.
+    rig.socket().receive({ pixel: { x: 1, y: 1000, color: 15 } });
+    expect(rig.engine.blocks.pixels.get(1)?.get(1000)?.inImage).toBe(false);
+    teardown(rig);
+  });
+
+  it("forgets pixels of blocks that left the kept area and unsubscribes them with the next message", async () => {
+    const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
+    rig.http.answer = () => picture(200, tenMinutesAgo());
+    await vi.advanceTimersByTimeAsync(100);
+    rig.engine.addPixels([{ x: 3, y: 3, color: 2 }]);
+    rig.engine.moveToPosition({ x: 5000, y: 0 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.engine.blocks.pixels.get(3)).toBeDefined();
+    // Forgetting waits 1000 ms after the round (at most 5000 ms).
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.engine.blocks.pixels.get(3)).toBeUndefined();
+    expect(rig.engine.blocks.subscribedBlocks.has("128:0,0")).toBe(false);
+    expect(
+      subscriptionMessages(rig)
+        .at(-1)
+        ?.unsubscribed.map((b) => [b.x, b.y]),
+    ).toEqual([[0, 0]]);
+    teardown(rig);
+  });
+});
+
+describe("bounded rasters", () => {
+  it("releases rasters beyond the bound and rebuilds one from the cached bytes when its block returns", async () => {
+    const rig = await openRig({
+      zoom: 8,
+      width: 256,
+      height: 256,
+      margin: 0,
+      maxRetainedPictures: 1,
+    });
+    rig.http.answer = () => picture(200, tenMinutesAgo());
+    const visit = async (x: number) => {
+      rig.engine.moveToPosition({ x, y: 0 });
+      await vi.advanceTimersByTimeAsync(1200);
+    };
+    await visit(0);
+    await visit(10_000);
+    await visit(20_000);
+    // Keep area: one block; one more held beyond it; the first released.
+    expect(rig.engine.stats.rastersHeld).toBe(2);
+    expect(rig.rasters[0]?.released).toBe(true);
+    expect(rig.rasters[1]?.released).toBe(false);
+    rig.socket().sent = [];
+    vi.setSystemTime(NOW.getTime() + 60_000 + 3600);
+    await visit(0);
+    expect(rig.http.requests.filter((u) => u.endsWith("/0_0.png"))).toHaveLength(1);
+    expect(rig.rasters).toHaveLength(4);
+    expect(rig.engine.stats.picturesRequested).toBe(3);
+    // The picture's age measured anew, plus 120 s: the live pixels come back.
+    expect(pixelRequests(rig)[0]).toEqual(["0,0", 720 + 60 + 3]);
+    teardown(rig);
+  });
+
+  it("hands the pixels painted into a released raster back to the wall layer", async () => {
+    const rig = await openRig({
+      zoom: 8,
+      width: 256,
+      height: 256,
+      margin: 0,
+      maxRetainedPictures: 0,
+    });
+    rig.http.answer = () => picture(200, tenMinutesAgo());
+    await vi.advanceTimersByTimeAsync(200);
+    rig.engine.addPixels([{ x: 1, y: 1, color: 7 }]);
+    expect(rig.engine.blocks.pixels.get(1)?.get(1)?.inImage).toBe(true);
+    // A kept area that no longer holds block (0, 0) while its pixels are still stored.
+    rig.engine.wallCenter = { x: 9000, y: 0 };
+    rig.engine.clearBlocksOutsideOfViewportInternal();
+    expect(rig.rasters[0]?.released).toBe(true);
+    teardown(rig);
+  });
+});

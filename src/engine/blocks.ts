@@ -1,0 +1,381 @@
+/**
+ * Block loading and the pixel store. Pictures come from the CDN and show a
+ * block as it was when the picture was written; pixels from the realtime
+ * connection bring it up to date and keep it live.
+ *
+ * Memory: every HTTP response stays cached for the engine's life (one request
+ * per block), but decoded rasters of blocks outside the kept area are held
+ * only up to `maxRetainedPictures`, least recently kept first out. A block
+ * that comes back rebuilds its raster from the cached bytes; the pixel
+ * request sent on its return (picture age + 120 s) restores the live pixels
+ * that had been painted into the released raster.
+ */
+import {
+  BLOCK_SIZE,
+  blockContaining,
+  blockId,
+  parseBlockId,
+  screenToWall,
+  type Point,
+  type WallConfig,
+} from "./coordinates";
+import { GetPixelsRequest, type IBlock, type IPixel } from "./codec";
+import { ACTION_GET_PIXELS } from "./envelope";
+import type { Context2D, HeldPicture, PixelStore, RasterSource } from "./layers";
+import { BACKGROUND_COLOR_INDEX, colorOf } from "./palette";
+import type { DrawnLayer } from "./frames";
+
+export const CATCH_UP_SECONDS = 120;
+export const KEEP_MARGIN = 1;
+export const DEFAULT_MAX_RETAINED_PICTURES = 256;
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in any case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** An HTTP GET asking for the body as bytes; rejects when no answer comes at all. */
+export type HttpGet = (url: string) => Promise<HttpResponse>;
+
+export interface BlockImageResponse {
+  status: number;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  data: Uint8Array;
+}
+
+/** A decoded picture; `close` releases an ImageBitmap's memory. */
+export type DecodedImage = CanvasImageSource & { close?: () => void };
+
+/** An offscreen 128 × 128 raster and its context. */
+export interface BlockRaster {
+  source: RasterSource;
+  ctx: Context2D;
+  /** Frees the pixel memory (a canvas set to width 0). */
+  release(): void;
+}
+
+interface HeldRaster extends HeldPicture {
+  raster: BlockRaster;
+  /** Sweep number at which the block was last in the kept area. */
+  lastKept: number;
+}
+
+export interface BlocksOptions {
+  config(): WallConfig;
+  pictureUrl(block: IBlock): string;
+  httpGet: HttpGet;
+  decodeImage(bytes: Uint8Array): Promise<DecodedImage>;
+  createRaster(): BlockRaster;
+  now(): number;
+  waitForConnection(callback: () => void): void;
+  send(action: typeof ACTION_GET_PIXELS, type: typeof GetPixelsRequest, record: object): void;
+  sendSubscriptions(record: { subscribed: IBlock[]; unsubscribed: IBlock[] }): void;
+  invalidate(...layers: DrawnLayer[]): void;
+  isDisposed(): boolean;
+  log(...values: unknown[]): void;
+  maxRetainedPictures?: number;
+}
+
+/** Blocks covering the surface plus `margin` screens on every side; x outer, y ascending. */
+export function getBlocksWithinViewport(config: WallConfig, margin: number): IBlock[] {
+  const { width, height } = config.canvas;
+  const a = blockContaining(screenToWall({ x: -width * margin, y: -height * margin }, config), 128);
+  const b = blockContaining(
+    screenToWall({ x: width + width * margin, y: height + height * margin }, config),
+    128,
+  );
+  const blocks: IBlock[] = [];
+  for (let x = a.x; x <= b.x; x += BLOCK_SIZE) {
+    for (let y = a.y; y <= b.y; y += BLOCK_SIZE) blocks.push({ x, y, size: BLOCK_SIZE });
+  }
+  return blocks;
+}
+
+/** Whole seconds since a Last-Modified date; NaN when the date does not parse. */
+export function pictureAgeSeconds(lastModified: string, now: number): number {
+  return Math.trunc((now - Date.parse(lastModified)) / 1000);
+}
+
+function header(response: BlockImageResponse, name: string): string | undefined {
+  return response.headers[name.toLowerCase()];
+}
+
+export class BlockStore {
+  readonly pixels: PixelStore = new Map();
+  readonly loadedBlocks = new Set<string>();
+  readonly subscribedBlocks = new Set<string>();
+  readonly subscribedBlocksOnServer = new Set<string>();
+  readonly blockImageResponses = new Map<string, BlockImageResponse>();
+  /** Decoded rasters by block id. */
+  readonly images = new Map<string, HeldRaster>();
+  picturesRequested = 0;
+
+  private readonly inFlight = new Map<string, Promise<BlockImageResponse>>();
+  private sweep = 0;
+
+  constructor(private readonly o: BlocksOptions) {}
+
+  get rastersHeld(): number {
+    return this.images.size;
+  }
+
+  heldPictures(): Iterable<HeldPicture> {
+    return this.images.values();
+  }
+
+  reset(): void {
+    this.pixels.clear();
+    this.releaseAll();
+    this.subscribedBlocks.clear();
+    this.subscribedBlocksOnServer.clear();
+  }
+
+  releaseAll(): void {
+    for (const held of this.images.values()) held.raster.release();
+    this.images.clear();
+  }
+
+  getBlockIdsToKeep(): Set<string> {
+    return new Set(getBlocksWithinViewport(this.o.config(), KEEP_MARGIN).map((b) => blockId(b)));
+  }
+
+  /** The cached response, or one HTTP GET whose response is cached whatever its status. */
+  fetchImage(block: IBlock): Promise<BlockImageResponse> {
+    const id = blockId(block);
+    const cached = this.blockImageResponses.get(id);
+    if (cached) return Promise.resolve(cached);
+    let pending = this.inFlight.get(id);
+    if (!pending) {
+      this.picturesRequested++;
+      pending = this.o
+        .httpGet(this.o.pictureUrl(block))
+        .then((answer) => {
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(answer.headers)) {
+            headers[name.toLowerCase()] = value;
+          }
+          const response = { status: answer.status, headers, data: answer.body };
+          this.blockImageResponses.set(id, response);
+          if (response.status === 200 || response.status === 403) {
+            this.loadedBlocks.add(id);
+            this.o.invalidate("background");
+          }
+          return response;
+        })
+        .finally(() => this.inFlight.delete(id));
+      this.inFlight.set(id, pending);
+    }
+    return pending;
+  }
+
+  fetchLatestFromBlock(block: IBlock, secondsAgo: number): void {
+    const request = {
+      block: [
+        {
+          x: block.x ?? 0,
+          y: block.y ?? 0,
+          size: BLOCK_SIZE,
+          // A Last-Modified that is not a date gives NaN: ask for every pixel.
+          secondsAgo: Number.isFinite(secondsAgo) ? secondsAgo : 0,
+        },
+      ],
+    };
+    this.o.waitForConnection(() => this.o.send(ACTION_GET_PIXELS, GetPixelsRequest, request));
+  }
+
+  /** Completes when part A's responses are all there and part B is queued; rejects when a picture gets no answer. */
+  async subscribeToBlocks(
+    blocks: IBlock[],
+    fetchBlocks: boolean,
+    createSubscriptions: boolean,
+  ): Promise<void> {
+    if (fetchBlocks) await this.takeUp(blocks);
+    if (createSubscriptions) this.subscribeOnServer(blocks);
+  }
+
+  private async takeUp(blocks: IBlock[]): Promise<void> {
+    const groups = new Map<string, { image: IBlock; members: IBlock[] }>();
+    for (const block of blocks) {
+      if (this.subscribedBlocks.has(blockId(block))) continue;
+      const image = blockContaining({ x: block.x ?? 0, y: block.y ?? 0 }, 128);
+      const key = blockId(image);
+      const group = groups.get(key) ?? { image, members: [] as IBlock[] };
+      group.members.push(block);
+      groups.set(key, group);
+    }
+    await Promise.all(
+      [...groups.values()].map(async ({ image, members }) => {
+        for (const member of members) this.subscribedBlocks.add(blockId(member));
+        const id = blockId(image);
+        const wasCached = this.blockImageResponses.has(id);
+        const response = await this.fetchImage(image);
+        this.useResponse(image, members, response, !wasCached || !this.images.has(id));
+      }),
+    );
+  }
+
+  private useResponse(
+    image: IBlock,
+    members: IBlock[],
+    response: BlockImageResponse,
+    decode: boolean,
+  ): void {
+    if (response.status !== 200) {
+      for (const member of members) this.fetchLatestFromBlock(member, 0);
+      return;
+    }
+    const lastModified = header(response, "Last-Modified");
+    if (lastModified !== undefined) {
+      const age = pictureAgeSeconds(lastModified, this.o.now());
+      for (const member of members) this.fetchLatestFromBlock(member, age + CATCH_UP_SECONDS);
+    }
+    if (decode) {
+      this.addBlockImage(image, response.data).catch((error: unknown) => {
+        // The block stays without a picture; its pixels still come over the connection.
+        this.o.log("Failed to decode block picture", blockId(image), error);
+      });
+    }
+  }
+
+  private subscribeOnServer(blocks: IBlock[]): void {
+    const late = [...this.subscribedBlocks].filter((id) => !this.subscribedBlocksOnServer.has(id));
+    const fresh = blocks.filter((b) => !this.subscribedBlocksOnServer.has(blockId(b)));
+    if (fresh.length === 0) return;
+    const keep = this.getBlockIdsToKeep();
+    const drop = [...this.subscribedBlocksOnServer].filter((id) => !keep.has(id));
+    this.o.waitForConnection(() => {
+      this.o.sendSubscriptions({
+        subscribed: fresh.map((b) => ({ x: b.x ?? 0, y: b.y ?? 0, size: BLOCK_SIZE })),
+        unsubscribed: drop.map((id) => parseBlockId(id)),
+      });
+      for (const b of fresh) this.subscribedBlocksOnServer.add(blockId(b));
+      for (const id of drop) this.subscribedBlocksOnServer.delete(id);
+      for (const id of late) this.fetchLatestFromBlock(parseBlockId(id), CATCH_UP_SECONDS);
+    });
+  }
+
+  addPixels(list: IPixel[]): void {
+    for (const pixel of list) {
+      const x = Number(pixel.x ?? 0);
+      const y = Number(pixel.y ?? 0);
+      const color = pixel.color ?? 0;
+      let column = this.pixels.get(x);
+      if (!column) {
+        column = new Map();
+        this.pixels.set(x, column);
+      }
+      column.set(y, { color, updatedAt: pixel.updatedAt, inImage: false });
+      this.addPixelToImage(x, y, color);
+    }
+    this.o.invalidate("background", "wall", "wallImages");
+  }
+
+  /** Paints a stored pixel into its block's raster, if one is held; colour 15 clears it. */
+  addPixelToImage(x: number, y: number, color: number): boolean {
+    const b = blockContaining({ x, y }, 128);
+    const held = this.images.get(blockId(b));
+    if (!held) return false;
+    const column = x - b.x + 64;
+    const row = b.y - y + 63;
+    if (color === BACKGROUND_COLOR_INDEX) {
+      held.raster.ctx.clearRect(column, row, 1, 1);
+    } else {
+      held.raster.ctx.fillStyle = colorOf(color);
+      held.raster.ctx.fillRect(column, row, 1, 1);
+    }
+    const entry = this.pixels.get(x)?.get(y);
+    if (entry) entry.inImage = true;
+    return true;
+  }
+
+  addBlock(block: IBlock): void {
+    const bx = Number(block.x ?? 0);
+    const by = Number(block.y ?? 0);
+    this.addPixels(
+      (block.pixels ?? []).map((p) => ({
+        x: bx + Number(p.x ?? 0),
+        y: by + Number(p.y ?? 0),
+        color: p.color ?? 0,
+        updatedAt: p.updatedAt,
+      })),
+    );
+    this.loadedBlocks.add(blockId({ x: bx, y: by }));
+    this.o.invalidate("background");
+  }
+
+  async addBlockImage(block: IBlock, bytes: Uint8Array): Promise<void> {
+    const decoded = await this.o.decodeImage(bytes);
+    if (this.o.isDisposed()) {
+      decoded.close?.();
+      return;
+    }
+    const raster = this.o.createRaster();
+    raster.ctx.drawImage(decoded, 0, 0);
+    // The raster holds its own copy; the decoded bitmap is no longer needed.
+    decoded.close?.();
+    const id = blockId(block);
+    this.images.get(id)?.raster.release();
+    this.images.set(id, {
+      x: block.x ?? 0,
+      y: block.y ?? 0,
+      source: raster.source,
+      raster,
+      lastKept: this.sweep,
+    });
+    this.o.invalidate("wallImages");
+  }
+
+  /** Forgets the pixels of blocks outside the kept area, then bounds the rasters held. */
+  clearBlocksOutsideOfViewportInternal(): void {
+    const keep = new Set(
+      [...this.getBlockIdsToKeep()].map((id) => {
+        const b = parseBlockId(id);
+        return blockId(blockContaining(b, 128));
+      }),
+    );
+    for (const [x, column] of this.pixels) {
+      for (const y of column.keys()) {
+        const id = blockId(blockContaining({ x, y }, 128));
+        if (keep.has(id)) continue;
+        column.delete(y);
+        this.subscribedBlocks.delete(id);
+      }
+      if (column.size === 0) this.pixels.delete(x);
+    }
+    this.boundRasters(keep);
+  }
+
+  private boundRasters(keep: Set<string>): void {
+    const limit = this.o.maxRetainedPictures ?? DEFAULT_MAX_RETAINED_PICTURES;
+    this.sweep++;
+    const away: [string, HeldRaster][] = [];
+    for (const entry of this.images) {
+      if (keep.has(entry[0])) entry[1].lastKept = this.sweep;
+      else away.push(entry);
+    }
+    if (away.length <= limit) return;
+    away.sort((a, b) => a[1].lastKept - b[1].lastKept);
+    for (const [id, held] of away.slice(0, away.length - limit)) {
+      held.raster.release();
+      this.images.delete(id);
+      this.unmarkInImage(parseBlockId(id));
+      // So that part A takes the block up again, rebuilding its raster, when it comes back.
+      this.subscribedBlocks.delete(id);
+    }
+    this.o.invalidate("wallImages", "wall");
+  }
+
+  /** Pixels painted into a released raster go back to the wall layer. */
+  private unmarkInImage(block: Point): void {
+    for (let x = block.x - 64; x < block.x + 64; x++) {
+      const column = this.pixels.get(x);
+      if (!column) continue;
+      for (const [y, entry] of column) {
+        if (y >= block.y - 64 && y < block.y + 64) entry.inImage = false;
+      }
+    }
+  }
+}

@@ -1,0 +1,70 @@
+/** The engine's facilities in a browser: the window, fetch, WebSocket, canvases and the platform. */
+import { settings } from "../settings";
+import {
+  detectMobileOs,
+  getPreference,
+  getWrapperPlatform,
+  isNativeBuild,
+  notifyHaptic,
+  setPreference,
+} from "../screen/platform";
+import type { BlockRaster, HttpResponse } from "./blocks";
+import { BLOCK_SIZE } from "./coordinates";
+import type { EngineFacilities } from "./WallEngine";
+import type { Context2D } from "./layers";
+import { browserClock } from "./scheduler";
+
+async function httpGet(url: string): Promise<HttpResponse> {
+  const response = await fetch(url);
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+}
+
+function createRaster(): BlockRaster {
+  const canvas = document.createElement("canvas");
+  canvas.width = BLOCK_SIZE;
+  canvas.height = BLOCK_SIZE;
+  const ctx = canvas.getContext("2d") as Context2D | null;
+  if (!ctx) throw new Error("no 2D context for a block raster");
+  return {
+    source: canvas,
+    ctx,
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+}
+
+export function browserFacilities(overrides: Partial<EngineFacilities> = {}): EngineFacilities {
+  return {
+    clock: browserClock(),
+    createSocket: (url) => new WebSocket(url),
+    httpGet,
+    decodeImage: (bytes) =>
+      createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" })),
+    createRaster,
+    window,
+    navigation: {
+      origin: window.location.origin,
+      replaceUrl: (url) => window.history.replaceState(window.history.state, "", url),
+      pushUrl: (url) => window.history.pushState(null, "", url),
+      setTitle: (title) => {
+        document.title = title;
+      },
+    },
+    getPreference,
+    setPreference,
+    hapticError: () => notifyHaptic("error"),
+    platform: () => ({ platform: getWrapperPlatform(), os: detectMobileOs() }),
+    referrer: document.referrer,
+    siteOrigin: settings.siteOrigin,
+    cdnOrigin: settings.cdnOrigin,
+    isNative: isNativeBuild,
+    log: (...values) => console.log(...values),
+    ...overrides,
+  };
+}

@@ -1,0 +1,128 @@
+/**
+ * The realtime connection: one socket at a time, replaced by `reconnect`
+ * when the watchdog finds it not open or a pong is missing. There are no
+ * close or error handlers on purpose: a dead socket is noticed by its
+ * watchdog within 5 s or by the pong deadline, and retried every 5 s without
+ * back-off.
+ */
+import { decodeWebsocketResponse, encodeToBase64, type MessageType } from "./codec";
+import type { WebsocketResponse } from "./codec";
+import { ACTION_PING, envelope, type Action } from "./envelope";
+import type { Scheduler, TimerHandle } from "./scheduler";
+
+export const CONNECTION_POLL_MS = 250;
+export const PING_PERIOD_MS = 10000;
+export const PONG_DEADLINE_MS = 5000;
+export const WATCHDOG_PERIOD_MS = 5000;
+
+export const SOCKET_OPEN = 1;
+
+/** The part of a WebSocket the engine uses; the browser's WebSocket fits. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: ((event: Event) => unknown) | null;
+  onmessage: ((event: MessageEvent) => unknown) | null;
+}
+
+export interface ConnectionOptions {
+  scheduler: Scheduler;
+  createSocket(url: string): SocketLike;
+  /** The endpoint address for the stored token; the other query values are read afresh too. */
+  endpoint(authToken: string): string;
+  readAuthToken(): Promise<string | undefined>;
+  /** Shared with the wall view, which closes every socket when it goes away. */
+  wsList: (SocketLike | undefined)[];
+  /** Shared with the wall view, which stops every repeating timer when it goes away. */
+  intervalList: TimerHandle[];
+  /** Runs first in every reconnect (the engine empties its subscription sets). */
+  onReconnect(): void;
+  onOpen(socket: SocketLike): void;
+  onFrame(response: WebsocketResponse): void;
+  log(...values: unknown[]): void;
+}
+
+export class Connection {
+  ws: SocketLike | undefined;
+  private pingTimeout: TimerHandle | undefined;
+
+  constructor(private readonly options: ConnectionOptions) {}
+
+  get isOpen(): boolean {
+    return this.ws?.readyState === SOCKET_OPEN;
+  }
+
+  async reconnect(): Promise<SocketLike | undefined> {
+    const o = this.options;
+    o.onReconnect();
+    let token: string | undefined;
+    try {
+      token = await o.readAuthToken();
+    } catch (error) {
+      // Without the token no socket and no watchdog exist for this engine.
+      o.log("Failed to read the stored token", error);
+      return undefined;
+    }
+    if (o.scheduler.isDisposed) return undefined;
+    for (const timer of o.intervalList) timer.stop();
+    for (const old of o.wsList) old?.close();
+
+    const socket = o.createSocket(o.endpoint(token ?? ""));
+    o.wsList.push(socket);
+    this.ws = socket;
+
+    socket.onopen = () => {
+      if (o.scheduler.isDisposed) return;
+      o.onOpen(socket);
+      o.intervalList.push(
+        o.scheduler.interval(() => {
+          this.waitForConnection(() => {
+            socket.send(envelope(ACTION_PING));
+            this.pingTimeout?.stop();
+            this.pingTimeout = o.scheduler.timeout(() => {
+              this.pingTimeout = undefined;
+              void this.reconnect();
+            }, PONG_DEADLINE_MS);
+          });
+        }, PING_PERIOD_MS),
+      );
+    };
+    o.intervalList.push(
+      o.scheduler.interval(() => {
+        if (socket.readyState !== SOCKET_OPEN) void this.reconnect();
+      }, WATCHDOG_PERIOD_MS),
+    );
+    socket.onmessage = (event) => this.handleFrame(event.data);
+    return socket;
+  }
+
+  /** Sends on the current socket at once, whatever its state; nothing without a socket. */
+  wsSend<M, I>(action: Action, type: MessageType<M, I>, record: I): void {
+    this.ws?.send(envelope(action, encodeToBase64(type, record)));
+  }
+
+  /** Runs at once when the current socket is open, else checks again every 250 ms. */
+  waitForConnection(callback: () => void): void {
+    if (this.isOpen) {
+      callback();
+      return;
+    }
+    this.options.scheduler.timeout(() => this.waitForConnection(callback), CONNECTION_POLL_MS);
+  }
+
+  /** A pong cancels the pending deadline, if any. */
+  receivedPong(): void {
+    this.pingTimeout?.stop();
+    this.pingTimeout = undefined;
+  }
+
+  private handleFrame(data: unknown): void {
+    try {
+      if (typeof data !== "string") throw new Error("frame is not text");
+      this.options.onFrame(decodeWebsocketResponse(data));
+    } catch (error) {
+      this.options.log("Failed to respond to message", error);
+    }
+  }
+}

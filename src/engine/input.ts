@@ -1,0 +1,373 @@
+/**
+ * Input: the browser events on the top layer and the window, turned into
+ * presses, drags, pinches, wheel zooms, taps and area selections. Each input
+ * is a small unit; the gesture state (`pressedStatus`, `moderatingStatus`)
+ * lives in `Gestures`, which drives the engine through `GestureHost`.
+ */
+import { distance, midpoint, roundPoint, screenToWall, type Point } from "./coordinates";
+import type { ListenerTarget, Scheduler } from "./scheduler";
+
+export const DRAG_THRESHOLD_PX = 10;
+export const WHEEL_ZOOM_PER_UNIT = 0.01;
+export const LINE_HEIGHT_PX = 16;
+export const ZOOM_MIN = 1;
+export const ZOOM_MAX = 64;
+
+export function clampZoom(zoom: number): number {
+  return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom));
+}
+
+/** A wheel delta in pixels: lines count 16 pixels, pages the surface's height. */
+export function normalizeWheelDelta(delta: number, deltaMode: number, pageHeight: number): number {
+  if (deltaMode === 1) return delta * LINE_HEIGHT_PX;
+  if (deltaMode === 2) return delta * pageHeight;
+  return delta;
+}
+
+/** The centre that keeps the wall point p under the pointer when the zoom goes old → next. */
+export function zoomAround(center: Point, p: Point, next: number, old: number): Point {
+  const ratio = next / old;
+  return { x: p.x - (p.x - center.x) / ratio, y: p.y - (p.y - center.y) / ratio };
+}
+
+/**
+ * A drag or pinch: the zoom that keeps the two start wall points under the
+ * fingers (NaN for the mouse or one finger, whose distances are 0) and the
+ * centre that keeps their midpoint under the fingers' midpoint.
+ */
+export function dragView(
+  p1: Point,
+  p2: Point,
+  start1: Point,
+  start2: Point,
+  surface: { width: number; height: number },
+): { ratio: number; centerAt(zoom: number): Point } {
+  const m = midpoint(p1, p2);
+  const w = midpoint(start1, start2);
+  const d = { x: surface.width / 2 - m.x, y: surface.height / 2 - m.y };
+  const ratio = distance(p1, p2) / distance(start1, start2);
+  return {
+    ratio,
+    centerAt: (zoom) => ({ x: w.x + d.x / zoom - 0.5, y: w.y - d.y / zoom - 0.5 }),
+  };
+}
+
+export interface PressedStatus {
+  isPressed: boolean;
+  isDragging: boolean;
+  startWallPoint1: Point;
+  startWallPoint2: Point;
+  startCanvasPoint1: Point;
+  startCanvasPoint2: Point;
+}
+
+export interface ModeratingStatus {
+  isModerating: boolean;
+  startWallPoint: Point;
+  spacebarDown: boolean;
+  spacebarPoint: Point | undefined;
+}
+
+const ORIGIN = { x: 0, y: 0 };
+
+export function idlePress(): PressedStatus {
+  return {
+    isPressed: false,
+    isDragging: false,
+    startWallPoint1: ORIGIN,
+    startWallPoint2: ORIGIN,
+    startCanvasPoint1: ORIGIN,
+    startCanvasPoint2: ORIGIN,
+  };
+}
+
+export function idleSelection(): ModeratingStatus {
+  return {
+    isModerating: false,
+    startWallPoint: ORIGIN,
+    spacebarDown: false,
+    spacebarPoint: undefined,
+  };
+}
+
+/** What the gestures need of the engine. */
+export interface GestureHost {
+  readonly zoom: number;
+  readonly width: number;
+  readonly height: number;
+  readonly wallCenter: Point;
+  canDraw(): boolean;
+  isModeratingArea(): boolean;
+  isSocketOpen(): boolean;
+  wallPoint(screen: Point): Point;
+  moveToPosition(center: Point): void;
+  changeZoomLevel(zoom: number, pointer?: Point): void;
+  roundZoom(): void;
+  roundZoomNow(): void;
+  setUrl(): void;
+  drawPointer(screen: Point): void;
+  clearPointer(): void;
+  forgetPointer(): void;
+  setCursor(cursor: string): void;
+  tap(screen: Point, mouse: boolean): void;
+  activateModeration(rectangle: { p1: Point; p2: Point }): void;
+  /** Runs on the next display frame. */
+  nextFrame(task: () => void): void;
+}
+
+export class Gestures {
+  pressedStatus: PressedStatus = idlePress();
+  moderatingStatus: ModeratingStatus = idleSelection();
+
+  constructor(private readonly host: GestureHost) {}
+
+  mouseDown(p: Point): void {
+    const h = this.host;
+    if (!h.canDraw()) h.setCursor("grabbing");
+    if (h.isModeratingArea()) {
+      this.startSelection(p);
+      return;
+    }
+    const wall = h.wallPoint(p);
+    this.pressedStatus = {
+      isPressed: true,
+      isDragging: false,
+      startWallPoint1: wall,
+      startWallPoint2: wall,
+      startCanvasPoint1: p,
+      startCanvasPoint2: p,
+    };
+    h.forgetPointer();
+    h.drawPointer(p);
+  }
+
+  mouseMove(p: Point): void {
+    this.host.nextFrame(() => this.handleMove(p, p, true));
+  }
+
+  mouseUp(p: Point): void {
+    const h = this.host;
+    this.endSelection(p);
+    if (!h.canDraw()) h.setCursor("grab");
+    if (this.isTap()) h.tap(p, true);
+    this.pressedStatus = idlePress();
+    h.drawPointer(p);
+    h.setUrl();
+  }
+
+  mouseLeave(): void {
+    this.host.clearPointer();
+    this.pressedStatus = idlePress();
+  }
+
+  /** Every touch start, also a second finger landing, begins the press anew. */
+  touchStart(t1: Point, t2: Point): void {
+    const h = this.host;
+    this.pressedStatus = {
+      isPressed: true,
+      isDragging: false,
+      startWallPoint1: h.wallPoint(t1),
+      startWallPoint2: h.wallPoint(t2),
+      startCanvasPoint1: t1,
+      startCanvasPoint2: t2,
+    };
+    if (h.isModeratingArea()) {
+      this.startSelection(t1);
+      return;
+    }
+    h.drawPointer(t1);
+  }
+
+  touchMove(t1: Point, t2: Point): void {
+    this.host.nextFrame(() => this.handleMove(t1, t2, false));
+  }
+
+  touchEnd(p: Point): void {
+    const h = this.host;
+    if (this.moderatingStatus.isModerating) {
+      this.endSelection(p);
+      this.pressedStatus = idlePress();
+      h.clearPointer();
+    }
+    if (this.isTap()) h.tap(p, false);
+    this.pressedStatus = idlePress();
+    h.roundZoomNow();
+    h.clearPointer();
+    h.setUrl();
+  }
+
+  touchCancel(): void {
+    this.pressedStatus = idlePress();
+  }
+
+  wheel(deltaY: number, p: Point): void {
+    const h = this.host;
+    const old = h.zoom;
+    const next = clampZoom(old - WHEEL_ZOOM_PER_UNIT * deltaY);
+    const center = zoomAround(h.wallCenter, h.wallPoint(p), next, old);
+    h.moveToPosition(center);
+    h.changeZoomLevel(next, p);
+    h.roundZoom();
+  }
+
+  keyDown(key: string): void {
+    if (this.moderatingStatus.isModerating && key === " ")
+      this.moderatingStatus.spacebarDown = true;
+  }
+
+  keyUp(): void {
+    if (!this.moderatingStatus.spacebarDown) return;
+    this.moderatingStatus.spacebarDown = false;
+    this.moderatingStatus.spacebarPoint = undefined;
+  }
+
+  handleMove(p1: Point, p2: Point, mouse: boolean): void {
+    const h = this.host;
+    const selection = this.moderatingStatus;
+    if (selection.isModerating) {
+      if (selection.spacebarDown && !selection.spacebarPoint) {
+        selection.spacebarPoint = this.unflipped(p1);
+      }
+      if (selection.spacebarPoint) {
+        const t = this.unflipped(p1);
+        const dx = Math.floor(t.x - selection.spacebarPoint.x);
+        const dy = Math.floor(selection.spacebarPoint.y - t.y);
+        selection.startWallPoint = {
+          x: selection.startWallPoint.x + dx,
+          y: selection.startWallPoint.y + dy,
+        };
+        selection.spacebarPoint = {
+          x: selection.spacebarPoint.x + dx,
+          y: selection.spacebarPoint.y - dy,
+        };
+      }
+      h.drawPointer(p1);
+      return;
+    }
+    if (!h.canDraw()) h.setCursor("grab");
+    const press = this.pressedStatus;
+    if (!press.isPressed) {
+      if (mouse) h.drawPointer(p1);
+      return;
+    }
+    if (
+      !press.isDragging &&
+      (distance(press.startCanvasPoint1, p1) > DRAG_THRESHOLD_PX || !h.canDraw())
+    ) {
+      press.isDragging = true;
+    }
+    if (!press.isDragging) {
+      h.drawPointer(p1);
+      return;
+    }
+    h.setCursor("grabbing");
+    h.clearPointer();
+    const view = dragView(p1, p2, press.startWallPoint1, press.startWallPoint2, h);
+    if (!Number.isNaN(view.ratio)) h.changeZoomLevel(view.ratio);
+    h.moveToPosition(view.centerAt(h.zoom));
+  }
+
+  private isTap(): boolean {
+    const h = this.host;
+    return (
+      this.pressedStatus.isPressed &&
+      !this.pressedStatus.isDragging &&
+      h.canDraw() &&
+      h.isSocketOpen()
+    );
+  }
+
+  private startSelection(p: Point): void {
+    this.moderatingStatus = {
+      isModerating: true,
+      startWallPoint: roundPoint(this.host.wallPoint(p)),
+      spacebarDown: false,
+      spacebarPoint: undefined,
+    };
+  }
+
+  private endSelection(p: Point): void {
+    if (!this.moderatingStatus.isModerating) return;
+    const p1 = this.moderatingStatus.startWallPoint;
+    this.moderatingStatus = idleSelection();
+    this.host.activateModeration({ p1, p2: roundPoint(this.host.wallPoint(p)) });
+  }
+
+  /** The space-bar move measures y downward: screenToWall without the canvas flip. */
+  private unflipped(p: Point): Point {
+    const h = this.host;
+    return screenToWall(p, {
+      canvas: { width: h.width, height: h.height },
+      wallCenter: h.wallCenter,
+      zoom: h.zoom,
+    });
+  }
+}
+
+interface TouchPoint {
+  clientX: number;
+  clientY: number;
+}
+interface TouchListLike {
+  readonly length: number;
+  [index: number]: TouchPoint;
+}
+
+function at(event: { clientX: number; clientY: number }): Point {
+  return { x: event.clientX, y: event.clientY };
+}
+
+/** Wires the DOM events of the top layer and the window to the gestures. */
+export function installInput(
+  scheduler: Scheduler,
+  surface: ListenerTarget,
+  win: ListenerTarget,
+  gestures: Gestures,
+  pageHeight: () => number,
+): void {
+  scheduler.listen<MouseEvent>(surface, "mousedown", (e) => gestures.mouseDown(at(e)));
+  scheduler.listen<MouseEvent>(surface, "mousemove", (e) => gestures.mouseMove(at(e)));
+  scheduler.listen<MouseEvent>(surface, "mouseup", (e) => gestures.mouseUp(at(e)));
+  scheduler.listen<MouseEvent>(surface, "mouseleave", () => gestures.mouseLeave());
+  const fingers = (touches: TouchListLike): [Point, Point] | undefined => {
+    const first = touches[0];
+    if (!first) return undefined;
+    return [at(first), at(touches[1] ?? first)];
+  };
+  scheduler.listen<TouchEvent>(
+    surface,
+    "touchstart",
+    (e) => {
+      // Also keeps the browser from emulating mouse events for the touch.
+      e.preventDefault();
+      const pair = fingers(e.touches);
+      if (pair) gestures.touchStart(...pair);
+    },
+    { passive: false },
+  );
+  scheduler.listen<TouchEvent>(
+    surface,
+    "touchmove",
+    (e) => {
+      const pair = fingers(e.touches);
+      if (pair) gestures.touchMove(...pair);
+    },
+    { passive: true },
+  );
+  scheduler.listen<TouchEvent>(surface, "touchend", (e) => {
+    const lifted = e.changedTouches[0];
+    if (lifted) gestures.touchEnd(at(lifted));
+  });
+  scheduler.listen<TouchEvent>(surface, "touchcancel", () => gestures.touchCancel());
+  scheduler.listen<WheelEvent>(
+    surface,
+    "wheel",
+    (e) => {
+      e.preventDefault();
+      gestures.wheel(normalizeWheelDelta(e.deltaY, e.deltaMode, pageHeight()), at(e));
+    },
+    { passive: false },
+  );
+  scheduler.listen<KeyboardEvent>(win, "keydown", (e) => gestures.keyDown(e.key));
+  scheduler.listen<KeyboardEvent>(win, "keyup", () => gestures.keyUp());
+}

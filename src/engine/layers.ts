@@ -1,0 +1,192 @@
+/**
+ * The six stacked surfaces and the draw operations of each. Every operation
+ * clears and redraws its layer whole from the engine's data; nothing is kept
+ * as drawing objects. Pictures and cells wholly outside the surface are
+ * skipped, which leaves the drawn result unchanged.
+ */
+import {
+  BLOCK_SIZE,
+  parseBlockId,
+  screenToWall,
+  toCanvasPoint,
+  wallToScreen,
+  type Point,
+  type WallConfig,
+} from "./coordinates";
+import { BACKGROUND_COLOR_INDEX, colorOf } from "./palette";
+import type { ListenerTarget } from "./scheduler";
+
+/** Bottom to top; also the value of each surface's data-layer attribute. */
+export const LAYER_NAMES = [
+  "background",
+  "wallImages",
+  "wall",
+  "grid",
+  "drawingTools",
+  "eventHandlers",
+] as const;
+export type LayerName = (typeof LAYER_NAMES)[number];
+
+export type Context2D = Pick<
+  CanvasRenderingContext2D,
+  "clearRect" | "fillRect" | "drawImage" | "fillStyle" | "imageSmoothingEnabled"
+>;
+
+/** What a layer needs of its surface: a size, a cursor and a 2D context. */
+export interface Surface extends ListenerTarget {
+  width: number;
+  height: number;
+  style: { cursor: string };
+  getContext(type: "2d"): Context2D | null;
+}
+
+export interface Layer {
+  surface: Surface;
+  ctx: Context2D;
+}
+
+export type Layers = Record<LayerName, Layer>;
+
+export const GRID_MIN_ZOOM = 16;
+export const GRID_COLOR = "#D3D3D3";
+export const SELECTION_COLOR = "rgba(0, 0, 0, 0.5)";
+
+/** A stored pixel. `inImage`: already painted into its block picture, so the wall layer skips it. */
+export interface PixelEntry {
+  color: number;
+  updatedAt: { seconds?: number | null; nanos?: number | null } | null | undefined;
+  inImage: boolean;
+}
+
+/** Integer wall x → integer wall y → pixel. */
+export type PixelStore = Map<number, Map<number, PixelEntry>>;
+
+/** Anything drawImage takes for a block picture (a canvas or an offscreen canvas). */
+export type RasterSource = CanvasImageSource;
+
+export interface HeldPicture {
+  x: number;
+  y: number;
+  source: RasterSource;
+}
+
+function clear(layer: Layer): void {
+  layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
+}
+
+function outside(x: number, y: number, side: number, config: WallConfig): boolean {
+  return x + side <= 0 || y + side <= 0 || x >= config.canvas.width || y >= config.canvas.height;
+}
+
+/** The square in the wall background colour under every loaded block. */
+export function drawBackground(layer: Layer, config: WallConfig, loaded: Iterable<string>): void {
+  clear(layer);
+  const side = BLOCK_SIZE * config.zoom;
+  layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
+  for (const id of loaded) {
+    const block = parseBlockId(id);
+    const at = wallToScreen({ x: block.x - 64, y: block.y + 63 }, config);
+    if (outside(at.x, at.y, side, config)) continue;
+    layer.ctx.fillRect(at.x, at.y, side, side);
+  }
+}
+
+export function drawWallImages(
+  layer: Layer,
+  config: WallConfig,
+  pictures: Iterable<HeldPicture>,
+): void {
+  clear(layer);
+  for (const picture of pictures) drawWallImage(layer, config, picture);
+}
+
+export function drawWallImage(layer: Layer, config: WallConfig, picture: HeldPicture): void {
+  // Some browsers reset smoothing when the surface is resized.
+  layer.ctx.imageSmoothingEnabled = false;
+  const side = BLOCK_SIZE * config.zoom;
+  const at = wallToScreen({ x: picture.x - 64, y: picture.y + 63 }, config);
+  if (outside(at.x, at.y, side, config)) return;
+  layer.ctx.drawImage(picture.source, at.x, at.y, side, side);
+}
+
+/** Stored pixels not yet in a picture, in view with one wall pixel to spare on each side. */
+export function drawWall(layer: Layer, config: WallConfig, pixels: PixelStore): void {
+  clear(layer);
+  const { width, height } = config.canvas;
+  const lo = screenToWall({ x: 0, y: 0 }, config);
+  const hi = screenToWall({ x: width, y: height }, config);
+  const side = Math.ceil(config.zoom);
+  for (const [x, column] of pixels) {
+    if (x < lo.x - 1 || x > hi.x + 1) continue;
+    for (const [y, entry] of column) {
+      if (y < lo.y - 1 || y > hi.y + 1 || entry.inImage) continue;
+      const at = wallToScreen({ x, y }, config);
+      layer.ctx.fillStyle = colorOf(entry.color);
+      layer.ctx.fillRect(at.x, at.y, side, side);
+    }
+  }
+}
+
+/** Lines on the top and left edges of the cells, at zoom 16 and above. */
+export function drawGrid(layer: Layer, config: WallConfig): void {
+  clear(layer);
+  const { zoom } = config;
+  if (zoom < GRID_MIN_ZOOM) return;
+  const { width, height } = config.canvas;
+  const anchor = wallToScreen(
+    { x: Math.floor(config.wallCenter.x), y: Math.floor(config.wallCenter.y) },
+    config,
+  );
+  const ax = Math.floor(anchor.x);
+  const ay = Math.floor(anchor.y);
+  // One-pixel filled rectangles rather than strokes: a stroke on an integer
+  // coordinate would smear over two rows.
+  layer.ctx.fillStyle = GRID_COLOR;
+  for (const y of gridLines(ay, zoom, height)) layer.ctx.fillRect(0, y, width, 1);
+  for (const x of gridLines(ax, zoom, width)) layer.ctx.fillRect(x, 0, 1, height);
+}
+
+/** Positions a, a − zoom, … while ≥ 0 and a + zoom, … while ≤ limit. */
+export function gridLines(anchor: number, zoom: number, limit: number): number[] {
+  const lines: number[] = [];
+  for (let at = anchor; at >= 0; at -= zoom) lines.push(at);
+  for (let at = anchor + zoom; at <= limit; at += zoom) lines.push(at);
+  return lines;
+}
+
+/** The wall pixel under a screen point. */
+export function wallPixelAt(screen: Point, config: WallConfig): Point {
+  const wall = screenToWall(toCanvasPoint(screen, config), config);
+  return { x: Math.floor(wall.x), y: Math.floor(wall.y) };
+}
+
+/** The colour preview: a square of side zoom + extra, centred on the cell. */
+export function drawPreview(
+  ctx: Context2D,
+  config: WallConfig,
+  cell: Point,
+  color: number,
+  extra: number,
+): void {
+  const at = wallToScreen(cell, config);
+  const shift = Math.round(extra / 2);
+  ctx.fillStyle = colorOf(color);
+  ctx.fillRect(at.x - shift, at.y - shift, config.zoom + extra, config.zoom + extra);
+}
+
+/** The half-transparent rectangle of an area selection, between two wall points. */
+export function drawSelection(layer: Layer, config: WallConfig, from: Point, to: Point): void {
+  const a = wallToScreen(from, config);
+  const b = wallToScreen(to, config);
+  layer.ctx.fillStyle = SELECTION_COLOR;
+  layer.ctx.fillRect(
+    Math.min(a.x, b.x),
+    Math.min(a.y, b.y),
+    Math.abs(b.x - a.x),
+    Math.abs(b.y - a.y),
+  );
+}
+
+export function clearLayer(layer: Layer): void {
+  clear(layer);
+}

@@ -1,0 +1,341 @@
+/**
+ * Fakes of the browser facilities, so that unit tests and benchmarks drive
+ * the real engine: a socket the test opens and feeds, an HTTP client with
+ * scripted answers, surfaces with recording 2D contexts, and a clock on the
+ * global timers (fake ones under vitest), frames every 16 ms.
+ */
+import {
+  GetPixelsRequest,
+  Pixel,
+  Subscriptions,
+  WebsocketResponse,
+  base64ToUint8Array,
+  bytesToBase64,
+  type IWebsocketResponse,
+} from "../codec";
+import type { BlockRaster, HttpResponse } from "../blocks";
+import type { SocketLike } from "../connection";
+import type { FullPoint, Point, Rectangle } from "../coordinates";
+import { LAYER_NAMES, type Context2D, type LayerName } from "../layers";
+import type { Clock, TimerHandle } from "../scheduler";
+import {
+  WallEngine,
+  type EngineFacilities,
+  type FullPosition,
+  type MoveToPosition,
+  type WallEngineOptions,
+} from "../WallEngine";
+
+export interface DrawOp {
+  op: "clearRect" | "fillRect" | "drawImage";
+  args: unknown[];
+  fillStyle: string;
+}
+
+export class FakeContext implements Context2D {
+  fillStyle: string | CanvasGradient | CanvasPattern = "#000000";
+  imageSmoothingEnabled = true;
+  ops: DrawOp[] = [];
+  private style(): string {
+    return typeof this.fillStyle === "string" ? this.fillStyle : "pattern";
+  }
+  clearRect(...args: number[]): void {
+    this.ops.push({ op: "clearRect", args, fillStyle: this.style() });
+  }
+  fillRect(...args: number[]): void {
+    this.ops.push({ op: "fillRect", args, fillStyle: this.style() });
+  }
+  drawImage(...args: unknown[]): void {
+    this.ops.push({ op: "drawImage", args, fillStyle: this.style() });
+  }
+  /** The fills since the last whole-layer clear. */
+  fills(): DrawOp[] {
+    const start = this.ops.findLastIndex((o) => o.op === "clearRect" && o.args[0] === 0);
+    return this.ops.slice(start + 1).filter((o) => o.op === "fillRect");
+  }
+}
+
+export class FakeSurface extends EventTarget {
+  width = 300;
+  height = 150;
+  style = { cursor: "" };
+  readonly ctx = new FakeContext();
+  getContext(): FakeContext {
+    return this.ctx;
+  }
+}
+
+export class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: string[] = [];
+  closed = false;
+  /** Answers each ping with a pong, as a live server does (a moment later, as over a network). */
+  answerPings = true;
+  onopen: ((event: Event) => unknown) | null = null;
+  onmessage: ((event: MessageEvent) => unknown) | null = null;
+  constructor(readonly url: string) {}
+  send(text: string): void {
+    this.sent.push(text);
+    if (text === '{"a":1}' && this.answerPings) queueMicrotask(() => this.receive({ pong: true }));
+  }
+  close(): void {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event("open"));
+  }
+  /** The server goes away without a close frame reaching the client. */
+  drop(): void {
+    this.readyState = 3;
+  }
+  receive(message: IWebsocketResponse): void {
+    this.receiveText(bytesToBase64(WebsocketResponse.encode(message).finish()));
+  }
+  receiveText(text: string): void {
+    this.onmessage?.(new MessageEvent("message", { data: text }));
+  }
+}
+
+export interface SentMessage {
+  a: number;
+  subscriptions?: Subscriptions;
+  getPixels?: GetPixelsRequest;
+  pixel?: Pixel;
+}
+
+/** The frames a socket sent, decoded by action. */
+export function decodeSent(socket: FakeSocket): SentMessage[] {
+  return socket.sent.map((text) => {
+    const { a, p } = JSON.parse(text) as { a: number; p?: string };
+    const bytes = p === undefined ? new Uint8Array() : base64ToUint8Array(p);
+    if (a === 0) return { a, pixel: Pixel.decode(bytes) };
+    if (a === 2) return { a, subscriptions: Subscriptions.decode(bytes) };
+    if (a === 3) return { a, getPixels: GetPixelsRequest.decode(bytes) };
+    return { a };
+  });
+}
+
+export class FakeHttp {
+  requests: string[] = [];
+  /** Answers a request; throw or reject for "no answer at all". */
+  answer: (url: string) => HttpResponse | Promise<HttpResponse> = () => ({
+    status: 404,
+    headers: {},
+    body: new Uint8Array(),
+  });
+  get = (url: string): Promise<HttpResponse> => {
+    this.requests.push(url);
+    return Promise.resolve().then(() => this.answer(url));
+  };
+}
+
+export class FakeRaster implements BlockRaster {
+  readonly ctx = new FakeContext();
+  readonly source = { raster: true } as unknown as CanvasImageSource;
+  released = false;
+  release(): void {
+    this.released = true;
+  }
+}
+
+export function testClock(): Clock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (cb, ms) => setInterval(cb, ms),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    requestFrame: (cb) => setTimeout(cb, 16),
+    cancelFrame: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+}
+
+export interface Rig {
+  engine: WallEngine;
+  options: WallEngineOptions;
+  facilities: EngineFacilities;
+  sockets: FakeSocket[];
+  http: FakeHttp;
+  surfaces: Record<LayerName, FakeSurface>;
+  rasters: FakeRaster[];
+  prefs: Map<string, string>;
+  logs: unknown[][];
+  history: { kind: "replace" | "push"; url: string }[];
+  titles: string[];
+  haptics: number;
+  reports: {
+    secondsToWait: [number, boolean][];
+    zoom: number[];
+    positions: Point[];
+    delayed: FullPosition[];
+    bans: number;
+    ads: number;
+    moderation: Rectangle[];
+  };
+  cells: {
+    color: { current: number | undefined };
+    cooldownUntil: { current: number };
+    moderating: { current: boolean };
+    speed: { current: boolean };
+    wallBase: { current: FullPoint };
+    move: { current: MoveToPosition | undefined };
+  };
+  wsList: (SocketLike | undefined)[];
+  intervalList: TimerHandle[];
+  /** The window the engine listens on. */
+  window: EventTarget;
+  /** The latest socket. */
+  socket(): FakeSocket;
+}
+
+export interface RigOptions {
+  width?: number;
+  height?: number;
+  zoom?: number;
+  center?: Point;
+  margin?: number;
+  liveView?: boolean;
+  prefs?: Record<string, string>;
+  maxRetainedPictures?: number;
+  wallBase?: FullPoint;
+}
+
+export function createRig(options: RigOptions = {}): Rig {
+  const sockets: FakeSocket[] = [];
+  const http = new FakeHttp();
+  const rasters: FakeRaster[] = [];
+  const prefs = new Map(Object.entries(options.prefs ?? {}));
+  const logs: unknown[][] = [];
+  const history: Rig["history"] = [];
+  const titles: string[] = [];
+  const surfaces = Object.fromEntries(LAYER_NAMES.map((n) => [n, new FakeSurface()])) as Record<
+    LayerName,
+    FakeSurface
+  >;
+  const win = Object.assign(new EventTarget(), {
+    innerWidth: options.width ?? 800,
+    innerHeight: options.height ?? 600,
+  });
+  const reports: Rig["reports"] = {
+    secondsToWait: [],
+    zoom: [],
+    positions: [],
+    delayed: [],
+    bans: 0,
+    ads: 0,
+    moderation: [],
+  };
+  const cells: Rig["cells"] = {
+    color: { current: 5 },
+    cooldownUntil: { current: 0 },
+    moderating: { current: false },
+    speed: { current: false },
+    wallBase: { current: options.wallBase ?? { x: 0n, y: 0n } },
+    move: { current: undefined },
+  };
+  const rig = {} as Rig;
+  const facilities: EngineFacilities = {
+    clock: testClock(),
+    createSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+    httpGet: http.get,
+    decodeImage: () => Promise.resolve({ close: () => {} } as unknown as ImageBitmap),
+    createRaster: () => {
+      const raster = new FakeRaster();
+      rasters.push(raster);
+      return raster;
+    },
+    window: win,
+    navigation: {
+      origin: "https://quorvel.test",
+      replaceUrl: (url) => history.push({ kind: "replace", url }),
+      pushUrl: (url) => history.push({ kind: "push", url }),
+      setTitle: (title) => titles.push(title),
+    },
+    getPreference: (key) => Promise.resolve(prefs.get(key)),
+    setPreference: (key, value) => {
+      prefs.set(key, value);
+      return Promise.resolve();
+    },
+    hapticError: () => {
+      rig.haptics++;
+    },
+    platform: () => ({ platform: "web", os: "other" }),
+    referrer: "",
+    siteOrigin: "https://quorvel.test",
+    cdnOrigin: "https://cdn.quorvel.test",
+    isNative: true,
+    log: (...values) => logs.push(values),
+  };
+  const wsList: (SocketLike | undefined)[] = [];
+  const intervalList: TimerHandle[] = [];
+  const engineOptions: WallEngineOptions = {
+    surfaces,
+    wallCenter: options.center ?? { x: 0, y: 0 },
+    zoom: options.zoom ?? 1,
+    deviceId: "device-1",
+    liveView: options.liveView ?? false,
+    getActiveColorIndex: () => cells.color.current,
+    isModeratingArea: () => cells.moderating.current,
+    isSpeedMode: () => cells.speed.current,
+    cooldownActiveUntilRef: cells.cooldownUntil,
+    wallBase: cells.wallBase,
+    moveToPositionRef: cells.move,
+    getViewportCoordinates: { current: undefined },
+    setPosition: (p) => reports.positions.push(p),
+    setZoom: (z) => reports.zoom.push(z),
+    setSecondsToWait: (s, a) => reports.secondsToWait.push([s, a]),
+    setDelayedPosition: (p) => reports.delayed.push(p),
+    openBanAlert: () => reports.bans++,
+    showAd: () => reports.ads++,
+    activateModeration: (r) => reports.moderation.push(r),
+    wsList,
+    intervalList,
+    viewportMargin: options.margin ?? 1,
+    maxRetainedPictures: options.maxRetainedPictures,
+  };
+  Object.assign(rig, {
+    options: engineOptions,
+    facilities,
+    sockets,
+    http,
+    surfaces,
+    rasters,
+    prefs,
+    logs,
+    history,
+    titles,
+    haptics: 0,
+    reports,
+    cells,
+    wsList,
+    intervalList,
+    window: win,
+    socket: () => {
+      const last = sockets.at(-1);
+      if (!last) throw new Error("no socket yet");
+      return last;
+    },
+  });
+  rig.engine = new WallEngine(engineOptions, facilities);
+  return rig;
+}
+
+/** A mouse or wheel event with a position. */
+export function pointerEvent(type: string, x: number, y: number, extra: object = {}): Event {
+  return Object.assign(new Event(type, { cancelable: true }), { clientX: x, clientY: y, ...extra });
+}
+
+/** A touch event whose fingers are at the given points. */
+export function touchEvent(type: string, touches: Point[], changed: Point[] = touches): Event {
+  const list = (points: Point[]) => points.map((p) => ({ clientX: p.x, clientY: p.y }));
+  return Object.assign(new Event(type, { cancelable: true }), {
+    touches: list(touches),
+    changedTouches: list(changed),
+  });
+}

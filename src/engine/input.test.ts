@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { normalizeWheelDelta } from "./input";
+import {
+  createRig,
+  decodeSent,
+  pointerEvent,
+  touchEvent,
+  type Rig,
+  type RigOptions,
+} from "./testing/fakes";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2026-03-01T12:00:00.900Z") });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function openRig(options: RigOptions = {}): Promise<Rig> {
+  const rig = createRig(options);
+  await vi.advanceTimersByTimeAsync(0);
+  rig.socket().open();
+  return rig;
+}
+
+function teardown(rig: Rig): void {
+  for (const timer of rig.intervalList) timer.stop();
+  rig.engine.dispose();
+}
+
+/** Dispatches on the input layer and lets the next frame run. */
+async function input(rig: Rig, ...events: Event[]): Promise<void> {
+  for (const event of events) rig.surfaces.eventHandlers.dispatchEvent(event);
+  await vi.advanceTimersByTimeAsync(16);
+}
+
+function placements(rig: Rig) {
+  return decodeSent(rig.socket()).filter((m) => m.a === 0);
+}
+
+describe("wheel", () => {
+  it.each([
+    { zoom: 5, delta: 100, now: 4, settled: 4 },
+    { zoom: 5, delta: 30, now: 4.7, settled: 5 },
+    { zoom: 64, delta: -100, now: 64, settled: 64 },
+    { zoom: 1.5, delta: 500, now: 1, settled: 1 },
+  ])(
+    "delta $delta at zoom $zoom gives $now, then $settled 100 ms later",
+    async ({ zoom, delta, now, settled }) => {
+      const rig = await openRig({ zoom });
+      await input(rig, pointerEvent("wheel", 400, 300, { deltaY: delta, deltaMode: 0 }));
+      expect(rig.engine.zoom).toBeCloseTo(now, 10);
+      // The input helper already let one 16 ms frame pass.
+      await vi.advanceTimersByTimeAsync(100 - 16 - 1);
+      expect(rig.engine.zoom).toBeCloseTo(now, 10);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(rig.engine.zoom).toBe(settled);
+      teardown(rig);
+    },
+  );
+
+  it("keeps the wall pixel under the pointer under it", async () => {
+    const rig = await openRig({ zoom: 4, center: { x: 100, y: 50 } });
+    const before = rig.engine.wallPoint({ x: 700, y: 100 });
+    await input(rig, pointerEvent("wheel", 700, 100, { deltaY: -200, deltaMode: 0 }));
+    expect(rig.engine.zoom).toBe(6);
+    const after = rig.engine.wallPoint({ x: 700, y: 100 });
+    // The transforms' half-cell term shifts the point by (new − old) / (2 · new) of a pixel.
+    expect(after.x - before.x).toBeCloseTo(2 / 12, 9);
+    expect(after.y - before.y).toBeCloseTo(2 / 12, 9);
+    expect([Math.floor(after.x), Math.floor(after.y)]).toEqual([
+      Math.floor(before.x),
+      Math.floor(before.y),
+    ]);
+    teardown(rig);
+  });
+
+  it.each([
+    { mode: 0, delta: 30, pixels: 30 },
+    { mode: 1, delta: 3, pixels: 48 },
+    { mode: 2, delta: 1, pixels: 600 },
+  ])("normalises deltaMode $mode", ({ mode, delta, pixels }) => {
+    expect(normalizeWheelDelta(delta, mode, 600)).toBe(pixels);
+  });
+});
+
+describe("taps and drags", () => {
+  it.each([
+    { path: [[10, 0]], tap: true },
+    { path: [[6, 8]], tap: true },
+    { path: [[11, 0]], tap: false },
+    {
+      path: [
+        [0, 11],
+        [0, 0],
+      ],
+      tap: false,
+    },
+  ])("a press that moves through $path: tap $tap", async ({ path, tap }) => {
+    const rig = await openRig({ zoom: 10 });
+    const start = { x: 400, y: 300 };
+    await input(rig, pointerEvent("mousedown", start.x, start.y));
+    for (const [dx = 0, dy = 0] of path)
+      await input(rig, pointerEvent("mousemove", start.x + dx, start.y + dy));
+    const end = path.at(-1) ?? [0, 0];
+    await input(rig, pointerEvent("mouseup", start.x + (end[0] ?? 0), start.y + (end[1] ?? 0)));
+    expect(placements(rig)).toHaveLength(tap ? 1 : 0);
+    teardown(rig);
+  });
+
+  it("drag keeps the wall point under the press under the pointer and settles the address a second later", async () => {
+    const rig = await openRig({ zoom: 4 });
+    const grabbed = rig.engine.wallPoint({ x: 400, y: 300 });
+    await input(rig, pointerEvent("mousedown", 400, 300));
+    await input(rig, pointerEvent("mousemove", 480, 340));
+    expect(rig.surfaces.eventHandlers.style.cursor).toBe("grabbing");
+    const under = rig.engine.wallPoint({ x: 480, y: 340 });
+    expect(under.x).toBeCloseTo(grabbed.x, 9);
+    expect(under.y).toBeCloseTo(grabbed.y, 9);
+    await input(rig, pointerEvent("mouseup", 480, 340));
+    expect(rig.history).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.history).toEqual([{ kind: "replace", url: "https://quorvel.test/4/-20/10" }]);
+    expect([rig.prefs.get("x"), rig.prefs.get("y"), rig.prefs.get("zoom")]).toEqual([
+      "-20",
+      "10",
+      "4",
+    ]);
+    expect(rig.reports.delayed.at(-1)).toEqual({ x: -20n, y: 10n, zoom: 4 });
+    teardown(rig);
+  });
+
+  it("pinches from 100 to 300 pixels at zoom 2 to zoom 6, rounded when the fingers lift", async () => {
+    const rig = await openRig({ zoom: 2 });
+    const a = { x: 350, y: 300 };
+    const b = { x: 450, y: 300 };
+    await input(rig, touchEvent("touchstart", [a, b]));
+    await input(
+      rig,
+      touchEvent("touchmove", [
+        { x: 250, y: 300 },
+        { x: 550, y: 300 },
+      ]),
+    );
+    expect(rig.engine.zoom).toBe(6);
+    await input(
+      rig,
+      touchEvent("touchmove", [
+        { x: 260, y: 300 },
+        { x: 550, y: 300 },
+      ]),
+    );
+    expect(rig.engine.zoom).toBeCloseTo(5.8, 9);
+    await input(rig, touchEvent("touchend", [{ x: 550, y: 300 }], [{ x: 260, y: 300 }]));
+    expect(rig.engine.zoom).toBe(6);
+    expect(placements(rig)).toHaveLength(0);
+    teardown(rig);
+  });
+
+  it("a two-finger tap without movement places one pixel, at the first finger lifted", async () => {
+    const rig = await openRig({ zoom: 10 });
+    await input(rig, touchEvent("touchstart", [{ x: 400, y: 300 }]));
+    await input(
+      rig,
+      touchEvent("touchstart", [
+        { x: 400, y: 300 },
+        { x: 500, y: 300 },
+      ]),
+    );
+    await input(rig, touchEvent("touchend", [{ x: 400, y: 300 }], [{ x: 500, y: 300 }]));
+    await input(rig, touchEvent("touchend", [], [{ x: 400, y: 300 }]));
+    expect(placements(rig).map((m) => [m.pixel?.x, m.pixel?.y])).toEqual([[10, 0]]);
+    teardown(rig);
+  });
+
+  it("in live view a press pans at its first move and nothing rewrites the address", async () => {
+    const rig = await openRig({ zoom: 10, liveView: true });
+    await input(rig, pointerEvent("mousedown", 400, 300));
+    expect(rig.surfaces.eventHandlers.style.cursor).toBe("grabbing");
+    await input(rig, pointerEvent("mouseup", 400, 300));
+    await input(rig, pointerEvent("mousedown", 400, 300), pointerEvent("mousemove", 402, 300));
+    expect(rig.engine.wallCenter.x).toBeCloseTo(-0.2, 9);
+    await input(rig, pointerEvent("mouseup", 402, 300));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(placements(rig)).toEqual([]);
+    expect(rig.history).toEqual([]);
+    expect(rig.prefs.has("x")).toBe(false);
+    expect(rig.reports.delayed).toHaveLength(1);
+    expect(rig.surfaces.drawingTools.ctx.fills()).toEqual([]);
+    teardown(rig);
+  });
+});
+
+describe("addresses", () => {
+  it("writes full coordinates: wallBase (4192967294, 0), centre (807032706.4, 10.6), zoom 7.6 → /8/5000000000/11", async () => {
+    const rig = await openRig({
+      zoom: 7.6,
+      center: { x: 807032706.4, y: 10.6 },
+      wallBase: { x: 4192967294n, y: 0n },
+    });
+    rig.engine.setUrlNow();
+    expect(rig.history).toEqual([{ kind: "replace", url: "https://quorvel.test/8/5000000000/11" }]);
+    expect(rig.prefs.get("zoom")).toBe("8");
+    expect(rig.prefs.get("x")).toBe("5000000000");
+    teardown(rig);
+  });
+
+  it("the move cell moves, zooms and adds a history entry with the title", async () => {
+    const rig = await openRig({ zoom: 9, center: { x: 40, y: 40 } });
+    rig.cells.move.current?.({ x: 0, y: 0 }, 1);
+    expect(rig.engine.zoom).toBe(1);
+    expect(rig.history).toEqual([{ kind: "push", url: "https://quorvel.test/1/0/0" }]);
+    expect(rig.titles).toEqual(["(0, 0)"]);
+    teardown(rig);
+  });
+});
+
+describe("area selection", () => {
+  it("reports the rectangle and moves it whole while the space bar is held", async () => {
+    const rig = await openRig({ zoom: 10 });
+    rig.cells.moderating.current = true;
+    await input(rig, pointerEvent("mousedown", 405, 305));
+    await input(rig, pointerEvent("mousemove", 455, 255));
+    rig.window.dispatchEvent(Object.assign(new Event("keydown"), { key: " " }));
+    await input(rig, pointerEvent("mousemove", 456, 255));
+    await input(rig, pointerEvent("mousemove", 486, 255));
+    rig.window.dispatchEvent(Object.assign(new Event("keyup"), { key: " " }));
+    await input(rig, pointerEvent("mouseup", 486, 255));
+    expect(rig.reports.moderation).toEqual([{ p1: { x: 4, y: 0 }, p2: { x: 9, y: 5 } }]);
+    expect(placements(rig)).toEqual([]);
+    expect(rig.engine.wallCenter).toEqual({ x: 0, y: 0 });
+    teardown(rig);
+  });
+});
+
+describe("redraws", () => {
+  it("draws each layer once per frame however many moves came in it", async () => {
+    const rig = await openRig({ zoom: 4 });
+    await vi.advanceTimersByTimeAsync(16);
+    const before = rig.engine.stats.redraws;
+    rig.surfaces.eventHandlers.dispatchEvent(pointerEvent("mousedown", 400, 300));
+    for (let x = 400; x < 500; x += 5) {
+      rig.surfaces.eventHandlers.dispatchEvent(pointerEvent("mousemove", x, 300));
+    }
+    rig.socket().receive({ pixel: { x: 1, y: 1, color: 3 } });
+    await vi.advanceTimersByTimeAsync(16);
+    const after = rig.engine.stats.redraws;
+    for (const layer of ["background", "wallImages", "wall", "grid"] as const) {
+      expect(after[layer] - before[layer]).toBe(1);
+    }
+    teardown(rig);
+  });
+});

@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import type { WallConfig } from "./coordinates";
+import {
+  drawBackground,
+  drawGrid,
+  drawWall,
+  gridLines,
+  type Layer,
+  type PixelStore,
+} from "./layers";
+import { FakeContext, FakeSurface } from "./testing/fakes";
+
+function layer(): Layer & { ctx: FakeContext } {
+  const surface = new FakeSurface();
+  surface.width = 800;
+  surface.height = 600;
+  return { surface, ctx: surface.ctx };
+}
+
+const at = (zoom: number): WallConfig => ({
+  canvas: { width: 800, height: 600 },
+  wallCenter: { x: 0, y: 0 },
+  zoom,
+});
+
+describe("the grid", () => {
+  it("at zoom 16 around (0, 0) lies on 292, 276, … 4 and 308 … 596 across, 392 … 8 and 408 … 792 down", () => {
+    const rows = gridLines(292, 16, 600);
+    expect(rows.slice(0, 3)).toEqual([292, 276, 260]);
+    expect(rows.filter((y) => y < 292).at(-1)).toBe(4);
+    expect(rows.filter((y) => y > 292)).toEqual(Array.from({ length: 19 }, (_, i) => 308 + 16 * i));
+    const g = layer();
+    drawGrid(g, at(16));
+    const fills = g.ctx.fills();
+    expect(fills.filter((f) => f.args[2] === 800).map((f) => f.args[1])).toEqual(rows);
+    const columns = fills.filter((f) => f.args[3] === 600).map((f) => f.args[0]);
+    expect([columns[0], columns[1], columns.includes(8), columns.includes(792)]).toEqual([
+      392,
+      376,
+      true,
+      true,
+    ]);
+  });
+
+  it("is empty below zoom 16", () => {
+    const g = layer();
+    drawGrid(g, at(15));
+    expect(g.ctx.fills()).toEqual([]);
+  });
+});
+
+describe("the wall layer", () => {
+  it("draws a pixel one wall pixel beyond the edge but not two, and skips pixels in a picture", () => {
+    // At zoom 10 the surface shows x from −39.5 to 40.5.
+    const store: PixelStore = new Map([
+      [41, new Map([[0, { color: 1, updatedAt: null, inImage: false }]])],
+      [42, new Map([[0, { color: 2, updatedAt: null, inImage: false }]])],
+      [0, new Map([[0, { color: 3, updatedAt: null, inImage: true }]])],
+    ]);
+    const w = layer();
+    drawWall(w, at(10), store);
+    expect(w.ctx.fills().map((f) => f.fillStyle)).toEqual(["#1D2B53"]);
+  });
+});
+
+describe("the background layer", () => {
+  it("paints a loaded block as a square of colour 15 of side 128 · zoom, and skips blocks out of view", () => {
+    const b = layer();
+    drawBackground(b, at(2), ["128:0,0", "128:12800,0"]);
+    expect(b.ctx.fills().map((f) => [...f.args, f.fillStyle])).toEqual([
+      [399 - 128, 299 - 126, 256, 256, "#FFF1E8"],
+    ]);
+  });
+});

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRig, decodeSent, pointerEvent, type Rig, type RigOptions } from "./testing/fakes";
+
+const NOW = new Date("2026-03-01T12:00:00.900Z");
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function openRig(options: RigOptions = {}): Promise<Rig> {
+  const rig = createRig({ zoom: 10, ...options });
+  await vi.advanceTimersByTimeAsync(0);
+  rig.socket().open();
+  return rig;
+}
+
+function teardown(rig: Rig): void {
+  for (const timer of rig.intervalList) timer.stop();
+  rig.engine.dispose();
+}
+
+/** A click at the screen centre: wall pixel (0, 0) at zoom 10 around (0, 0). */
+async function click(rig: Rig, x = 400, y = 300): Promise<void> {
+  rig.surfaces.eventHandlers.dispatchEvent(pointerEvent("mousedown", x, y));
+  rig.surfaces.eventHandlers.dispatchEvent(pointerEvent("mouseup", x, y));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+function placements(rig: Rig) {
+  return decodeSent(rig.socket())
+    .filter((m) => m.a === 0)
+    .map((m) => m.pixel!);
+}
+
+describe("placing a pixel", () => {
+  it("sends the pixel, reports (0, true), then stores it before the server answers", async () => {
+    const rig = await openRig();
+    const order: string[] = [];
+    const socket = rig.socket();
+    const send = socket.send.bind(socket);
+    socket.send = (text) => {
+      if (text.startsWith('{"a":0')) order.push("sent");
+      send(text);
+    };
+    rig.options.setSecondsToWait = (seconds, accepted) => {
+      order.push(`wait ${seconds} ${accepted}`);
+      order.push(`stored: ${rig.engine.blocks.pixels.has(0)}`);
+    };
+    await click(rig);
+    expect(order).toEqual(["sent", "wait 0 true", "stored: false"]);
+    const [pixel] = placements(rig);
+    expect(pixel?.toJSON()).toEqual({
+      x: "0",
+      y: "0",
+      color: 5,
+      // 12:00:00.900 → the whole second before, 11:59:59.
+      updatedAt: { seconds: String(Math.floor(NOW.getTime() / 1000) - 1), nanos: 0 },
+      forceAccept: false,
+      isNative: true,
+    });
+    expect(rig.engine.blocks.pixels.get(0)?.get(0)?.color).toBe(5);
+    teardown(rig);
+  });
+
+  it("sends nothing for a pixel that already holds the chosen colour", async () => {
+    const rig = await openRig();
+    rig.socket().receive({ pixel: { x: 0, y: 0, color: 5 } });
+    await click(rig);
+    expect(placements(rig)).toEqual([]);
+    expect(rig.reports.secondsToWait).toEqual([]);
+    teardown(rig);
+  });
+
+  it("refuses a tap during the cooldown with the error haptic only", async () => {
+    const rig = await openRig();
+    rig.socket().receive({ msToWait: 4500, accepted: true });
+    expect(rig.reports.secondsToWait).toEqual([[4.5, true]]);
+    // The screen's side: the cell holds now + 4500 ms.
+    rig.cells.cooldownUntil.current = Date.now() + 4500;
+    await click(rig);
+    expect(rig.haptics).toBe(1);
+    expect(placements(rig)).toEqual([]);
+    expect(rig.engine.blocks.pixels.size).toBe(0);
+    vi.setSystemTime(Date.now() + 4501);
+    await click(rig);
+    expect(placements(rig)).toHaveLength(1);
+    teardown(rig);
+  });
+
+  it("places nothing while the socket is not open", async () => {
+    const rig = createRig({ zoom: 10 });
+    await vi.advanceTimersByTimeAsync(0);
+    await click(rig);
+    rig.socket().open();
+    expect(placements(rig)).toEqual([]);
+    expect(rig.engine.blocks.pixels.size).toBe(0);
+    teardown(rig);
+  });
+
+  it("reads speed mode when the message is sent", async () => {
+    const rig = await openRig();
+    rig.cells.speed.current = true;
+    await click(rig);
+    expect(placements(rig)[0]?.forceAccept).toBe(true);
+    teardown(rig);
+  });
+});
+
+describe("the review counter", () => {
+  it.each([
+    { stored: "41", after: "42" },
+    { stored: undefined, after: "1" },
+    { stored: "garbage", after: "1" },
+  ])("$stored becomes $after", async ({ stored, after }) => {
+    const rig = await openRig({
+      prefs: stored === undefined ? {} : { pixelsSinceReviewRequested: stored },
+    });
+    await click(rig);
+    expect(rig.prefs.get("pixelsSinceReviewRequested")).toBe(after);
+    teardown(rig);
+  });
+
+  it("logs a failing store and still places the pixel", async () => {
+    const rig = await openRig();
+    rig.facilities.setPreference = () => Promise.reject(new Error("quota"));
+    await click(rig);
+    expect(placements(rig)).toHaveLength(1);
+    expect(rig.logs.some((l) => l[0] === "Failed to update the review counter")).toBe(true);
+    teardown(rig);
+  });
+});

@@ -8,7 +8,8 @@ import {
   type Layer,
   type PixelStore,
 } from "./layers";
-import { FakeContext, FakeSurface } from "./testing/fakes";
+import type { FakeContext } from "./testing/fakes";
+import { FakeSurface } from "./testing/fakes";
 
 function layer(): Layer & { ctx: FakeContext } {
   const surface = new FakeSurface();

@@ -53,10 +53,12 @@ describe("the grid", () => {
 describe("the wall layer", () => {
   it("draws a pixel one wall pixel beyond the edge but not two, and skips pixels in a picture", () => {
     // At zoom 10 the surface shows x from −39.5 to 40.5.
+    const entry = (color: number, inImage: boolean) =>
+      new Map([[0, { color, updatedAt: null, inImage }]]);
     const store: PixelStore = new Map([
-      [41, new Map([[0, { color: 1, updatedAt: null, inImage: false }]])],
-      [42, new Map([[0, { color: 2, updatedAt: null, inImage: false }]])],
-      [0, new Map([[0, { color: 3, updatedAt: null, inImage: true }]])],
+      [41, entry(1, false)],
+      [42, entry(2, false)],
+      [0, entry(3, true)],
     ]);
     const w = layer();
     drawWall(w, at(10), store);

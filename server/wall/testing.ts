@@ -3,6 +3,23 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PNG } from "pngjs";
+import { WebSocket } from "ws";
+import {
+  decodeWebsocketResponse,
+  encodeToBase64,
+  GetPixelsRequest,
+  Pixel,
+  Subscriptions,
+  type WebsocketResponse,
+} from "../../src/engine/codec";
+import {
+  ACTION_GET_PIXELS,
+  ACTION_PING,
+  ACTION_PLACE_PIXEL,
+  ACTION_SUBSCRIPTIONS,
+  envelope,
+} from "../../src/engine/envelope";
+import { startServer } from "../app";
 import { openDatabase, type Db } from "../db";
 import { migrateWall } from "./schema";
 import { blockCentre } from "./render";
@@ -26,20 +43,35 @@ export function tempWallDb(): { db: Db; close: () => void } {
   };
 }
 
+const insertStatements = new WeakMap<Db, (p: Required<PlacementRow>) => void>();
+
+interface PlacementRow {
+  x: number;
+  y: number;
+  color: number;
+  at: number;
+  ip?: string;
+}
+
 /** Writes a placement the way the wall does, for reading code under test. */
-export function insertPlacement(
-  db: Db,
-  p: { x: number; y: number; color: number; at: number; ip?: string },
-): void {
-  const ip = p.ip ?? "192.0.2.1";
-  db.prepare(
-    `INSERT INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (?, ?, ?, ?, ?, NULL)
-     ON CONFLICT (x, y) DO UPDATE SET color = excluded.color, updated_at = excluded.updated_at, ip = excluded.ip`,
-  ).run(p.x, p.y, p.color, p.at, ip);
-  db.prepare(
-    `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
-     VALUES (?, ?, ?, ?, ?, ?, NULL, ?, NULL)`,
-  ).run(p.at, p.x, p.y, blockCentre(p.x), blockCentre(p.y), p.color, ip);
+export function insertPlacement(db: Db, row: PlacementRow): void {
+  let insert = insertStatements.get(db);
+  if (!insert) {
+    const pixel = db.prepare(
+      `INSERT INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (@x, @y, @color, @at, @ip, NULL)
+       ON CONFLICT (x, y) DO UPDATE SET color = excluded.color, updated_at = excluded.updated_at, ip = excluded.ip`,
+    );
+    const placement = db.prepare(
+      `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
+       VALUES (@at, @x, @y, @blockX, @blockY, @color, NULL, @ip, NULL)`,
+    );
+    insert = (p) => {
+      pixel.run(p);
+      placement.run({ ...p, blockX: blockCentre(p.x), blockY: blockCentre(p.y) });
+    };
+    insertStatements.set(db, insert);
+  }
+  insert({ ip: "192.0.2.1", ...row });
 }
 
 /** RGBA of one picture pixel. */
@@ -51,4 +83,180 @@ export function rgbaAt(png: PNG, column: number, row: number): [number, number, 
     number,
     number,
   ];
+}
+
+/** A realtime client for tests: keeps every decoded server frame and waits for the next ones. */
+export class TestClient {
+  readonly frames: WebsocketResponse[] = [];
+  readonly texts: string[] = [];
+  private waiters: (() => void)[] = [];
+  closed: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data: Buffer) => {
+      const text = data.toString("utf8");
+      this.texts.push(text);
+      this.frames.push(decodeWebsocketResponse(text));
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.closed = new Promise((resolve) => ws.once("close", (code) => resolve(code)));
+  }
+
+  static async connect(
+    baseUrl: string,
+    options: { authToken?: string; forwardedFor?: string } = {},
+  ): Promise<TestClient> {
+    const url = new URL("/api/ws", baseUrl.replace(/^http/, "ws"));
+    const query = {
+      referrer: "",
+      isNative: "false",
+      platform: "web",
+      os: "other",
+      deviceId: "test",
+    };
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    url.searchParams.set("authToken", options.authToken ?? "");
+    const headers: Record<string, string> = {};
+    if (options.forwardedFor) headers["X-Forwarded-For"] = options.forwardedFor;
+    const ws = new WebSocket(url, { headers });
+    const client = new TestClient(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    return client;
+  }
+
+  send(text: string): void {
+    this.ws.send(text);
+  }
+
+  subscribe(
+    blocks: { x: number; y: number }[],
+    unsubscribed: { x: number; y: number }[] = [],
+  ): void {
+    const withSize = (b: { x: number; y: number }) => ({ ...b, size: 128 });
+    this.send(
+      envelope(
+        ACTION_SUBSCRIPTIONS,
+        encodeToBase64(Subscriptions, {
+          subscribed: blocks.map(withSize),
+          unsubscribed: unsubscribed.map(withSize),
+        }),
+      ),
+    );
+  }
+
+  requestPixels(block: { x: number; y: number; secondsAgo?: number }): void {
+    this.send(
+      envelope(
+        ACTION_GET_PIXELS,
+        encodeToBase64(GetPixelsRequest, { block: [{ size: 128, ...block }] }),
+      ),
+    );
+  }
+
+  place(pixel: { x: number; y: number; color: number; forceAccept?: boolean }): void {
+    const seconds = Math.floor(Date.now() / 1000) - 1;
+    this.send(
+      envelope(
+        ACTION_PLACE_PIXEL,
+        encodeToBase64(Pixel, { ...pixel, updatedAt: { seconds, nanos: 0 }, isNative: false }),
+      ),
+    );
+  }
+
+  /** Waits until `count` frames after the first `from` have arrived; returns them. */
+  async next(count = 1, from = this.frames.length, timeoutMs = 3000): Promise<WebsocketResponse[]> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.frames.length < from + count) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`expected ${count} frames, got ${this.frames.length - from}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.frames.slice(from, from + count);
+  }
+
+  /**
+   * Sends a ping and waits for its pong: every frame before the pong was
+   * answered by then, so the frames in between are all that came.
+   */
+  async settle(): Promise<WebsocketResponse[]> {
+    const from = this.frames.length;
+    this.send(envelope(ACTION_PING));
+    for (;;) {
+      const frames = await this.next(this.frames.length - from + 1, from);
+      if (frames[frames.length - 1]?.pong) return frames.slice(0, -1);
+    }
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** The wall as a client sees it: absolute pixels of one block answer. */
+export function blockPixels(
+  frame: WebsocketResponse | undefined,
+): { x: number; y: number; color: number }[] {
+  const block = frame?.block[0];
+  if (!block) throw new Error("frame carries no block");
+  return (block.pixels ?? [])
+    .map((p) => ({
+      x: Number(block.x) + Number(p.x),
+      y: Number(block.y) + Number(p.y),
+      color: p.color ?? 0,
+    }))
+    .sort((a, b) => a.x - b.x || a.y - b.y);
+}
+
+export interface WallTestServer {
+  readonly url: string;
+  readonly dataDir: string;
+  /** Another handle on the server's database, for rows a test sets up or checks. */
+  readonly db: Db;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole local server in-process on a free port with a fresh data folder,
+ * believing X-Forwarded-For from 127.0.0.1 so that tests can play several clients.
+ */
+export async function startWallServer(env: NodeJS.ProcessEnv = {}): Promise<WallTestServer> {
+  const folder = tempDataDir();
+  const options = {
+    port: 0,
+    host: "127.0.0.1",
+    dataDir: folder.dir,
+    clientDir: undefined,
+    trustedProxies: ["127.0.0.1"],
+  };
+  let running = await startServer(options, env);
+  let db: Db | undefined;
+  return {
+    get url() {
+      return running.url;
+    },
+    dataDir: folder.dir,
+    get db() {
+      db ??= openDatabase(folder.dir);
+      return db;
+    },
+    async restart() {
+      await running.close();
+      running = await startServer({ ...options, port: running.port }, env);
+    },
+    async close() {
+      db?.close();
+      await running.close();
+      folder.remove();
+    },
+  };
 }

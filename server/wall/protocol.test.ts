@@ -1,0 +1,350 @@
+import { PNG } from "pngjs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { rgbOf } from "../../src/engine/palette";
+import {
+  blockPixels,
+  insertPlacement,
+  rgbaAt,
+  startWallServer,
+  TestClient,
+  type WallTestServer,
+} from "./testing";
+
+let server: WallTestServer;
+const clients: TestClient[] = [];
+async function connect(options?: Parameters<typeof TestClient.connect>[1]): Promise<TestClient> {
+  const client = await TestClient.connect(server.url, options);
+  clients.push(client);
+  return client;
+}
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await server.close();
+});
+
+describe("the realtime channel", () => {
+  beforeEach(async () => {
+    server = await startWallServer();
+  });
+
+  it("answers the documented frames exactly", async () => {
+    const client = await connect();
+    client.send('{"a":2,"p":"CggIABCAAjiAAQ=="}');
+    client.send('{"a":1}');
+    await client.next(1);
+    expect(client.texts).toEqual(["GAE="]);
+
+    // Pixel x -1, y 2, colour 5: accepted with the base cooldown of 5 s.
+    client.send('{"a":0,"p":"CAEQBBgFIggIgOLPqgYQADAAQAE="}');
+    await client.next(1);
+    expect(client.texts[1]).toBe("KIgnQAE="); // msToWait 5000, accepted true
+
+    // GetPixelsRequest for block (-128, 0), secondsAgo 120: that block is empty.
+    client.send('{"a":3,"p":"CgoI/wEQADB4OIAB"}');
+    const [answer] = await client.next(1);
+    expect(answer?.block).toHaveLength(1);
+    expect(blockPixels(answer)).toEqual([]);
+    expect([Number(answer?.block[0]?.x), Number(answer?.block[0]?.y)]).toEqual([-128, 0]);
+  });
+
+  it("sends each accepted pixel to every subscriber of its block, the placer included", async () => {
+    const placer = await connect({ forwardedFor: "198.51.100.1" });
+    const watcher = await connect({ forwardedFor: "198.51.100.2" });
+    const elsewhere = await connect({ forwardedFor: "198.51.100.3" });
+    placer.subscribe([{ x: 128, y: -128 }]);
+    watcher.subscribe([
+      { x: 0, y: 0 },
+      { x: 128, y: -128 },
+    ]);
+    elsewhere.subscribe([{ x: 256, y: -128 }]);
+    await Promise.all([placer.settle(), watcher.settle(), elsewhere.settle()]);
+
+    const before = Date.now();
+    placer.place({ x: 191, y: -192, color: 9 }); // the block (128, -128)'s corner pixel
+    const placerFrames = await placer.next(2);
+    const [live] = await watcher.next(1);
+    expect(placerFrames[0]).toMatchObject({ msToWait: 5000, accepted: true });
+    for (const frame of [placerFrames[1], live]) {
+      expect(frame?.pixel).toMatchObject({ x: 191, y: -192, color: 9 });
+      const seconds = Number(frame?.pixel?.updatedAt?.seconds);
+      expect(seconds).toBeGreaterThanOrEqual(Math.floor(before / 1000));
+      expect(seconds).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000));
+    }
+    expect(await elsewhere.settle()).toEqual([]);
+
+    // After unsubscribing, the watcher hears nothing more of that block.
+    watcher.subscribe([], [{ x: 128, y: -128 }]);
+    await watcher.settle();
+    const second = await connect({ forwardedFor: "198.51.100.4" });
+    second.place({ x: 130, y: -130, color: 3 });
+    await second.next(1);
+    await placer.next(1, placer.frames.length);
+    expect(await watcher.settle()).toEqual([]);
+  });
+
+  it("answers pixel requests with the block's recent or all pixels, relative to its centre", async () => {
+    const now = Date.now();
+    insertPlacement(server.db, { x: 100, y: -150, color: 4, at: now - 600_000 });
+    insertPlacement(server.db, { x: 65, y: -191, color: 7, at: now - 60_000 });
+    insertPlacement(server.db, { x: 63, y: -150, color: 8, at: now - 600_000 }); // block (0, -128)
+    const client = await connect();
+    const recent = [{ x: 65, y: -191, color: 7 }];
+    const all = [
+      { x: 65, y: -191, color: 7 },
+      { x: 100, y: -150, color: 4 },
+    ];
+    const cases: [secondsAgo: number, expected: typeof all][] = [
+      [120, recent],
+      [0, all],
+      [-5, all], // a negative look-back is taken as "everything"
+    ];
+    for (const [secondsAgo, expected] of cases) {
+      client.requestPixels({ x: 128, y: -128, secondsAgo });
+      const [answer] = await client.next(1);
+      expect([secondsAgo, blockPixels(answer)]).toEqual([secondsAgo, expected]);
+    }
+    const raw = client.frames[1]?.block[0]?.pixels?.find((p) => p.color === 4);
+    expect([Number(raw?.x), Number(raw?.y)]).toEqual([-28, -22]);
+    expect(Number(raw?.updatedAt?.seconds)).toBe(Math.floor((now - 600_000) / 1000));
+  });
+
+  it("refuses a placement during the cooldown, stores nothing and puts the placer's pixel right", async () => {
+    const client = await connect({ forwardedFor: "203.0.113.7" });
+    client.place({ x: 5, y: 5, color: 3 });
+    await client.next(1);
+    client.place({ x: 5, y: 5, color: 11 });
+    client.place({ x: 6, y: 5, color: 11 });
+    const [onTaken, onUnset] = await client.next(2);
+    expect(onTaken).toMatchObject({ accepted: false, pixel: { x: 5, y: 5, color: 3 } });
+    expect(onTaken?.msToWait).toBeGreaterThan(0);
+    expect(onTaken?.msToWait).toBeLessThanOrEqual(5000);
+    expect(onUnset).toMatchObject({ accepted: false, pixel: { x: 6, y: 5, color: 15 } });
+
+    // Another address has its own cooldown.
+    const other = await connect({ forwardedFor: "203.0.113.8" });
+    other.place({ x: 7, y: 5, color: 2 });
+    expect((await other.next(1))[0]).toMatchObject({ accepted: true, msToWait: 5000 });
+
+    client.requestPixels({ x: 0, y: 0 });
+    expect(blockPixels((await client.next(1))[0])).toEqual([
+      { x: 5, y: 5, color: 3 },
+      { x: 7, y: 5, color: 2 },
+    ]);
+    const logged = server.db
+      .prepare("SELECT x, color, previous_color, ip FROM placements ORDER BY id")
+      .all();
+    expect(logged).toEqual([
+      { x: 5, color: 3, previous_color: null, ip: "203.0.113.7" },
+      { x: 7, color: 2, previous_color: null, ip: "203.0.113.8" },
+    ]);
+  });
+
+  it("refuses placements from a banned address while the ban lasts", async () => {
+    const now = Date.now();
+    const bans: [ip: string, until: number | null, banned: boolean][] = [
+      ["192.0.2.10", null, true],
+      ["192.0.2.11", now + 3_600_000, true],
+      ["192.0.2.12", now - 1000, false],
+    ];
+    const insert = server.db.prepare(
+      "INSERT INTO bans (ip, reason, banned_at, banned_until, ban_period_days) VALUES (?, 'test', ?, ?, 1)",
+    );
+    for (const [ip, until] of bans) insert.run(ip, now - 86_400_000, until);
+    for (const [index, [ip, , banned]] of bans.entries()) {
+      const client = await connect({ forwardedFor: ip });
+      client.place({ x: index, y: 0, color: 1 });
+      const [answer] = await client.next(1);
+      expect([ip, answer?.banned, answer?.accepted]).toEqual([ip, banned, !banned]);
+    }
+    const stored = server.db.prepare("SELECT x FROM pixels ORDER BY x").pluck().all();
+    expect(stored).toEqual([2]);
+  });
+
+  it("refuses malformed frames one by one, with a log line, and keeps the connection", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const client = await connect({ authToken: "tok-SECRET-123" });
+    const b64 = (bytes: number[]) => Buffer.from(bytes).toString("base64");
+    const frames: [frame: string | Buffer, reason: RegExp][] = [
+      ["not json", /not JSON/],
+      ["[1]", /not a JSON object/],
+      ['{"a":9,"p":""}', /unknown action/],
+      ['{"a":0,"p":7}', /payload is not a text/],
+      ['{"a":0}', /missing payload/],
+      ['{"a":0,"p":"@@@"}', /invalid Base64/],
+      [`{"a":0,"p":"${b64([0x0a, 0x08, 0x08])}"}`, /invalid protobuf/],
+      [`{"a":0,"p":"${b64([0x18, 0x20])}"}`, /colour 32/], // colour 32
+      [`{"a":0,"p":"${b64([0x08, 0x80, 0x80, 0x80, 0x80, 0x10])}"}`, /32-bit range/], // x = 2^31
+      [`{"a":2,"p":"${b64([0x0a, 0x02, 0x08, 0x02])}"}`, /not a block centre/], // x = 1
+      [`{"a":3,"p":""}`, /without a block/],
+      [Buffer.from('{"a":1}'), /binary frame/],
+    ];
+    for (const [frame] of frames) client.send(frame as string);
+    expect(await client.settle()).toEqual([]);
+    const lines = warn.mock.calls.map((call) => String(call[0]));
+    expect(lines).toHaveLength(frames.length);
+    frames.forEach(([, reason], i) => expect(lines[i]).toMatch(reason));
+    expect(lines.join("\n")).not.toContain("SECRET");
+    expect(server.db.prepare("SELECT COUNT(*) FROM pixels").pluck().get()).toBe(0);
+    warn.mockRestore();
+  });
+
+  it("closes only the connection that sends an oversized frame", async () => {
+    const big = await connect();
+    const other = await connect();
+    big.send(JSON.stringify({ a: 1, p: "A".repeat(200_000) }));
+    expect(await big.closed).toBe(1009);
+    expect(await other.settle()).toEqual([]);
+  });
+
+  it("keeps every accepted pixel across a restart", async () => {
+    const addresses = ["198.51.100.20", "198.51.100.21", "198.51.100.22"];
+    for (const [i, ip] of addresses.entries()) {
+      const client = await connect({ forwardedFor: ip });
+      client.place({ x: -64 + i, y: 63, color: 20 + i });
+      await client.next(1);
+    }
+    await server.restart();
+    const client = await connect();
+    client.requestPixels({ x: 0, y: 0 });
+    expect(blockPixels((await client.next(1))[0])).toEqual([
+      { x: -64, y: 63, color: 20 },
+      { x: -63, y: 63, color: 21 },
+      { x: -62, y: 63, color: 22 },
+    ]);
+  });
+});
+
+describe("the realtime channel's limits", () => {
+  it("refuses frames and placements over their rates, and subscriptions over the limit", async () => {
+    server = await startWallServer({
+      QUORVEL_WS_FRAME_BURST: "30",
+      QUORVEL_WS_FRAMES_PER_SECOND: "1",
+      QUORVEL_WS_PLACEMENT_BURST: "3",
+      QUORVEL_WS_PLACEMENTS_PER_SECOND: "1",
+      QUORVEL_WS_MAX_SUBSCRIPTIONS: "2",
+      QUORVEL_COOLDOWN_MS: "0",
+      QUORVEL_BUSY_COOLDOWN_MS: "0",
+    });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const client = await connect();
+    for (let i = 0; i < 5; i++) client.place({ x: i, y: 0, color: 1 });
+    const answers = await client.next(5);
+    expect(answers.map((a) => a.accepted)).toEqual([true, true, true, false, false]);
+    expect(answers[4]?.msToWait).toBe(1000);
+
+    client.subscribe([
+      { x: 0, y: 0 },
+      { x: 128, y: 0 },
+      { x: 256, y: 0 },
+    ]);
+    for (let i = 0; i < 30; i++) client.send('{"a":1}');
+    const pongs = await client.next(30 - 6, client.frames.length, 3000).catch(() => []);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(client.frames.filter((f) => f.pong).length).toBe(30 - 6);
+    expect(pongs.length).toBe(24);
+    const lines = warn.mock.calls.map((call) => String(call[0]));
+    expect(lines.filter((l) => l.includes("too many placements"))).toHaveLength(2);
+    expect(lines.filter((l) => l.includes("over the limit of 2"))).toHaveLength(1);
+    expect(lines.some((l) => l.includes("too many frames"))).toBe(true);
+    expect(server.db.prepare("SELECT COUNT(*) FROM pixels").pluck().get()).toBe(3);
+    warn.mockRestore();
+  });
+
+  it("answers a client that reads slowly at its pace, and drops it once live pixels pile up", async () => {
+    server = await startWallServer({ QUORVEL_WS_MAX_BUFFERED_BYTES: "65536" });
+    // A full block: every answer for it is some 400 KB.
+    const now = Date.now();
+    const fill = server.db.transaction(() => {
+      for (let x = -64; x < 64; x++)
+        for (let y = -64; y < 64; y++) {
+          insertPlacement(server.db, { x, y, color: (x + y) & 31, at: now });
+        }
+    });
+    fill();
+    const slow = await connect({ forwardedFor: "198.51.100.30" });
+    const placer = await connect({ forwardedFor: "198.51.100.31" });
+    slow.subscribe([{ x: 0, y: 0 }]);
+    await slow.settle();
+    const socket = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+
+    // Paced answers: all arrive once the client reads again, none is lost.
+    socket.pause();
+    for (let i = 0; i < 20; i++) slow.requestPixels({ x: 0, y: 0 });
+    await new Promise((r) => setTimeout(r, 300));
+    socket.resume();
+    const answers = await slow.next(20, slow.frames.length, 10000);
+    expect(answers.every((a) => a.block[0]?.pixels?.length === 128 * 128)).toBe(true);
+
+    // Live pixels are not held back: a stalled subscriber is dropped instead.
+    const watcher = await connect({ forwardedFor: "198.51.100.32" });
+    watcher.subscribe([{ x: 0, y: 0 }]);
+    await watcher.settle();
+    socket.pause();
+    for (let i = 0; i < 20; i++) slow.requestPixels({ x: 0, y: 0 });
+    await new Promise((r) => setTimeout(r, 300));
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    placer.place({ x: 1, y: 1, color: 2 });
+    expect((await watcher.next(1))[0]?.pixel).toMatchObject({ x: 1, y: 1, color: 2 });
+    socket.resume();
+    expect(await slow.closed).toBe(1006);
+    vi.restoreAllMocks();
+  }, 20000);
+});
+
+describe("block pictures", () => {
+  beforeEach(async () => {
+    server = await startWallServer();
+  });
+
+  it("serves a block's PNG with its pixels in place, transparency, Last-Modified and cache headers", async () => {
+    const now = Date.now();
+    insertPlacement(server.db, { x: -192, y: 63, color: 7, at: now }); // block (-128, 0)'s top-left
+    insertPlacement(server.db, { x: -65, y: -64, color: 12, at: now }); // its bottom-right
+    insertPlacement(server.db, { x: -128, y: 0, color: 15, at: now });
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    const response = await fetch(`${server.url}/128/1/-128_0.png`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("image/png");
+    expect(response.headers.get("cache-control")).toBe("public, max-age=30");
+    const lastModified = Date.parse(response.headers.get("last-modified") ?? "");
+    expect(lastModified).toBeGreaterThanOrEqual(before);
+    expect(lastModified).toBeLessThanOrEqual(Date.now());
+    const png = PNG.sync.read(Buffer.from(await response.arrayBuffer()));
+    expect([png.width, png.height]).toEqual([128, 128]);
+    expect(rgbaAt(png, 0, 0)).toEqual([...rgbOf(7), 255]);
+    expect(rgbaAt(png, 127, 127)).toEqual([...rgbOf(12), 255]);
+    expect(rgbaAt(png, 64, 63)[3]).toBe(0); // colour 15
+    expect(rgbaAt(png, 1, 0)[3]).toBe(0); // unset
+
+    // Within the max-age the same picture (and date) is served; a newer pixel waits for the next render.
+    insertPlacement(server.db, { x: -191, y: 63, color: 9, at: Date.now() });
+    const again = await fetch(`${server.url}/128/1/-128_0.png`);
+    expect(again.headers.get("last-modified")).toBe(response.headers.get("last-modified"));
+    const cached = PNG.sync.read(Buffer.from(await again.arrayBuffer()));
+    expect(rgbaAt(cached, 1, 0)[3]).toBe(0);
+    const conditional = await fetch(`${server.url}/128/1/-128_0.png`, {
+      headers: { "If-Modified-Since": response.headers.get("last-modified") ?? "" },
+    });
+    expect(conditional.status).toBe(304);
+  });
+
+  it("answers 403 for a block without pixels and 400/404 for paths that name no block", async () => {
+    const cases: [path: string, status: number][] = [
+      ["/128/1/0_0.png", 403],
+      ["/128/1/128_-128.png", 403],
+      ["/128/1/1_0.png", 400],
+      ["/128/1/0_x.png", 400],
+      ["/128/1/0.5_0.png", 400],
+      ["/128/1/0_0.jpg", 400],
+      ["/128/1/9999999999999_0.png", 400],
+      ["/128/1/2147483776_0.png", 404],
+      ["/128/2/0_0.png", 404],
+    ];
+    for (const [path, status] of cases) {
+      const response = await fetch(`${server.url}${path}`);
+      expect([path, response.status]).toEqual([path, status]);
+    }
+    const post = await fetch(`${server.url}/128/1/0_0.png`, { method: "POST" });
+    expect(post.status).toBe(405);
+  });
+});

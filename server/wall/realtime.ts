@@ -1,0 +1,424 @@
+/**
+ * The realtime channel "/api/ws": one JSON envelope per client frame, one
+ * Base64 `WebsocketResponse` per server frame. Keeps each connection's
+ * subscriptions, answers pixel requests, places pixels and fans every
+ * accepted pixel out to the connections subscribed to its block.
+ */
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import {
+  base64ToUint8Array,
+  encodeToBase64,
+  GetPixelsRequest,
+  Pixel,
+  Subscriptions,
+  WebsocketResponse,
+  type IBlock,
+  type IPixel,
+  type IWebsocketResponse,
+  type MessageType,
+} from "../../src/engine/codec";
+import {
+  ACTION_GET_PIXELS,
+  ACTION_PING,
+  ACTION_PLACE_PIXEL,
+  ACTION_SUBSCRIPTIONS,
+  parseEnvelope,
+} from "../../src/engine/envelope";
+import type { Sessions } from "../sessions";
+import { clientAddress } from "./address";
+import { encodeBlockAnswer } from "./blockFrame";
+import { Cooldowns } from "./cooldown";
+import { ThrottledLog, TokenBucket } from "./limits";
+import { blockCentre } from "./render";
+import type { WallSettings } from "./settings";
+import type { WallStore } from "./store";
+
+export const REALTIME_PATH = "/api/ws";
+
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+/** Block centres whose pixels can lie inside the 32-bit range. */
+const BLOCK_MIN = INT32_MIN;
+const BLOCK_MAX = INT32_MAX + 1;
+/** The client names one block per request; a few more are tolerated. */
+const MAX_BLOCKS_PER_REQUEST = 16;
+/** Pixel requests waiting while a connection's send buffer drains. */
+const MAX_QUEUED_REQUESTS = 4096;
+const FLOOD_WAIT_MS = 1000;
+const PONG = encodeToBase64(WebsocketResponse, { pong: true });
+
+/** A refusal of one frame; the connection carries on. */
+class Refusal extends Error {}
+
+interface Clock {
+  now(): number;
+}
+
+export interface RealtimeOptions {
+  store: WallStore;
+  sessions: Sessions;
+  trustedProxies: string[];
+  settings: WallSettings;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+interface Connection {
+  readonly id: number;
+  readonly ws: WebSocket;
+  readonly ip: string;
+  readonly authToken: string;
+  readonly subscriptions: Set<string>;
+  readonly frames: TokenBucket;
+  readonly placements: TokenBucket;
+  readonly refusals: ThrottledLog;
+  /** Pixel requests held back until the send buffer drains. */
+  readonly pending: GetPixelsRequest[];
+}
+
+function decodePayload<M, I>(type: MessageType<M, I>, payload: string | undefined): M {
+  if (payload === undefined) throw new Refusal("missing payload");
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToUint8Array(payload);
+  } catch (error) {
+    throw new Refusal((error as Error).message);
+  }
+  try {
+    return type.decode(bytes);
+  } catch (error) {
+    throw new Refusal(`invalid protobuf: ${(error as Error).message}`);
+  }
+}
+
+function isInt32(value: unknown): value is number {
+  return (
+    typeof value === "number" && Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX
+  );
+}
+
+/** The block key "x,y" of a requested block, refusing anything that is not a block centre in range. */
+function blockKeyOf(block: IBlock): { x: number; y: number; key: string } {
+  const x = Number(block.x ?? 0);
+  const y = Number(block.y ?? 0);
+  const size = block.size ?? 0;
+  if (size !== 0 && size !== 128) throw new Refusal(`block size ${size} is not 128`);
+  for (const v of [x, y]) {
+    if (!Number.isSafeInteger(v) || v % 128 !== 0 || v < BLOCK_MIN || v > BLOCK_MAX) {
+      throw new Refusal(`${v} is not a block centre in range`);
+    }
+  }
+  // `+ 0` folds -0 into 0 so that one block has one key.
+  return { x: x + 0, y: y + 0, key: `${x + 0},${y + 0}` };
+}
+
+function timestamp(ms: number): { seconds: number; nanos: number } {
+  const seconds = Math.floor(ms / 1000);
+  return { seconds, nanos: (ms - seconds * 1000) * 1_000_000 };
+}
+
+export class Realtime {
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  /** Block key → the connections subscribed to it. */
+  private readonly subscribers = new Map<string, Set<Connection>>();
+  private readonly cooldowns: Cooldowns;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+  private readonly sweeper: NodeJS.Timeout;
+  private nextId = 1;
+
+  constructor(private readonly options: RealtimeOptions) {
+    this.clock = options.clock ?? Date;
+    this.log = options.log ?? ((line) => console.warn(line));
+    this.cooldowns = new Cooldowns(options.settings);
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.settings.maxFrameBytes,
+      perMessageDeflate: false,
+    });
+    this.wss.on("error", (error) => this.log(`wall: realtime server error: ${error.message}`));
+    this.sweeper = setInterval(
+      () => this.cooldowns.sweep(this.clock.now()),
+      options.settings.busyWindowMs,
+    );
+    this.sweeper.unref();
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
+    if (url.pathname !== REALTIME_PATH) return false;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, req, url));
+    return true;
+  }
+
+  /** Connections currently open, for tests and the benchmark. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    const closed = [...this.connections].map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+          c.ws.once("close", () => resolve());
+          c.ws.close(1001, "server stopping");
+        }),
+    );
+    // A peer that does not answer the close handshake is cut off.
+    await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, 500).unref())]);
+    for (const c of this.connections) c.ws.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private open(ws: WebSocket, req: IncomingMessage, url: URL): void {
+    const now = this.clock.now();
+    const { settings } = this.options;
+    const ip = clientAddress(req, this.options.trustedProxies);
+    const connection: Connection = {
+      id: this.nextId++,
+      ws,
+      ip,
+      // The query also carries referrer, isNative, platform, os and deviceId; only the token matters here.
+      authToken: url.searchParams.get("authToken") ?? "",
+      subscriptions: new Set(),
+      frames: new TokenBucket(settings.framesPerSecond, settings.frameBurst, now),
+      placements: new TokenBucket(settings.placementsPerSecond, settings.placementBurst, now),
+      refusals: new ThrottledLog(this.log, now),
+      pending: [],
+    };
+    this.connections.add(connection);
+    // Without an 'error' listener ws rethrows, and an oversized frame would end the process.
+    ws.on("error", (error) => this.refuse(connection, `connection error: ${error.message}`));
+    ws.on("close", () => this.forget(connection));
+    ws.on("message", (data, isBinary) => this.receive(connection, data, isBinary));
+  }
+
+  private forget(connection: Connection): void {
+    this.connections.delete(connection);
+    for (const key of connection.subscriptions) this.unsubscribe(connection, key);
+    connection.pending.length = 0;
+  }
+
+  private refuse(connection: Connection, reason: string): void {
+    connection.refusals.line(
+      `wall: refused from ${connection.ip} (connection ${connection.id}): ${reason}`,
+      this.clock.now(),
+    );
+  }
+
+  private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    try {
+      if (!connection.frames.take(this.clock.now())) throw new Refusal("too many frames");
+      if (isBinary) throw new Refusal("binary frame");
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
+      const text = bytes.toString("utf8");
+      let parsed;
+      try {
+        parsed = parseEnvelope(text);
+      } catch (error) {
+        throw new Refusal((error as Error).message);
+      }
+      switch (parsed.action) {
+        case ACTION_PING:
+          this.send(connection, PONG);
+          break;
+        case ACTION_SUBSCRIPTIONS:
+          this.subscriptions(connection, decodePayload(Subscriptions, parsed.payload));
+          break;
+        case ACTION_GET_PIXELS:
+          this.requestPixels(connection, decodePayload(GetPixelsRequest, parsed.payload));
+          break;
+        case ACTION_PLACE_PIXEL:
+          this.place(connection, decodePayload(Pixel, parsed.payload));
+          break;
+      }
+    } catch (error) {
+      if (error instanceof Refusal) {
+        this.refuse(connection, error.message);
+      } else {
+        // A fault of ours (the database, say): this frame fails, the server goes on.
+        this.log(
+          `wall: frame from ${connection.ip} (connection ${connection.id}) failed: ${(error as Error).stack ?? String(error)}`,
+        );
+      }
+    }
+  }
+
+  private subscriptions(connection: Connection, message: Subscriptions): void {
+    // Validate everything first so that a bad block leaves the set as it was.
+    const added = message.subscribed.map(blockKeyOf);
+    const removed = message.unsubscribed.map(blockKeyOf);
+    for (const { key } of removed) this.unsubscribe(connection, key);
+    let refused = 0;
+    for (const { key } of added) {
+      if (connection.subscriptions.has(key)) continue;
+      if (connection.subscriptions.size >= this.options.settings.maxSubscriptions) {
+        refused++;
+        continue;
+      }
+      connection.subscriptions.add(key);
+      let set = this.subscribers.get(key);
+      if (!set) this.subscribers.set(key, (set = new Set()));
+      set.add(connection);
+    }
+    if (refused > 0) {
+      throw new Refusal(
+        `${refused} subscriptions over the limit of ${this.options.settings.maxSubscriptions}`,
+      );
+    }
+  }
+
+  private unsubscribe(connection: Connection, key: string): void {
+    connection.subscriptions.delete(key);
+    const set = this.subscribers.get(key);
+    if (!set) return;
+    set.delete(connection);
+    if (set.size === 0) this.subscribers.delete(key);
+  }
+
+  private requestPixels(connection: Connection, request: GetPixelsRequest): void {
+    if (request.block.length === 0) throw new Refusal("pixel request without a block");
+    if (request.block.length > MAX_BLOCKS_PER_REQUEST) {
+      throw new Refusal(`pixel request for ${request.block.length} blocks`);
+    }
+    for (const block of request.block) blockKeyOf(block);
+    if (connection.pending.length > 0 || this.congested(connection)) {
+      if (connection.pending.length >= MAX_QUEUED_REQUESTS) {
+        throw new Refusal("too many pixel requests waiting");
+      }
+      connection.pending.push(request);
+      return;
+    }
+    this.answerPixels(connection, request);
+  }
+
+  private congested(connection: Connection): boolean {
+    return connection.ws.bufferedAmount > this.options.settings.maxBufferedBytes / 2;
+  }
+
+  /** Sends queued answers while the send buffer has room; resumed by each flushed send. */
+  private pump(connection: Connection): void {
+    while (connection.pending.length > 0 && !this.congested(connection)) {
+      if (connection.ws.readyState !== WebSocket.OPEN) return;
+      const request = connection.pending.shift() as GetPixelsRequest;
+      try {
+        this.answerPixels(connection, request);
+      } catch (error) {
+        this.log(`wall: pixel request failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  private answerPixels(connection: Connection, request: GetPixelsRequest): void {
+    const now = this.clock.now();
+    const blocks = request.block.map((requested) => {
+      const { x, y } = blockKeyOf(requested);
+      const secondsAgo = requested.secondsAgo ?? 0;
+      // 0 asks for every pixel; a negative look-back is taken the same way.
+      const since = secondsAgo > 0 ? now - secondsAgo * 1000 : Number.MIN_SAFE_INTEGER;
+      return { x, y, rows: this.options.store.blockPixels(x, y, since) };
+    });
+    this.send(connection, encodeBlockAnswer(blocks));
+  }
+
+  private place(connection: Connection, pixel: Pixel): void {
+    const now = this.clock.now();
+    const { store } = this.options;
+    const x = Number(pixel.x);
+    const y = Number(pixel.y);
+    if (!isInt32(x) || !isInt32(y))
+      throw new Refusal(`pixel (${x}, ${y}) outside the 32-bit range`);
+    if (!(pixel.color >= 0 && pixel.color <= 31)) throw new Refusal(`colour ${pixel.color}`);
+
+    // Every refusal also carries the pixel as the wall has it, so the placer's
+    // optimistic pixel is put right instead of lingering until someone else draws there.
+    const current = (): IPixel => {
+      const stored = store.pixelAt(x, y);
+      return stored
+        ? { x, y, color: stored.color, updatedAt: timestamp(stored.updatedAt) }
+        : { x, y, color: 15 };
+    };
+    const refuseWith = (answer: IWebsocketResponse, reason: string): void => {
+      this.send(connection, encodeToBase64(WebsocketResponse, { pixel: current(), ...answer }));
+      this.refuse(connection, reason);
+    };
+
+    if (store.isBanned(connection.ip, now)) {
+      return refuseWith({ banned: true, accepted: false }, "placement from a banned address");
+    }
+    const user = connection.authToken
+      ? this.options.sessions.lookup(connection.authToken)
+      : undefined;
+    const identity = user ? `user:${user.id}` : `ip:${connection.ip}`;
+    const remaining = this.cooldowns.remaining(identity, now);
+    if (!connection.placements.take(now)) {
+      return refuseWith(
+        { msToWait: Math.max(remaining, FLOOD_WAIT_MS), accepted: false },
+        "too many placements",
+      );
+    }
+    const force = pixel.forceAccept && (user?.role === "moderator" || user?.role === "admin");
+    if (remaining > 0 && !force) {
+      // Expected traffic (a second device, a stale client), so not logged.
+      this.send(
+        connection,
+        encodeToBase64(WebsocketResponse, {
+          pixel: current(),
+          msToWait: remaining,
+          accepted: false,
+        }),
+      );
+      return;
+    }
+
+    store.place({ x, y, color: pixel.color, at: now, ip: connection.ip, userId: user?.id ?? null });
+    const { waitMs, showAd } = this.cooldowns.accept(
+      identity,
+      blockCentre(x),
+      blockCentre(y),
+      now,
+      force,
+    );
+    const answer: IWebsocketResponse = { msToWait: waitMs, accepted: true };
+    if (showAd) answer.showAd = true;
+    this.send(connection, encodeToBase64(WebsocketResponse, answer));
+    this.broadcast(`${blockCentre(x)},${blockCentre(y)}`, {
+      x,
+      y,
+      color: pixel.color,
+      updatedAt: timestamp(now),
+    });
+  }
+
+  private broadcast(key: string, pixel: IPixel): void {
+    const set = this.subscribers.get(key);
+    if (!set) return;
+    // Encoded once for every subscriber.
+    const frame = encodeToBase64(WebsocketResponse, { pixel });
+    for (const connection of set) {
+      if (connection.ws.bufferedAmount > this.options.settings.maxBufferedBytes) {
+        // A subscriber that stopped reading must not grow without bound or hold the others back.
+        this.refuse(connection, `dropped: ${connection.ws.bufferedAmount} bytes unsent`);
+        connection.ws.terminate();
+        this.forget(connection);
+        continue;
+      }
+      this.send(connection, frame);
+    }
+  }
+
+  private send(connection: Connection, frame: string): void {
+    if (connection.ws.readyState !== WebSocket.OPEN) return;
+    connection.ws.send(frame, () => {
+      if (connection.pending.length > 0) this.pump(connection);
+    });
+  }
+}

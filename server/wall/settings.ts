@@ -1,0 +1,58 @@
+/** The wall's settings, read once at start from QUORVEL_* variables. */
+import { readInteger } from "../config";
+
+export interface WallSettings {
+  /** Wait after an accepted placement. */
+  cooldownMs: number;
+  /** Wait after an accepted placement in a busy area; 15 s or more opens the client's "popular area" notice. */
+  busyCooldownMs: number;
+  /** Accepted placements within `busyWindowMs` in the 3 × 3 blocks around a pixel that make its area busy. */
+  busyPlacements: number;
+  busyWindowMs: number;
+  /** Ask for an advertisement every N accepted placements of one identity; 0 never. */
+  adEveryPlacements: number;
+  /** Block pictures are re-rendered at most this often; also their Cache-Control max-age. */
+  pictureMaxAgeSeconds: number;
+  /** Block pictures kept in memory. */
+  pictureCacheBlocks: number;
+  /** Largest client frame; ws refuses longer frames and closes that connection. */
+  maxFrameBytes: number;
+  /** Blocks one connection may be subscribed to at once. */
+  maxSubscriptions: number;
+  /** Client frames per connection: sustained rate and burst. */
+  framesPerSecond: number;
+  frameBurst: number;
+  /** Placements per connection: sustained rate and burst, whatever the cooldown says. */
+  placementsPerSecond: number;
+  placementBurst: number;
+  /** A connection whose unsent data passes this is dropped (live pixels) or paced (block answers). */
+  maxBufferedBytes: number;
+}
+
+export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
+  const int = (name: string, fallback: number, min: number, max: number) =>
+    readInteger(env, name, fallback, min, max);
+  const cooldownMs = int("QUORVEL_COOLDOWN_MS", 5000, 0, 3_600_000);
+  const busyCooldownMs = int("QUORVEL_BUSY_COOLDOWN_MS", 20000, 0, 3_600_000);
+  if (busyCooldownMs < cooldownMs) {
+    throw new Error(
+      `QUORVEL_BUSY_COOLDOWN_MS (${busyCooldownMs}) must not be shorter than QUORVEL_COOLDOWN_MS (${cooldownMs})`,
+    );
+  }
+  return {
+    cooldownMs,
+    busyCooldownMs,
+    busyPlacements: int("QUORVEL_BUSY_PLACEMENTS", 40, 1, 1_000_000),
+    busyWindowMs: int("QUORVEL_BUSY_WINDOW_MS", 60000, 1000, 86_400_000),
+    adEveryPlacements: int("QUORVEL_AD_EVERY_PLACEMENTS", 0, 0, 1_000_000),
+    pictureMaxAgeSeconds: int("QUORVEL_PICTURE_MAX_AGE_SECONDS", 30, 0, 86_400),
+    pictureCacheBlocks: int("QUORVEL_PICTURE_CACHE_BLOCKS", 2048, 0, 1_000_000),
+    maxFrameBytes: int("QUORVEL_WS_MAX_FRAME_BYTES", 131072, 1024, 16 * 1024 * 1024),
+    maxSubscriptions: int("QUORVEL_WS_MAX_SUBSCRIPTIONS", 10000, 1, 1_000_000),
+    framesPerSecond: int("QUORVEL_WS_FRAMES_PER_SECOND", 200, 1, 1_000_000),
+    frameBurst: int("QUORVEL_WS_FRAME_BURST", 2000, 1, 10_000_000),
+    placementsPerSecond: int("QUORVEL_WS_PLACEMENTS_PER_SECOND", 10, 1, 1_000_000),
+    placementBurst: int("QUORVEL_WS_PLACEMENT_BURST", 20, 1, 10_000_000),
+    maxBufferedBytes: int("QUORVEL_WS_MAX_BUFFERED_BYTES", 8 * 1024 * 1024, 65536, 1024 ** 3),
+  };
+}

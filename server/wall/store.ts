@@ -1,0 +1,94 @@
+/** The wall's reads and writes, each statement prepared once. */
+import type { Db } from "../db";
+import { blockCentre } from "./render";
+import { SQL_BLOCK_KEY_X, SQL_BLOCK_KEY_Y } from "./schema";
+
+export interface Placement {
+  x: number;
+  y: number;
+  color: number;
+  at: number;
+  ip: string;
+  userId: number | null;
+}
+
+/** [x, y, color, updated_at] */
+export type PixelRow = [number, number, number, number];
+
+/** One block holds 128 × 128 pixels; a read never returns more. */
+const BLOCK_PIXELS = 128 * 128;
+
+export class WallStore {
+  private readonly selectPixel;
+  private readonly upsertPixel;
+  private readonly insertPlacement;
+  private readonly selectBlock;
+  private readonly selectAnyInBlock;
+  private readonly selectBan;
+  private readonly placeTransaction;
+
+  constructor(db: Db) {
+    this.selectPixel = db.prepare<[number, number], { color: number; updated_at: number }>(
+      "SELECT color, updated_at FROM pixels WHERE x = ? AND y = ?",
+    );
+    this.upsertPixel = db.prepare(
+      `INSERT INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (@x, @y, @color, @at, @ip, @userId)
+       ON CONFLICT (x, y) DO UPDATE SET
+         color = excluded.color, updated_at = excluded.updated_at, ip = excluded.ip, user_id = excluded.user_id`,
+    );
+    this.insertPlacement = db.prepare(
+      `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
+       VALUES (@at, @x, @y, @blockX, @blockY, @color, @previous, @ip, @userId)`,
+    );
+    this.selectBlock = db
+      .prepare<[number, number, number]>(
+        `SELECT x, y, color, updated_at FROM pixels
+         WHERE ${SQL_BLOCK_KEY_X} = ? AND ${SQL_BLOCK_KEY_Y} = ? AND updated_at >= ?
+         LIMIT ${BLOCK_PIXELS}`,
+      )
+      .raw();
+    this.selectAnyInBlock = db
+      .prepare<[number, number]>(
+        `SELECT 1 FROM pixels WHERE ${SQL_BLOCK_KEY_X} = ? AND ${SQL_BLOCK_KEY_Y} = ? LIMIT 1`,
+      )
+      .pluck();
+    this.selectBan = db
+      .prepare<[string, number]>(
+        "SELECT 1 FROM bans WHERE ip = ? AND (banned_until IS NULL OR banned_until > ?)",
+      )
+      .pluck();
+    // The pixel and its log entry land together or not at all.
+    this.placeTransaction = db.transaction((p: Placement) => {
+      const previous = this.selectPixel.get(p.x, p.y)?.color ?? null;
+      this.upsertPixel.run(p);
+      this.insertPlacement.run({
+        ...p,
+        blockX: blockCentre(p.x),
+        blockY: blockCentre(p.y),
+        previous,
+      });
+    });
+  }
+
+  place(placement: Placement): void {
+    this.placeTransaction(placement);
+  }
+
+  pixelAt(x: number, y: number): { color: number; updatedAt: number } | undefined {
+    const row = this.selectPixel.get(x, y);
+    return row && { color: row.color, updatedAt: row.updated_at };
+  }
+
+  /** Pixels of the block with centre (blockX, blockY) set at or after `since` (ms). */
+  blockPixels(blockX: number, blockY: number, since: number): PixelRow[] {
+    return this.selectBlock.all(blockX / 128, blockY / 128, since) as PixelRow[];
+  }
+
+  blockHasPixels(blockX: number, blockY: number): boolean {
+    return this.selectAnyInBlock.get(blockX / 128, blockY / 128) !== undefined;
+  }
+
+  isBanned(ip: string, now: number): boolean {
+    return this.selectBan.get(ip, now) !== undefined;
+  }
+}

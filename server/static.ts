@@ -23,7 +23,8 @@ const TYPES: Record<string, string> = {
  */
 export function createStaticModule(clientDir: string): ServerModule {
   const root = resolve(clientDir);
-  const fallback = join(root, "index.html");
+  // The canvas router's document; 404/index.html is it even when "/" shows another page.
+  const fallbacks = [join(root, "404", "index.html"), join(root, "index.html")];
 
   function fileFor(pathname: string): string | undefined {
     let decoded: string;
@@ -66,7 +67,8 @@ export function createStaticModule(clientDir: string): ServerModule {
         send(req, res, file);
         return true;
       }
-      if (existsSync(fallback)) {
+      const fallback = fallbacks.find((path) => existsSync(path));
+      if (fallback) {
         send(req, res, fallback);
         return true;
       }

@@ -19,7 +19,7 @@ describe("envelope", () => {
     expect(envelope(ACTION_PING)).toBe('{"a":1}');
   });
 
-  it.each([ACTION_PLACE_PIXEL, ACTION_PING, ACTION_SUBSCRIPTIONS, ACTION_GET_PIXELS])(
+  it.each([ACTION_PLACE_PIXEL, ACTION_PING, ACTION_SUBSCRIPTIONS, ACTION_GET_PIXELS] as const)(
     "reads back what it writes for action %s",
     (action) => {
       expect(parseEnvelope(envelope(action, "GAE="))).toEqual({ action, payload: "GAE=" });

@@ -1,10 +1,23 @@
+import { Suspense } from "react";
+import { Route, Routes } from "react-router";
 import { AppShell } from "../AppShell";
-import { CanvasScreen } from "../screen/CanvasScreen";
+import { ROUTES } from "./routes";
 
+/**
+ * Every page inside the application shell. The router around it is the
+ * browser's in the client and a static one when documents are prerendered.
+ */
 export function App() {
   return (
     <AppShell>
-      <CanvasScreen />
+      {/* Lazy pages suspend here; while hydrating, their prerendered markup stays until their code has loaded. */}
+      <Suspense fallback={null}>
+        <Routes>
+          {ROUTES.map(({ path, page: Page }) => (
+            <Route key={path} path={path} element={<Page />} />
+          ))}
+        </Routes>
+      </Suspense>
     </AppShell>
   );
 }

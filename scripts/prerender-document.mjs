@@ -1,0 +1,45 @@
+// Pure helpers of the prerender step: where a route's document goes and how a
+// rendered page is put into the built index.html.
+
+/** The file, relative to the output folder, that holds the document of a route path. */
+export function documentPath(path) {
+  if (path === "/") return "index.html";
+  const pieces = path.split("/").slice(1);
+  if (
+    !path.startsWith("/") ||
+    !pieces.every((piece) => /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(piece) && piece !== "..")
+  ) {
+    throw new Error(`cannot prerender the route path "${path}"`);
+  }
+  return `${pieces.join("/")}/index.html`;
+}
+
+const ROOT = '<div id="root"></div>';
+// React writes the elements that belong in the head (title, meta, link) first.
+const LEADING_HEAD_ELEMENTS = /^(?:<title>[^<]*<\/title>|<(?:meta|link|base)\b[^>]*>)+/;
+
+function escapeAttribute(text) {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+/**
+ * The built index.html with the page's markup in #root, marked with the path it
+ * was made for (the client hydrates only at that path), and the page's head
+ * elements in the head, its title replacing the template's.
+ */
+export function injectPage(template, path, html) {
+  if (template.split(ROOT).length !== 2) {
+    throw new Error(`the built index.html must hold exactly one ${ROOT}`);
+  }
+  const head = LEADING_HEAD_ELEMENTS.exec(html)?.[0] ?? "";
+  const body = html.slice(head.length);
+  let document = template;
+  if (head.includes("<title>")) document = document.replace(/<title>[^<]*<\/title>\s*/, "");
+  if (head) {
+    if (!document.includes("</head>")) throw new Error("the built index.html has no </head>");
+    document = document.replace("</head>", `  ${head}\n  </head>`);
+  }
+  const marked = `<div id="root" data-prerendered="${escapeAttribute(path)}">`;
+  // A function replacement, so that "$" in the markup is taken literally.
+  return document.replace(ROOT, () => `${marked}${body}</div>`);
+}

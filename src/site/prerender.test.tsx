@@ -1,0 +1,40 @@
+import { lazy, Suspense } from "react";
+import { Route, Routes } from "react-router";
+import { describe, expect, it } from "vitest";
+import { PATHS, renderPage } from "./prerender";
+
+describe("renderPage", () => {
+  it.each(PATHS)("renders %s on the server as the canvas screen's first view", async (path) => {
+    const html = await renderPage(path);
+    expect(html).toContain('data-testid="canvas-route"');
+    expect(html).not.toContain("<template");
+  });
+
+  it("waits for lazy pages, so their documents hold the page", async () => {
+    const Help = lazy(() => Promise.resolve({ default: () => <main>How to draw</main> }));
+    const app = (
+      <Suspense fallback={<p>loading</p>}>
+        <Routes>
+          <Route path="/help" element={<Help />} />
+        </Routes>
+      </Suspense>
+    );
+    const html = await renderPage("/help", app);
+    expect(html).toContain("<main>How to draw</main>");
+    expect(html).not.toContain("loading");
+  });
+
+  it("fails for a page that throws on the server instead of writing a fallback", async () => {
+    const Broken = () => {
+      throw new Error("window is not defined");
+    };
+    const app = (
+      <Suspense fallback={null}>
+        <Broken />
+      </Suspense>
+    );
+    await expect(renderPage("/broken", app)).rejects.toThrow(
+      "prerendering /broken failed: Error: window is not defined",
+    );
+  });
+});

@@ -1,0 +1,33 @@
+/**
+ * Server-side entry used at build time (scripts/prerender.mjs): renders one
+ * route to HTML, with every lazy page resolved, as the first view of its
+ * document.
+ */
+import { StrictMode, type ReactNode } from "react";
+import { prerender } from "react-dom/static";
+import { StaticRouter } from "react-router";
+import { App } from "./App";
+import { NOT_FOUND_PATH, prerenderedPaths } from "./routes";
+
+export { NOT_FOUND_PATH };
+
+export const PATHS: string[] = prerenderedPaths();
+
+/**
+ * The route's markup. A page that fails on the server is an error here: React
+ * would otherwise quietly write a client-rendering fallback into the document.
+ */
+export async function renderPage(path: string, app: ReactNode = <App />): Promise<string> {
+  const errors: unknown[] = [];
+  const { prelude } = await prerender(
+    <StrictMode>
+      <StaticRouter location={path}>{app}</StaticRouter>
+    </StrictMode>,
+    { onError: (error) => void errors.push(error) },
+  );
+  const html = await new Response(prelude).text();
+  if (errors.length > 0) {
+    throw new Error(`prerendering ${path} failed: ${String(errors[0])}`, { cause: errors[0] });
+  }
+  return html;
+}

@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { cleanup, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { MemoryRouter } from "react-router";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { App } from "./App";
+import { prerenderedPaths, ROUTES } from "./routes";
+
+const shown = vi.hoisted(() => ({ props: [] as unknown[] }));
+
+vi.mock("../screen/CanvasScreen", () => ({
+  CanvasScreen: (props: object) => {
+    shown.props.push(props);
+    return <div data-testid="canvas-route" />;
+  },
+}));
+vi.mock("../AppShell", () => ({
+  AppShell: ({ children }: { children: ReactNode }) => <>{children}</>,
+}));
+
+afterEach(() => {
+  cleanup();
+  shown.props = [];
+});
+
+describe("route table", () => {
+  it.each([
+    ["/", {}],
+    ["/canvas", {}],
+    ["/canvas?live=true", {}],
+    ["/404", {}],
+    ["/info", { infoModalOpenAtStart: true }],
+    ["/login", { loginModalOpenAtStart: true }],
+    ["/5/0/40", { initialX: 0n, initialY: 40n, initialZoom: 5, liveView: false }],
+    ["/20/-3/9?live=true", { initialX: -3n, initialY: 9n, initialZoom: 20, liveView: true }],
+    ["/20/5/7/9", { initialX: 5n, initialY: 7n, initialZoom: 20, liveView: false }],
+    ["/no-such-page", {}],
+    ["/no/such/page", { initialX: 0n, initialY: 0n, initialZoom: 1, liveView: false }],
+    ["/info/extra", {}],
+  ])("shows the canvas screen at %s with %o", (address, props) => {
+    const { getAllByTestId } = render(
+      <MemoryRouter initialEntries={[address]}>
+        <App />
+      </MemoryRouter>,
+    );
+    expect(getAllByTestId("canvas-route")).toHaveLength(1);
+    expect(shown.props.at(-1)).toEqual(props);
+  });
+
+  it("prerenders each route without parameters, and the canvas router's document", () => {
+    expect(prerenderedPaths()).toEqual(["/", "/canvas", "/info", "/login", "/404"]);
+    expect(prerenderedPaths([...ROUTES, { path: "/moderate/ip", page: () => null }])).toContain(
+      "/moderate/ip",
+    );
+    expect(new Set(ROUTES.map((route) => route.path)).size).toBe(ROUTES.length);
+  });
+});

@@ -1,4 +1,7 @@
 /** Shared helpers for the wall's tests: temporary data folders and raw rows. */
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +24,8 @@ import {
 } from "../../src/engine/envelope";
 import { startServer } from "../app";
 import { openDatabase, type Db } from "../db";
+import type { Sessions } from "../sessions";
+import { createWallModule } from "./index";
 import { migrateWall } from "./schema";
 import { blockCentre } from "./render";
 
@@ -257,6 +262,36 @@ export async function startWallServer(env: NodeJS.ProcessEnv = {}): Promise<Wall
       db?.close();
       await running.close();
       folder.remove();
+    },
+  };
+}
+
+/** The wall module alone on an HTTP server, with the sessions a test gives. */
+export async function startWallModule(
+  sessions: Sessions,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ url: string; db: Db; close(): Promise<void> }> {
+  const { db, close } = tempWallDb();
+  const wall = createWallModule({ db, env, sessions, trustedProxies: ["127.0.0.1"] });
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (!wall.handle?.(req, res, url)) res.writeHead(404).end();
+  });
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!wall.upgrade?.(req, socket, head, new URL(req.url ?? "/", "http://localhost"))) {
+      socket.destroy();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    db,
+    async close() {
+      await wall.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      close();
     },
   };
 }

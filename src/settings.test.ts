@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { readSettings } from "./settings";
 
@@ -46,5 +47,24 @@ describe("readSettings", () => {
     ["QUORVEL_DONATION_URL", "javascript:alert(1)"],
   ])("rejects %s=%j, naming the variable", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe(".env.example", () => {
+  it("documents every client setting with its default", () => {
+    const source = readFileSync(new URL("./settings.ts", import.meta.url), "utf8");
+    const example = readFileSync(new URL("../.env.example", import.meta.url), "utf8");
+    const documented = new Map(
+      [...example.matchAll(/^(QUORVEL_[A-Z_]+)=(.*)$/gm)].map(([, name, value]) => [name, value]),
+    );
+    const names = [...source.matchAll(/"(QUORVEL_[A-Z_]+)"/g)].map(([, name]) => name);
+    expect(names.length).toBeGreaterThan(20);
+    const defaults = readSettings({});
+    for (const name of names) {
+      expect(documented.has(name ?? ""), name).toBe(true);
+      const value = documented.get(name ?? "") ?? "";
+      // Each documented default, set explicitly, gives the same settings as none at all.
+      expect(readSettings({ [name ?? ""]: value }), name).toEqual(defaults);
+    }
   });
 });

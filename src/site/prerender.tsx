@@ -7,9 +7,7 @@ import { StrictMode, type ReactNode } from "react";
 import { prerender } from "react-dom/static";
 import { StaticRouter } from "react-router";
 import { App } from "./App";
-import { NOT_FOUND_PATH, prerenderedPaths } from "./routes";
-
-export { NOT_FOUND_PATH };
+import { prerenderedPaths } from "./routes";
 
 export const PATHS: string[] = prerenderedPaths();
 

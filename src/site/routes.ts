@@ -22,13 +22,11 @@ export const ROUTES: readonly SiteRoute[] = [
   { path: "/canvas", page: CanvasRouter },
   { path: "/info", page: InfoCanvas },
   { path: "/login", page: LoginCanvas },
+  // Its document is the one the server answers for every path without a document of its own.
   { path: "/404", page: CanvasRouter },
   { path: "/:zoom/:x/:y", page: CanvasRouter },
   { path: "*", page: CanvasRouter },
 ];
-
-/** The path whose document also answers every path without a document of its own. */
-export const NOT_FOUND_PATH = "/404";
 
 /** Paths that get a prerendered document: those without parameters or wildcards. */
 export function prerenderedPaths(routes: readonly SiteRoute[] = ROUTES): string[] {

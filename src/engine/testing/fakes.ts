@@ -202,40 +202,35 @@ export interface RigOptions {
   wallBase?: FullPoint;
 }
 
-export function createRig(options: RigOptions = {}): Rig {
+export interface FakeWorld {
+  facilities: EngineFacilities;
+  sockets: FakeSocket[];
+  http: FakeHttp;
+  rasters: FakeRaster[];
+  prefs: Map<string, string>;
+  logs: unknown[][];
+  history: { kind: "replace" | "push"; url: string }[];
+  titles: string[];
+  window: EventTarget & { innerWidth: number; innerHeight: number };
+  haptics: { count: number };
+}
+
+/** Fake browser facilities around a window of the given size. */
+export function fakeFacilities(
+  options: { width?: number; height?: number; prefs?: Record<string, string> } = {},
+): FakeWorld {
   const sockets: FakeSocket[] = [];
   const http = new FakeHttp();
   const rasters: FakeRaster[] = [];
   const prefs = new Map(Object.entries(options.prefs ?? {}));
   const logs: unknown[][] = [];
-  const history: Rig["history"] = [];
+  const history: FakeWorld["history"] = [];
   const titles: string[] = [];
-  const surfaces = Object.fromEntries(LAYER_NAMES.map((n) => [n, new FakeSurface()])) as Record<
-    LayerName,
-    FakeSurface
-  >;
+  const haptics = { count: 0 };
   const win = Object.assign(new EventTarget(), {
     innerWidth: options.width ?? 800,
     innerHeight: options.height ?? 600,
   });
-  const reports: Rig["reports"] = {
-    secondsToWait: [],
-    zoom: [],
-    positions: [],
-    delayed: [],
-    bans: 0,
-    ads: 0,
-    moderation: [],
-  };
-  const cells: Rig["cells"] = {
-    color: { current: 5 },
-    cooldownUntil: { current: 0 },
-    moderating: { current: false },
-    speed: { current: false },
-    wallBase: { current: options.wallBase ?? { x: 0n, y: 0n } },
-    move: { current: undefined },
-  };
-  const rig = {} as Rig;
   const facilities: EngineFacilities = {
     clock: testClock(),
     createSocket: (url) => {
@@ -263,7 +258,7 @@ export function createRig(options: RigOptions = {}): Rig {
       return Promise.resolve();
     },
     hapticError: () => {
-      rig.haptics++;
+      haptics.count++;
     },
     platform: () => ({ platform: "web", os: "other" }),
     referrer: "",
@@ -272,6 +267,35 @@ export function createRig(options: RigOptions = {}): Rig {
     isNative: true,
     log: (...values) => logs.push(values),
   };
+  return { facilities, sockets, http, rasters, prefs, logs, history, titles, window: win, haptics };
+}
+
+export function createRig(options: RigOptions = {}): Rig {
+  const world = fakeFacilities(options);
+  const { facilities, sockets, http, rasters, prefs, logs, history, titles } = world;
+  const win = world.window;
+  const surfaces = Object.fromEntries(LAYER_NAMES.map((n) => [n, new FakeSurface()])) as Record<
+    LayerName,
+    FakeSurface
+  >;
+  const reports: Rig["reports"] = {
+    secondsToWait: [],
+    zoom: [],
+    positions: [],
+    delayed: [],
+    bans: 0,
+    ads: 0,
+    moderation: [],
+  };
+  const cells: Rig["cells"] = {
+    color: { current: 5 },
+    cooldownUntil: { current: 0 },
+    moderating: { current: false },
+    speed: { current: false },
+    wallBase: { current: options.wallBase ?? { x: 0n, y: 0n } },
+    move: { current: undefined },
+  };
+  const rig = {} as Rig;
   const wsList: (SocketLike | undefined)[] = [];
   const intervalList: TimerHandle[] = [];
   const engineOptions: WallEngineOptions = {
@@ -310,7 +334,6 @@ export function createRig(options: RigOptions = {}): Rig {
     logs,
     history,
     titles,
-    haptics: 0,
     reports,
     cells,
     wsList,
@@ -322,6 +345,7 @@ export function createRig(options: RigOptions = {}): Rig {
       return last;
     },
   });
+  Object.defineProperty(rig, "haptics", { get: () => world.haptics.count });
   rig.engine = new WallEngine(engineOptions, facilities);
   return rig;
 }

@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { act, render } from "@testing-library/react";
+import { StrictMode } from "react";
+import { renderToString } from "react-dom/server";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FullPoint, Rectangle } from "./coordinates";
+import { FakeContext, fakeFacilities, type FakeWorld } from "./testing/fakes";
+import { Wall, type WallProps } from "./Wall";
+import type { FullPosition, MoveToPosition, WallEngine } from "./WallEngine";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2026-03-01T12:00:00.000Z") });
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(
+    () => new FakeContext() as unknown as CanvasRenderingContext2D,
+  );
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function wallProps(world: FakeWorld, overrides: Partial<WallProps> = {}) {
+  const delayed: FullPosition[] = [];
+  const engines: (WallEngine | undefined)[] = [];
+  const props: WallProps = {
+    activeColorIndexRef: { current: 0 },
+    setZoom: () => {},
+    setSecondsToWait: () => {},
+    zoom: 0,
+    setModerationArea: () => {},
+    showUI: false,
+    isModeratingArea: false,
+    isModeratingAreaRef: { current: false },
+    setIsModeratingArea: () => {},
+    openReportModal: () => {},
+    moveToPosition: { current: undefined as MoveToPosition | undefined },
+    wallBase: { current: { x: 0n, y: 0n } as FullPoint },
+    showCanvas: true,
+    deviceId: "device-1",
+    setDelayedPosition: (p) => delayed.push(p),
+    setDrawerOpen: () => {},
+    getViewportCoordinates: { current: undefined as (() => Rectangle) | undefined },
+    cooldownActiveUntilRef: { current: 0 },
+    openBanAlert: () => {},
+    showAd: () => {},
+    liveView: false,
+    getLiveArea: () => {},
+    isModerator: false,
+    facilities: () => world.facilities,
+    shareFacilities: () => ({ alert: () => {} }),
+    viewportMargin: 0.1,
+    onEngine: (engine) => engines.push(engine),
+    ...overrides,
+  };
+  return { props, delayed, engines };
+}
+
+describe("Wall", () => {
+  it("renders its six layers on the server without touching the window", () => {
+    const world = fakeFacilities();
+    const html = renderToString(<Wall {...wallProps(world).props} />);
+    expect([...html.matchAll(/data-layer="(\w+)"/g)].map((m) => m[1])).toEqual([
+      "background",
+      "wallImages",
+      "wall",
+      "grid",
+      "drawingTools",
+      "eventHandlers",
+    ]);
+  });
+
+  it("waits for the device identifier, opens at the saved position and reports it as settled", async () => {
+    const world = fakeFacilities({ prefs: { x: "12", y: "-7", zoom: "9" } });
+    const { props, delayed, engines } = wallProps(world, { deviceId: undefined });
+    const view = render(<Wall {...props} />);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(engines).toEqual([]);
+    view.rerender(<Wall {...props} deviceId="device-1" />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(engines).toHaveLength(1);
+    expect(engines[0]?.wallCenter).toEqual({ x: 12, y: -7 });
+    expect(engines[0]?.zoom).toBe(9);
+    expect(delayed).toEqual([{ x: 12n, y: -7n, zoom: 9 }]);
+    view.unmount();
+  });
+
+  it("opens at the address with its wallBase and does not report x 0 as settled", async () => {
+    const world = fakeFacilities({ prefs: { x: "12", y: "-7", zoom: "9" } });
+    const { props, delayed, engines } = wallProps(world, {
+      zoom: 20,
+      initialX: 5000000000n,
+      initialY: -3n,
+    });
+    const view = render(<Wall {...props} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(engines[0]?.wallCenter).toEqual({ x: 807032706, y: -3 });
+    expect(props.wallBase.current).toEqual({ x: 4192967294n, y: 0n });
+    expect(delayed).toEqual([{ x: 5000000000n, y: -3n, zoom: 20 }]);
+    view.unmount();
+
+    const origin = wallProps(fakeFacilities(), { zoom: 5, initialX: 0n, initialY: 40n });
+    const second = render(<Wall {...origin.props} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(origin.delayed).toEqual([]);
+    second.unmount();
+  });
+
+  it("closes every socket and stops every timer when it goes away, also under StrictMode", async () => {
+    const world = fakeFacilities();
+    const { props, engines } = wallProps(world);
+    const view = render(
+      <StrictMode>
+        <Wall {...props} />
+      </StrictMode>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    world.sockets.at(-1)?.open();
+    await act(() => vi.advanceTimersByTimeAsync(12000));
+    const live = engines.filter((e) => e !== undefined);
+    expect(live.at(-1)?.ws?.readyState).toBe(1);
+    view.unmount();
+    expect(world.sockets.every((s) => s.readyState === 3)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    const sockets = world.sockets.length;
+    await act(() => vi.advanceTimersByTimeAsync(60000));
+    expect(world.sockets).toHaveLength(sockets);
+  });
+
+  it("switches moderation only for moderators", async () => {
+    const world = fakeFacilities();
+    const toggles: boolean[] = [];
+    let toggle: (() => void) | undefined;
+    const TopBar = (p: { toggleModeration: () => void }) => {
+      toggle = p.toggleModeration;
+      return null;
+    };
+    const { props } = wallProps(world, {
+      showUI: true,
+      TopBar,
+      setIsModeratingArea: (v) => toggles.push(v),
+    });
+    const view = render(<Wall {...props} />);
+    act(() => toggle?.());
+    expect(toggles).toEqual([]);
+    view.rerender(<Wall {...props} isModerator />);
+    act(() => toggle?.());
+    expect(toggles).toEqual([true]);
+    expect(props.isModeratingAreaRef.current).toBe(true);
+    view.unmount();
+  });
+});

@@ -3,7 +3,7 @@ import { act, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { renderToString } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FullPoint, Rectangle } from "./coordinates";
+import type { Rectangle } from "./coordinates";
 import { FakeContext, fakeFacilities, type FakeWorld } from "./testing/fakes";
 import { Wall, type WallProps } from "./Wall";
 import type { FullPosition, MoveToPosition, WallEngine } from "./WallEngine";
@@ -35,7 +35,7 @@ function wallProps(world: FakeWorld, overrides: Partial<WallProps> = {}) {
     setIsModeratingArea: () => {},
     openReportModal: () => {},
     moveToPosition: { current: undefined as MoveToPosition | undefined },
-    wallBase: { current: { x: 0n, y: 0n } as FullPoint },
+    wallBase: { current: { x: 0n, y: 0n } },
     showCanvas: true,
     deviceId: "device-1",
     setDelayedPosition: (p) => delayed.push(p),
@@ -127,7 +127,7 @@ describe("Wall", () => {
     expect(world.sockets).toHaveLength(sockets);
   });
 
-  it("switches moderation only for moderators", async () => {
+  it("switches moderation only for moderators", () => {
     const world = fakeFacilities();
     const toggles: boolean[] = [];
     let toggle: (() => void) | undefined;

@@ -91,6 +91,23 @@ describe("the canvas document", () => {
     await page.close();
   });
 
+  it("keeps the device identifier it made in the browser's storage across page loads", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    const stored = () => page.evaluate(() => localStorage.getItem("deviceId"));
+    await page.goto(`${E2E_ORIGIN}/canvas`);
+    await page.waitForFunction(() => localStorage.getItem("deviceId") !== null);
+    const first = await stored();
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    await page.reload();
+    await page.getByTestId("canvas-route").waitFor();
+    await page.waitForFunction(() => document.readyState === "complete");
+    expect(await stored()).toBe(first);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("decodes PNG bytes through an image element where createImageBitmap is missing", async () => {
     const page = await browser.newPage();
     const errors = collectErrors(page);

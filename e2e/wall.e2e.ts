@@ -1,0 +1,206 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { Pixel, encodeToBase64 } from "../src/engine/codec";
+import { ACTION_PLACE_PIXEL, envelope } from "../src/engine/envelope";
+import {
+  collectErrors,
+  E2E_ORIGIN,
+  E2E_PORT,
+  launchBrowser,
+  startTestServer,
+  type TestServer,
+} from "./harness";
+
+type Layer = "background" | "wallImages" | "wall" | "grid" | "drawingTools";
+type Rgba = [number, number, number, number];
+
+const VIEWPORT = { width: 800, height: 600 };
+const BLACK: Rgba = [0, 0, 0, 255];
+const BACKGROUND: Rgba = [0xff, 0xf1, 0xe8, 255];
+
+/** The colour of one screen pixel of one layer. */
+function layerPixel(page: Page, layer: Layer, x: number, y: number): Promise<Rgba> {
+  return page.evaluate(
+    ({ layer, x, y }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
+      const data = canvas?.getContext("2d")?.getImageData(x, y, 1, 1).data;
+      return (data ? Array.from(data) : [0, 0, 0, 0]) as [number, number, number, number];
+    },
+    { layer, x, y },
+  );
+}
+
+/** What the wall shows at a screen pixel: the topmost opaque content layer. */
+async function wallPixel(page: Page, x: number, y: number): Promise<Rgba> {
+  for (const layer of ["wall", "wallImages", "background"] as const) {
+    const rgba = await layerPixel(page, layer, x, y);
+    if (rgba[3] > 0) return rgba;
+  }
+  return [0, 0, 0, 0];
+}
+
+async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms: number) {
+  const until = Date.now() + ms;
+  let value = await read();
+  while (!ok(value) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
+
+const same = (want: Rgba) => (got: Rgba) => got.every((c, i) => c === want[i]);
+
+/** Opens a position and waits until the block under the centre has loaded (so the socket is open). */
+async function openWall(context: BrowserContext, path: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${E2E_ORIGIN}${path}`);
+  await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
+  const loaded = await waitFor(
+    () => layerPixel(page, "background", 401, 301),
+    same(BACKGROUND),
+    10000,
+  );
+  expect(loaded).toEqual(BACKGROUND);
+  return page;
+}
+
+/** Places a pixel from outside any page, as another user would. */
+async function placeFromOutside(x: number, y: number, color: number): Promise<void> {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${E2E_PORT}/api/ws?referrer=&isNative=false&platform=web&os=other&deviceId=outside&authToken=`,
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const answered = new Promise<void>((resolve) => ws.once("message", () => resolve()));
+  ws.send(
+    envelope(
+      ACTION_PLACE_PIXEL,
+      encodeToBase64(Pixel, {
+        x,
+        y,
+        color,
+        updatedAt: { seconds: Math.floor(Date.now() / 1000) - 1, nanos: 0 },
+      }),
+    ),
+  );
+  await answered;
+  ws.close();
+}
+
+describe("the wall in Chromium", () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    server = await startTestServer({ QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  async function freshContext(options: { hasTouch?: boolean } = {}): Promise<BrowserContext> {
+    await context?.close();
+    context = await browser.newContext({ viewport: VIEWPORT, ...options });
+    return context;
+  }
+
+  it("a click places a pixel that a second page sees within a second", async () => {
+    const ctx = await freshContext();
+    const drawer = await openWall(ctx, "/16/0/0");
+    const errors = collectErrors(drawer);
+    const watcher = await openWall(ctx, "/16/0/0");
+    // Zoom 16 around (0, 0): the cell of wall pixel (0, 0) spans screen 392–407 × 292–307.
+    await drawer.mouse.click(400, 300);
+    expect(await wallPixel(drawer, 400, 300)).toEqual(BLACK);
+    const seen = await waitFor(() => wallPixel(watcher, 400, 300), same(BLACK), 1000);
+    expect(seen).toEqual(BLACK);
+    // The neighbouring cell is untouched.
+    expect(await wallPixel(watcher, 420, 300)).toEqual(BACKGROUND);
+    expect(errors).toEqual([]);
+  });
+
+  it("wheel zoom and drag pan move the view, and a second later the address and saved position", async () => {
+    const ctx = await freshContext();
+    const page = await openWall(ctx, "/4/0/0");
+    await page.mouse.move(400, 300);
+    await page.mouse.wheel(0, -100);
+    await page.waitForTimeout(300);
+    await page.mouse.down();
+    await page.mouse.move(350, 300, { steps: 5 });
+    await page.mouse.move(300, 300, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(1300);
+    expect(new URL(page.url()).pathname).toBe("/5/20/0");
+    const saved = await page.evaluate(() => ["x", "y", "zoom"].map((k) => localStorage.getItem(k)));
+    expect(saved).toEqual(["20", "0", "5"]);
+  });
+
+  it("a two-finger pinch zooms", async () => {
+    const ctx = await freshContext({ hasTouch: true });
+    const page = await openWall(ctx, "/2/0/0");
+    const cdp = await ctx.newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: [number, number][]) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+      });
+    await touch("touchStart", [
+      [350, 300],
+      [450, 300],
+    ]);
+    for (const spread of [120, 200, 300]) {
+      await touch("touchMove", [
+        [400 - spread / 2, 300],
+        [400 + spread / 2, 300],
+      ]);
+      await page.waitForTimeout(50);
+    }
+    await touch("touchEnd", []);
+    await page.waitForTimeout(1300);
+    expect(new URL(page.url()).pathname.split("/")[1]).toBe("6");
+  });
+
+  it("reconnects after the server restarts, subscribes again and shows pixels placed meanwhile", async () => {
+    const ctx = await freshContext();
+    const page = await openWall(ctx, "/16/0/0");
+    await server.stop();
+    await page.waitForTimeout(500);
+    await server.restart();
+    // Placed before the page's watchdog has replaced its dead socket.
+    await placeFromOutside(1, 0, 9);
+    const caughtUp = await waitFor(
+      () => wallPixel(page, 416, 300),
+      same([0x29, 0xad, 0xff, 255]),
+      8000,
+    );
+    expect(caughtUp).toEqual([0x29, 0xad, 0xff, 255]);
+    // And live again afterwards.
+    await placeFromOutside(2, 0, 7);
+    const live = await waitFor(
+      () => wallPixel(page, 432, 300),
+      same([0xff, 0x00, 0x4d, 255]),
+      1000,
+    );
+    expect(live).toEqual([0xff, 0x00, 0x4d, 255]);
+  });
+
+  it("live view places nothing", async () => {
+    const ctx = await freshContext();
+    const page = await openWall(ctx, "/16/-40/-40?live=true");
+    const before = page.url();
+    await page.mouse.click(400, 300);
+    await page.waitForTimeout(1300);
+    expect(await wallPixel(page, 400, 300)).toEqual(BACKGROUND);
+    expect(await layerPixel(page, "drawingTools", 400, 300)).toEqual([0, 0, 0, 0]);
+    const watcher = await openWall(ctx, "/16/-40/-40");
+    expect(await wallPixel(watcher, 400, 300)).toEqual(BACKGROUND);
+    expect(page.url()).toBe(before);
+  });
+});

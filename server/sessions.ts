@@ -1,6 +1,14 @@
-import type { Db } from "./db";
+/**
+ * Accounts and sign-in sessions, namespace "accounts". A session token is 32
+ * random bytes handed to the client once; only its SHA-256 hash is stored, so
+ * a copy of the database cannot be used to sign in.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { migrate, type Db, type Migration } from "./db";
 
 export type Role = "user" | "moderator" | "admin";
+
+export const ROLES: readonly Role[] = ["user", "moderator", "admin"];
 
 export interface SessionUser {
   id: number;
@@ -13,6 +21,76 @@ export interface Sessions {
   lookup(token: string): SessionUser | undefined;
 }
 
-export function createSessions(_db: Db): Sessions {
-  return { lookup: () => undefined };
+export interface SessionStore extends Sessions {
+  /** Starts a session for the user; the token is returned once and never stored. */
+  start(userId: number): string;
+  /** Ends the session of this token; false when there was none. */
+  end(token: string): boolean;
+}
+
+/** Sessions last a year from sign-in; signing out ends one sooner. */
+export const SESSION_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
+
+// Tokens are 43 Base64url characters; anything far longer is not worth hashing.
+const MAX_TOKEN_LENGTH = 256;
+
+const steps: readonly Migration[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        email TEXT UNIQUE,
+        first_name TEXT,
+        photo_url TEXT,
+        role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'moderator', 'admin')),
+        google_subject TEXT UNIQUE,
+        apple_subject TEXT UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions (user_id);
+    `);
+  },
+];
+
+export function migrateAccounts(db: Db): void {
+  migrate(db, "accounts", steps);
+}
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export function createSessions(db: Db, now: () => number = Date.now): SessionStore {
+  migrateAccounts(db);
+  const find = db.prepare<[string, number], SessionUser>(
+    `SELECT users.id AS id, users.role AS role FROM sessions
+     JOIN users ON users.id = sessions.user_id
+     WHERE sessions.token_hash = ? AND sessions.created_at > ?`,
+  );
+  const insert = db.prepare<[string, number, number]>(
+    "INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)",
+  );
+  const remove = db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?");
+  return {
+    lookup(token) {
+      if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN_LENGTH) {
+        return undefined;
+      }
+      return find.get(hashToken(token), now() - SESSION_LIFETIME_MS);
+    },
+    start(userId) {
+      const token = randomBytes(32).toString("base64url");
+      insert.run(hashToken(token), userId, now());
+      return token;
+    },
+    end(token) {
+      if (token === "" || token.length > MAX_TOKEN_LENGTH) return false;
+      return remove.run(hashToken(token)).changes > 0;
+    },
+  };
 }

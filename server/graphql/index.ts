@@ -1,22 +1,110 @@
+/**
+ * The GraphQL endpoint "/api/graphql" (graphql-yoga) with the one schema the
+ * client's documents are typed against, the wall pictures under "/api", and
+ * the development sign-in when it is switched on.
+ */
+import { createSchema, createYoga, type Plugin } from "graphql-yoga";
+import { parse, type ParseOptions, type Source } from "graphql";
+import { readSchemaSource } from "../../src/api/schemaSource";
 import type { Db } from "../db";
 import type { ServerModule } from "../module";
-import type { Sessions } from "../sessions";
+import type { SessionStore } from "../sessions";
+import { sessionCookieHeader } from "./cookies";
+import { handleDevSignIn } from "./devSignIn";
+import { MAX_BODY_BYTES, MAX_TOKENS, queryLimitsRule } from "./limits";
+import { handlePicture } from "./pictures";
+import { bearerToken, requestIp } from "./requestIp";
+import { createResolvers, type RequestContext } from "./resolvers";
+import { readGraphqlSettings } from "./settings";
+import { defaultSignInDeps, type SignInDeps } from "./signIn";
+import { migrateGraphql } from "./storage";
+import { migrateWall } from "../wall/schema";
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export const GRAPHQL_PATH = "/api/graphql";
 
 export interface GraphqlModuleOptions {
   db: Db;
   env: NodeJS.ProcessEnv;
-  sessions: Sessions;
+  sessions: SessionStore;
   trustedProxies: string[];
+  /** Key sets and the Apple token exchange; tests give local ones. */
+  signIn?: SignInDeps;
+  now?: () => number;
 }
 
-/** The GraphQL endpoint "/api/graphql" and the pictures under "/api". */
-export function createGraphqlModule(_options: GraphqlModuleOptions): ServerModule {
+interface ServerContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+}
+
+const limits: Plugin = {
+  onParse({ setParseFn }) {
+    setParseFn((source: string | Source, options?: ParseOptions) =>
+      parse(source, { ...options, maxTokens: MAX_TOKENS }),
+    );
+  },
+  onValidate({ addValidationRule }) {
+    addValidationRule(queryLimitsRule);
+  },
+};
+
+export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule {
+  const { db, sessions, trustedProxies } = options;
+  // The wall's tables are read here (placements, bans); their steps are the wall's own.
+  migrateWall(db);
+  migrateGraphql(db);
+  const settings = readGraphqlSettings(options.env);
+  const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
+  const resolvers = createResolvers({
+    db,
+    sessions,
+    settings,
+    signIn: options.signIn ?? defaultSignInDeps(),
+    now: options.now ?? Date.now,
+  });
+
+  const yoga = createYoga<ServerContext, RequestContext>({
+    graphqlEndpoint: GRAPHQL_PATH,
+    schema: createSchema<ServerContext & RequestContext>({
+      typeDefs: readSchemaSource(),
+      resolvers,
+    }),
+    graphiql: false,
+    landingPage: false,
+    // Masked: a failure the resolvers did not phrase for the user reads "Unexpected error.".
+    maskedErrors: true,
+    plugins: [limits],
+    context: ({ req, res }): RequestContext => {
+      const token = bearerToken(req);
+      return {
+        token,
+        user: token ? sessions.lookup(token) : undefined,
+        ip: requestIp(req, trustedProxies),
+        setSessionCookie: (value) =>
+          res.setHeader("Set-Cookie", sessionCookieHeader(value, secure)),
+      };
+    },
+  });
+
   return {
-    handle(req, res, url) {
-      if (url.pathname !== "/api/graphql") return false;
-      res.writeHead(200, { "Content-Type": "application/json" });
-      res.end(JSON.stringify({ data: { health: "ok" } }));
-      return true;
+    async handle(req, res, url) {
+      if (url.pathname === GRAPHQL_PATH) {
+        const length = Number(req.headers["content-length"] ?? 0);
+        if (length > MAX_BODY_BYTES) {
+          res.writeHead(413, { "Content-Type": "text/plain; charset=utf-8" });
+          res.end("Request too large\n");
+          return true;
+        }
+        await yoga.handle(req, res);
+        return true;
+      }
+      if (
+        await handleDevSignIn({ db, sessions, enabled: settings.devSignIn, secure }, req, res, url)
+      ) {
+        return true;
+      }
+      return handlePicture({ db, sessions, settings }, req, res, url);
     },
   };
 }

@@ -1,0 +1,110 @@
+/**
+ * The local demo's sign-in, for running Quorvel without Google or Apple: a
+ * form that picks or creates an account with a chosen role, then stores the
+ * session token under "authToken" in the page's local storage, as a real
+ * sign-in does, and returns to /canvas. Only served when the server runs with
+ * QUORVEL_DEV_SIGNIN=true; otherwise its addresses answer 404.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Db } from "../db";
+import { ROLES, type Role, type SessionStore } from "../sessions";
+import { sessionCookieHeader } from "./cookies";
+import { devUser } from "./users";
+
+export const DEV_SIGN_IN_PATH = "/api/dev/sign-in";
+const MAX_FORM_BYTES = 4096;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+) {
+  res.writeHead(status, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-store",
+    ...headers,
+  });
+  res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Development sign-in</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body style="font-family: sans-serif; max-width: 24rem; margin: 2rem auto">${body}</body></html>`);
+}
+
+function form(error = ""): string {
+  const roles = ROLES.map((r) => `<option value="${r}">${r}</option>`).join("");
+  return `<h1>Development sign-in</h1>
+<p>This local server lets you sign in without Google or Apple.</p>
+${error ? `<p role="alert" style="color: #b00">${escapeHtml(error)}</p>` : ""}
+<form method="post" action="${DEV_SIGN_IN_PATH}">
+<p><label>Name <input name="name" maxlength="100" autocomplete="off"></label></p>
+<p><label>E-mail <input name="email" type="email" required maxlength="320"></label></p>
+<p><label>Role <select name="role">${roles}</select></label></p>
+<p><button type="submit">Sign in</button></p>
+</form>`;
+}
+
+async function readForm(req: IncomingMessage): Promise<URLSearchParams | undefined> {
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_FORM_BYTES) return undefined;
+    chunks.push(chunk as Buffer);
+  }
+  return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+}
+
+export async function handleDevSignIn(
+  deps: { db: Db; sessions: SessionStore; enabled: boolean; secure: boolean },
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
+  if (!url.pathname.startsWith("/api/dev/")) return false;
+  if (!deps.enabled || url.pathname !== DEV_SIGN_IN_PATH) {
+    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+    res.end("Not found\n");
+    return true;
+  }
+  if (req.method === "GET" || req.method === "HEAD") {
+    page(res, 200, form());
+    return true;
+  }
+  if (req.method !== "POST") {
+    res.writeHead(405, { Allow: "GET, POST" });
+    res.end();
+    return true;
+  }
+  const fields = await readForm(req);
+  if (!fields) {
+    page(res, 413, form("The form is too large."));
+    return true;
+  }
+  const name = (fields.get("name") ?? "").trim().slice(0, 100);
+  const email = (fields.get("email") ?? "").trim();
+  const role = fields.get("role") ?? "user";
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 320) {
+    page(res, 400, form("Give an e-mail address."));
+    return true;
+  }
+  if (!ROLES.includes(role as Role)) {
+    page(res, 400, form("Choose a role."));
+    return true;
+  }
+  const user = devUser(deps.db, email, name, role as Role);
+  const token = deps.sessions.start(user.id);
+  // Written into a script: JSON with "<" escaped cannot close the element.
+  const literal = JSON.stringify(token).replace(/</g, "\\u003c");
+  page(
+    res,
+    200,
+    `<p>Signed in. Returning to the canvas…</p>
+<script>localStorage.setItem("authToken", ${literal}); location.replace("/canvas");</script>`,
+    { "Set-Cookie": sessionCookieHeader(token, deps.secure) },
+  );
+  return true;
+}

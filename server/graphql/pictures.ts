@@ -1,0 +1,166 @@
+/**
+ * The wall pictures under "/api": bookmark thumbnails, snapshots of a
+ * rectangle, share previews and the moderators' report pictures, all drawn by
+ * `renderAreaPng`. Every query value is a plain decimal integer; anything else,
+ * or a missing value, answers 400.
+ *
+ * The report picture is loaded by an <img> in the moderation console, which
+ * cannot send the bearer header. It therefore also accepts the session cookie
+ * that sign-in sets (HttpOnly, scoped to /api/moderate, SameSite=Strict), and
+ * never a token in the address, where it would end up in logs and histories.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Db } from "../db";
+import type { Sessions } from "../sessions";
+import { renderAreaPng, type WallArea } from "../wall/render";
+import { bearerToken, sessionCookie } from "./requestIp";
+import type { GraphqlSettings } from "./settings";
+
+/** The wall's background colour, painted where nobody has drawn. */
+const BACKGROUND = 15;
+const OG_WIDTH = 1200;
+const OG_HEIGHT = 630;
+const LOCAL_LIMIT = 2 ** 31;
+
+class BadRequest extends Error {}
+
+function integer(url: URL, key: string, min = -LOCAL_LIMIT, max = LOCAL_LIMIT - 1): number {
+  const raw = url.searchParams.get(key);
+  if (raw === null) throw new BadRequest(`missing ${key}`);
+  if (!/^-?(0|[1-9][0-9]{0,9})$/.test(raw)) throw new BadRequest(`${key} must be a whole number`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new BadRequest(`${key} must be from ${min} to ${max}`);
+  return value;
+}
+
+function squareAround(x: number, y: number, side: number): WallArea {
+  const left = x - Math.floor(side / 2);
+  const bottom = y - Math.floor(side / 2);
+  return { left, bottom, right: left + side - 1, top: bottom + side - 1 };
+}
+
+/** An upscale that brings the longer side to about `target` picture pixels, at most 16. */
+function scaleFor(area: WallArea, target: number): number {
+  const longer = Math.max(area.right - area.left + 1, area.top - area.bottom + 1);
+  return Math.max(1, Math.min(16, Math.floor(target / longer)));
+}
+
+export interface PictureDeps {
+  db: Db;
+  sessions: Sessions;
+  settings: GraphqlSettings;
+}
+
+function send(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+  });
+  res.end(`${body}\n`);
+}
+
+export function handlePicture(
+  deps: PictureDeps,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): boolean {
+  const paths = [
+    "/api/bookmark.png",
+    "/api/snapshot.png",
+    "/api/og-image.png",
+    "/api/moderate/report.png",
+  ];
+  if (!paths.includes(url.pathname)) return false;
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("Allow", "GET, HEAD");
+    send(res, 405, "Only GET");
+    return true;
+  }
+  const maxSide = deps.settings.pictureMaxSide;
+  let area: WallArea;
+  let scale: number;
+  let cache = "public, max-age=60";
+  try {
+    switch (url.pathname) {
+      case "/api/bookmark.png": {
+        const side = integer(url, "size", 1, maxSide);
+        area = squareAround(integer(url, "x"), integer(url, "y"), side);
+        scale = scaleFor(area, 256);
+        break;
+      }
+      case "/api/snapshot.png": {
+        const [x1, y1, x2, y2] = ["x1", "y1", "x2", "y2"].map((key) => integer(url, key)) as [
+          number,
+          number,
+          number,
+          number,
+        ];
+        area = {
+          left: Math.min(x1, x2),
+          right: Math.max(x1, x2),
+          bottom: Math.min(y1, y2),
+          top: Math.max(y1, y2),
+        };
+        if (area.right - area.left >= maxSide || area.top - area.bottom >= maxSide) {
+          throw new BadRequest(`the rectangle must be at most ${maxSide} pixels across`);
+        }
+        scale = scaleFor(area, 512);
+        break;
+      }
+      case "/api/og-image.png": {
+        const x = integer(url, "x");
+        const y = integer(url, "y");
+        scale = integer(url, "zoom", 1, 64);
+        const width = Math.ceil(OG_WIDTH / scale);
+        const height = Math.ceil(OG_HEIGHT / scale);
+        const left = x - Math.floor(width / 2);
+        const bottom = y - Math.floor(height / 2);
+        area = { left, bottom, right: left + width - 1, top: bottom + height - 1 };
+        break;
+      }
+      default: {
+        const id = integer(url, "id", 1, Number.MAX_SAFE_INTEGER);
+        const token = bearerToken(req) ?? sessionCookie(req);
+        const user = token ? deps.sessions.lookup(token) : undefined;
+        if (!user) {
+          send(res, 401, "Sign in as a moderator to see report pictures");
+          return true;
+        }
+        if (user.role !== "moderator" && user.role !== "admin") {
+          send(res, 403, "Only moderators may see report pictures");
+          return true;
+        }
+        const report = deps.db
+          .prepare<[number], { x: number; y: number; zoom: number }>(
+            "SELECT x, y, zoom FROM reports WHERE id = ?",
+          )
+          .get(id);
+        if (!report) {
+          send(res, 404, "No such report");
+          return true;
+        }
+        // About what the reporter saw on a phone-sized screen at that zoom.
+        const side = Math.max(16, Math.min(maxSide, Math.round(800 / report.zoom)));
+        area = squareAround(report.x, report.y, side);
+        scale = scaleFor(area, 512);
+        cache = "private, no-store";
+      }
+    }
+  } catch (error) {
+    if (error instanceof BadRequest) {
+      send(res, 400, `Bad picture address: ${error.message}`);
+      return true;
+    }
+    throw error;
+  }
+  const png = renderAreaPng(deps.db, area, { background: BACKGROUND, scale });
+  res.writeHead(200, {
+    "Content-Type": "image/png",
+    "Content-Length": png.length,
+    "Cache-Control": cache,
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(req.method === "HEAD" ? undefined : png);
+  return true;
+}

@@ -1,0 +1,56 @@
+/**
+ * The GraphQL side's own tables, namespace "graphql". Steps are only ever
+ * appended. Users and sessions live in "accounts" (server/sessions.ts); the
+ * wall's tables are read, never changed here.
+ */
+import { migrate, type Db, type Migration } from "../db";
+
+const steps: readonly Migration[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE feature_flags (
+        name TEXT PRIMARY KEY,
+        enabled INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE events (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        device_id TEXT NOT NULL,
+        event_type TEXT NOT NULL,
+        store TEXT,
+        user_id INTEGER,
+        ip TEXT
+      );
+      CREATE INDEX events_type_at ON events (event_type, at);
+      CREATE TABLE bookmarks (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        left_x INTEGER NOT NULL,
+        bottom_y INTEGER NOT NULL,
+        right_x INTEGER NOT NULL,
+        top_y INTEGER NOT NULL,
+        zoom INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX bookmarks_user ON bookmarks (user_id);
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        x INTEGER NOT NULL,
+        y INTEGER NOT NULL,
+        zoom INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        reported_at INTEGER NOT NULL,
+        ip TEXT,
+        user_id INTEGER,
+        completed INTEGER NOT NULL DEFAULT 0,
+        is_spam INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX reports_open ON reports (completed, id);
+    `);
+  },
+];
+
+export function migrateGraphql(db: Db): void {
+  migrate(db, "graphql", steps);
+}

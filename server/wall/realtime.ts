@@ -47,6 +47,7 @@ const MAX_BLOCKS_PER_REQUEST = 16;
 /** Pixel requests waiting while a connection's send buffer drains. */
 const MAX_QUEUED_REQUESTS = 4096;
 const FLOOD_WAIT_MS = 1000;
+const PUMP_INTERVAL_MS = 10;
 const PONG = encodeToBase64(WebsocketResponse, { pong: true });
 
 /** A refusal of one frame; the connection carries on. */
@@ -76,6 +77,7 @@ interface Connection {
   readonly refusals: ThrottledLog;
   /** Pixel requests held back until the send buffer drains. */
   readonly pending: GetPixelsRequest[];
+  pumpTimer: NodeJS.Timeout | undefined;
 }
 
 function decodePayload<M, I>(type: MessageType<M, I>, payload: string | undefined): M {
@@ -189,6 +191,7 @@ export class Realtime {
       placements: new TokenBucket(settings.placementsPerSecond, settings.placementBurst, now),
       refusals: new ThrottledLog(this.log, now),
       pending: [],
+      pumpTimer: undefined,
     };
     this.connections.add(connection);
     // Without an 'error' listener ws rethrows, and an oversized frame would end the process.
@@ -201,6 +204,7 @@ export class Realtime {
     this.connections.delete(connection);
     for (const key of connection.subscriptions) this.unsubscribe(connection, key);
     connection.pending.length = 0;
+    clearTimeout(connection.pumpTimer);
   }
 
   private refuse(connection: Connection, reason: string): void {
@@ -295,6 +299,7 @@ export class Realtime {
         throw new Refusal("too many pixel requests waiting");
       }
       connection.pending.push(request);
+      this.schedulePump(connection);
       return;
     }
     this.answerPixels(connection, request);
@@ -304,10 +309,20 @@ export class Realtime {
     return connection.ws.bufferedAmount > this.options.settings.maxBufferedBytes / 2;
   }
 
-  /** Sends queued answers while the send buffer has room; resumed by each flushed send. */
+  /** Checks again shortly; ws offers no drain event of its own. */
+  private schedulePump(connection: Connection): void {
+    if (connection.pumpTimer) return;
+    connection.pumpTimer = setTimeout(() => {
+      connection.pumpTimer = undefined;
+      this.pump(connection);
+    }, PUMP_INTERVAL_MS);
+  }
+
+  /** Sends queued answers while the send buffer has room. */
   private pump(connection: Connection): void {
-    while (connection.pending.length > 0 && !this.congested(connection)) {
+    while (connection.pending.length > 0) {
       if (connection.ws.readyState !== WebSocket.OPEN) return;
+      if (this.congested(connection)) return this.schedulePump(connection);
       const request = connection.pending.shift() as GetPixelsRequest;
       try {
         this.answerPixels(connection, request);
@@ -402,7 +417,7 @@ export class Realtime {
     const set = this.subscribers.get(key);
     if (!set) return;
     // Encoded once for every subscriber.
-    const frame = encodeToBase64(WebsocketResponse, { pixel });
+    const frame = Buffer.from(encodeToBase64(WebsocketResponse, { pixel }));
     for (const connection of set) {
       if (connection.ws.bufferedAmount > this.options.settings.maxBufferedBytes) {
         // A subscriber that stopped reading must not grow without bound or hold the others back.
@@ -415,10 +430,9 @@ export class Realtime {
     }
   }
 
-  private send(connection: Connection, frame: string): void {
+  /** Frames go out as text; a Buffer made once is shared by every subscriber of a broadcast. */
+  private send(connection: Connection, frame: string | Buffer): void {
     if (connection.ws.readyState !== WebSocket.OPEN) return;
-    connection.ws.send(frame, () => {
-      if (connection.pending.length > 0) this.pump(connection);
-    });
+    connection.ws.send(frame, { binary: false });
   }
 }

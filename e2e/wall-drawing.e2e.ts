@@ -1,0 +1,156 @@
+/** The layers' drawing, read back from the real rasters in Chromium. */
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { Pixel, encodeToBase64 } from "../src/engine/codec";
+import { ACTION_PLACE_PIXEL, envelope } from "../src/engine/envelope";
+import { E2E_ORIGIN, E2E_PORT, launchBrowser, startTestServer, type TestServer } from "./harness";
+
+type Rgba = [number, number, number, number];
+const CLEAR: Rgba = [0, 0, 0, 0];
+const BLACK: Rgba = [0, 0, 0, 255];
+const GRID: Rgba = [0xd3, 0xd3, 0xd3, 255];
+const BACKGROUND: Rgba = [0xff, 0xf1, 0xe8, 255];
+
+/** Several pixels of one layer at once. */
+function pixels(page: Page, layer: string, points: [number, number][]): Promise<Rgba[]> {
+  return page.evaluate(
+    ({ layer, points }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
+      const ctx = canvas?.getContext("2d");
+      return points.map(
+        ([x, y]) => Array.from(ctx?.getImageData(x, y, 1, 1).data ?? [0, 0, 0, 0]) as Rgba,
+      );
+    },
+    { layer, points },
+  );
+}
+
+async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms: number) {
+  const until = Date.now() + ms;
+  let value = await read();
+  while (!ok(value) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
+
+const isColor = (want: Rgba) => (got: Rgba[]) => got.every((p) => p.every((c, i) => c === want[i]));
+
+async function placeFromOutside(x: number, y: number, color: number): Promise<void> {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${E2E_PORT}/api/ws?referrer=&isNative=false&platform=web&os=other&deviceId=outside&authToken=`,
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const answered = new Promise<void>((resolve) => ws.once("message", () => resolve()));
+  const updatedAt = { seconds: Math.floor(Date.now() / 1000) - 1, nanos: 0 };
+  ws.send(envelope(ACTION_PLACE_PIXEL, encodeToBase64(Pixel, { x, y, color, updatedAt })));
+  await answered;
+  ws.close();
+}
+
+describe("wall drawing on real rasters", () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startTestServer({ QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  async function open(path: string): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    await page.goto(`${E2E_ORIGIN}${path}`);
+    await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
+    const loaded = await waitFor(
+      () => pixels(page, "background", [[401, 301]]),
+      isColor(BACKGROUND),
+      10000,
+    );
+    expect(loaded).toEqual([BACKGROUND]);
+    return page;
+  }
+
+  it("draws the grid at zoom 16 on the cells' top and left edges, and none at zoom 15", async () => {
+    const page = await open("/16/0/0");
+    // Rows 292, 276 … 4 and 308 … 596; columns 392, 376 … 8 and 408 … 792.
+    const lines: [number, number][] = [
+      [100, 292],
+      [100, 276],
+      [100, 4],
+      [100, 308],
+      [100, 596],
+      [392, 101],
+      [376, 101],
+      [8, 101],
+      [408, 101],
+      [792, 101],
+    ];
+    expect(await pixels(page, "grid", lines)).toEqual(lines.map(() => GRID));
+    const between: [number, number][] = [
+      [101, 293],
+      [101, 291],
+      [393, 101],
+      [391, 101],
+      [100, 3],
+    ];
+    expect(await pixels(page, "grid", between)).toEqual(between.map(() => CLEAR));
+    await page.close();
+
+    const coarse = await open("/15/0/0");
+    const samples: [number, number][] = [
+      [100, 292],
+      [392, 101],
+      [400, 300],
+      [7, 7],
+    ];
+    expect(await pixels(coarse, "grid", samples)).toEqual(samples.map(() => CLEAR));
+    await coarse.close();
+  });
+
+  it("grows the pointer preview by a quarter cell while pressed, one pixel left and up at zoom 8", async () => {
+    const page = await open("/8/0/0");
+    await page.mouse.move(400, 300);
+    const corners: [number, number][] = [
+      [395, 295],
+      [396, 296],
+      [403, 303],
+      [404, 304],
+    ];
+    const hover = await waitFor(
+      () => pixels(page, "drawingTools", corners),
+      (p) => p[1]?.[3] === 255,
+      2000,
+    );
+    expect(hover).toEqual([CLEAR, BLACK, BLACK, CLEAR]);
+    await page.mouse.down();
+    const pressed = await pixels(page, "drawingTools", [...corners, [394, 294], [405, 305]]);
+    expect(pressed).toEqual([BLACK, BLACK, BLACK, BLACK, CLEAR, CLEAR]);
+    await page.mouse.up();
+    await page.close();
+  });
+
+  it("makes colour 15 transparent in a block picture, so the background shows through", async () => {
+    // A block no page has asked for yet, so that its picture is made with the pixel in it.
+    await placeFromOutside(1029, 1029, 0);
+    const page = await open("/16/1024/1024");
+    // Wall pixel (1029, 1029) at zoom 16 around (1024, 1024): screen 472–487 × 212–227.
+    const cell: [number, number][] = [[480, 220]];
+    const painted = await waitFor(() => pixels(page, "wallImages", cell), isColor(BLACK), 5000);
+    expect(painted).toEqual([BLACK]);
+    await placeFromOutside(1029, 1029, 15);
+    const erased = await waitFor(() => pixels(page, "wallImages", cell), isColor(CLEAR), 2000);
+    expect(erased).toEqual([CLEAR]);
+    expect(await pixels(page, "wall", cell)).toEqual([CLEAR]);
+    expect(await pixels(page, "background", cell)).toEqual([BACKGROUND]);
+    await page.close();
+  });
+});

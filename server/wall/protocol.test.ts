@@ -177,6 +177,7 @@ describe("the realtime channel", () => {
       [`{"a":2,"p":"${b64([0x0a, 0x02, 0x08, 0x02])}"}`, /not a block centre/], // x = 1
       [`{"a":3,"p":""}`, /without a block/],
       [Buffer.from('{"a":1}'), /binary frame/],
+      [JSON.stringify({ a: `${"x".repeat(5000)}\nforged line` }), /unknown action/],
     ];
     for (const [frame] of frames) client.send(frame as string);
     expect(await client.settle()).toEqual([]);
@@ -184,8 +185,30 @@ describe("the realtime channel", () => {
     expect(lines).toHaveLength(frames.length);
     frames.forEach(([, reason], i) => expect(lines[i]).toMatch(reason));
     expect(lines.join("\n")).not.toContain("SECRET");
+    for (const line of lines) expect(line.length < 400 && !line.includes("\n")).toBe(true);
     expect(server.db.prepare("SELECT COUNT(*) FROM pixels").pluck().get()).toBe(0);
     warn.mockRestore();
+  });
+
+  it("answers a placement that could not be stored as refused, and sends it to no one", async () => {
+    const error = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    server.db.exec(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON placements BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const watcher = await connect({ forwardedFor: "198.51.100.40" });
+    watcher.subscribe([{ x: 0, y: 0 }]);
+    await watcher.settle();
+    const placer = await connect({ forwardedFor: "198.51.100.41" });
+    placer.place({ x: 1, y: 2, color: 6 });
+    expect((await placer.next(1))[0]).toMatchObject({
+      accepted: false,
+      msToWait: 1000,
+      pixel: { x: 1, y: 2, color: 15 },
+    });
+    expect(await watcher.settle()).toEqual([]);
+    expect(server.db.prepare("SELECT COUNT(*) FROM pixels").pluck().get()).toBe(0);
+    expect(error.mock.calls.some((call) => String(call[0]).includes("disk full"))).toBe(true);
+    error.mockRestore();
   });
 
   it("closes only the connection that sends an oversized frame", async () => {

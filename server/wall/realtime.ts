@@ -71,6 +71,8 @@ interface Connection {
   readonly ws: WebSocket;
   readonly ip: string;
   readonly authToken: string;
+  /** platform/os and device id from the query, for log lines (never the token). */
+  readonly client: string;
   readonly subscriptions: Set<string>;
   readonly frames: TokenBucket;
   readonly placements: TokenBucket;
@@ -114,6 +116,21 @@ function blockKeyOf(block: IBlock): { x: number; y: number; key: string } {
   }
   // `+ 0` folds -0 into 0 so that one block has one key.
   return { x: x + 0, y: y + 0, key: `${x + 0},${y + 0}` };
+}
+
+/** Client-chosen text in a log line: one line, bounded, no control characters. */
+function printable(text: string, max = 200): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = text.replace(/[\u0000-\u001f\u007f]/g, "?");
+  return clean.length > max ? `${clean.slice(0, max)}…` : clean;
+}
+
+/** What the client says it is: "web/other device <id>"; the other query keys are not needed here. */
+function clientLabel(query: URLSearchParams): string {
+  const native = query.get("isNative") === "true" ? " native" : "";
+  const platform = printable(query.get("platform") ?? "?", 16);
+  const os = printable(query.get("os") ?? "?", 16);
+  return `${platform}/${os}${native} device ${printable(query.get("deviceId") ?? "?", 64)}`;
 }
 
 function timestamp(ms: number): { seconds: number; nanos: number } {
@@ -184,8 +201,8 @@ export class Realtime {
       id: this.nextId++,
       ws,
       ip,
-      // The query also carries referrer, isNative, platform, os and deviceId; only the token matters here.
       authToken: url.searchParams.get("authToken") ?? "",
+      client: clientLabel(url.searchParams),
       subscriptions: new Set(),
       frames: new TokenBucket(settings.framesPerSecond, settings.frameBurst, now),
       placements: new TokenBucket(settings.placementsPerSecond, settings.placementBurst, now),
@@ -209,7 +226,7 @@ export class Realtime {
 
   private refuse(connection: Connection, reason: string): void {
     connection.refusals.line(
-      `wall: refused from ${connection.ip} (connection ${connection.id}): ${reason}`,
+      `wall: refused from ${connection.ip} (connection ${connection.id}, ${connection.client}): ${printable(reason)}`,
       this.clock.now(),
     );
   }
@@ -356,7 +373,12 @@ export class Realtime {
     // Every refusal also carries the pixel as the wall has it, so the placer's
     // optimistic pixel is put right instead of lingering until someone else draws there.
     const current = (): IPixel => {
-      const stored = store.pixelAt(x, y);
+      let stored;
+      try {
+        stored = store.pixelAt(x, y);
+      } catch {
+        return { x, y, color: 15 };
+      }
       return stored
         ? { x, y, color: stored.color, updatedAt: timestamp(stored.updatedAt) }
         : { x, y, color: 15 };
@@ -394,7 +416,20 @@ export class Realtime {
       return;
     }
 
-    store.place({ x, y, color: pixel.color, at: now, ip: connection.ip, userId: user?.id ?? null });
+    try {
+      store.place({
+        x,
+        y,
+        color: pixel.color,
+        at: now,
+        ip: connection.ip,
+        userId: user?.id ?? null,
+      });
+    } catch (error) {
+      // Not stored, so not accepted: the client hears so instead of waiting for nothing.
+      this.log(`wall: storing a pixel failed: ${(error as Error).message}`);
+      return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not stored");
+    }
     const { waitMs, showAd } = this.cooldowns.accept(
       identity,
       blockCentre(x),

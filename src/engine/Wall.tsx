@@ -6,7 +6,7 @@
  *
  * Browser work happens in effects only, so the view renders on the server.
  */
-import { useCallback, useEffect, useRef, useState, type ComponentType } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import type { SocketLike } from "./connection";
 import { toFull, type FullPoint, type Point, type Rectangle } from "./coordinates";
 import { LAYER_NAMES, type LayerName, type Surface } from "./layers";
@@ -108,6 +108,19 @@ function teardown(
 
 export function Wall(props: WallProps) {
   const canvases = useRef<Partial<Record<LayerName, HTMLCanvasElement | null>>>({});
+  // Stable callbacks, so that a re-render (every reported move) does not detach and reattach the layers.
+  const attach = useMemo(
+    () =>
+      Object.fromEntries(
+        LAYER_NAMES.map((name) => [
+          name,
+          (canvas: HTMLCanvasElement | null) => {
+            canvases.current[name] = canvas;
+          },
+        ]),
+      ) as Record<LayerName, (canvas: HTMLCanvasElement | null) => void>,
+    [],
+  );
   const [position, setPosition] = useState<FullPoint>({ x: 0n, y: 0n });
   const [speedMode, setSpeedMode] = useState(false);
   const speedModeRef = useRef(false);
@@ -227,14 +240,7 @@ export function Wall(props: WallProps) {
     <>
       {showCanvas &&
         LAYER_NAMES.map((name) => (
-          <canvas
-            key={name}
-            data-layer={name}
-            ref={(canvas) => {
-              canvases.current[name] = canvas;
-            }}
-            style={LAYER_STYLE}
-          />
+          <canvas key={name} data-layer={name} ref={attach[name]} style={LAYER_STYLE} />
         ))}
       {props.showUI && TopBar && (
         <TopBar

@@ -35,7 +35,8 @@ import {
 } from "./coordinates";
 import { ACTION_SUBSCRIPTIONS, type Action } from "./envelope";
 import { DRAWN_LAYERS, FrameQueue, type DrawnLayer } from "./frames";
-import { clampZoom, Gestures, installInput } from "./input";
+import { clampZoom } from "../screen/platform/constants";
+import { Gestures, installInput } from "./input";
 import {
   LAYER_NAMES,
   clearLayer,
@@ -328,6 +329,8 @@ export class WallEngine {
   dispose(): void {
     this.scheduler.disposeAll();
     this.blocks.releaseAll();
+    // The view closes every socket in wsList; an engine used on its own closes its current one here.
+    this.connection.ws?.close();
   }
 
   // Connection
@@ -552,6 +555,8 @@ export class WallEngine {
   }
 
   changeZoomLevel(z: number, pointer?: Point): void {
+    // A zoom that is not a number would poison every later transform.
+    if (Number.isNaN(z)) return;
     const old = this.zoom;
     this.zoom = clampZoom(z);
     this.o.setZoom(this.zoom);

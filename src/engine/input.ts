@@ -5,17 +5,12 @@
  * lives in `Gestures`, which drives the engine through `GestureHost`.
  */
 import { distance, midpoint, roundPoint, screenToWall, type Point } from "./coordinates";
+import { clampZoom } from "../screen/platform/constants";
 import type { ListenerTarget, Scheduler } from "./scheduler";
 
 export const DRAG_THRESHOLD_PX = 10;
 export const WHEEL_ZOOM_PER_UNIT = 0.01;
 export const LINE_HEIGHT_PX = 16;
-export const ZOOM_MIN = 1;
-export const ZOOM_MAX = 64;
-
-export function clampZoom(zoom: number): number {
-  return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom));
-}
 
 /** A wheel delta in pixels: lines count 16 pixels, pages the surface's height. */
 export function normalizeWheelDelta(delta: number, deltaMode: number, pageHeight: number): number {

@@ -4,9 +4,8 @@
  * ordinary frame and is not matched to the placement.
  */
 import { Pixel, type IPixel } from "./codec";
+import { REVIEW_COUNTER_KEY } from "../screen/platform/constants";
 import { ACTION_PLACE_PIXEL } from "./envelope";
-
-export const REVIEW_COUNTER = "pixelsSinceReviewRequested";
 
 export interface PlacementOptions {
   now(): number;
@@ -43,10 +42,10 @@ export function createPixelSender(o: PlacementOptions): (pixel: IPixel) => void 
 
 async function bumpReviewCounter(o: PlacementOptions): Promise<void> {
   try {
-    const stored = await o.getPreference(REVIEW_COUNTER);
+    const stored = await o.getPreference(REVIEW_COUNTER_KEY);
     const count = stored === undefined ? 0 : parseInt(stored, 10);
     // A stored value that is not a number starts the count afresh rather than writing "NaN".
-    await o.setPreference(REVIEW_COUNTER, String((Number.isNaN(count) ? 0 : count) + 1));
+    await o.setPreference(REVIEW_COUNTER_KEY, String((Number.isNaN(count) ? 0 : count) + 1));
   } catch (error) {
     o.log("Failed to update the review counter", error);
   }

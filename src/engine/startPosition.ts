@@ -1,8 +1,6 @@
 /** Where the wall view opens: the address, else the saved position, else the origin. Pure. */
-import { clampZoom } from "./input";
+import { clampZoom, DEFAULT_ZOOM } from "../screen/platform/constants";
 import { parseFull, reduceFullPoint, type FullPoint, type Point } from "./coordinates";
-
-export const DEFAULT_START_ZOOM = 1;
 
 export interface StartInput {
   /** The `zoom` input; 0 or not a number counts as none. */
@@ -23,7 +21,7 @@ export interface Start {
 
 export function startPosition(input: StartInput): Start {
   let full: FullPoint = { x: 0n, y: 0n };
-  let zoom = input.zoom && Number.isFinite(input.zoom) ? clampZoom(input.zoom) : DEFAULT_START_ZOOM;
+  let zoom = input.zoom && Number.isFinite(input.zoom) ? clampZoom(input.zoom) : DEFAULT_ZOOM;
   if (input.initialX !== undefined && input.initialY !== undefined) {
     full = { x: input.initialX, y: input.initialY };
   } else {

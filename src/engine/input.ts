@@ -47,6 +47,17 @@ export function dragView(
   };
 }
 
+/** One wheel event: the new zoom and the centre that keeps the pointer's wall point under it. */
+export function wheelStep(
+  zoom: number,
+  center: Point,
+  pointer: Point,
+  deltaY: number,
+): { zoom: number; center: Point } {
+  const next = clampZoom(zoom - WHEEL_ZOOM_PER_UNIT * deltaY);
+  return { zoom: next, center: zoomAround(center, pointer, next, zoom) };
+}
+
 export interface PressedStatus {
   isPressed: boolean;
   isDragging: boolean;
@@ -110,11 +121,18 @@ export interface GestureHost {
   nextFrame(task: () => void): void;
 }
 
+/** Presses, drags, pinches and taps of the mouse and fingers; the wheel; keys for the selection. */
 export class Gestures {
   pressedStatus: PressedStatus = idlePress();
-  moderatingStatus: ModeratingStatus = idleSelection();
+  readonly selection: AreaSelection;
 
-  constructor(private readonly host: GestureHost) {}
+  constructor(private readonly host: GestureHost) {
+    this.selection = new AreaSelection(host);
+  }
+
+  get moderatingStatus(): ModeratingStatus {
+    return this.selection.status;
+  }
 
   mouseDown(p: Point): void {
     const h = this.host;
@@ -218,24 +236,8 @@ export class Gestures {
 
   handleMove(p1: Point, p2: Point, mouse: boolean): void {
     const h = this.host;
-    const selection = this.moderatingStatus;
-    if (selection.isModerating) {
-      if (selection.spacebarDown && !selection.spacebarPoint) {
-        selection.spacebarPoint = this.unflipped(p1);
-      }
-      if (selection.spacebarPoint) {
-        const t = this.unflipped(p1);
-        const dx = Math.floor(t.x - selection.spacebarPoint.x);
-        const dy = Math.floor(selection.spacebarPoint.y - t.y);
-        selection.startWallPoint = {
-          x: selection.startWallPoint.x + dx,
-          y: selection.startWallPoint.y + dy,
-        };
-        selection.spacebarPoint = {
-          x: selection.spacebarPoint.x + dx,
-          y: selection.spacebarPoint.y - dy,
-        };
-      }
+    if (this.moderatingStatus.isModerating) {
+      this.selection.follow(p1);
       h.drawPointer(p1);
       return;
     }
@@ -273,7 +275,27 @@ export class Gestures {
   }
 
   private startSelection(p: Point): void {
-    this.moderatingStatus = {
+    this.selection.start(p);
+  }
+
+  private endSelection(p: Point): void {
+    const rectangle = this.selection.end(p);
+    if (rectangle) this.host.activateModeration(rectangle);
+  }
+}
+
+/**
+ * A moderator's area selection, with the space-bar move: while the bar is
+ * held the start corner follows the pointer in whole wall pixels, so the
+ * selection moves without changing size.
+ */
+export class AreaSelection {
+  status: ModeratingStatus = idleSelection();
+
+  constructor(private readonly host: GestureHost) {}
+
+  start(p: Point): void {
+    this.status = {
       isModerating: true,
       startWallPoint: roundPoint(this.host.wallPoint(p)),
       spacebarDown: false,
@@ -281,11 +303,34 @@ export class Gestures {
     };
   }
 
-  private endSelection(p: Point): void {
-    if (!this.moderatingStatus.isModerating) return;
-    const p1 = this.moderatingStatus.startWallPoint;
-    this.moderatingStatus = idleSelection();
-    this.host.activateModeration({ p1, p2: roundPoint(this.host.wallPoint(p)) });
+  /** The finished rectangle, p1 where the selection began; undefined when none was in progress. */
+  end(p: Point): { p1: Point; p2: Point } | undefined {
+    if (!this.status.isModerating) return undefined;
+    const p1 = this.status.startWallPoint;
+    this.status = idleSelection();
+    return { p1, p2: roundPoint(this.host.wallPoint(p)) };
+  }
+
+  follow(p: Point): void {
+    const s = this.status;
+    if (s.spacebarDown && !s.spacebarPoint) s.spacebarPoint = this.unflipped(p);
+    if (!s.spacebarPoint) return;
+    const t = this.unflipped(p);
+    const dx = Math.floor(t.x - s.spacebarPoint.x);
+    const dy = Math.floor(s.spacebarPoint.y - t.y);
+    s.startWallPoint = { x: s.startWallPoint.x + dx, y: s.startWallPoint.y + dy };
+    s.spacebarPoint = { x: s.spacebarPoint.x + dx, y: s.spacebarPoint.y - dy };
+  }
+
+  keyDown(key: string): void {
+    if (this.status.isModerating && key === " ") this.status.spacebarDown = true;
+  }
+
+  /** Releasing any key ends a space-bar move. */
+  keyUp(): void {
+    if (!this.status.spacebarDown) return;
+    this.status.spacebarDown = false;
+    this.status.spacebarPoint = undefined;
   }
 
   /** The space-bar move measures y downward: screenToWall without the canvas flip. */

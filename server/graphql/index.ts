@@ -3,7 +3,7 @@
  * client's documents are typed against, the wall pictures under "/api", and
  * the development sign-in when it is switched on.
  */
-import { createSchema, createYoga, type Plugin } from "graphql-yoga";
+import { createGraphQLError, createSchema, createYoga, type Plugin } from "graphql-yoga";
 import { parse, type ParseOptions, type Source } from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
 import type { Db } from "../db";
@@ -38,11 +38,28 @@ interface ServerContext {
   res: ServerResponse;
 }
 
+/**
+ * A GraphQL error of the request itself (a syntax error, a refusal phrased for
+ * the user), as opposed to a failure inside a resolver, which graphql wraps
+ * with its cause. Checked by shape: graphql may be loaded twice (ESM and
+ * CommonJS), so `instanceof GraphQLError` is not reliable here.
+ */
+function isRefusal(value: unknown): boolean {
+  const error = value as { name?: unknown; originalError?: { name?: unknown } } | null;
+  if (typeof error !== "object" || error === null || error.name !== "GraphQLError") return false;
+  return error.originalError == null || error.originalError.name === "GraphQLError";
+}
+
 const limits: Plugin = {
   onParse({ setParseFn }) {
-    setParseFn((source: string | Source, options?: ParseOptions) =>
-      parse(source, { ...options, maxTokens: MAX_TOKENS }),
-    );
+    setParseFn((source: string | Source, options?: ParseOptions) => {
+      try {
+        return parse(source, { ...options, maxTokens: MAX_TOKENS });
+      } catch (error) {
+        // Re-made through yoga so that it is shown as the syntax error it is, not masked.
+        throw createGraphQLError((error as Error).message);
+      }
+    });
   },
   onValidate({ addValidationRule }) {
     addValidationRule(queryLimitsRule);
@@ -75,6 +92,17 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     // Masked: a failure the resolvers did not phrase for the user reads "Unexpected error.".
     maskedErrors: true,
     plugins: [limits],
+    logging: {
+      debug: () => {},
+      info: () => {},
+      warn: (...args: unknown[]) => console.warn(...args),
+      // Refusals phrased for the user are expected; only real failures are worth a line.
+      // Nothing here carries a token: requests are never logged, only errors.
+      error: (...args: unknown[]) => {
+        if (args.some(isRefusal)) return;
+        console.error(...args);
+      },
+    },
     context: ({ req, res }): RequestContext => {
       const token = bearerToken(req);
       return {

@@ -4,8 +4,8 @@
  * field-count limit at validation time (fragments included, cycles refused by
  * graphql's own rules).
  */
+import { createGraphQLError } from "graphql-yoga";
 import {
-  GraphQLError,
   Kind,
   type ASTVisitor,
   type FragmentDefinitionNode,
@@ -51,11 +51,13 @@ export function queryLimitsRule(context: ValidationContext): ASTVisitor {
       fields = 0;
       const depth = walk(node.selectionSet, 1, new Set());
       if (depth > MAX_DEPTH) {
-        context.reportError(new GraphQLError(`Query is too deep (more than ${MAX_DEPTH} levels).`));
+        context.reportError(
+          createGraphQLError(`Query is too deep (more than ${MAX_DEPTH} levels).`),
+        );
       }
       if (fields > MAX_FIELDS) {
         context.reportError(
-          new GraphQLError(`Query asks for too many fields (more than ${MAX_FIELDS}).`),
+          createGraphQLError(`Query asks for too many fields (more than ${MAX_FIELDS}).`),
         );
       }
     },

@@ -3,7 +3,9 @@
  * (shown as they are); anything else is masked by the endpoint, so storage
  * failures never reach the client with their details.
  */
-import { GraphQLError } from "graphql";
+// Errors are made through yoga, so that its masking knows them even where graphql
+// is loaded twice (ESM for this module, CommonJS for yoga).
+import { createGraphQLError } from "graphql-yoga";
 import type { Db } from "../db";
 import type { SessionStore, SessionUser } from "../sessions";
 import { appleIdentity, googleIdentity, SignInError, type SignInDeps } from "./signIn";
@@ -35,7 +37,7 @@ export const MAX_FLAG_NAME_LENGTH = 100;
 export const MAX_RECT_SIDE = 100_000;
 
 function refuse(message: string, code: string): never {
-  throw new GraphQLError(message, { extensions: { code } });
+  throw createGraphQLError(message, { extensions: { code } });
 }
 
 export function requireUser(context: RequestContext): SessionUser {

@@ -1,0 +1,83 @@
+import { PNG } from "pngjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rgbOf } from "../../src/engine/palette";
+import { placePixel, startGraphqlTestServer, type GraphqlTestServer } from "./testing";
+
+let server: GraphqlTestServer;
+let reportId: number;
+beforeAll(async () => {
+  server = await startGraphqlTestServer({ env: { QUORVEL_PICTURE_MAX_SIDE: "256" } });
+  placePixel(server.db, { x: -3, y: 4, color: 5, at: 1000 });
+  reportId = Number(
+    server.db
+      .prepare(
+        "INSERT INTO reports (x, y, zoom, reason, reported_at, ip) VALUES (-3, 4, 8, 'r', 0, '1.1.1.1')",
+      )
+      .run().lastInsertRowid,
+  );
+});
+afterAll(() => server.close());
+
+const get = (path: string, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}${path}`, { headers });
+
+async function picture(path: string, headers: Record<string, string> = {}) {
+  const response = await get(path, headers);
+  expect(response.status).toBe(200);
+  expect(response.headers.get("content-type")).toBe("image/png");
+  return PNG.sync.read(Buffer.from(await response.arrayBuffer()));
+}
+
+describe("wall pictures", () => {
+  it.each([
+    ["/api/bookmark.png?x=-3&y=4&size=9", 9],
+    ["/api/snapshot.png?x1=-3&y1=4&x2=0&y2=10", 4],
+    ["/api/og-image.png?x=-3&y=4&zoom=3", 400],
+  ])("%s is a picture of the area with the drawn pixel in it", async (path, wallWidth) => {
+    const png = await picture(path);
+    const scale = png.width / wallWidth;
+    expect(Number.isInteger(scale)).toBe(true);
+    const colours = new Set<string>();
+    for (let i = 0; i < png.data.length; i += 4) colours.add(png.data.subarray(i, i + 4).join(","));
+    expect(colours).toEqual(new Set([[...rgbOf(15), 255].join(","), [...rgbOf(5), 255].join(",")]));
+  });
+
+  it("draws the snapshot with the rectangle's aspect ratio, corners in any order", async () => {
+    const png = await picture("/api/snapshot.png?x1=20&y1=10&x2=-19&y2=-9");
+    expect(png.width / png.height).toBe(40 / 20);
+  });
+
+  it.each([
+    "/api/bookmark.png?x=1&y=2",
+    "/api/bookmark.png?x=1&y=2&size=0",
+    "/api/bookmark.png?x=1&y=2&size=257",
+    "/api/bookmark.png?x=01&y=2&size=5",
+    "/api/bookmark.png?x=1.5&y=2&size=5",
+    "/api/bookmark.png?x=%2B1&y=2&size=5",
+    "/api/bookmark.png?x=99999999999&y=2&size=5",
+    "/api/snapshot.png?x1=0&y1=0&x2=300&y2=1",
+    "/api/og-image.png?x=0&y=0&zoom=65",
+    "/api/og-image.png?x=0&y=0",
+    "/api/moderate/report.png?id=abc",
+  ])("%s answers 400", async (path) => {
+    expect((await get(path)).status).toBe(400);
+  });
+});
+
+describe("the report picture", () => {
+  it("is shown only to moderators, by bearer header or session cookie", async () => {
+    const path = `/api/moderate/report.png?id=${reportId}`;
+    expect((await get(path)).status).toBe(401);
+    expect((await get(path, { Authorization: `Bearer ${server.signIn("user")}` })).status).toBe(
+      403,
+    );
+    expect((await get(path, { Authorization: "Bearer forged" })).status).toBe(401);
+    const moderator = server.signIn("moderator");
+    await picture(path, { Authorization: `Bearer ${moderator}` });
+    await picture(path, { Cookie: `other=1; quorvel_session=${moderator}` });
+    const missing = await get("/api/moderate/report.png?id=999999", {
+      Authorization: `Bearer ${moderator}`,
+    });
+    expect(missing.status).toBe(404);
+  });
+});

@@ -51,3 +51,38 @@ export class ThrottledLog {
     this.write(held > 0 ? `${text} (and ${held} more refusals not logged)` : text);
   }
 }
+
+/**
+ * A budget of work (pixel rows read) shared by every connection from one
+ * address: spending may overdraw it, after which work waits until it refills.
+ * So a client asking for full blocks over and over is slowed, never refused.
+ */
+export class WorkBudget {
+  private balance: number;
+  private last: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    now: number,
+  ) {
+    this.balance = burst;
+    this.last = now;
+  }
+
+  canSpend(now: number): boolean {
+    this.refill(now);
+    return this.balance > 0;
+  }
+
+  spend(amount: number, now: number): void {
+    this.refill(now);
+    this.balance -= amount;
+  }
+
+  private refill(now: number): void {
+    const elapsed = Math.max(0, now - this.last);
+    this.last = now;
+    this.balance = Math.min(this.burst, this.balance + (elapsed * this.perSecond) / 1000);
+  }
+}

@@ -314,6 +314,48 @@ describe("the realtime channel's limits", () => {
   }, 20000);
 });
 
+describe("the realtime channel's shared budgets", () => {
+  it("holds back pixel answers once an address has read its budget, answering them later", async () => {
+    server = await startWallServer({
+      QUORVEL_WS_PIXEL_BURST: "1",
+      QUORVEL_WS_PIXELS_PER_SECOND: "50000",
+    });
+    const now = Date.now();
+    server.db.transaction(() => {
+      for (let x = -64; x < 64; x++) {
+        for (let y = -64; y < 64; y++) insertPlacement(server.db, { x, y, color: 1, at: now });
+      }
+    })();
+    // Two connections from one address share the budget.
+    const first = await connect({ forwardedFor: "198.51.100.70" });
+    const second = await connect({ forwardedFor: "198.51.100.70" });
+    first.requestPixels({ x: 0, y: 0 });
+    expect((await first.next(1))[0]?.block[0]?.pixels).toHaveLength(128 * 128);
+    second.requestPixels({ x: 0, y: 0 });
+    expect(await second.settle()).toEqual([]); // its pong came first: the answer waits
+    expect((await second.next(1))[0]?.block[0]?.pixels).toHaveLength(128 * 128);
+    // Another address is not held back.
+    const other = await connect({ forwardedFor: "198.51.100.71" });
+    other.requestPixels({ x: 0, y: 0 });
+    expect((await other.settle())[0]?.block[0]?.pixels).toHaveLength(128 * 128);
+  });
+
+  it("refuses connections over the limit per address", async () => {
+    server = await startWallServer({ QUORVEL_WS_MAX_CONNECTIONS_PER_ADDRESS: "2" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const open = [await connect({ forwardedFor: "198.51.100.80" })];
+    open.push(await connect({ forwardedFor: "198.51.100.80" }));
+    await expect(connect({ forwardedFor: "198.51.100.80" })).rejects.toThrow(/429/);
+    await connect({ forwardedFor: "198.51.100.81" });
+    open[0]?.close();
+    await open[0]?.closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(connect({ forwardedFor: "198.51.100.80" })).resolves.toBeInstanceOf(TestClient);
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes("2 already open"))).toHaveLength(1);
+    warn.mockRestore();
+  });
+});
+
 describe("block pictures", () => {
   beforeEach(async () => {
     server = await startWallServer();

@@ -30,7 +30,7 @@ import type { Sessions } from "../sessions";
 import { clientAddress } from "./address";
 import { encodeBlockAnswer } from "./blockFrame";
 import { Cooldowns } from "./cooldown";
-import { ThrottledLog, TokenBucket } from "./limits";
+import { ThrottledLog, TokenBucket, WorkBudget } from "./limits";
 import { blockCentre } from "./render";
 import type { WallSettings } from "./settings";
 import type { WallStore } from "./store";
@@ -66,6 +66,12 @@ export interface RealtimeOptions {
   log?: (line: string) => void;
 }
 
+/** What the connections from one address share. */
+interface AddressState {
+  connections: number;
+  pixels: WorkBudget;
+}
+
 interface Connection {
   readonly id: number;
   readonly ws: WebSocket;
@@ -79,6 +85,7 @@ interface Connection {
   readonly refusals: ThrottledLog;
   /** Pixel requests held back until the send buffer drains. */
   readonly pending: GetPixelsRequest[];
+  readonly address: AddressState;
   pumpTimer: NodeJS.Timeout | undefined;
 }
 
@@ -143,6 +150,7 @@ export class Realtime {
   private readonly connections = new Set<Connection>();
   /** Block key → the connections subscribed to it. */
   private readonly subscribers = new Map<string, Set<Connection>>();
+  private readonly addresses = new Map<string, AddressState>();
   private readonly cooldowns: Cooldowns;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
@@ -168,7 +176,14 @@ export class Realtime {
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
     if (url.pathname !== REALTIME_PATH) return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, req, url));
+    const ip = clientAddress(req, this.options.trustedProxies);
+    const limit = this.options.settings.maxConnectionsPerAddress;
+    if ((this.addresses.get(ip)?.connections ?? 0) >= limit) {
+      this.log(`wall: refused a realtime connection from ${ip}: ${limit} already open`);
+      socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, ip, url));
     return true;
   }
 
@@ -193,10 +208,18 @@ export class Realtime {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private open(ws: WebSocket, req: IncomingMessage, url: URL): void {
+  private open(ws: WebSocket, ip: string, url: URL): void {
     const now = this.clock.now();
     const { settings } = this.options;
-    const ip = clientAddress(req, this.options.trustedProxies);
+    let address = this.addresses.get(ip);
+    if (!address) {
+      address = {
+        connections: 0,
+        pixels: new WorkBudget(settings.pixelsPerSecond, settings.pixelBurst, now),
+      };
+      this.addresses.set(ip, address);
+    }
+    address.connections++;
     const connection: Connection = {
       id: this.nextId++,
       ws,
@@ -208,6 +231,7 @@ export class Realtime {
       placements: new TokenBucket(settings.placementsPerSecond, settings.placementBurst, now),
       refusals: new ThrottledLog(this.log, now),
       pending: [],
+      address,
       pumpTimer: undefined,
     };
     this.connections.add(connection);
@@ -218,7 +242,8 @@ export class Realtime {
   }
 
   private forget(connection: Connection): void {
-    this.connections.delete(connection);
+    if (!this.connections.delete(connection)) return;
+    if (--connection.address.connections === 0) this.addresses.delete(connection.ip);
     for (const key of connection.subscriptions) this.unsubscribe(connection, key);
     connection.pending.length = 0;
     clearTimeout(connection.pumpTimer);
@@ -311,7 +336,7 @@ export class Realtime {
       throw new Refusal(`pixel request for ${request.block.length} blocks`);
     }
     for (const block of request.block) blockKeyOf(block);
-    if (connection.pending.length > 0 || this.congested(connection)) {
+    if (connection.pending.length > 0 || this.mustWait(connection)) {
       if (connection.pending.length >= MAX_QUEUED_REQUESTS) {
         throw new Refusal("too many pixel requests waiting");
       }
@@ -322,11 +347,15 @@ export class Realtime {
     this.answerPixels(connection, request);
   }
 
-  private congested(connection: Connection): boolean {
-    return connection.ws.bufferedAmount > this.options.settings.maxBufferedBytes / 2;
+  /** Answers wait while the client has not read the earlier ones or its address used up its budget. */
+  private mustWait(connection: Connection): boolean {
+    return (
+      connection.ws.bufferedAmount > this.options.settings.maxBufferedBytes / 2 ||
+      !connection.address.pixels.canSpend(this.clock.now())
+    );
   }
 
-  /** Checks again shortly; ws offers no drain event of its own. */
+  /** Checks again shortly; ws offers no drain event, and budgets refill with time. */
   private schedulePump(connection: Connection): void {
     if (connection.pumpTimer) return;
     connection.pumpTimer = setTimeout(() => {
@@ -339,7 +368,7 @@ export class Realtime {
   private pump(connection: Connection): void {
     while (connection.pending.length > 0) {
       if (connection.ws.readyState !== WebSocket.OPEN) return;
-      if (this.congested(connection)) return this.schedulePump(connection);
+      if (this.mustWait(connection)) return this.schedulePump(connection);
       const request = connection.pending.shift() as GetPixelsRequest;
       try {
         this.answerPixels(connection, request);
@@ -358,6 +387,9 @@ export class Realtime {
       const since = secondsAgo > 0 ? now - secondsAgo * 1000 : Number.MIN_SAFE_INTEGER;
       return { x, y, rows: this.options.store.blockPixels(x, y, since) };
     });
+    // Charged per row read (at least one per block), whether or not anything changed.
+    const rows = blocks.reduce((sum, b) => sum + Math.max(1, b.rows.length), 0);
+    connection.address.pixels.spend(rows, now);
     this.send(connection, encodeBlockAnswer(blocks));
   }
 

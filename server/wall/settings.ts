@@ -25,6 +25,11 @@ export interface WallSettings {
   /** Placements per connection: sustained rate and burst, whatever the cooldown says. */
   placementsPerSecond: number;
   placementBurst: number;
+  /** Pixels that pixel answers may read per second for one address, and the burst; beyond it answers wait. */
+  pixelsPerSecond: number;
+  pixelBurst: number;
+  /** Open realtime connections from one address. */
+  maxConnectionsPerAddress: number;
   /** A connection whose unsent data passes this is dropped (live pixels) or paced (block answers). */
   maxBufferedBytes: number;
 }
@@ -53,6 +58,9 @@ export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
     frameBurst: int("QUORVEL_WS_FRAME_BURST", 2000, 1, 10_000_000),
     placementsPerSecond: int("QUORVEL_WS_PLACEMENTS_PER_SECOND", 10, 1, 1_000_000),
     placementBurst: int("QUORVEL_WS_PLACEMENT_BURST", 20, 1, 10_000_000),
+    pixelsPerSecond: int("QUORVEL_WS_PIXELS_PER_SECOND", 200_000, 1, 1_000_000_000),
+    pixelBurst: int("QUORVEL_WS_PIXEL_BURST", 1_000_000, 1, 1_000_000_000),
+    maxConnectionsPerAddress: int("QUORVEL_WS_MAX_CONNECTIONS_PER_ADDRESS", 64, 1, 1_000_000),
     maxBufferedBytes: int("QUORVEL_WS_MAX_BUFFERED_BYTES", 8 * 1024 * 1024, 65536, 1024 ** 3),
   };
 }

@@ -196,8 +196,10 @@ export class TestClient {
     const from = this.frames.length;
     this.send(envelope(ACTION_PING));
     for (;;) {
-      const frames = await this.next(this.frames.length - from + 1, from);
-      if (frames[frames.length - 1]?.pong) return frames.slice(0, -1);
+      const since = this.frames.slice(from);
+      const pong = since.findIndex((frame) => frame.pong);
+      if (pong >= 0) return since.slice(0, pong);
+      await this.next(since.length + 1, from);
     }
   }
 

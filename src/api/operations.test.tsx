@@ -77,7 +77,7 @@ describe("each operation's own policy", () => {
     ],
   ])("%s", async (_, useHook, fetchPolicy, pollInterval) => {
     const { client, wrapper } = setup();
-    const { unmount } = renderHook(useHook, { wrapper });
+    const { unmount } = renderHook(useHook as () => unknown, { wrapper });
     const [query] = client.getObservableQueries();
     expect(query?.options.fetchPolicy ?? "cache-first").toBe(fetchPolicy);
     expect(query?.options.pollInterval).toBe(pollInterval);

@@ -1,43 +1,26 @@
-import { useMemo, useState, useSyncExternalStore } from "react";
-import { useInRouterContext, useLocation, useParams } from "react-router";
+import { useState } from "react";
+import type { CanvasStart } from "../site/canvasAddress";
 import { AccountStatus } from "./AccountStatus";
-import { parseWallPath, parseWallRoute } from "./wall-host/route";
 import { WallHost } from "./wall-host/WallHost";
 
+export interface CanvasScreenProps extends CanvasStart {
+  infoModalOpenAtStart?: boolean;
+  loginModalOpenAtStart?: boolean;
+}
+
 /** The canvas screen: every route that shows the wall renders it. */
-export function CanvasScreen() {
-  const inRouter = useInRouterContext();
+export function CanvasScreen(props: CanvasScreenProps) {
+  // Kept from the first render: the engine takes its start position once, when it is created.
+  const [start] = useState<CanvasStart>(() => ({
+    initialX: props.initialX,
+    initialY: props.initialY,
+    initialZoom: props.initialZoom,
+    liveView: props.liveView,
+  }));
   return (
     <div data-testid="canvas-route">
-      {inRouter ? <RoutedWall /> : <UnroutedWall />}
+      <WallHost start={start} />
       <AccountStatus />
     </div>
   );
-}
-
-function RoutedWall() {
-  const params = useParams();
-  const { search } = useLocation();
-  // Read once: the engine takes its start position when it is created.
-  const [route] = useState(() => parseWallRoute(params, search));
-  return <WallHost route={route} />;
-}
-
-const noSubscription = () => () => {};
-
-/** Outside a router the address is read from the window; on the server there is none yet. */
-function UnroutedWall() {
-  const address = useSyncExternalStore(
-    noSubscription,
-    () => window.location.pathname + window.location.search,
-    () => undefined,
-  );
-  const [route] = useState(() => address);
-  const parsed = useMemo(() => {
-    const at = route ?? address;
-    if (at === undefined) return undefined;
-    const query = at.indexOf("?");
-    return query < 0 ? parseWallPath(at, "") : parseWallPath(at.slice(0, query), at.slice(query));
-  }, [route, address]);
-  return <WallHost route={parsed} />;
 }

@@ -4,15 +4,9 @@
  */
 import type { ComponentType } from "react";
 import { useLocation } from "react-router";
-import { CanvasScreen } from "../screen/CanvasScreen";
-import { readCanvasAddress, type CanvasStart } from "./canvasAddress";
+import { CanvasScreen, type CanvasScreenProps } from "../screen/CanvasScreen";
+import { readCanvasAddress } from "./canvasAddress";
 
-export interface CanvasScreenProps extends CanvasStart {
-  infoModalOpenAtStart?: boolean;
-  loginModalOpenAtStart?: boolean;
-}
-
-// Typed here so that a change of the screen's properties shows up at the routes.
 const Screen: ComponentType<CanvasScreenProps> = CanvasScreen;
 
 /** "/canvas", "/404", position paths and every path that matches no other route. */

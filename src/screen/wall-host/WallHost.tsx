@@ -2,7 +2,7 @@
  * A small host for the wall until the canvas screen proper exists: plain
  * cells and callbacks (colour 0, no dialogs, no ads), the cooldown cell kept
  * from `setSecondsToWait`, the position from the address and the device
- * identifier from the platform.
+ * identifier from the platform. The starting position is the canvas router's.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { browserFacilities } from "../../engine/browserFacilities";
@@ -11,15 +11,15 @@ import { Wall } from "../../engine/Wall";
 import type { MoveToPosition } from "../../engine/WallEngine";
 import { useCurrentUser } from "../currentUser";
 import { getDeviceId, isNativeBuild } from "../platform";
-import type { WallRoute } from "./route";
+import type { CanvasStart } from "../../site/canvasAddress";
 import { browserShareFacilities } from "./shareFacilities";
 
 const noop = () => {};
 
-export function WallHost({ route }: { route: WallRoute | undefined }) {
+export function WallHost({ start }: { start: CanvasStart }) {
   const user = useCurrentUser();
   const [deviceId, setDeviceId] = useState<string>();
-  const [zoom, setZoom] = useState(route?.zoom ?? 0);
+  const [zoom, setZoom] = useState(start.initialZoom ?? 0);
   const [isModeratingArea, setIsModeratingArea] = useState(false);
   const activeColorIndexRef = useRef<number | undefined>(0);
   const isModeratingAreaRef = useRef(false);
@@ -45,14 +45,12 @@ export function WallHost({ route }: { route: WallRoute | undefined }) {
     cooldownActiveUntilRef.current = Date.now() + 1000 * seconds;
   }, []);
 
-  // Wait for the address to be read: the engine takes its start position once.
-  if (!route) return null;
   return (
     <Wall
       activeColorIndexRef={activeColorIndexRef}
       setZoom={setZoom}
       setSecondsToWait={setSecondsToWait}
-      zoom={zoom === 0 ? (route.zoom ?? 0) : zoom}
+      zoom={zoom === 0 ? (start.initialZoom ?? 0) : zoom}
       setModerationArea={noop}
       showUI={false}
       isModeratingArea={isModeratingArea}
@@ -60,8 +58,8 @@ export function WallHost({ route }: { route: WallRoute | undefined }) {
       setIsModeratingArea={setIsModeratingArea}
       openReportModal={noop}
       moveToPosition={moveToPosition}
-      initialX={route.x}
-      initialY={route.y}
+      initialX={start.initialX}
+      initialY={start.initialY}
       wallBase={wallBase}
       showCanvas
       deviceId={deviceId}
@@ -71,7 +69,7 @@ export function WallHost({ route }: { route: WallRoute | undefined }) {
       cooldownActiveUntilRef={cooldownActiveUntilRef}
       openBanAlert={noop}
       showAd={noop}
-      liveView={route.liveView}
+      liveView={start.liveView ?? false}
       getLiveArea={noop}
       isModerator={user.isModerator}
       facilities={browserFacilities}

@@ -1,0 +1,55 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  collectErrors,
+  E2E_ORIGIN,
+  launchBrowser,
+  startTestServer,
+  type TestServer,
+} from "./harness";
+
+describe("signing in with the development sign-in", () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startTestServer({ QUORVEL_DEV_SIGNIN: "true" });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it("shows the signed-in account on the canvas, also after a reload", async () => {
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    await page.goto(`${E2E_ORIGIN}/canvas`);
+    const status = page.getByTestId("account-status");
+    await expect.poll(() => status.textContent()).toBe("Signed out");
+
+    await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
+    await page.getByLabel("Name").fill("Ada");
+    await page.getByLabel("E-mail").fill("ada@example.com");
+    await page.getByLabel("Role").selectOption("moderator");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.waitForURL(`${E2E_ORIGIN}/canvas`);
+    await expect.poll(() => status.textContent()).toBe("Signed in as Ada");
+    const token = await page.evaluate(() => localStorage.getItem("authToken"));
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    await page.reload();
+    await expect.poll(() => status.textContent()).toBe("Signed in as Ada");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("stays signed out when the server does not know the stored token", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${E2E_ORIGIN}/canvas`);
+    await page.evaluate(() => localStorage.setItem("authToken", "ended-or-forged"));
+    await page.reload();
+    await expect.poll(() => page.getByTestId("account-status").textContent()).toBe("Signed out");
+    await page.close();
+  });
+});

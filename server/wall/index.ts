@@ -1,6 +1,7 @@
 import type { Db } from "../db";
 import type { ServerModule } from "../module";
 import type { Sessions } from "../sessions";
+import { registerAnnouncer } from "./live";
 import { BlockPictures } from "./pictures";
 import { Realtime } from "./realtime";
 import { migrateWall } from "./schema";
@@ -31,9 +32,13 @@ export function createWallModule(options: WallModuleOptions): ServerModule {
     maxAgeSeconds: settings.pictureMaxAgeSeconds,
     cacheBlocks: settings.pictureCacheBlocks,
   });
+  const unregister = registerAnnouncer(options.db, (pixels) => realtime.announce(pixels));
   return {
     handle: (req, res, url) => pictures.handle(req, res, url),
     upgrade: (req, socket, head, url) => realtime.upgrade(req, socket, head, url),
-    close: () => realtime.close(),
+    close: () => {
+      unregister();
+      return realtime.close();
+    },
   };
 }

@@ -28,6 +28,7 @@ import {
 } from "../../src/engine/envelope";
 import type { Sessions } from "../sessions";
 import { clientAddress } from "./address";
+import type { AnnouncedPixel } from "./live";
 import { encodeBlockAnswer } from "./blockFrame";
 import { Cooldowns } from "./cooldown";
 import { ThrottledLog, TokenBucket, WorkBudget } from "./limits";
@@ -478,6 +479,24 @@ export class Realtime {
       color: pixel.color,
       updatedAt: timestamp(now),
     });
+  }
+
+  /** Pixels changed outside this channel (see live.ts), sent to their blocks' subscribers. */
+  announce(pixels: readonly AnnouncedPixel[]): void {
+    for (const { x, y, color, updatedAt } of pixels) {
+      const validColor = Number.isInteger(color) && color >= 0 && color <= 31;
+      if (!isInt32(x) || !isInt32(y) || !validColor || !Number.isFinite(updatedAt)) {
+        throw new RangeError(`announcePixels: invalid pixel (${x}, ${y}) colour ${color}`);
+      }
+    }
+    for (const { x, y, color, updatedAt } of pixels) {
+      this.broadcast(`${blockCentre(x)},${blockCentre(y)}`, {
+        x,
+        y,
+        color,
+        updatedAt: timestamp(updatedAt),
+      });
+    }
   }
 
   private broadcast(key: string, pixel: IPixel): void {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { documents } from "../../src/api/documents";
 import { print } from "graphql";
 import { placePixel, startGraphqlTestServer, type GraphqlTestServer } from "./testing";
@@ -340,5 +340,25 @@ describe("request limits", () => {
   it("keeps ordinary documents within the limits", async () => {
     const { body } = await server.request(doc("FetchTimelapsesAdmin"), {}, server.signIn("admin"));
     expect(body.errors?.[0]?.message).toMatch(/not available yet/);
+  });
+});
+
+describe("failures inside the server", () => {
+  it("reach the client masked and are logged without the session token", async () => {
+    const broken = await startGraphqlTestServer();
+    const logged: unknown[][] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((...args) => void logged.push(args));
+    try {
+      const token = broken.signIn("moderator");
+      broken.db.exec("DROP TABLE reports");
+      const { body } = await broken.request(doc("Reports"), {}, token);
+      expect(body.errors?.map((e) => e.message)).toEqual(["Unexpected error."]);
+      expect(JSON.stringify(body)).not.toMatch(/sqlite|no such table/i);
+      expect(logged.length).toBeGreaterThan(0);
+      expect(logged.map((args) => args.map(String).join(" ")).join("\n")).not.toContain(token);
+    } finally {
+      spy.mockRestore();
+      await broken.close();
+    }
   });
 });

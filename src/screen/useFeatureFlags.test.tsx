@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+import { ApolloProvider } from "@apollo/client/react";
+import { renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startGraphqlTestServer, type GraphqlTestServer } from "../../server/graphql/testing";
+import { createApolloClient } from "../api/client";
+import { useFeatureFlags } from "./featureFlags";
+
+let server: GraphqlTestServer;
+const nodeFetch = globalThis.fetch;
+
+function wrapper() {
+  const client = createApolloClient({
+    endpoint: `${server.url}/api/graphql`,
+    readToken: () => Promise.resolve(undefined),
+    // jsdom's AbortSignal is not Node's; the layer never aborts.
+    fetch: (input, init) => nodeFetch(input, { ...init, signal: undefined }),
+  });
+  return ({ children }: { children: ReactNode }) => (
+    <ApolloProvider client={client}>{children}</ApolloProvider>
+  );
+}
+
+beforeAll(async () => {
+  server = await startGraphqlTestServer();
+  server.db
+    .prepare("INSERT INTO feature_flags (name, enabled, created_at) VALUES ('USER_COUNT', 1, 0)")
+    .run();
+});
+afterAll(() => server.close());
+beforeEach(() => localStorage.clear());
+
+describe("useFeatureFlags", () => {
+  it("combines the server's list with the overrides read when the screen first asks", async () => {
+    localStorage.setItem("LIVE_VIEW", "true");
+    localStorage.setItem("TIMELAPSE_V2", "TRUE");
+    localStorage.setItem("MY_EXPERIMENT", "true");
+    const { result } = renderHook(() => useFeatureFlags(), { wrapper: wrapper() });
+    expect(result.current.isFeatureEnabled("USER_COUNT")).toBe(false);
+    await waitFor(() => expect(result.current.isFeatureEnabled("USER_COUNT")).toBe(true));
+    await waitFor(() => expect(result.current.isFeatureEnabled("LIVE_VIEW")).toBe(true));
+    expect(result.current.isFeatureEnabled("TIMELAPSE_V2")).toBe(false);
+    // A name outside the known set is read once it is asked for.
+    await waitFor(() => expect(result.current.isFeatureEnabled("MY_EXPERIMENT")).toBe(true));
+  });
+
+  it("keeps the override it read for the screen's life; a new screen reads afresh", async () => {
+    const first = renderHook(() => useFeatureFlags(), { wrapper: wrapper() });
+    await waitFor(() => expect(first.result.current.isFeatureEnabled("USER_COUNT")).toBe(true));
+    localStorage.setItem("LIVE_VIEW", "true");
+    first.rerender();
+    expect(first.result.current.isFeatureEnabled("LIVE_VIEW")).toBe(false);
+
+    const second = renderHook(() => useFeatureFlags(), { wrapper: wrapper() });
+    await waitFor(() => expect(second.result.current.isFeatureEnabled("LIVE_VIEW")).toBe(true));
+    first.rerender();
+    expect(first.result.current.isFeatureEnabled("LIVE_VIEW")).toBe(false);
+  });
+});

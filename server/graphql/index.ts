@@ -13,7 +13,7 @@ import { sessionCookieHeader } from "./cookies";
 import { handleDevSignIn } from "./devSignIn";
 import { MAX_BODY_BYTES, MAX_TOKENS, queryLimitsRule } from "./limits";
 import { handlePicture } from "./pictures";
-import { bearerToken, requestIp } from "./requestIp";
+import { bearerToken, requestIp, sessionCookie } from "./requestIp";
 import { createResolvers, type RequestContext } from "./resolvers";
 import { readGraphqlSettings } from "./settings";
 import { defaultSignInDeps, type SignInDeps } from "./signIn";
@@ -105,13 +105,15 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     },
     context: ({ req, res }): RequestContext => {
       const token = bearerToken(req);
-      return {
-        token,
-        user: token ? sessions.lookup(token) : undefined,
-        ip: requestIp(req, trustedProxies),
-        setSessionCookie: (value) =>
-          res.setHeader("Set-Cookie", sessionCookieHeader(value, secure)),
-      };
+      const user = token ? sessions.lookup(token) : undefined;
+      const setSessionCookie = (value: string | null) =>
+        res.setHeader("Set-Cookie", sessionCookieHeader(value, secure));
+      // Moderators who signed in elsewhere (or whose cookie ran out) get the picture
+      // cookie with their next request, so the console's report pictures load.
+      if (token && user && user.role !== "user" && sessionCookie(req) !== token) {
+        setSessionCookie(token);
+      }
+      return { token, user, ip: requestIp(req, trustedProxies), setSessionCookie };
     },
   });
 

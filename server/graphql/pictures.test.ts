@@ -81,3 +81,21 @@ describe("the report picture", () => {
     expect(missing.status).toBe(404);
   });
 });
+
+describe("the picture cookie", () => {
+  it("is handed to a moderator with a GraphQL request, never to an ordinary user", async () => {
+    const ask = (token: string) =>
+      fetch(`${server.url}/api/graphql`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ query: "{ currentUser { email } }" }),
+      });
+    const moderator = server.signIn("moderator");
+    const cookie = (await ask(moderator)).headers.get("set-cookie");
+    expect(cookie).toMatch(
+      /^quorvel_session=[^;]+; Max-Age=\d+; Path=\/api\/moderate; HttpOnly; SameSite=Strict$/,
+    );
+    await picture(`/api/moderate/report.png?id=${reportId}`, { Cookie: cookie!.split(";")[0]! });
+    expect((await ask(server.signIn("user"))).headers.get("set-cookie")).toBeNull();
+  });
+});

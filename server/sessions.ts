@@ -76,6 +76,8 @@ export function createSessions(db: Db, now: () => number = Date.now): SessionSto
     "INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)",
   );
   const remove = db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?");
+  // Ended by age: lookups already ignore them; this keeps the table from growing for ever.
+  db.prepare("DELETE FROM sessions WHERE created_at <= ?").run(now() - SESSION_LIFETIME_MS);
   return {
     lookup(token) {
       if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN_LENGTH) {

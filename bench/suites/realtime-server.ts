@@ -29,6 +29,8 @@ import {
   parseEnvelope,
 } from "../../src/engine/envelope";
 import { startServer } from "../../server/app";
+import { encodeBlockAnswer } from "../../server/wall/blockFrame";
+import type { PixelRow } from "../../server/wall/store";
 
 const SUBSCRIBERS = 200;
 const CLIENT_PROCESSES = 4;
@@ -227,7 +229,43 @@ if (role) {
   void clientProcess(wsUrl, count, places, rate);
 }
 
+/** The answer to a request for a full block: the hand-written encoder against the generic codec. */
+function fullBlockAnswer(): void {
+  const at = Date.UTC(2026, 0, 1, 12, 0, 0, 456);
+  const rows: PixelRow[] = [];
+  for (let x = -64; x < 64; x++) for (let y = -64; y < 64; y++) rows.push([x, y, (x * y) & 31, at]);
+  const time = (encode: () => string): number => {
+    for (let i = 0; i < 5; i++) encode(); // warm up
+    const rounds = 30;
+    const start = performance.now();
+    for (let i = 0; i < rounds; i++) encode();
+    return (performance.now() - start) / rounds;
+  };
+  const hand = time(() => encodeBlockAnswer([{ x: 0, y: 0, rows }]));
+  const generic = time(() =>
+    encodeToBase64(WebsocketResponse, {
+      block: [
+        {
+          x: 0,
+          y: 0,
+          pixels: rows.map(([x, y, color, ms]) => ({
+            x,
+            y,
+            color,
+            updatedAt: { seconds: Math.floor(ms / 1000), nanos: (ms % 1000) * 1e6 },
+          })),
+          size: 128,
+        },
+      ],
+    }),
+  );
+  console.log(
+    `full block answer (16384 pixels): hand-written ${hand.toFixed(1)} ms, generic codec ${generic.toFixed(1)} ms, ratio ${(generic / hand).toFixed(1)}x`,
+  );
+}
+
 export default async function (): Promise<void> {
+  fullBlockAnswer();
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
   const unlimited = "1000000";
   const server = await startServer(
@@ -239,6 +277,7 @@ export default async function (): Promise<void> {
       QUORVEL_WS_PLACEMENT_BURST: unlimited,
       QUORVEL_WS_FRAMES_PER_SECOND: unlimited,
       QUORVEL_WS_FRAME_BURST: unlimited,
+      QUORVEL_WS_MAX_CONNECTIONS_PER_ADDRESS: unlimited,
     },
   );
   const baseline = await plainBroadcast();

@@ -1,9 +1,10 @@
 /**
  * A hand-written encoder for the one large server frame, the answer to a pixel
  * request: `WebsocketResponse { block: [Block { x, y, pixels, size }] }`.
- * The generic codec takes some 60 ms for a full block (16,384 nested
- * messages); this writes the same fields in the same order in about a
- * millisecond, so a client asking for full blocks cannot hog the server.
+ * The generic codec spends tens of milliseconds on a full block (16,384
+ * nested messages); this writes the same fields in the same order several
+ * times faster (`npm run bench` prints the ratio), which matters because
+ * every client that opens an empty or unpictured block asks for all of it.
  * Its output is checked against the generic codec in the tests.
  */
 import type { PixelRow } from "./store";
@@ -30,11 +31,13 @@ const TIMESTAMP_SECONDS = (1 << 3) | 0;
 const TIMESTAMP_NANOS = (2 << 3) | 0;
 
 function varintLength(value: number): number {
-  let length = 1;
-  while (value >= 128) {
-    value = Math.floor(value / 128);
+  if (value < 128) return 1;
+  if (value < 16384) return 2;
+  if (value < 2097152) return 3;
+  if (value < 268435456) return 4;
+  let length = 5;
+  for (value = Math.floor(value / 34359738368); value > 0; value = Math.floor(value / 128))
     length++;
-  }
   return length;
 }
 
@@ -48,9 +51,14 @@ class Writer {
   constructor(readonly bytes: Buffer) {}
 
   varint(value: number): void {
-    while (value >= 128) {
+    // Bit operations while the value fits in 31 bits, division beyond.
+    while (value > 0x7fffffff) {
       this.bytes[this.offset++] = (value % 128) | 128;
       value = Math.floor(value / 128);
+    }
+    while (value >= 128) {
+      this.bytes[this.offset++] = (value & 127) | 128;
+      value >>>= 7;
     }
     this.bytes[this.offset++] = value;
   }
@@ -80,13 +88,14 @@ function pixelLength(row: PixelRow, bx: number, by: number): number {
 /** The Base64 text of the frame that answers a pixel request for these blocks. */
 export function encodeBlockAnswer(blocks: readonly BlockAnswer[]): string {
   // Two passes: lengths first (every nested record is length-prefixed), then bytes.
-  const blockLengths = blocks.map((block) => {
+  const pixelLengths = blocks.map((block) =>
+    Int32Array.from(block.rows, (row) => pixelLength(row, block.x, block.y)),
+  );
+  const blockLengths = blocks.map((block, index) => {
     let length =
       1 + varintLength(zigzag(block.x)) + 1 + varintLength(zigzag(block.y)) + 1 + varintLength(128);
-    for (const row of block.rows) {
-      const pixel = pixelLength(row, block.x, block.y);
+    for (const pixel of pixelLengths[index] as Int32Array)
       length += 1 + varintLength(pixel) + pixel;
-    }
     return length;
   });
   const total = blockLengths.reduce((sum, length) => sum + 1 + varintLength(length) + length, 0);
@@ -98,10 +107,10 @@ export function encodeBlockAnswer(blocks: readonly BlockAnswer[]): string {
     w.varint(zigzag(block.x));
     w.varint(BLOCK_Y);
     w.varint(zigzag(block.y));
-    for (const row of block.rows) {
-      const [x, y, color, at] = row;
+    const lengths = pixelLengths[index] as Int32Array;
+    block.rows.forEach(([x, y, color, at], i) => {
       w.varint(BLOCK_PIXELS);
-      w.varint(pixelLength(row, block.x, block.y));
+      w.varint(lengths[i] as number);
       w.varint(PIXEL_X);
       w.varint(zigzag(x - block.x));
       w.varint(PIXEL_Y);
@@ -111,12 +120,12 @@ export function encodeBlockAnswer(blocks: readonly BlockAnswer[]): string {
       const seconds = Math.floor(at / 1000);
       const nanos = (at - seconds * 1000) * 1_000_000;
       w.varint(PIXEL_UPDATED_AT);
-      w.varint(timestampLength(at));
+      w.varint(2 + varintLength(seconds) + varintLength(nanos));
       w.varint(TIMESTAMP_SECONDS);
       w.varint(seconds);
       w.varint(TIMESTAMP_NANOS);
       w.varint(nanos);
-    }
+    });
     w.varint(BLOCK_SIZE_KEY);
     w.varint(128);
   });

@@ -152,6 +152,8 @@ export class Realtime {
   /** Block key → the connections subscribed to it. */
   private readonly subscribers = new Map<string, Set<Connection>>();
   private readonly addresses = new Map<string, AddressState>();
+  /** Refused connection attempts, logged without flooding the log. */
+  private readonly crowdLog: ThrottledLog;
   private readonly cooldowns: Cooldowns;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
@@ -162,6 +164,7 @@ export class Realtime {
     this.clock = options.clock ?? Date;
     this.log = options.log ?? ((line) => console.warn(line));
     this.cooldowns = new Cooldowns(options.settings);
+    this.crowdLog = new ThrottledLog(this.log, this.clock.now());
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.settings.maxFrameBytes,
@@ -180,7 +183,10 @@ export class Realtime {
     const ip = clientAddress(req, this.options.trustedProxies);
     const limit = this.options.settings.maxConnectionsPerAddress;
     if ((this.addresses.get(ip)?.connections ?? 0) >= limit) {
-      this.log(`wall: refused a realtime connection from ${ip}: ${limit} already open`);
+      this.crowdLog.line(
+        `wall: refused a realtime connection from ${ip}: ${limit} already open`,
+        this.clock.now(),
+      );
       socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
       return true;
     }

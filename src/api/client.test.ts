@@ -1,10 +1,18 @@
+import type { DocumentNode } from "graphql";
 import { describe, expect, it, vi } from "vitest";
 import { createCache } from "./client";
 import * as D from "./documents";
 
-const point = { __typename: "Point" as const, x: 1, y: 2 };
+type Cache = ReturnType<typeof createCache>;
+
+// Results as the server sends them, with the `__typename`s that the generated types leave out.
+function write(cache: Cache, query: DocumentNode, data: object, variables?: object): void {
+  cache.writeQuery({ query, data, variables });
+}
+
+const point = { __typename: "Point", x: 1, y: 2 };
 const timelapse = {
-  __typename: "Timelapse" as const,
+  __typename: "Timelapse",
   status: "PENDING",
   videoUrl: null,
   failReason: null,
@@ -13,58 +21,46 @@ const timelapse = {
   width: 30,
   point,
 };
+const report = {
+  __typename: "Report",
+  id: 9,
+  x: 5,
+  y: 6,
+  reportedAt: "2026-01-01T00:00:00Z",
+  ipAddress: "1.1.1.1",
+  zoom: 2,
+  completed: false,
+  isSpam: false,
+  reason: "r",
+};
 
 describe("the normalised cache", () => {
   it("keys each type by the identity its documents select, and leaves the rest inline", () => {
     const cache = createCache();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    cache.writeQuery({
-      query: D.FetchTimelapsesDocument,
-      data: { timelapses: [{ ...timelapse, cuid: "ck1" }] },
-    });
-    cache.writeQuery({
-      query: D.FetchTimelapsesAdminDocument,
-      data: {
-        timelapses: [{ ...timelapse, id: 7 }],
-        instanceSizes: {
-          __typename: "InstanceSizes",
-          intendedInstanceSize: 1,
-          currentInstanceSize: 0,
-        },
+    write(cache, D.FetchTimelapsesDocument, { timelapses: [{ ...timelapse, cuid: "ck1" }] });
+    write(cache, D.FetchTimelapsesAdminDocument, {
+      timelapses: [{ ...timelapse, id: 7 }],
+      instanceSizes: {
+        __typename: "InstanceSizes",
+        intendedInstanceSize: 1,
+        currentInstanceSize: 0,
       },
     });
-    cache.writeQuery({
-      query: D.IpAddressBlocksDocument,
-      variables: { userInput: { ipAddress: "1.2.3.4" }, sinceDateTime: "2026-01-01T00:00:00Z" },
-      data: { user: { __typename: "WallUser", blocks: [] } },
+    write(
+      cache,
+      D.IpAddressBlocksDocument,
+      { user: { __typename: "WallUser", blocks: [] } },
+      { userInput: { ipAddress: "1.2.3.4" }, sinceDateTime: "2026-01-01T00:00:00Z" },
+    );
+    write(cache, D.ReportsDocument, { reports: [report] });
+    write(cache, D.CreateBookmarkDocument, {
+      createBookmark: { __typename: "Bookmark", point: { __typename: "Point", x: 3 } },
     });
-    cache.writeQuery({
-      query: D.ReportsDocument,
-      data: {
-        reports: [
-          {
-            __typename: "Report",
-            id: 3,
-            x: 0,
-            y: 0,
-            reportedAt: "2026-01-01T00:00:00Z",
-            ipAddress: null,
-            zoom: 1,
-            completed: false,
-            isSpam: false,
-            reason: "r",
-          },
-        ],
-      },
-    });
-    cache.writeQuery({
-      query: D.CurrentUserDocument,
-      variables: { timezone: null },
-      data: { hideAds: false, currentUser: null },
-    });
+    write(cache, D.CurrentUserDocument, { hideAds: false, currentUser: null }, { timezone: null });
     const keys = Object.keys(cache.extract()).sort();
-    expect(keys).toEqual(["ROOT_QUERY", `Report:{"id":3}`, "Timelapse:7", "Timelapse:cuid:ck1"]);
+    expect(keys).toEqual(["ROOT_QUERY", `Report:{"id":9}`, "Timelapse:7", "Timelapse:cuid:ck1"]);
     expect(warn).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
     warn.mockRestore();
@@ -73,24 +69,13 @@ describe("the normalised cache", () => {
 
   it("lets a mutation's report fields replace those of the listed report", () => {
     const cache = createCache();
-    const report = {
-      __typename: "Report" as const,
-      id: 9,
-      x: 5,
-      y: 6,
-      reportedAt: "2026-01-01T00:00:00Z",
-      ipAddress: "1.1.1.1",
-      zoom: 2,
-      completed: false,
-      isSpam: false,
-      reason: "r",
-    };
-    cache.writeQuery({ query: D.ReportsDocument, data: { reports: [report] } });
-    cache.writeQuery({
-      query: D.CompleteReportDocument,
-      variables: { id: 9 },
-      data: { completeReport: { __typename: "Report", id: 9, completed: true, isSpam: false } },
-    });
+    write(cache, D.ReportsDocument, { reports: [report] });
+    write(
+      cache,
+      D.CompleteReportDocument,
+      { completeReport: { __typename: "Report", id: 9, completed: true, isSpam: false } },
+      { id: 9 },
+    );
     expect(cache.readQuery({ query: D.ReportsDocument })?.reports[0]).toMatchObject({
       id: 9,
       completed: true,

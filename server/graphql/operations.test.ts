@@ -249,6 +249,22 @@ describe("reports", () => {
   });
 });
 
+describe("report limits", () => {
+  it("caps the reports one address files in an hour", async () => {
+    const limited = await startGraphqlTestServer({ env: { QUORVEL_REPORTS_PER_HOUR: "2" } });
+    try {
+      const file = () => limited.request(doc("Report"), { x: 1, y: 1, zoom: 1, reason: "spam?" });
+      expect((await file()).body.data).toEqual({ report: true });
+      expect((await file()).body.data).toEqual({ report: true });
+      const third = await file();
+      expect(third.body.errors?.[0]?.extensions?.code).toBe("RATE_LIMITED");
+      expect(limited.db.prepare("SELECT COUNT(*) AS n FROM reports").get()).toEqual({ n: 2 });
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe("feature flags", () => {
   it("are created off, switched, listed for everyone when on, and deleted", async () => {
     const admin = server.signIn("admin");

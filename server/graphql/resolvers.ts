@@ -349,6 +349,16 @@ export function createResolvers(deps: ResolverDeps) {
       if (typeof zoom !== "number" || zoom < 1 || zoom > 64) {
         refuse("zoom must be from 1 to 64.", "BAD_USER_INPUT");
       }
+      const recent =
+        db
+          .prepare<[string, number], { n: number }>(
+            "SELECT COUNT(*) AS n FROM reports WHERE ip = ? AND reported_at > ?",
+          )
+          .get(context.ip, deps.now() - 3_600_000)?.n ?? 0;
+      // Anyone may report, so one address cannot bury the moderators' queue.
+      if (recent >= settings.reportsPerHour) {
+        refuse("Too many reports from your address. Please try again later.", "RATE_LIMITED");
+      }
       db.prepare(
         "INSERT INTO reports (x, y, zoom, reason, reported_at, ip, user_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
       ).run(x, y, zoom, text, deps.now(), context.ip, context.user?.id ?? null);

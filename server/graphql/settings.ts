@@ -23,6 +23,8 @@ export interface GraphqlSettings {
   /** A block needs this many placements in the window to be the live area. */
   liveAreaMinPixels: number;
   liveAreaZoom: number;
+  /** Reports one address may file in an hour. */
+  reportsPerHour: number;
   /** Largest side of a picture's area, in wall pixels. */
   pictureMaxSide: number;
 }
@@ -75,6 +77,7 @@ export function readGraphqlSettings(env: NodeJS.ProcessEnv): GraphqlSettings {
     activityWindowMs: readInteger(env, "QUORVEL_ACTIVITY_MINUTES", 5, 1, 24 * 60) * 60_000,
     liveAreaMinPixels: readInteger(env, "QUORVEL_LIVE_AREA_MIN_PIXELS", 100, 1, 1e9),
     liveAreaZoom: readInteger(env, "QUORVEL_LIVE_AREA_ZOOM", 4, 1, 64),
+    reportsPerHour: readInteger(env, "QUORVEL_REPORTS_PER_HOUR", 30, 1, 1e6),
     pictureMaxSide: readInteger(env, "QUORVEL_PICTURE_MAX_SIDE", 1024, 16, 2048),
   };
 }

@@ -49,6 +49,8 @@ const steps: readonly Migration[] = [
       CREATE INDEX reports_open ON reports (completed, id);
     `);
   },
+  // Reports per address and hour are capped; this keeps that count cheap.
+  (db) => db.exec("CREATE INDEX reports_ip_at ON reports (ip, reported_at)"),
 ];
 
 export function migrateGraphql(db: Db): void {

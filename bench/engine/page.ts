@@ -363,7 +363,8 @@ async function drawWithHeldPictures(): Promise<DrawResult> {
   const FEW = 285;
   const MANY = 5000;
   const WARMUP = 5;
-  const REPEATS = 41;
+  const REPEATS = 81;
+  const LAYER_REPEATS = 21;
   const blocks = blocksNearestFirst(MANY);
   // No Last-Modified and a socket that never opens: pictures only, no pixel traffic,
   // and no loading of the view of its own, so each engine holds exactly what it was given.
@@ -397,7 +398,23 @@ async function drawWithHeldPictures(): Promise<DrawResult> {
         scripts.get(rig)?.push(t1 - t0);
       });
     }
+    // Where the engine's own time goes: the two layers whose loops walk every loaded or held block.
+    const layerScript = (rig: Rig, drawLayer: () => void): number => {
+      const samples: number[] = [];
+      for (let i = 0; i < LAYER_REPEATS; i++) {
+        const t0 = performance.now();
+        drawLayer();
+        samples.push(performance.now() - t0);
+        rasterise(rig);
+      }
+      return median(samples);
+    };
+    const layerScriptMs = {
+      background: [few, many].map((rig) => layerScript(rig, () => rig.engine.drawBackground())),
+      wallImages: [few, many].map((rig) => layerScript(rig, () => rig.engine.drawWallImages())),
+    };
     return {
+      layerScriptMs,
       fewHeld: few.engine.stats.rastersHeld,
       manyHeld: many.engine.stats.rastersHeld,
       inView: getBlocksWithinViewport(START, 0).length,
@@ -420,7 +437,7 @@ async function steadyPixelsWhilePanning(): Promise<SteadyResult> {
   const MAX_INTERVAL_MS = 50;
   const POOL = 60_000;
   const SEGMENT = 30;
-  const SEGMENTS = 10;
+  const SEGMENTS = 15;
   const WARMUP = 30;
   const STEP_PX = 4;
   const answer = cdn({ lastModified: true, emptyEvery: 8 });
@@ -437,6 +454,7 @@ async function steadyPixelsWhilePanning(): Promise<SteadyResult> {
     let lastFrame: number | undefined;
     let measuring = false;
     const measured = { pixels: 0, ms: 0 };
+    const handling: number[] = [];
     const centre = new Map<Rig, number>([
       [idle, 0],
       [live, 0],
@@ -454,6 +472,7 @@ async function steadyPixelsWhilePanning(): Promise<SteadyResult> {
         if (measuring) {
           measured.pixels += delivered - from;
           measured.ms += interval;
+          handling.push(performance.now() - t0);
         }
       }
       const x = (centre.get(rig) ?? 0) + STEP_PX / START.zoom;
@@ -500,6 +519,7 @@ async function steadyPixelsWhilePanning(): Promise<SteadyResult> {
       liveP95Ms: quantile(liveTimes, 0.95),
       idleMedianMs: median(idleTimes),
       liveMedianMs: median(liveTimes),
+      handlingMedianMs: median(handling),
       wallLayerPixels,
       framesPerSecond,
     };

@@ -26,6 +26,8 @@ export interface DrawResult {
   /** The same without the rasterisation: the engine's own loops. */
   fewScriptMedianMs: number;
   manyScriptMedianMs: number;
+  /** Medians of one layer's draw alone, without rasterising: [few held, many held]. */
+  layerScriptMs: { background: number[]; wallImages: number[] };
   /** performance.now() granularity in the page. */
   timerResolutionMs: number;
 }
@@ -40,6 +42,8 @@ export interface SteadyResult {
   liveP95Ms: number;
   idleMedianMs: number;
   liveMedianMs: number;
+  /** Of a live frame: handling the messages that arrived since the previous frame. */
+  handlingMedianMs: number;
   /** Live pixels left for the wall layer (their block has no picture) at the end. */
   wallLayerPixels: number;
   /** Display frames per second actually run while measuring. */

@@ -90,6 +90,11 @@ async function measure(page: Page): Promise<void> {
       `the engine's own loops ${ms(draw.manyScriptMedianMs)} vs ${ms(draw.fewScriptMedianMs)}, ` +
       `the rest rasterising; clock step ${draw.timerResolutionMs} ms`,
   );
+  const layer = (values: number[]) => `${ms(values[1] ?? NaN)} vs ${ms(values[0] ?? NaN)}`;
+  console.log(
+    `   of the loops: background ${layer(draw.layerScriptMs.background)}, ` +
+      `pictures ${layer(draw.layerScriptMs.wallImages)}`,
+  );
 
   const steady = await call<SteadyResult>(page, "steadyPixelsWhilePanning");
   console.log(
@@ -100,11 +105,16 @@ async function measure(page: Page): Promise<void> {
       "≤ 2",
     ),
   );
+  const rate = steady.framesPerSecond.toFixed(0);
   console.log(
-    `   ${steady.frames} frames each (${steady.framesPerSecond.toFixed(0)} per second); medians ${ms(steady.liveMedianMs)} vs ` +
-      `${ms(steady.idleMedianMs)}; ${steady.pixelsDelivered} pixels delivered ` +
-      `(${steady.measuredPixelsPerSecond.toFixed(0)} per second measured), ` +
-      `${steady.wallLayerPixels} left on the wall layer`,
+    `   ${steady.frames} frames each, ${rate} per second; medians ` +
+      `${ms(steady.liveMedianMs)} vs ${ms(steady.idleMedianMs)}, of which handling the ` +
+      `frame's messages ${ms(steady.handlingMedianMs)}`,
+  );
+  console.log(
+    `   ${steady.pixelsDelivered} pixels delivered, ` +
+      `${steady.measuredPixelsPerSecond.toFixed(0)} per second over the measured frames; ` +
+      `${steady.wallLayerPixels} left on the wall layer (blocks without a picture)`,
   );
 
   const pan = await call<PanResult>(page, "rastersAfterLongPan");
@@ -126,6 +136,14 @@ async function measure(page: Page): Promise<void> {
 }
 
 export default async function engineBench(): Promise<void> {
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch (error) {
+    // The other suites still run; this one needs a browser.
+    console.log(`skipped: ${(error as Error).message}`);
+    return;
+  }
   const outDir = mkdtempSync(join(tmpdir(), "quorvel-bench-engine-"));
   let browser: Browser | undefined;
   let deadline: NodeJS.Timeout | undefined;
@@ -135,7 +153,7 @@ export default async function engineBench(): Promise<void> {
   })();
   try {
     browser = await chromium.launch({
-      executablePath: findChromium(),
+      executablePath,
       headless: true,
       args: [
         "--disable-gpu",

@@ -120,6 +120,12 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
   return {
     async handle(req, res, url) {
       if (url.pathname === GRAPHQL_PATH) {
+        // A body without a declared length could be any size; every GraphQL client declares it.
+        if (req.method === "POST" && req.headers["content-length"] === undefined) {
+          res.writeHead(411, { "Content-Type": "text/plain; charset=utf-8" });
+          res.end("Length required\n");
+          return true;
+        }
         const length = Number(req.headers["content-length"] ?? 0);
         if (length > MAX_BODY_BYTES) {
           res.writeHead(413, { "Content-Type": "text/plain; charset=utf-8" });

@@ -351,6 +351,13 @@ describe("request limits", () => {
       body: JSON.stringify({ query: `{ peopleDrawing } # ${"x".repeat(70_000)}` }),
     });
     expect(big.status).toBe(413);
+    const streamed = await fetch(`${server.url}/api/graphql`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: new Blob([JSON.stringify({ query: "{ peopleDrawing }" })]).stream(),
+      duplex: "half",
+    } as RequestInit);
+    expect(streamed.status).toBe(411);
   });
 
   it("keeps ordinary documents within the limits", async () => {

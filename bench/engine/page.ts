@@ -325,7 +325,9 @@ async function burst(): Promise<BurstResult> {
     const after = rig.engine.stats.redraws;
     const redraws: Record<string, number> = {};
     for (const name of LAYER_NAMES) redraws[name] = after[name] - before[name];
-    return { frames: FRAMES, redraws };
+    let stored = 0;
+    for (const column of rig.engine.blocks.pixels.values()) stored += column.size;
+    return { frames: FRAMES, redraws, stored };
   } finally {
     rig.dispose();
   }

@@ -13,6 +13,8 @@ export interface BurstResult {
   frames: number;
   /** Redraws of each layer caused by the burst, counted after two display frames. */
   redraws: Record<string, number>;
+  /** Distinct pixels in the store afterwards, showing that the frames were taken in. */
+  stored: number;
 }
 
 export interface DrawResult {

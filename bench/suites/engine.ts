@@ -50,7 +50,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 const ratio = (value: number) => value.toFixed(2);
 
 function row(figure: string, measured: string, value: string, target: string): string {
-  return `${figure.padEnd(58)} ${measured.padEnd(30)} ${value.padStart(6)}  ${target}`;
+  return `${figure.padEnd(56)} ${measured.padEnd(36)} ${value.padStart(6)}  ${target}`;
 }
 
 async function measure(page: Page): Promise<void> {
@@ -74,7 +74,10 @@ async function measure(page: Page): Promise<void> {
   const others = Object.entries(burst.redraws).filter(
     ([name]) => !(layers as readonly string[]).includes(name),
   );
-  console.log(`   other layers: ${others.map(([name, n]) => `${name} ${n}`).join(", ")}`);
+  console.log(
+    `   other layers ${others.map(([name, n]) => `${name} ${n}`).join(", ")}; ` +
+      `${burst.stored} distinct pixels stored`,
+  );
 
   const draw = await call<DrawResult>(page, "drawWithHeldPictures");
   console.log(

@@ -1,74 +1,101 @@
 // Generates the code that is derived from schemas: the realtime codec from
-// src/engine/messages.proto and the typed GraphQL documents (when codegen is set up).
-// Generated files are never edited by hand and are not committed.
+// src/engine/messages.proto and the typed GraphQL documents (codegen.ts).
+// Generated files are never edited by hand and are not committed. The output
+// is built in a private temporary folder and moved into place, so runs that
+// overlap (a test run beside a typecheck) never see half-written files, and a
+// run whose inputs are unchanged does nothing.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
+const proto = join(root, "src/engine/messages.proto");
 const outDir = join(root, "src/engine/generated");
-mkdirSync(outDir, { recursive: true });
+const apiOutDir = join(root, "src/api/generated");
+const inputs = [
+  fileURLToPath(import.meta.url),
+  proto,
+  join(root, "codegen.ts"),
+  join(root, "src/api/schema.graphql"),
+  join(root, "src/api/documents.ts"),
+  join(root, "package-lock.json"),
+];
+const stampFile = join(outDir, ".inputs");
 
-const js = join(outDir, "messages.js");
-execFileSync(
-  bin("pbjs"),
-  [
-    "-t",
-    "static-module",
-    "-w",
-    "es6",
-    "--es6",
-    "--force-number",
-    "--no-delimited",
-    "--no-verify",
-    "--no-typeurl",
-    "--no-comments",
-    "-o",
-    js,
-    join(root, "src/engine/messages.proto"),
-  ],
-  { stdio: "inherit" },
-);
-// The generated module must load protobufjs through our runtime module, which
-// switches 64-bit fields to plain numbers before any prototype default is built.
-const source = readFileSync(js, "utf8");
-const patched = source.replace(
-  'import * as $protobuf from "protobufjs/minimal";',
-  'import $protobuf from "../protobufRuntime.js";',
-);
-if (patched === source) throw new Error("generate: unexpected pbjs output, import line not found");
-writeFileSync(js, patched);
-// pbts reads the JSDoc comments, so it runs on a commented build of the same schema.
-const commented = join(outDir, "messages.commented.js");
-execFileSync(
-  bin("pbjs"),
-  [
-    "-t",
-    "static-module",
-    "-w",
-    "es6",
-    "--es6",
-    "--force-number",
-    "--no-delimited",
-    "--no-verify",
-    "--no-typeurl",
-    "-o",
-    commented,
-    join(root, "src/engine/messages.proto"),
-  ],
-  { stdio: "inherit" },
-);
-execFileSync(bin("pbts"), ["-o", join(outDir, "messages.d.ts"), commented], { stdio: "inherit" });
-execFileSync("rm", ["-f", commented]);
-// Numbers are forced, so the declarations never need long.js's types.
-const dts = join(outDir, "messages.d.ts");
-writeFileSync(dts, readFileSync(dts, "utf8").replace('import Long = require("long");\n', ""));
+const hash = createHash("sha256");
+for (const input of inputs)
+  hash.update(existsSync(input) ? readFileSync(input) : `missing ${input}`);
+const stamp = hash.digest("hex");
+const outputs = [join(outDir, "messages.js"), join(outDir, "messages.d.ts")];
+if (
+  existsSync(stampFile) &&
+  readFileSync(stampFile, "utf8") === stamp &&
+  outputs.every((file) => existsSync(file)) &&
+  (!existsSync(join(root, "codegen.ts")) || existsSync(join(apiOutDir, "operations.ts")))
+) {
+  process.exit(0);
+}
 
-if (existsSync(join(root, "codegen.ts"))) {
-  execFileSync(bin("graphql-codegen"), ["--config", join(root, "codegen.ts")], {
-    stdio: "inherit",
-    cwd: root,
-  });
+// Inside the project, so the final moves never cross file systems.
+const cacheDir = join(root, "node_modules", ".cache");
+mkdirSync(cacheDir, { recursive: true });
+const work = mkdtempSync(join(cacheDir, "quorvel-generate-"));
+try {
+  const pbjs = (out, comments) =>
+    execFileSync(
+      bin("pbjs"),
+      [
+        ...["-t", "static-module", "-w", "es6", "--es6", "--force-number"],
+        ...["--no-delimited", "--no-verify", "--no-typeurl"],
+        ...(comments ? [] : ["--no-comments"]),
+        ...["-o", out, proto],
+      ],
+      { stdio: "inherit" },
+    );
+
+  const js = join(work, "messages.js");
+  pbjs(js, false);
+  // The generated module must load protobufjs through our runtime module, which
+  // switches 64-bit fields to plain numbers before any prototype default is built.
+  const source = readFileSync(js, "utf8");
+  const patched = source.replace(
+    'import * as $protobuf from "protobufjs/minimal";',
+    'import $protobuf from "../protobufRuntime.js";',
+  );
+  if (patched === source)
+    throw new Error("generate: unexpected pbjs output, import line not found");
+  writeFileSync(js, patched);
+
+  // pbts reads the JSDoc comments, so it runs on a commented build of the same schema.
+  const commented = join(work, "messages.commented.js");
+  pbjs(commented, true);
+  const dts = join(work, "messages.d.ts");
+  execFileSync(bin("pbts"), ["-o", dts, commented], { stdio: "inherit" });
+  // Numbers are forced, so the declarations never need long.js's types.
+  writeFileSync(dts, readFileSync(dts, "utf8").replace('import Long = require("long");\n', ""));
+
+  mkdirSync(outDir, { recursive: true });
+  renameSync(js, join(outDir, "messages.js"));
+  renameSync(dts, join(outDir, "messages.d.ts"));
+
+  if (existsSync(join(root, "codegen.ts"))) {
+    execFileSync(bin("graphql-codegen"), ["--config", join(root, "codegen.ts")], {
+      stdio: "inherit",
+      cwd: root,
+    });
+  }
+  writeFileSync(stampFile, stamp);
+} finally {
+  rmSync(work, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { CanvasStart } from "../site/canvasAddress";
 import { AccountStatus } from "./AccountStatus";
+import { applyFlagFragment } from "./featureFlags";
 import { WallHost } from "./wall-host/WallHost";
 
 export interface CanvasScreenProps extends CanvasStart {
@@ -17,6 +18,11 @@ export function CanvasScreen(props: CanvasScreenProps) {
     initialZoom: props.initialZoom,
     liveView: props.liveView,
   }));
+  // The fragment's flag overrides are applied on every draw of the screen, so
+  // an address naming a flag in both keys always ends with it removed.
+  useEffect(() => {
+    void applyFlagFragment(window.location.hash);
+  });
   return (
     <div data-testid="canvas-route">
       <WallHost start={start} />

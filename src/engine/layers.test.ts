@@ -67,11 +67,19 @@ describe("the wall layer", () => {
 });
 
 describe("the background layer", () => {
-  it("paints a loaded block as a square of colour 15 of side 128 · zoom, and skips blocks out of view", () => {
-    const b = layer();
-    drawBackground(b, at(2), ["128:0,0", "128:12800,0"]);
-    expect(b.ctx.fills().map((f) => [...f.args, f.fillStyle])).toEqual([
-      [399 - 128, 299 - 126, 256, 256, "#FFF1E8"],
-    ]);
-  });
+  // Few loaded blocks are walked directly; many are looked up from the blocks on the surface.
+  const farAway = Array.from({ length: 500 }, (_, i) => `128:${12800 + 128 * i},0`);
+  it.each([
+    ["a few loaded blocks", ["128:0,0", "128:12800,0"]],
+    ["more loaded blocks than fit on the surface", ["128:0,0", ...farAway]],
+  ])(
+    "paints a loaded block as a square of colour 15 of side 128 · zoom, and skips blocks out of view (%s)",
+    (_, loaded) => {
+      const b = layer();
+      drawBackground(b, at(2), new Set(loaded));
+      expect(b.ctx.fills().map((f) => [...f.args, f.fillStyle])).toEqual([
+        [399 - 128, 299 - 126, 256, 256, "#FFF1E8"],
+      ]);
+    },
+  );
 });

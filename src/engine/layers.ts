@@ -6,6 +6,8 @@
  */
 import {
   BLOCK_SIZE,
+  blockContaining,
+  blockId,
   parseBlockId,
   screenToWall,
   toCanvasPoint,
@@ -78,13 +80,41 @@ function outside(x: number, y: number, side: number, config: WallConfig): boolea
   return x + side <= 0 || y + side <= 0 || x >= config.canvas.width || y >= config.canvas.height;
 }
 
-/** The square in the wall background colour under every loaded block. */
-export function drawBackground(layer: Layer, config: WallConfig, loaded: Iterable<string>): void {
+/**
+ * Block centres whose squares can touch the surface, with one block to spare
+ * on each side for the rounding of cell edges.
+ */
+export function blocksOnSurface(config: WallConfig): { x: number; y: number }[] {
+  const { width, height } = config.canvas;
+  const a = blockContaining(screenToWall({ x: 0, y: 0 }, config), BLOCK_SIZE);
+  const b = blockContaining(screenToWall({ x: width, y: height }, config), BLOCK_SIZE);
+  const blocks: { x: number; y: number }[] = [];
+  for (let x = a.x - BLOCK_SIZE; x <= b.x + BLOCK_SIZE; x += BLOCK_SIZE) {
+    for (let y = a.y - BLOCK_SIZE; y <= b.y + BLOCK_SIZE; y += BLOCK_SIZE) blocks.push({ x, y });
+  }
+  return blocks;
+}
+
+/**
+ * The square in the wall background colour under every loaded block. The
+ * loaded set only grows, so the walk goes over the blocks on the surface
+ * rather than over everything ever loaded; the squares are all one colour,
+ * so the order they are filled in does not matter.
+ */
+export function drawBackground(
+  layer: Layer,
+  config: WallConfig,
+  loaded: ReadonlySet<string>,
+): void {
   clear(layer);
   const side = BLOCK_SIZE * config.zoom;
   layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
-  for (const id of loaded) {
-    const block = parseBlockId(id);
+  const candidates = blocksOnSurface(config);
+  const blocks =
+    candidates.length < loaded.size
+      ? candidates.filter((block) => loaded.has(blockId(block)))
+      : [...loaded].map(parseBlockId);
+  for (const block of blocks) {
     const at = wallToScreen({ x: block.x - 64, y: block.y + 63 }, config);
     if (outside(at.x, at.y, side, config)) continue;
     layer.ctx.fillRect(at.x, at.y, side, side);

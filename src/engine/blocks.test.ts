@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getBlocksWithinViewport, pictureAgeSeconds } from "./blocks";
 import type { HttpResponse } from "./blocks";
-import { createRig, decodeSent, type Rig, type RigOptions } from "./testing/fakes";
+import { createRig, decodeSent, type Rig } from "./testing/fakes";
+import { openRig, teardown } from "./testing/rig";
 
 const NOW = new Date("2026-03-01T12:00:00.000Z");
 
@@ -11,18 +12,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function openRig(options: RigOptions = {}): Promise<Rig> {
-  const rig = createRig(options);
-  await vi.advanceTimersByTimeAsync(0);
-  rig.socket().open();
-  return rig;
-}
-
-function teardown(rig: Rig): void {
-  for (const timer of rig.intervalList) timer.stop();
-  rig.engine.dispose();
-}
 
 function picture(status: number, lastModified?: string): HttpResponse {
   return {

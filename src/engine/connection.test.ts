@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IWebsocketResponse } from "./codec";
-import { createRig, decodeSent, type Rig, type RigOptions } from "./testing/fakes";
+import { createRig, decodeSent } from "./testing/fakes";
+import { openRig, teardown } from "./testing/rig";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-03-01T12:00:00.000Z") });
@@ -8,20 +9,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** A rig whose first socket has been created (the token read) and opened. */
-async function openRig(options: RigOptions = {}): Promise<Rig> {
-  const rig = createRig(options);
-  await vi.advanceTimersByTimeAsync(0);
-  rig.socket().open();
-  return rig;
-}
-
-function teardown(rig: Rig): void {
-  for (const timer of rig.intervalList) timer.stop();
-  for (const socket of rig.wsList) socket?.close();
-  rig.engine.dispose();
-}
 
 describe("opening the connection", () => {
   it("creates no socket until the stored token is read, and sends the token in the address", async () => {

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeWheelDelta } from "./input";
-import {
-  createRig,
-  decodeSent,
-  pointerEvent,
-  touchEvent,
-  type Rig,
-  type RigOptions,
-} from "./testing/fakes";
+import { decodeSent, pointerEvent, touchEvent, type Rig } from "./testing/fakes";
+import { openRig, teardown } from "./testing/rig";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-03-01T12:00:00.900Z") });
@@ -15,18 +9,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function openRig(options: RigOptions = {}): Promise<Rig> {
-  const rig = createRig(options);
-  await vi.advanceTimersByTimeAsync(0);
-  rig.socket().open();
-  return rig;
-}
-
-function teardown(rig: Rig): void {
-  for (const timer of rig.intervalList) timer.stop();
-  rig.engine.dispose();
-}
 
 /** Dispatches on the input layer and lets the next frame run. */
 async function input(rig: Rig, ...events: Event[]): Promise<void> {

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRig, decodeSent, pointerEvent, type Rig, type RigOptions } from "./testing/fakes";
+import { openRig as openRigAt, teardown } from "./testing/rig";
+
+/** Placement tests work at zoom 10, where a cell is ten screen pixels. */
+const openRig = (options: RigOptions = {}) => openRigAt({ zoom: 10, ...options });
 
 const NOW = new Date("2026-03-01T12:00:00.900Z");
 
@@ -9,18 +13,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function openRig(options: RigOptions = {}): Promise<Rig> {
-  const rig = createRig({ zoom: 10, ...options });
-  await vi.advanceTimersByTimeAsync(0);
-  rig.socket().open();
-  return rig;
-}
-
-function teardown(rig: Rig): void {
-  for (const timer of rig.intervalList) timer.stop();
-  rig.engine.dispose();
-}
 
 /** A click at the screen centre: wall pixel (0, 0) at zoom 10 around (0, 0). */
 async function click(rig: Rig, x = 400, y = 300): Promise<void> {

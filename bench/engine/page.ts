@@ -12,7 +12,7 @@
  * cost falls inside the measurement instead of after it.
  */
 import { getBlocksWithinViewport, type HttpResponse } from "../../src/engine/blocks";
-import type { BlockRaster } from "../../src/engine/blocks";
+import { createRaster } from "../../src/engine/browserFacilities";
 import { base64ToUint8Array, bytesToBase64, WebsocketResponse } from "../../src/engine/codec";
 import type { SocketLike } from "../../src/engine/connection";
 import { BLOCK_SIZE, blockId, type WallConfig } from "../../src/engine/coordinates";
@@ -92,22 +92,6 @@ function random(seed: number): () => number {
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function createRaster(): BlockRaster {
-  const canvas = document.createElement("canvas");
-  canvas.width = BLOCK_SIZE;
-  canvas.height = BLOCK_SIZE;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) throw new Error("no 2D context for a block raster");
-  return {
-    source: canvas,
-    ctx,
-    release: () => {
-      canvas.width = 0;
-      canvas.height = 0;
-    },
   };
 }
 

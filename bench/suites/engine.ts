@@ -19,8 +19,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromium } from "../../e2e/harness";
+import type { Browser, Page } from "playwright-core";
+import { findChromium, launchBrowser } from "../../e2e/harness";
 import { blockPicture, buildPage, servePage } from "../engine/host";
 import {
   HEIGHT,
@@ -139,9 +139,8 @@ async function measure(page: Page): Promise<void> {
 }
 
 export default async function engineBench(): Promise<void> {
-  let executablePath: string;
   try {
-    executablePath = findChromium();
+    findChromium();
   } catch (error) {
     // The other suites still run; this one needs a browser.
     console.log(`skipped: ${(error as Error).message}`);
@@ -155,22 +154,12 @@ export default async function engineBench(): Promise<void> {
     return servePage(outDir);
   })();
   try {
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        // Keep frames and timers at full rate although no window is shown.
-        "--disable-renderer-backgrounding",
-        "--disable-background-timer-throttling",
-        "--disable-backgrounding-occluded-windows",
-      ],
-    });
+    browser = await launchBrowser([
+      // Keep frames and timers at full rate although no window is shown.
+      "--disable-renderer-backgrounding",
+      "--disable-background-timer-throttling",
+      "--disable-backgrounding-occluded-windows",
+    ]);
     const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
     page.on("pageerror", (error) => console.log(`   page error: ${error.message}`));
     page.on("console", (message) => {

@@ -23,7 +23,8 @@ async function httpGet(url: string): Promise<HttpResponse> {
   return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
 }
 
-function createRaster(): BlockRaster {
+/** An offscreen 128 × 128 raster for one block picture; released by emptying the canvas. */
+export function createRaster(): BlockRaster {
   const canvas = document.createElement("canvas");
   canvas.width = BLOCK_SIZE;
   canvas.height = BLOCK_SIZE;

@@ -1,28 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  collectErrors,
-  E2E_ORIGIN,
-  launchBrowser,
-  startTestServer,
-  type TestServer,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { collectErrors, E2E_ORIGIN, withServerAndBrowser } from "./harness";
 
 describe("signing in with the development sign-in", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer({ QUORVEL_DEV_SIGNIN: "true" });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const setup = withServerAndBrowser({ QUORVEL_DEV_SIGNIN: "true" });
 
   it("shows the signed-in account on the canvas, also after a reload", async () => {
-    const page = await browser.newPage();
+    const page = await setup.browser.newPage();
     const errors = collectErrors(page);
     await page.goto(`${E2E_ORIGIN}/canvas`);
     const status = page.getByTestId("account-status");
@@ -45,7 +28,7 @@ describe("signing in with the development sign-in", () => {
   });
 
   it("stays signed out when the server does not know the stored token", async () => {
-    const page = await browser.newPage();
+    const page = await setup.browser.newPage();
     await page.goto(`${E2E_ORIGIN}/canvas`);
     await page.evaluate(() => localStorage.setItem("authToken", "ended-or-forged"));
     await page.reload();

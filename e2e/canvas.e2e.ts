@@ -1,32 +1,15 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  collectErrors,
-  E2E_ORIGIN,
-  launchBrowser,
-  startTestServer,
-  type TestServer,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { collectErrors, E2E_ORIGIN, withServerAndBrowser } from "./harness";
 
 // A 2 × 3 PNG: the top-left pixel red, the rest blue.
 const PNG_2X3 =
   "iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAYAAAC56t6BAAAAG0lEQVR4AS3BsQEAMAjAIOz/P0eHgogaynm+BXTKBf6igHAOAAAAAElFTkSuQmCC";
 
 describe("the canvas document", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const setup = withServerAndBrowser();
 
   it("loads /canvas without console errors", async () => {
-    const page = await browser.newPage();
+    const page = await setup.browser.newPage();
     const errors = collectErrors(page);
     const response = await page.goto(`${E2E_ORIGIN}/canvas`);
     expect(response?.status()).toBe(200);
@@ -38,7 +21,7 @@ describe("the canvas document", () => {
   it.each(["/no/such/page", "/5/0/40", "/20/123456789012345678901234567890/-7?live=true"])(
     "answers %s with the canvas router's document",
     async (path) => {
-      const page = await browser.newPage();
+      const page = await setup.browser.newPage();
       const errors = collectErrors(page);
       const response = await page.goto(`${E2E_ORIGIN}${path}`);
       expect(response?.status()).toBe(200);
@@ -54,7 +37,7 @@ describe("the canvas document", () => {
   );
 
   it("serves every canvas route its own prerendered document, shown even without scripts", async () => {
-    const context = await browser.newContext({ javaScriptEnabled: false });
+    const context = await setup.browser.newContext({ javaScriptEnabled: false });
     const page = await context.newPage();
     for (const path of ["/", "/canvas", "/info", "/login", "/404"]) {
       const response = await page.goto(`${E2E_ORIGIN}${path}`);
@@ -66,7 +49,7 @@ describe("the canvas document", () => {
   });
 
   it("hydrates each prerendered document at its own path, keeping its markup", async () => {
-    const page = await browser.newPage();
+    const page = await setup.browser.newPage();
     const errors = collectErrors(page);
     // Module scripts run after parsing ends, so this sees the markup as the server sent it.
     await page.addInitScript(() => {
@@ -92,7 +75,7 @@ describe("the canvas document", () => {
   });
 
   it("keeps the device identifier it made in the browser's storage across page loads", async () => {
-    const context = await browser.newContext();
+    const context = await setup.browser.newContext();
     const page = await context.newPage();
     const errors = collectErrors(page);
     const stored = () => page.evaluate(() => localStorage.getItem("deviceId"));
@@ -109,7 +92,7 @@ describe("the canvas document", () => {
   });
 
   it("decodes PNG bytes through an image element where createImageBitmap is missing", async () => {
-    const page = await browser.newPage();
+    const page = await setup.browser.newPage();
     const errors = collectErrors(page);
     await page.addInitScript(() => {
       delete (window as { createImageBitmap?: unknown }).createImageBitmap;

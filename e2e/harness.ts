@@ -8,7 +8,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import WebSocket from "ws";
 import { startServer, type RunningServer } from "../server/app";
+import { encodeToBase64, Pixel } from "../src/engine/codec";
+import { ACTION_PLACE_PIXEL, envelope } from "../src/engine/envelope";
 
 export const E2E_PORT = Number(process.env.QUORVEL_E2E_PORT ?? 18080);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
@@ -92,4 +96,61 @@ export function collectErrors(page: Page): string[] {
   });
   page.on("pageerror", (error) => errors.push(error.message));
   return errors;
+}
+
+/**
+ * Starts a test server and a browser before the file's tests and stops both
+ * after them. Read `server` and `browser` inside the tests.
+ */
+export function withServerAndBrowser(env: NodeJS.ProcessEnv = {}): {
+  readonly server: TestServer;
+  readonly browser: Browser;
+} {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(env);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error("the test server has not started");
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error("the browser has not started");
+      return browser;
+    },
+  };
+}
+
+/** Polls `read` every 50 ms until `ok` holds or `ms` have passed; returns the last value. */
+export async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms: number) {
+  const until = Date.now() + ms;
+  let value = await read();
+  while (!ok(value) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
+
+/** Places a pixel from outside any page, as another user would, and waits for the answer. */
+export async function placeFromOutside(x: number, y: number, color: number): Promise<void> {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${E2E_PORT}/api/ws?referrer=&isNative=false&platform=web&os=other&deviceId=outside&authToken=`,
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const answered = new Promise<void>((resolve) => ws.once("message", () => resolve()));
+  const updatedAt = { seconds: Math.floor(Date.now() / 1000) - 1, nanos: 0 };
+  ws.send(envelope(ACTION_PLACE_PIXEL, encodeToBase64(Pixel, { x, y, color, updatedAt })));
+  await answered;
+  ws.close();
 }

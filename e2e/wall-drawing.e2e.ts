@@ -1,10 +1,7 @@
 /** The layers' drawing, read back from the real rasters in Chromium. */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { Pixel, encodeToBase64 } from "../src/engine/codec";
-import { ACTION_PLACE_PIXEL, envelope } from "../src/engine/envelope";
-import { E2E_ORIGIN, E2E_PORT, launchBrowser, startTestServer, type TestServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { E2E_ORIGIN, placeFromOutside, waitFor, withServerAndBrowser } from "./harness";
 
 type Rgba = [number, number, number, number];
 const CLEAR: Rgba = [0, 0, 0, 0];
@@ -26,48 +23,13 @@ function pixels(page: Page, layer: string, points: [number, number][]): Promise<
   );
 }
 
-async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms: number) {
-  const until = Date.now() + ms;
-  let value = await read();
-  while (!ok(value) && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
-
 const isColor = (want: Rgba) => (got: Rgba[]) => got.every((p) => p.every((c, i) => c === want[i]));
 
-async function placeFromOutside(x: number, y: number, color: number): Promise<void> {
-  const ws = new WebSocket(
-    `ws://127.0.0.1:${E2E_PORT}/api/ws?referrer=&isNative=false&platform=web&os=other&deviceId=outside&authToken=`,
-  );
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  const answered = new Promise<void>((resolve) => ws.once("message", () => resolve()));
-  const updatedAt = { seconds: Math.floor(Date.now() / 1000) - 1, nanos: 0 };
-  ws.send(envelope(ACTION_PLACE_PIXEL, encodeToBase64(Pixel, { x, y, color, updatedAt })));
-  await answered;
-  ws.close();
-}
-
 describe("wall drawing on real rasters", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer({ QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const setup = withServerAndBrowser({ QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" });
 
   async function open(path: string): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    const page = await setup.browser.newPage({ viewport: { width: 800, height: 600 } });
     await page.goto(`${E2E_ORIGIN}${path}`);
     await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
     const loaded = await waitFor(

@@ -1,9 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { decodeWebsocketResponse, encodeToBase64, Pixel, Subscriptions } from "../src/engine/codec";
 import { ACTION_PLACE_PIXEL, ACTION_SUBSCRIPTIONS, envelope } from "../src/engine/envelope";
 import { rgbOf } from "../src/engine/palette";
-import { E2E_ORIGIN, launchBrowser, startTestServer, type TestServer } from "./harness";
+import { E2E_ORIGIN, withServerAndBrowser } from "./harness";
 
 const SOCKET_URL = `${E2E_ORIGIN.replace(/^http/, "ws")}/api/ws?referrer=&isNative=false&platform=web&os=other&deviceId=e2e&authToken=`;
 
@@ -31,20 +31,10 @@ async function framesOf(page: Page, count: number): Promise<string[]> {
 }
 
 describe("the wall server from a browser", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const setup = withServerAndBrowser();
 
   it("lets two pages watch a pixel placed live, then shows it in the block picture", async () => {
-    const [watcher, placer] = await Promise.all([browser.newPage(), browser.newPage()]);
+    const [watcher, placer] = await Promise.all([setup.browser.newPage(), setup.browser.newPage()]);
     for (const page of [watcher, placer]) {
       await page.goto(`${E2E_ORIGIN}/canvas`);
       await openSocket(page);

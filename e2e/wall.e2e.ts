@@ -1,15 +1,11 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { Pixel, encodeToBase64 } from "../src/engine/codec";
-import { ACTION_PLACE_PIXEL, envelope } from "../src/engine/envelope";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   collectErrors,
   E2E_ORIGIN,
-  E2E_PORT,
-  launchBrowser,
-  startTestServer,
-  type TestServer,
+  placeFromOutside,
+  waitFor,
+  withServerAndBrowser,
 } from "./harness";
 
 type Layer = "background" | "wallImages" | "wall" | "grid" | "drawingTools";
@@ -40,16 +36,6 @@ async function wallPixel(page: Page, x: number, y: number): Promise<Rgba> {
   return [0, 0, 0, 0];
 }
 
-async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms: number) {
-  const until = Date.now() + ms;
-  let value = await read();
-  while (!ok(value) && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
-
 const same = (want: Rgba) => (got: Rgba) => got.every((c, i) => c === want[i]);
 
 /** Opens a position and waits until the block under the centre has loaded (so the socket is open). */
@@ -66,48 +52,13 @@ async function openWall(context: BrowserContext, path: string): Promise<Page> {
   return page;
 }
 
-/** Places a pixel from outside any page, as another user would. */
-async function placeFromOutside(x: number, y: number, color: number): Promise<void> {
-  const ws = new WebSocket(
-    `ws://127.0.0.1:${E2E_PORT}/api/ws?referrer=&isNative=false&platform=web&os=other&deviceId=outside&authToken=`,
-  );
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  const answered = new Promise<void>((resolve) => ws.once("message", () => resolve()));
-  ws.send(
-    envelope(
-      ACTION_PLACE_PIXEL,
-      encodeToBase64(Pixel, {
-        x,
-        y,
-        color,
-        updatedAt: { seconds: Math.floor(Date.now() / 1000) - 1, nanos: 0 },
-      }),
-    ),
-  );
-  await answered;
-  ws.close();
-}
-
 describe("the wall in Chromium", () => {
-  let server: TestServer;
-  let browser: Browser;
+  const setup = withServerAndBrowser({ QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" });
   let context: BrowserContext;
-
-  beforeAll(async () => {
-    server = await startTestServer({ QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
 
   async function freshContext(options: { hasTouch?: boolean } = {}): Promise<BrowserContext> {
     await context?.close();
-    context = await browser.newContext({ viewport: VIEWPORT, ...options });
+    context = await setup.browser.newContext({ viewport: VIEWPORT, ...options });
     return context;
   }
 
@@ -170,9 +121,9 @@ describe("the wall in Chromium", () => {
   it("reconnects after the server restarts, subscribes again and shows pixels placed meanwhile", async () => {
     const ctx = await freshContext();
     const page = await openWall(ctx, "/16/0/0");
-    await server.stop();
+    await setup.server.stop();
     await page.waitForTimeout(500);
-    await server.restart();
+    await setup.server.restart();
     // Placed before the page's watchdog has replaced its dead socket.
     await placeFromOutside(1, 0, 9);
     const caughtUp = await waitFor(

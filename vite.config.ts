@@ -8,6 +8,9 @@ export default defineConfig({
     outDir: process.env.QUORVEL_OUT_DIR ?? "dist",
     emptyOutDir: true,
     sourcemap: true,
+    // The figure watched is the gzipped size that scripts/report-size.mjs prints after every
+    // build; Vite's warning about the minified entry chunk only repeats it less precisely.
+    chunkSizeWarningLimit: 1024,
   },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],

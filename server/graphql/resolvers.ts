@@ -247,16 +247,19 @@ export function createResolvers(deps: ResolverDeps) {
   };
 
   // Operations whose work arrives later: refused by role first, then as not available.
-  for (const field of ["snapshotsByUser", "snapshotPng", "bannedUsers", "modifiedBlocks", "user"]) {
+  for (const field of [
+    "snapshotsByUser",
+    "snapshotPng",
+    "bannedUsers",
+    "modifiedBlocks",
+    "user",
+    "instanceSizes",
+  ]) {
     Query[field] = (_, __, context) => {
       requireModerator(context);
       return notYet(field);
     };
   }
-  Query.instanceSizes = (_, __, context) => {
-    requireModerator(context);
-    return notYet("instanceSizes");
-  };
   for (const field of ["timelapses", "timelapseUserInfo", "timelapseMaxArea"]) {
     Query[field] = (_, __, context) => {
       requireUser(context);

@@ -1,7 +1,7 @@
 import { ApolloProvider } from "@apollo/client/react";
 import type { ReactNode } from "react";
 import { AUTH_TOKEN_KEY, createApolloClient } from "./api/client";
-import { getPreference } from "./screen/platform";
+import { getPreference } from "./platform/preferences";
 import { settings } from "./settings";
 
 // One client for the page's whole life: every route shares its cache.

@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { BrowserRouter } from "react-router";
-import { installImageDecodingFallback } from "./screen/platform/imageDecoding";
+import { installImageDecodingFallback } from "./platform/imageDecoding";
 import { App } from "./site/App";
 
 installImageDecodingFallback();

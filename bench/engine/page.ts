@@ -12,7 +12,7 @@
  * cost falls inside the measurement instead of after it.
  */
 import { getBlocksWithinViewport, type HttpResponse } from "../../src/engine/blocks";
-import { createRaster } from "../../src/engine/browserFacilities";
+import { createRaster } from "../../src/platform/browserFacilities";
 import { base64ToUint8Array, bytesToBase64, WebsocketResponse } from "../../src/engine/codec";
 import type { SocketLike } from "../../src/engine/connection";
 import { BLOCK_SIZE, blockId, type WallConfig } from "../../src/engine/coordinates";

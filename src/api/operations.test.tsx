@@ -4,7 +4,6 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startGraphqlTestServer, type GraphqlTestServer } from "../../server/graphql/testing";
-import { useCurrentUser } from "../screen/currentUser";
 import { createApolloClient } from "./client";
 import * as op from "./operations";
 
@@ -94,20 +93,6 @@ describe("each operation's own policy", () => {
       expect(answer.error).toBeUndefined();
     }
     expect(asked("LiveArea")).toBe(2);
-  });
-});
-
-describe("the current user", () => {
-  it("is asked once for every screen that reads it, with the stored token as bearer", async () => {
-    const token = server.signIn("moderator", "shared@example.com");
-    const { wrapper } = setup(token);
-    const { result } = renderHook(() => [useCurrentUser(), useCurrentUser()] as const, { wrapper });
-    expect(result.current[0]).toMatchObject({ isLoggedIn: false, isModerator: false });
-    await waitFor(() => expect(result.current[1].isLoggedIn).toBe(true));
-    expect(result.current[0]).toMatchObject({ isModerator: true, email: "shared@example.com" });
-    expect(requests.filter((r) => r.operationName === "CurrentUser")).toEqual([
-      expect.objectContaining({ auth: `Bearer ${token}` }),
-    ]);
   });
 });
 

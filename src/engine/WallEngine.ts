@@ -35,7 +35,6 @@ import {
 } from "./coordinates";
 import { ACTION_SUBSCRIPTIONS, type Action } from "./envelope";
 import { DRAWN_LAYERS, FrameQueue, type DrawnLayer } from "./frames";
-import { clampZoom } from "../screen/platform/constants";
 import { Gestures, installInput } from "./input";
 import {
   LAYER_NAMES,
@@ -54,6 +53,7 @@ import {
   type Surface,
 } from "./layers";
 import { createPixelSender, placementTimestamp } from "./placement";
+import { clampZoom } from "./zoom";
 import { Scheduler, type Clock, type ListenerTarget, type TimerHandle } from "./scheduler";
 import type { MessageType } from "./codec";
 

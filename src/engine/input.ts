@@ -5,8 +5,8 @@
  * lives in `Gestures`, which drives the engine through `GestureHost`.
  */
 import { distance, midpoint, roundPoint, screenToWall, type Point } from "./coordinates";
-import { clampZoom } from "../screen/platform/constants";
 import type { ListenerTarget, Scheduler } from "./scheduler";
+import { clampZoom } from "./zoom";
 
 export const DRAG_THRESHOLD_PX = 10;
 export const WHEEL_ZOOM_PER_UNIT = 0.01;

@@ -4,8 +4,10 @@
  * ordinary frame and is not matched to the placement.
  */
 import { Pixel, type IPixel } from "./codec";
-import { REVIEW_COUNTER_KEY } from "../screen/platform/constants";
 import { ACTION_PLACE_PIXEL } from "./envelope";
+
+/** The preference counting pixels placed since the app last asked for a store review. */
+export const REVIEW_COUNTER_KEY = "pixelsSinceReviewRequested";
 
 export interface PlacementOptions {
   now(): number;

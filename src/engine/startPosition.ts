@@ -1,6 +1,6 @@
 /** Where the wall view opens: the address, else the saved position, else the origin. Pure. */
-import { clampZoom, DEFAULT_ZOOM } from "../screen/platform/constants";
 import { parseFull, reduceFullPoint, type FullPoint, type Point } from "./coordinates";
+import { clampZoom, DEFAULT_ZOOM } from "./zoom";
 
 export interface StartInput {
   /** The `zoom` input; 0 or not a number counts as none. */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { CanvasStart } from "../site/canvasAddress";
+import type { CanvasStart } from "./canvasStart";
 import { AccountStatus } from "./AccountStatus";
 import { applyFlagFragment } from "./featureFlags";
 import { WallHost } from "./wall-host/WallHost";

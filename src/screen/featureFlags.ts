@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useFeatureFlagsQuery } from "../api/operations";
-import { getPreference, removePreference, setPreference } from "./platform";
+import { getPreference, removePreference, setPreference } from "../platform/preferences";
 
 /** Every flag the client asks about. */
 export const FEATURE_FLAGS = [

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { readCanvasAddress, type CanvasStart } from "./canvasAddress";
+import type { CanvasStart } from "../screen/canvasStart";
+import { readCanvasAddress } from "./canvasAddress";
 
 const at = (x: bigint, y: bigint, zoom: number, liveView = false): CanvasStart => ({
   initialX: x,

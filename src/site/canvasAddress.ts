@@ -3,15 +3,8 @@
  * screen's starting properties. Pure.
  */
 import { parseFull } from "../engine/coordinates";
-import { DEFAULT_ZOOM } from "../screen/platform/constants";
-
-/** What an address tells the canvas screen; everything absent opens it as "/canvas" does. */
-export interface CanvasStart {
-  initialX?: bigint;
-  initialY?: bigint;
-  initialZoom?: number;
-  liveView?: boolean;
-}
+import { DEFAULT_ZOOM } from "../engine/zoom";
+import type { CanvasStart } from "../screen/canvasStart";
 
 function piece(raw: string): string {
   try {

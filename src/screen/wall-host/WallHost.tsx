@@ -5,13 +5,14 @@
  * identifier from the platform. The starting position is the canvas router's.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { browserFacilities } from "../../engine/browserFacilities";
 import type { FullPoint, Rectangle } from "../../engine/coordinates";
 import { Wall } from "../../engine/Wall";
 import type { MoveToPosition } from "../../engine/WallEngine";
 import { useCurrentUser } from "../currentUser";
-import { getDeviceId, isNativeBuild } from "../platform";
-import type { CanvasStart } from "../../site/canvasAddress";
+import { browserFacilities } from "../../platform/browserFacilities";
+import { isNativeBuild } from "../../platform/constants";
+import { getDeviceId } from "../../platform/deviceId";
+import type { CanvasStart } from "../canvasStart";
 import { browserShareFacilities } from "./shareFacilities";
 
 const noop = () => {};

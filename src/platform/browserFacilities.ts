@@ -1,18 +1,15 @@
 /** The engine's facilities in a browser: the window, fetch, WebSocket, canvases and the platform. */
 import { settings } from "../settings";
-import {
-  detectMobileOs,
-  getPreference,
-  getWrapperPlatform,
-  isNativeBuild,
-  notifyHaptic,
-  setPreference,
-} from "../screen/platform";
-import type { BlockRaster, HttpResponse } from "./blocks";
-import { BLOCK_SIZE } from "./coordinates";
-import type { EngineFacilities } from "./WallEngine";
-import type { Context2D } from "./layers";
-import { browserClock } from "./scheduler";
+import type { BlockRaster, HttpResponse } from "../engine/blocks";
+import { BLOCK_SIZE } from "../engine/coordinates";
+import type { Context2D } from "../engine/layers";
+import { browserClock } from "../engine/scheduler";
+import type { EngineFacilities } from "../engine/WallEngine";
+import { isNativeBuild } from "./constants";
+import { notifyHaptic } from "./haptics";
+import { detectMobileOs } from "./mobileOs";
+import { getWrapperPlatform } from "./native";
+import { getPreference, setPreference } from "./preferences";
 
 async function httpGet(url: string): Promise<HttpResponse> {
   const response = await fetch(url);

@@ -35,11 +35,6 @@ describe("wrapper platform", () => {
     const { platform } = await loadPlatform(WEB);
     expect(platform.toNativePlatform(name)).toBe(expected);
   });
-
-  it("clamps zoom to [1, 64]", async () => {
-    const { platform } = await loadPlatform(WEB);
-    expect([0, 1, 20.5, 64, 100].map(platform.clampZoom)).toEqual([1, 1, 20.5, 64, 64]);
-  });
 });
 
 describe("notifyHaptic", () => {

@@ -1,4 +1,4 @@
-import { base64ToUint8Array } from "../../engine/base64";
+import { base64ToUint8Array } from "../engine/base64";
 
 /**
  * Standard Base64 text as one byte buffer tagged with a media type (empty when

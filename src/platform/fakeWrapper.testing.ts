@@ -35,7 +35,7 @@ export async function loadPlatform(wrapper: FakeWrapper) {
     device: { getId: vi.fn(() => Promise.resolve({ identifier: "native-device-7" })) },
     haptics: { notification: vi.fn((_options: { type: string }) => Promise.resolve()) },
   };
-  vi.doMock("../../settings", () => ({ settings: { isNativeBuild: wrapper.nativeBuild } }));
+  vi.doMock("../settings", () => ({ settings: { isNativeBuild: wrapper.nativeBuild } }));
   vi.doMock("@capacitor/core", () => ({
     Capacitor: {
       getPlatform: () => wrapper.platform,

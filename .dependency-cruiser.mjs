@@ -1,0 +1,148 @@
+// Which room may import which, for the client (src/) and the local canvas
+// server (server/). `npm run lint` fails on any arrow that points back or closes
+// a cycle; type-only imports count as arrows too.
+//
+// src/: engine < platform < screen, moderation, timelapse < site < the app shell
+// (main.tsx, AppShell.tsx); api sits beside the engine and knows no screen.
+// server/: the shared modules at its top level < wall/ < graphql/ < app.ts <
+// main.ts, cli.ts; test harnesses live in server/testing/ and only tests use them.
+
+/** The files the server shares with the client: the wire and GraphQL schemas. */
+const SHARED_SCHEMA =
+  "^src/(engine/(codec|envelope|palette|base64)\\.ts|engine/protobufRuntime\\.js|engine/generated/|api/(schema\\.graphql|schemaSource\\.ts|documents\\.ts)$)";
+const TEST = "\\.(test|e2e)\\.tsx?$";
+const SERVER_TESTING = "^server/testing/";
+const SERVER_ENTRY = "^server/(main|cli)\\.ts$";
+const SERVER_SHARED = "^server/(?!app\\.ts$|main\\.ts$|cli\\.ts$)[^/]+$";
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+export default {
+  forbidden: [
+    {
+      name: "no-cycle",
+      comment: "Modules that import each other, directly or around a loop.",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: "engine-stands-alone",
+      comment:
+        "The engine is the bottom room: pure code and the WallEngine, with every browser facility handed in. It reads no build settings.",
+      severity: "error",
+      from: { path: "^src/engine/" },
+      to: { path: "^(src/(?!engine/)|server/)" },
+    },
+    {
+      name: "platform-below-the-screens",
+      comment: "Platform facilities serve the screens and know none of them, nor GraphQL.",
+      severity: "error",
+      from: { path: "^src/platform/" },
+      to: {
+        path: "^(src/(screen|moderation|timelapse|site|api)/|src/(main|AppShell)\\.tsx$|server/)",
+      },
+    },
+    {
+      name: "api-knows-no-screen",
+      comment:
+        "GraphQL operations and the Apollo client are used by the screens, never the other way.",
+      severity: "error",
+      from: { path: "^src/api/" },
+      to: { path: "^src/(screen|moderation|timelapse|site|platform)/|^src/(main|AppShell)\\.tsx$" },
+    },
+    {
+      name: "screens-below-the-site",
+      comment:
+        "The screens are shown by the site's routes; only the site and the app shell import the site.",
+      severity: "error",
+      from: { path: "^src/", pathNot: "^src/(site/|main\\.tsx$)" },
+      to: { path: "^src/site/" },
+    },
+    {
+      name: "app-shell-on-top",
+      comment:
+        "main.tsx starts the app and AppShell wraps every page; nothing below imports them but the site.",
+      severity: "error",
+      from: { path: "^src/", pathNot: "^src/(site/|main\\.tsx$)" },
+      to: { path: "^src/(main|AppShell)\\.tsx$" },
+    },
+    {
+      name: "client-knows-no-server",
+      comment:
+        "The client talks to the server over the network; only its tests start a server, through the testing room.",
+      severity: "error",
+      from: { path: "^src/", pathNot: TEST },
+      to: { path: "^server/" },
+    },
+    {
+      name: "client-tests-use-the-testing-room",
+      severity: "error",
+      from: { path: `^src/.*${TEST}` },
+      to: { path: "^server/", pathNot: `${SERVER_TESTING}|^server/graphql/testing\\.ts$` },
+    },
+    {
+      name: "server-shares-only-schemas",
+      comment: "The server shares the wire and GraphQL schemas with the client and nothing else.",
+      severity: "error",
+      from: { path: "^server/" },
+      to: { path: "^src/", pathNot: SHARED_SCHEMA },
+    },
+    {
+      name: "server-shared-below-the-rooms",
+      comment:
+        "config, db, sessions and their kind are used by wall/ and graphql/, never the other way.",
+      severity: "error",
+      from: { path: SERVER_SHARED, pathNot: TEST },
+      to: { path: "^server/(wall|graphql|testing)/|^server/(app|main|cli)\\.ts$" },
+    },
+    {
+      name: "wall-below-graphql",
+      comment:
+        "GraphQL reads and changes the wall through the wall's own modules; the wall knows no GraphQL.",
+      severity: "error",
+      // The wall's harness still starts the whole app until it joins server/testing/.
+      from: { path: "^server/wall/", pathNot: `${TEST}|^server/wall/testing\\.ts$` },
+      to: { path: "^server/(graphql|testing)/|^server/(app|main|cli)\\.ts$" },
+    },
+    {
+      name: "wall-harness-below-graphql",
+      severity: "error",
+      from: { path: "^server/wall/testing\\.ts$" },
+      to: { path: "^server/(graphql|testing)/|^server/(main|cli)\\.ts$" },
+    },
+    {
+      name: "graphql-below-the-app",
+      severity: "error",
+      from: { path: "^server/graphql/", pathNot: TEST },
+      to: { path: "^server/testing/|^server/(app|main|cli)\\.ts$" },
+    },
+    {
+      name: "app-below-the-entry-points",
+      severity: "error",
+      from: { path: "^server/app\\.ts$" },
+      to: { path: `${SERVER_ENTRY}|${SERVER_TESTING}` },
+    },
+    {
+      name: "testing-room-for-tests-only",
+      comment:
+        "Harnesses start whole servers; only tests, benchmarks and other harnesses use them.",
+      severity: "error",
+      from: {
+        path: "^(src|server)/",
+        pathNot: `${TEST}|${SERVER_TESTING}|/testing/|\\.testing\\.ts$`,
+      },
+      to: { path: `${SERVER_TESTING}|^server/(wall|graphql)/testing\\.ts$` },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "^(node_modules|dist|data)" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      extensions: [".ts", ".tsx", ".js", ".mjs", ".json"],
+    },
+  },
+};

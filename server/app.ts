@@ -7,6 +7,7 @@ import type { ServerModule } from "./module";
 import { createSessions } from "./sessions";
 import { createStaticModule } from "./static";
 import { createWallModule } from "./wall";
+import { createWallService } from "./wall/service";
 
 export interface RunningServer {
   /** http://127.0.0.1:<port> (or the host given) */
@@ -27,7 +28,9 @@ export async function startServer(
   const config = { ...readServerConfig(env), ...overrides };
   const db = openDatabase(config.dataDir);
   const sessions = createSessions(db);
-  const shared = { db, env, sessions, trustedProxies: config.trustedProxies };
+  // One wall per data folder: the realtime channel, the block pictures and GraphQL share it.
+  const wall = createWallService(db);
+  const shared = { db, wall, env, sessions, trustedProxies: config.trustedProxies };
   const modules: ServerModule[] = [createWallModule(shared), createGraphqlModule(shared)];
   if (config.clientDir) modules.push(createStaticModule(config.clientDir));
 

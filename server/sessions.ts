@@ -10,6 +10,11 @@ export type Role = "user" | "moderator" | "admin";
 
 export const ROLES: readonly Role[] = ["user", "moderator", "admin"];
 
+/** Whether the account may moderate: moderators and administrators, the one rule for every check. */
+export function canModerate(user: { role: Role } | undefined): boolean {
+  return user?.role === "moderator" || user?.role === "admin";
+}
+
 export interface SessionUser {
   id: number;
   role: Role;

@@ -30,7 +30,7 @@ import {
 } from "../../src/engine/envelope";
 import { startServer } from "../../server/app";
 import { encodeBlockAnswer } from "../../server/wall/blockFrame";
-import type { PixelRow } from "../../server/wall/store";
+import type { PixelRow } from "../../server/wall/service";
 
 const SUBSCRIBERS = 200;
 const CLIENT_PROCESSES = 4;

@@ -8,7 +8,8 @@ import { parse, type ParseOptions, type Source } from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
 import type { Db } from "../db";
 import type { ServerModule } from "../module";
-import type { SessionStore } from "../sessions";
+import { canModerate, type SessionStore } from "../sessions";
+import type { WallService } from "../wall/service";
 import { sessionCookieHeader } from "./cookies";
 import { handleDevSignIn } from "./devSignIn";
 import { MAX_BODY_BYTES, MAX_TOKENS, queryLimitsRule } from "./limits";
@@ -18,13 +19,15 @@ import { createResolvers, type RequestContext } from "./resolvers";
 import { readGraphqlSettings } from "./settings";
 import { defaultSignInDeps, type SignInDeps } from "./signIn";
 import { migrateGraphql } from "./storage";
-import { migrateWall } from "../wall/schema";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 export const GRAPHQL_PATH = "/api/graphql";
 
 export interface GraphqlModuleOptions {
+  /** The GraphQL side's own tables and the accounts. */
   db: Db;
+  /** Every read and change of the wall goes through it. */
+  wall: WallService;
   env: NodeJS.ProcessEnv;
   sessions: SessionStore;
   trustedProxies: string[];
@@ -67,14 +70,13 @@ const limits: Plugin = {
 };
 
 export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule {
-  const { db, sessions, trustedProxies } = options;
-  // The wall's tables are read here (placements, bans); their steps are the wall's own.
-  migrateWall(db);
+  const { db, wall, sessions, trustedProxies } = options;
   migrateGraphql(db);
   const settings = readGraphqlSettings(options.env);
   const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
   const resolvers = createResolvers({
     db,
+    wall,
     sessions,
     settings,
     signIn: options.signIn ?? defaultSignInDeps(),
@@ -110,7 +112,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
         res.setHeader("Set-Cookie", sessionCookieHeader(value, secure));
       // Moderators who signed in elsewhere (or whose cookie ran out) get the picture
       // cookie with their next request, so the console's report pictures load.
-      if (token && user && user.role !== "user" && sessionCookie(req) !== token) {
+      if (token && canModerate(user) && sessionCookie(req) !== token) {
         setSessionCookie(token);
       }
       return { token, user, ip: requestIp(req, trustedProxies), setSessionCookie };
@@ -140,7 +142,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
       ) {
         return true;
       }
-      return handlePicture({ db, sessions, settings }, req, res, url);
+      return handlePicture({ db, wall, sessions, settings }, req, res, url);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { documents } from "../../src/api/documents";
 import { print } from "graphql";
-import { placePixel, startGraphqlTestServer, type GraphqlTestServer } from "./testing";
+import { placePixel, startGraphqlTestServer, type GraphqlTestServer } from "../testing/graphql";
 
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");
 const doc = (name: keyof typeof documents) => print(documents[name]);
@@ -121,14 +121,14 @@ describe("current user, configuration and ban state", () => {
 
 describe("activity", () => {
   it("counts people and finds the busiest block of the last minutes above the threshold", async () => {
-    const { db } = server;
+    const { wall } = server;
     expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
     // Two placements in block (256, 0) and an old burst in block (0, 0) that no longer counts.
-    for (const i of [0, 1, 2, 3]) placePixel(db, { x: i, y: 0, color: 3, at: NOW - 3_600_000 });
-    placePixel(db, { x: 250, y: 5, color: 3, at: NOW - 1000, ip: "10.0.0.2" });
-    placePixel(db, { x: 251, y: 5, color: 4, at: NOW - 900, ip: "10.0.0.3" });
+    for (const i of [0, 1, 2, 3]) placePixel(wall, { x: i, y: 0, color: 3, at: NOW - 3_600_000 });
+    placePixel(wall, { x: 250, y: 5, color: 3, at: NOW - 1000, ip: "10.0.0.2" });
+    placePixel(wall, { x: 251, y: 5, color: 4, at: NOW - 900, ip: "10.0.0.3" });
     expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
-    placePixel(db, { x: 252, y: 5, color: 4, at: NOW - 800, ip: "10.0.0.3" });
+    placePixel(wall, { x: 252, y: 5, color: 4, at: NOW - 800, ip: "10.0.0.3" });
     expect((await server.request(doc("LiveArea"))).body.data).toEqual({
       liveArea: { point: { x: 256, y: 0 }, zoom: 6 },
     });

@@ -1,13 +1,13 @@
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rgbOf } from "../../src/engine/palette";
-import { placePixel, startGraphqlTestServer, type GraphqlTestServer } from "./testing";
+import { placePixel, startGraphqlTestServer, type GraphqlTestServer } from "../testing/graphql";
 
 let server: GraphqlTestServer;
 let reportId: number;
 beforeAll(async () => {
   server = await startGraphqlTestServer({ env: { QUORVEL_PICTURE_MAX_SIDE: "256" } });
-  placePixel(server.db, { x: -3, y: 4, color: 5, at: 1000 });
+  placePixel(server.wall, { x: -3, y: 4, color: 5, at: 1000 });
   reportId = Number(
     server.db
       .prepare(

@@ -1,7 +1,7 @@
 /**
  * The wall pictures under "/api": bookmark thumbnails, snapshots of a
  * rectangle, share previews and the moderators' report pictures, all drawn by
- * `renderAreaPng`. Every query value is a plain decimal integer; anything else,
+ * the wall service. Every query value is a plain decimal integer; anything else,
  * or a missing value, answers 400.
  *
  * The report picture is loaded by an <img> in the moderation console, which
@@ -11,8 +11,9 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Db } from "../db";
-import type { Sessions } from "../sessions";
-import { renderAreaPng, type WallArea } from "../wall/render";
+import { canModerate, type Sessions } from "../sessions";
+import type { WallArea } from "../wall/geometry";
+import type { WallService } from "../wall/service";
 import { bearerToken, sessionCookie } from "./requestIp";
 import type { GraphqlSettings } from "./settings";
 
@@ -46,7 +47,9 @@ function scaleFor(area: WallArea, target: number): number {
 }
 
 export interface PictureDeps {
+  /** The reports, for the report picture's area. */
   db: Db;
+  wall: WallService;
   sessions: Sessions;
   settings: GraphqlSettings;
 }
@@ -127,7 +130,7 @@ export function handlePicture(
           send(res, 401, "Sign in as a moderator to see report pictures");
           return true;
         }
-        if (user.role !== "moderator" && user.role !== "admin") {
+        if (!canModerate(user)) {
           send(res, 403, "Only moderators may see report pictures");
           return true;
         }
@@ -154,7 +157,7 @@ export function handlePicture(
     }
     throw error;
   }
-  const png = renderAreaPng(deps.db, area, { background: BACKGROUND, scale });
+  const png = deps.wall.picture(area, { background: BACKGROUND, scale });
   res.writeHead(200, {
     "Content-Type": "image/png",
     "Content-Length": png.length,

@@ -10,7 +10,7 @@ import { openDatabase } from "../db";
 import { createSessions } from "../sessions";
 import { userForIdentity } from "./users";
 import { APPLE_ISSUER, APPLE_TOKEN_URL } from "./signIn";
-import { startGraphqlTestServer, testSigningKey, type GraphqlTestServer } from "./testing";
+import { startGraphqlTestServer, testSigningKey, type GraphqlTestServer } from "../testing/graphql";
 
 const NOW = Date.parse("2026-05-01T08:00:00.000Z");
 const NOW_S = NOW / 1000;

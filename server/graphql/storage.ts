@@ -1,7 +1,7 @@
 /**
  * The GraphQL side's own tables, namespace "graphql". Steps are only ever
  * appended. Users and sessions live in "accounts" (server/sessions.ts); the
- * wall's tables are read, never changed here.
+ * wall's tables belong to the wall service, which the GraphQL side asks.
  */
 import { migrate, type Db, type Migration } from "../db";
 

@@ -7,6 +7,7 @@
  * every client that opens an empty or unpictured block asks for all of it.
  * Its output is checked against the generic codec in the tests.
  */
+import { BLOCK_SIZE } from "./geometry";
 import type { PixelRow } from "./store";
 
 export interface BlockAnswer {
@@ -93,7 +94,12 @@ export function encodeBlockAnswer(blocks: readonly BlockAnswer[]): string {
   );
   const blockLengths = blocks.map((block, index) => {
     let length =
-      1 + varintLength(zigzag(block.x)) + 1 + varintLength(zigzag(block.y)) + 1 + varintLength(128);
+      1 +
+      varintLength(zigzag(block.x)) +
+      1 +
+      varintLength(zigzag(block.y)) +
+      1 +
+      varintLength(BLOCK_SIZE);
     for (const pixel of pixelLengths[index] as Int32Array)
       length += 1 + varintLength(pixel) + pixel;
     return length;
@@ -127,7 +133,7 @@ export function encodeBlockAnswer(blocks: readonly BlockAnswer[]): string {
       w.varint(nanos);
     });
     w.varint(BLOCK_SIZE_KEY);
-    w.varint(128);
+    w.varint(BLOCK_SIZE);
   });
   if (w.offset !== total) throw new Error(`block answer: wrote ${w.offset} of ${total} bytes`);
   return w.bytes.toString("base64");

@@ -4,6 +4,7 @@
  * blocks around the pixel lately, and placing there costs the longer wait.
  * Pure: every call takes the time, so tests drive it without timers.
  */
+import { BLOCK_SIZE, blockKey } from "./geometry";
 import type { WallSettings } from "./settings";
 
 type Rules = Pick<
@@ -29,7 +30,7 @@ const IDENTITY_IDLE_MS = 3_600_000;
 
 export class Cooldowns {
   private readonly identities = new Map<string, IdentityState>();
-  /** Block key "bx,by" (centres / 128) → recent placement times, oldest first, at most `busyPlacements`. */
+  /** Block key → recent placement times, oldest first, at most `busyPlacements`. */
   private readonly recent = new Map<string, number[]>();
 
   constructor(private readonly rules: Rules) {}
@@ -48,8 +49,8 @@ export class Cooldowns {
     now: number,
     force: boolean,
   ): Acceptance {
-    this.count(blockX / 128, blockY / 128, now);
-    const busy = this.isBusy(blockX / 128, blockY / 128, now);
+    this.count(blockX, blockY, now);
+    const busy = this.isBusy(blockX, blockY, now);
     const waitMs = force ? 0 : busy ? this.rules.busyCooldownMs : this.rules.cooldownMs;
     const state = this.identities.get(identity) ?? { until: 0, placements: 0, lastSeen: now };
     state.placements++;
@@ -73,8 +74,8 @@ export class Cooldowns {
     }
   }
 
-  private count(kx: number, ky: number, now: number): void {
-    const key = `${kx},${ky}`;
+  private count(blockX: number, blockY: number, now: number): void {
+    const key = blockKey(blockX, blockY);
     const times = this.recent.get(key) ?? [];
     times.push(now);
     // Only "at least busyPlacements" matters, so older entries beyond that can go.
@@ -82,12 +83,12 @@ export class Cooldowns {
     this.recent.set(key, times);
   }
 
-  private isBusy(kx: number, ky: number, now: number): boolean {
+  private isBusy(blockX: number, blockY: number, now: number): boolean {
     const since = now - this.rules.busyWindowMs;
     let total = 0;
     for (let dx = -1; dx <= 1; dx++) {
       for (let dy = -1; dy <= 1; dy++) {
-        const times = this.recent.get(`${kx + dx},${ky + dy}`);
+        const times = this.recent.get(blockKey(blockX + dx * BLOCK_SIZE, blockY + dy * BLOCK_SIZE));
         if (!times) continue;
         for (let i = times.length - 1; i >= 0 && (times[i] as number) > since; i--) total++;
         if (total >= this.rules.busyPlacements) return true;

@@ -1,15 +1,12 @@
-import type { Db } from "../db";
 import type { ServerModule } from "../module";
 import type { Sessions } from "../sessions";
-import { registerAnnouncer } from "./live";
 import { BlockPictures } from "./pictures";
 import { Realtime } from "./realtime";
-import { migrateWall } from "./schema";
+import type { WallService } from "./service";
 import { readWallSettings } from "./settings";
-import { WallStore } from "./store";
 
 export interface WallModuleOptions {
-  db: Db;
+  wall: WallService;
   env: NodeJS.ProcessEnv;
   sessions: Sessions;
   trustedProxies: string[];
@@ -17,27 +14,25 @@ export interface WallModuleOptions {
 
 /** The wall: realtime channel "/api/ws" and block pictures "/128/1/<x>_<y>.png". */
 export function createWallModule(options: WallModuleOptions): ServerModule {
+  const { wall } = options;
   const settings = readWallSettings(options.env);
-  migrateWall(options.db);
-  const store = new WallStore(options.db);
   const realtime = new Realtime({
-    store,
+    wall,
     sessions: options.sessions,
     trustedProxies: options.trustedProxies,
     settings,
   });
   const pictures = new BlockPictures({
-    db: options.db,
-    store,
+    wall,
     maxAgeSeconds: settings.pictureMaxAgeSeconds,
     cacheBlocks: settings.pictureCacheBlocks,
   });
-  const unregister = registerAnnouncer(options.db, (pixels) => realtime.announce(pixels));
+  const stopListening = wall.listen({ pixels: (pixels) => realtime.announce(pixels) });
   return {
     handle: (req, res, url) => pictures.handle(req, res, url),
     upgrade: (req, socket, head, url) => realtime.upgrade(req, socket, head, url),
     close: () => {
-      unregister();
+      stopListening();
       return realtime.close();
     },
   };

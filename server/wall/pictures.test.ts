@@ -4,22 +4,22 @@ import { PNG } from "pngjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Db } from "../db";
 import { BlockPictures } from "./pictures";
-import { WallStore } from "./store";
-import { insertPlacement, rgbaAt, tempWallDb } from "./testing";
+import type { WallService } from "./service";
+import { insertPlacement, rgbaAt, tempWallDb } from "../testing/wall";
 
 describe("block picture freshness", () => {
   let db: Db;
+  let wall: WallService;
   let closeDb: () => void;
   let http: Server;
   let base: string;
   let now: number;
 
   beforeEach(async () => {
-    ({ db, close: closeDb } = tempWallDb());
+    ({ db, wall, close: closeDb } = tempWallDb());
     now = Date.UTC(2026, 0, 1, 12, 0, 0, 400);
     const pictures = new BlockPictures({
-      db,
-      store: new WallStore(db),
+      wall,
       maxAgeSeconds: 30,
       cacheBlocks: 2,
       clock: { now: () => now },

@@ -5,9 +5,8 @@
  * changed since (plus a margin), so a picture may lag the wall by max-age.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Db } from "../db";
-import { renderAreaPng } from "./render";
-import type { WallStore } from "./store";
+import { blockArea, blockKey, isBlockCentre } from "./geometry";
+import type { WallService } from "./service";
 
 export const PICTURE_PREFIX = "/128/";
 const PICTURE_PATH = /^\/128\/1\/(-?\d{1,12})_(-?\d{1,12})\.png$/;
@@ -22,8 +21,7 @@ interface Picture {
 }
 
 export interface PictureOptions {
-  db: Db;
-  store: WallStore;
+  wall: WallService;
   maxAgeSeconds: number;
   cacheBlocks: number;
   clock?: { now(): number };
@@ -72,7 +70,7 @@ export class BlockPictures {
     }
     const x = Number(match[1]) + 0;
     const y = Number(match[2]) + 0;
-    if (x % 128 !== 0 || y % 128 !== 0) {
+    if (!isBlockCentre(x) || !isBlockCentre(y)) {
       answer(res, 400, text, "Block coordinates must be multiples of 128\n", head);
       return true;
     }
@@ -102,7 +100,7 @@ export class BlockPictures {
   }
 
   private picture(x: number, y: number): Picture {
-    const key = `${x},${y}`;
+    const key = blockKey(x, y);
     const now = this.clock.now();
     const cached = this.cache.get(key);
     if (cached && now - cached.renderedAt < this.options.maxAgeSeconds * 1000) {
@@ -112,9 +110,8 @@ export class BlockPictures {
     }
     // Dated before rendering and rounded down, so nothing drawn while it renders is claimed.
     const madeAt = Math.floor(now / 1000) * 1000;
-    const png = this.options.store.blockHasPixels(x, y)
-      ? renderAreaPng(this.options.db, { left: x - 64, bottom: y - 64, right: x + 63, top: y + 63 })
-      : undefined;
+    const { wall } = this.options;
+    const png = wall.blockHasPixels(x, y) ? wall.picture(blockArea(x, y)) : undefined;
     // An unchanged picture keeps its date, so conditional requests still match.
     const unchanged =
       cached !== undefined &&

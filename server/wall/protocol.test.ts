@@ -8,7 +8,7 @@ import {
   startWallServer,
   TestClient,
   type WallTestServer,
-} from "./testing";
+} from "../testing/wall";
 
 let server: WallTestServer;
 const clients: TestClient[] = [];

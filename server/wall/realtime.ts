@@ -26,23 +26,29 @@ import {
   ACTION_SUBSCRIPTIONS,
   parseEnvelope,
 } from "../../src/engine/envelope";
-import type { Sessions } from "../sessions";
+import { canModerate, type Sessions } from "../sessions";
 import { clientAddress } from "./address";
-import type { AnnouncedPixel } from "./live";
 import { encodeBlockAnswer } from "./blockFrame";
 import { Cooldowns } from "./cooldown";
+import {
+  BLOCK_SIZE,
+  blockCentre,
+  blockKey,
+  blockKeyOfPixel,
+  isBlockCentre,
+  isWallCoordinate,
+  WALL_MAX,
+  WALL_MIN,
+} from "./geometry";
 import { ThrottledLog, TokenBucket, WorkBudget } from "./limits";
-import { blockCentre } from "./render";
+import type { AnnouncedPixel, WallService } from "./service";
 import type { WallSettings } from "./settings";
-import type { WallStore } from "./store";
 
 export const REALTIME_PATH = "/api/ws";
 
-const INT32_MIN = -2147483648;
-const INT32_MAX = 2147483647;
 /** Block centres whose pixels can lie inside the 32-bit range. */
-const BLOCK_MIN = INT32_MIN;
-const BLOCK_MAX = INT32_MAX + 1;
+const BLOCK_MIN = WALL_MIN;
+const BLOCK_MAX = WALL_MAX + 1;
 /** The client names one block per request; a few more are tolerated. */
 const MAX_BLOCKS_PER_REQUEST = 16;
 /** Pixel requests waiting while a connection's send buffer drains. */
@@ -59,7 +65,7 @@ interface Clock {
 }
 
 export interface RealtimeOptions {
-  store: WallStore;
+  wall: WallService;
   sessions: Sessions;
   trustedProxies: string[];
   settings: WallSettings;
@@ -105,25 +111,18 @@ function decodePayload<M, I>(type: MessageType<M, I>, payload: string | undefine
   }
 }
 
-function isInt32(value: unknown): value is number {
-  return (
-    typeof value === "number" && Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX
-  );
-}
-
 /** The block key "x,y" of a requested block, refusing anything that is not a block centre in range. */
 function blockKeyOf(block: IBlock): { x: number; y: number; key: string } {
   const x = Number(block.x ?? 0);
   const y = Number(block.y ?? 0);
   const size = block.size ?? 0;
-  if (size !== 0 && size !== 128) throw new Refusal(`block size ${size} is not 128`);
+  if (size !== 0 && size !== BLOCK_SIZE) throw new Refusal(`block size ${size} is not 128`);
   for (const v of [x, y]) {
-    if (!Number.isSafeInteger(v) || v % 128 !== 0 || v < BLOCK_MIN || v > BLOCK_MAX) {
+    if (!isBlockCentre(v) || v < BLOCK_MIN || v > BLOCK_MAX) {
       throw new Refusal(`${v} is not a block centre in range`);
     }
   }
-  // `+ 0` folds -0 into 0 so that one block has one key.
-  return { x: x + 0, y: y + 0, key: `${x + 0},${y + 0}` };
+  return { x: x + 0, y: y + 0, key: blockKey(x, y) };
 }
 
 /** Client-chosen text in a log line: one line, bounded, no control characters. */
@@ -392,7 +391,7 @@ export class Realtime {
       const secondsAgo = requested.secondsAgo ?? 0;
       // 0 asks for every pixel; a negative look-back is taken the same way.
       const since = secondsAgo > 0 ? now - secondsAgo * 1000 : Number.MIN_SAFE_INTEGER;
-      return { x, y, rows: this.options.store.blockPixels(x, y, since) };
+      return { x, y, rows: this.options.wall.blockPixels(x, y, since) };
     });
     // Charged per row read (at least one per block), whether or not anything changed.
     const rows = blocks.reduce((sum, b) => sum + Math.max(1, b.rows.length), 0);
@@ -402,10 +401,10 @@ export class Realtime {
 
   private place(connection: Connection, pixel: Pixel): void {
     const now = this.clock.now();
-    const { store } = this.options;
+    const { wall } = this.options;
     const x = Number(pixel.x);
     const y = Number(pixel.y);
-    if (!isInt32(x) || !isInt32(y))
+    if (!isWallCoordinate(x) || !isWallCoordinate(y))
       throw new Refusal(`pixel (${x}, ${y}) outside the 32-bit range`);
     if (!(pixel.color >= 0 && pixel.color <= 31)) throw new Refusal(`colour ${pixel.color}`);
 
@@ -414,7 +413,7 @@ export class Realtime {
     const current = (): IPixel => {
       let stored;
       try {
-        stored = store.pixelAt(x, y);
+        stored = wall.pixelAt(x, y);
       } catch {
         return { x, y, color: 15 };
       }
@@ -427,7 +426,7 @@ export class Realtime {
       this.refuse(connection, reason);
     };
 
-    if (store.isBanned(connection.ip, now)) {
+    if (wall.banOf(connection.ip, now)) {
       return refuseWith({ banned: true, accepted: false }, "placement from a banned address");
     }
     const user = connection.authToken
@@ -441,7 +440,7 @@ export class Realtime {
         "too many placements",
       );
     }
-    const force = pixel.forceAccept && (user?.role === "moderator" || user?.role === "admin");
+    const force = pixel.forceAccept && canModerate(user);
     if (remaining > 0 && !force) {
       // Expected traffic (a second device, a stale client), so not logged.
       this.send(
@@ -456,7 +455,7 @@ export class Realtime {
     }
 
     try {
-      store.place({
+      wall.place({
         x,
         y,
         color: pixel.color,
@@ -479,7 +478,7 @@ export class Realtime {
     const answer: IWebsocketResponse = { msToWait: waitMs, accepted: true };
     if (showAd) answer.showAd = true;
     this.send(connection, encodeToBase64(WebsocketResponse, answer));
-    this.broadcast(`${blockCentre(x)},${blockCentre(y)}`, {
+    this.broadcast(blockKeyOfPixel(x, y), {
       x,
       y,
       color: pixel.color,
@@ -487,16 +486,10 @@ export class Realtime {
     });
   }
 
-  /** Pixels changed outside this channel (see live.ts), sent to their blocks' subscribers. */
+  /** Pixels changed outside this channel, checked by the wall service, sent to their blocks' subscribers. */
   announce(pixels: readonly AnnouncedPixel[]): void {
     for (const { x, y, color, updatedAt } of pixels) {
-      const validColor = Number.isInteger(color) && color >= 0 && color <= 31;
-      if (!isInt32(x) || !isInt32(y) || !validColor || !Number.isFinite(updatedAt)) {
-        throw new RangeError(`announcePixels: invalid pixel (${x}, ${y}) colour ${color}`);
-      }
-    }
-    for (const { x, y, color, updatedAt } of pixels) {
-      this.broadcast(`${blockCentre(x)},${blockCentre(y)}`, {
+      this.broadcast(blockKeyOfPixel(x, y), {
         x,
         y,
         color,

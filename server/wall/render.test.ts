@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rgbOf } from "../../src/engine/palette";
 import type { Db } from "../db";
 import { MAX_RENDER_PIXELS, renderAreaPng } from "./render";
-import { insertPlacement, rgbaAt, tempWallDb } from "./testing";
+import { insertPlacement, rgbaAt, tempWallDb } from "../testing/wall";
 
 const opaque = (color: number) => [...rgbOf(color), 255];
 const CLEAR = [0, 0, 0, 0];

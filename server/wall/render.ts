@@ -6,15 +6,15 @@
 import { PNG } from "pngjs";
 import { rgbOf } from "../../src/engine/palette";
 import type { Db } from "../db";
-import { SQL_BLOCK_KEY_X, SQL_BLOCK_KEY_Y } from "./schema";
+import {
+  blockIndex,
+  blocksOfArea,
+  SQL_BLOCK_INDEX_X,
+  SQL_BLOCK_INDEX_Y,
+  type WallArea,
+} from "./geometry";
 
-/** Inclusive wall pixels, y upward. */
-export interface WallArea {
-  left: number;
-  bottom: number;
-  right: number;
-  top: number;
-}
+export type { WallArea } from "./geometry";
 
 export interface RenderOptions {
   /** Palette index painted where no pixel is set; default transparent. */
@@ -49,7 +49,7 @@ function statementsFor(db: Db): Statements {
       current: db
         .prepare(
           `SELECT x, y, color FROM pixels
-           WHERE ${SQL_BLOCK_KEY_X} = ? AND ${SQL_BLOCK_KEY_Y} = ?
+           WHERE ${SQL_BLOCK_INDEX_X} = ? AND ${SQL_BLOCK_INDEX_Y} = ?
              AND x BETWEEN ? AND ? AND y BETWEEN ? AND ?`,
         )
         .raw(),
@@ -89,11 +89,6 @@ function checkArea(area: WallArea, scale: number): { width: number; height: numb
     );
   }
   return { width: width * scale, height: height * scale };
-}
-
-/** Block centre (a multiple of 128) of a wall coordinate. */
-export function blockCentre(coordinate: number): number {
-  return Math.floor((coordinate + 64) / 128) * 128;
 }
 
 /**
@@ -154,35 +149,29 @@ export function renderAreaPng(db: Db, area: WallArea, options: RenderOptions = {
   };
 
   const statements = statementsFor(db);
-  const firstX = blockCentre(area.left);
-  const lastX = blockCentre(area.right);
-  const firstY = blockCentre(area.bottom);
-  const lastY = blockCentre(area.top);
-  for (let bx = firstX; bx <= lastX; bx += 128) {
-    for (let by = firstY; by <= lastY; by += 128) {
-      const rows =
-        options.at === undefined
-          ? statements.current.iterate(
-              bx / 128,
-              by / 128,
-              area.left,
-              area.right,
-              area.bottom,
-              area.top,
-            )
-          : statements.past.iterate(
-              bx,
-              by,
-              options.at,
-              area.left,
-              area.right,
-              area.bottom,
-              area.top,
-            );
-      for (const row of rows) {
-        const [x, y, color] = row as [number, number, number];
-        paint(x, y, color);
-      }
+  for (const block of blocksOfArea(area)) {
+    const rows =
+      options.at === undefined
+        ? statements.current.iterate(
+            blockIndex(block.x),
+            blockIndex(block.y),
+            area.left,
+            area.right,
+            area.bottom,
+            area.top,
+          )
+        : statements.past.iterate(
+            block.x,
+            block.y,
+            options.at,
+            area.left,
+            area.right,
+            area.bottom,
+            area.top,
+          );
+    for (const row of rows) {
+      const [x, y, color] = row as [number, number, number];
+      paint(x, y, color);
     }
   }
   return PNG.sync.write(png, { colorType: 6 });

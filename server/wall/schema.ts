@@ -1,16 +1,14 @@
 /**
- * The wall's tables, namespace "wall". Other modules read them: the GraphQL
- * side asks "who drew here", reverts users, restores areas and builds
- * timelapses from `placements`. Steps are only ever appended.
+ * The wall's tables, namespace "wall". Only the wall service (service.ts)
+ * reads and writes them; the rest of the server asks it. Steps are only ever
+ * appended.
  *
  * `placements.block_x` / `block_y` are the centre of the block that holds the
- * pixel (multiples of 128, as the realtime `Block` carries them).
+ * pixel (multiples of 128, as the realtime `Block` carries them);
+ * `previous_color` is the colour the placement replaced, null where none was set.
  */
 import { migrate, type Db, type Migration } from "../db";
-
-/** The block key of a wall coordinate in SQL; matches `blockCentre` / 128. */
-export const SQL_BLOCK_KEY_X = "((x + 64) >> 7)";
-export const SQL_BLOCK_KEY_Y = "((y + 64) >> 7)";
+import { SQL_BLOCK_INDEX_X, SQL_BLOCK_INDEX_Y } from "./geometry";
 
 const steps: readonly Migration[] = [
   (db) => {
@@ -25,7 +23,7 @@ const steps: readonly Migration[] = [
         PRIMARY KEY (x, y)
       ) WITHOUT ROWID;
       -- One block's pixels changed since a time: the catch-up read of every client.
-      CREATE INDEX pixels_block_time ON pixels (${SQL_BLOCK_KEY_X}, ${SQL_BLOCK_KEY_Y}, updated_at);
+      CREATE INDEX pixels_block_time ON pixels (${SQL_BLOCK_INDEX_X}, ${SQL_BLOCK_INDEX_Y}, updated_at);
 
       CREATE TABLE placements (
         id INTEGER PRIMARY KEY,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { SessionUser, Sessions } from "../sessions";
-import { startWallModule, TestClient } from "./testing";
+import { startWallModule, TestClient } from "../testing/wall";
 
 const users: Record<string, SessionUser> = {
   "token-mod": { id: 1, role: "moderator" },

@@ -1,7 +1,12 @@
-/** The wall's reads and writes, each statement prepared once. */
+/** The wall's reads and writes, each statement prepared once. Only the wall service uses it. */
 import type { Db } from "../db";
-import { blockCentre } from "./render";
-import { SQL_BLOCK_KEY_X, SQL_BLOCK_KEY_Y } from "./schema";
+import {
+  BLOCK_SIZE,
+  blockCentre,
+  blockIndex,
+  SQL_BLOCK_INDEX_X,
+  SQL_BLOCK_INDEX_Y,
+} from "./geometry";
 
 export interface Placement {
   x: number;
@@ -15,8 +20,14 @@ export interface Placement {
 /** [x, y, color, updated_at] */
 export type PixelRow = [number, number, number, number];
 
+export interface Ban {
+  reason: string;
+  /** ms since the epoch; null for a ban without end. */
+  bannedUntil: number | null;
+}
+
 /** One block holds 128 × 128 pixels; a read never returns more. */
-const BLOCK_PIXELS = 128 * 128;
+const BLOCK_PIXELS = BLOCK_SIZE * BLOCK_SIZE;
 
 export class WallStore {
   private readonly selectPixel;
@@ -25,6 +36,8 @@ export class WallStore {
   private readonly selectBlock;
   private readonly selectAnyInBlock;
   private readonly selectBan;
+  private readonly countPlacers;
+  private readonly selectBusiest;
   private readonly placeTransaction;
 
   constructor(db: Db) {
@@ -43,20 +56,27 @@ export class WallStore {
     this.selectBlock = db
       .prepare<[number, number, number]>(
         `SELECT x, y, color, updated_at FROM pixels
-         WHERE ${SQL_BLOCK_KEY_X} = ? AND ${SQL_BLOCK_KEY_Y} = ? AND updated_at >= ?
+         WHERE ${SQL_BLOCK_INDEX_X} = ? AND ${SQL_BLOCK_INDEX_Y} = ? AND updated_at >= ?
          LIMIT ${BLOCK_PIXELS}`,
       )
       .raw();
     this.selectAnyInBlock = db
       .prepare<[number, number]>(
-        `SELECT 1 FROM pixels WHERE ${SQL_BLOCK_KEY_X} = ? AND ${SQL_BLOCK_KEY_Y} = ? LIMIT 1`,
+        `SELECT 1 FROM pixels WHERE ${SQL_BLOCK_INDEX_X} = ? AND ${SQL_BLOCK_INDEX_Y} = ? LIMIT 1`,
       )
       .pluck();
-    this.selectBan = db
-      .prepare<[string, number]>(
-        "SELECT 1 FROM bans WHERE ip = ? AND (banned_until IS NULL OR banned_until > ?)",
+    this.selectBan = db.prepare<[string, number], { reason: string; banned_until: number | null }>(
+      "SELECT reason, banned_until FROM bans WHERE ip = ? AND (banned_until IS NULL OR banned_until > ?)",
+    );
+    this.countPlacers = db
+      .prepare<[number]>(
+        "SELECT COUNT(DISTINCT COALESCE('u' || user_id, 'i' || ip)) FROM placements WHERE at > ?",
       )
       .pluck();
+    this.selectBusiest = db.prepare<[number], { block_x: number; block_y: number; placed: number }>(
+      `SELECT block_x, block_y, COUNT(*) AS placed FROM placements WHERE at > ?
+       GROUP BY block_x, block_y ORDER BY placed DESC, MAX(at) DESC LIMIT 1`,
+    );
     // The pixel and its log entry land together or not at all.
     this.placeTransaction = db.transaction((p: Placement) => {
       const previous = this.selectPixel.get(p.x, p.y)?.color ?? null;
@@ -81,14 +101,24 @@ export class WallStore {
 
   /** Pixels of the block with centre (blockX, blockY) set at or after `since` (ms). */
   blockPixels(blockX: number, blockY: number, since: number): PixelRow[] {
-    return this.selectBlock.all(blockX / 128, blockY / 128, since) as PixelRow[];
+    return this.selectBlock.all(blockIndex(blockX), blockIndex(blockY), since) as PixelRow[];
   }
 
   blockHasPixels(blockX: number, blockY: number): boolean {
-    return this.selectAnyInBlock.get(blockX / 128, blockY / 128) !== undefined;
+    return this.selectAnyInBlock.get(blockIndex(blockX), blockIndex(blockY)) !== undefined;
   }
 
-  isBanned(ip: string, now: number): boolean {
-    return this.selectBan.get(ip, now) !== undefined;
+  ban(ip: string, now: number): Ban | undefined {
+    const row = this.selectBan.get(ip, now);
+    return row && { reason: row.reason, bannedUntil: row.banned_until };
+  }
+
+  placersSince(since: number): number {
+    return (this.countPlacers.get(since) as number | undefined) ?? 0;
+  }
+
+  busiestBlockSince(since: number): { x: number; y: number; placed: number } | undefined {
+    const row = this.selectBusiest.get(since);
+    return row && { x: row.block_x, y: row.block_y, placed: row.placed };
   }
 }

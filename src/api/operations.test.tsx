@@ -3,7 +3,7 @@ import { ApolloProvider } from "@apollo/client/react";
 import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startGraphqlTestServer, type GraphqlTestServer } from "../../server/graphql/testing";
+import { startGraphqlTestServer, type GraphqlTestServer } from "../../server/testing/graphql";
 import { createApolloClient } from "./client";
 import * as op from "./operations";
 

@@ -1,4 +1,4 @@
-/** Shared helpers for the wall's tests: temporary data folders and raw rows. */
+/** Shared helpers for the wall's tests: temporary data folders, raw rows, realtime clients, servers. */
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -25,22 +25,23 @@ import {
 import { startServer } from "../app";
 import { openDatabase, type Db } from "../db";
 import type { Sessions } from "../sessions";
-import { createWallModule } from "./index";
-import { migrateWall } from "./schema";
-import { blockCentre } from "./render";
+import { BLOCK_SIZE, blockCentre } from "../wall/geometry";
+import { createWallModule } from "../wall/index";
+import { createWallService, type WallService } from "../wall/service";
 
 export function tempDataDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-wall-"));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** A migrated database in a fresh folder; `close()` removes the folder too. */
-export function tempWallDb(): { db: Db; close: () => void } {
+/** A wall on a fresh data folder; `close()` removes the folder too. */
+export function tempWallDb(): { db: Db; wall: WallService; close: () => void } {
   const folder = tempDataDir();
   const db = openDatabase(folder.dir);
-  migrateWall(db);
+  const wall = createWallService(db);
   return {
     db,
+    wall,
     close: () => {
       db.close();
       folder.remove();
@@ -140,7 +141,7 @@ export class TestClient {
     blocks: { x: number; y: number }[],
     unsubscribed: { x: number; y: number }[] = [],
   ): void {
-    const withSize = (b: { x: number; y: number }) => ({ ...b, size: 128 });
+    const withSize = (b: { x: number; y: number }) => ({ ...b, size: BLOCK_SIZE });
     this.send(
       envelope(
         ACTION_SUBSCRIPTIONS,
@@ -156,7 +157,7 @@ export class TestClient {
     this.send(
       envelope(
         ACTION_GET_PIXELS,
-        encodeToBase64(GetPixelsRequest, { block: [{ size: 128, ...block }] }),
+        encodeToBase64(GetPixelsRequest, { block: [{ size: BLOCK_SIZE, ...block }] }),
       ),
     );
   }
@@ -272,9 +273,9 @@ export async function startWallServer(env: NodeJS.ProcessEnv = {}): Promise<Wall
 export async function startWallModule(
   sessions: Sessions,
   env: NodeJS.ProcessEnv = {},
-): Promise<{ url: string; db: Db; close(): Promise<void> }> {
-  const { db, close } = tempWallDb();
-  const wall = createWallModule({ db, env, sessions, trustedProxies: ["127.0.0.1"] });
+): Promise<{ url: string; db: Db; wall: WallService; close(): Promise<void> }> {
+  const { db, wall: service, close } = tempWallDb();
+  const wall = createWallModule({ wall: service, env, sessions, trustedProxies: ["127.0.0.1"] });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     if (!wall.handle?.(req, res, url)) res.writeHead(404).end();
@@ -289,6 +290,7 @@ export async function startWallModule(
   return {
     url: `http://127.0.0.1:${port}`,
     db,
+    wall: service,
     async close() {
       await wall.close?.();
       server.closeAllConnections();

@@ -6,15 +6,17 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase, type Db } from "../db";
+import { createGraphqlModule } from "../graphql/index";
+import type { Jwk } from "../graphql/jwt";
+import type { SignInDeps } from "../graphql/signIn";
+import { devUser } from "../graphql/users";
 import { createSessions, type Role, type SessionStore } from "../sessions";
-import { createGraphqlModule } from "./index";
-import type { Jwk } from "./jwt";
-import type { SignInDeps } from "./signIn";
-import { devUser } from "./users";
+import { createWallService, type WallService } from "../wall/service";
 
 export interface GraphqlTestServer {
   url: string;
   db: Db;
+  wall: WallService;
   sessions: SessionStore;
   /** A signed-in account with that role; returns its session token. */
   signIn(role: Role, email?: string): string;
@@ -33,14 +35,22 @@ export interface GraphqlBody {
 }
 
 export async function startGraphqlTestServer(
-  options: { env?: NodeJS.ProcessEnv; signIn?: Partial<SignInDeps>; now?: () => number } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    signIn?: Partial<SignInDeps>;
+    now?: () => number;
+    /** Another wall than the real one on the same data folder. */
+    wall?: WallService;
+  } = {},
 ): Promise<GraphqlTestServer> {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-graphql-"));
   const db = openDatabase(dir);
   const sessions = createSessions(db);
+  const wall = options.wall ?? createWallService(db);
   const noNetwork = () => Promise.reject(new Error("tests never reach the network"));
   const module = createGraphqlModule({
     db,
+    wall,
     env: options.env ?? {},
     sessions,
     trustedProxies: [],
@@ -68,6 +78,7 @@ export async function startGraphqlTestServer(
   return {
     url,
     db,
+    wall,
     sessions,
     signIn(role, email = `${role}${++accounts}@example.com`) {
       return sessions.start(devUser(db, email, `First ${role}`, role).id);
@@ -112,17 +123,10 @@ export function testSigningKey(kid: string): {
   };
 }
 
-/** Inserts a placement into the wall's log (and the current wall), as the wall would. */
+/** Places a pixel as the realtime channel would, at the given time. */
 export function placePixel(
-  db: Db,
+  wall: WallService,
   row: { x: number; y: number; color: number; at: number; ip?: string; userId?: number },
 ): void {
-  const blockX = Math.floor((row.x + 64) / 128) * 128;
-  const blockY = Math.floor((row.y + 64) / 128) * 128;
-  db.prepare(
-    "INSERT INTO placements (at, x, y, block_x, block_y, color, ip, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-  ).run(row.at, row.x, row.y, blockX, blockY, row.color, row.ip ?? "10.0.0.1", row.userId ?? null);
-  db.prepare(
-    "INSERT INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (x, y) DO UPDATE SET color = excluded.color, updated_at = excluded.updated_at",
-  ).run(row.x, row.y, row.color, row.at, row.ip ?? "10.0.0.1", row.userId ?? null);
+  wall.place({ ...row, ip: row.ip ?? "10.0.0.1", userId: row.userId ?? null });
 }

@@ -1,0 +1,110 @@
+/**
+ * What every resolver is given, and the checks they share. Refusals the user
+ * should read are GraphQLErrors (shown as they are); anything else is masked
+ * by the endpoint, so storage failures never reach the client with their details.
+ */
+// Errors are made through yoga, so that its masking knows them even where graphql
+// is loaded twice (ESM for this module, CommonJS for yoga).
+import { createGraphQLError } from "graphql-yoga";
+import type { Db } from "../db";
+import { canModerate, type SessionStore, type SessionUser } from "../sessions";
+import type { WallArea } from "../wall/geometry";
+import type { WallService } from "../wall/service";
+import type { GraphqlSettings } from "./settings";
+import type { SignInDeps } from "./signIn";
+
+export interface RequestContext {
+  user: SessionUser | undefined;
+  /** The bearer token the request came with, to end its session. */
+  token: string | undefined;
+  ip: string;
+  /** Sets or clears (null) the picture session cookie on the answer. */
+  setSessionCookie(token: string | null): void;
+}
+
+export interface ResolverDeps {
+  /** The GraphQL side's own tables and the accounts; never the wall's tables. */
+  db: Db;
+  wall: WallService;
+  sessions: SessionStore;
+  settings: GraphqlSettings;
+  signIn: SignInDeps;
+  now: () => number;
+}
+
+export type Args = Record<string, unknown>;
+export type Resolver = (parent: unknown, args: Args, context: RequestContext) => unknown;
+
+/** One area's root fields. */
+export interface AreaResolvers {
+  Query?: Record<string, Resolver>;
+  Mutation?: Record<string, Resolver>;
+}
+
+export const MAX_RECT_SIDE = 100_000;
+
+export function refuse(message: string, code: string): never {
+  throw createGraphQLError(message, { extensions: { code } });
+}
+
+export function requireUser(context: RequestContext): SessionUser {
+  return context.user ?? refuse("You must be logged in.", "UNAUTHENTICATED");
+}
+
+export function requireModerator(context: RequestContext): SessionUser {
+  const user = requireUser(context);
+  if (!canModerate(user)) refuse("Only moderators may do this.", "FORBIDDEN");
+  return user;
+}
+
+/** The refusal of an operation whose work arrives later. */
+export function notYet(field: string): never {
+  return refuse(`${field} is not available yet.`, "NOT_AVAILABLE");
+}
+
+/** Fields whose work arrives later: refused by `check` (the role) first, then as not available. */
+export function notYetFields(
+  fields: readonly string[],
+  check: (context: RequestContext) => unknown,
+): Record<string, Resolver> {
+  return Object.fromEntries(
+    fields.map((field): [string, Resolver] => [
+      field,
+      (_, __, context) => {
+        check(context);
+        return notYet(field);
+      },
+    ]),
+  );
+}
+
+export function boundedText(value: unknown, name: string, max: number, allowEmpty = false): string {
+  if (typeof value !== "string") refuse(`${name} must be text.`, "BAD_USER_INPUT");
+  if (!allowEmpty && value.trim() === "") refuse(`${name} must not be empty.`, "BAD_USER_INPUT");
+  if (value.length > max) refuse(`${name} is longer than ${max} characters.`, "BAD_USER_INPUT");
+  return value;
+}
+
+export function zoomOf(zoom: unknown): number {
+  if (typeof zoom !== "number" || zoom < 1 || zoom > 64) {
+    refuse("zoom must be from 1 to 64.", "BAD_USER_INPUT");
+  }
+  return zoom;
+}
+
+/** Any two opposite corners, as an area with its sides bounded. */
+export function areaOf(rect: unknown, maxSide = MAX_RECT_SIDE): WallArea {
+  const r = rect as { p1: { x: number; y: number }; p2: { x: number; y: number } };
+  const area = {
+    left: Math.min(r.p1.x, r.p2.x),
+    right: Math.max(r.p1.x, r.p2.x),
+    bottom: Math.min(r.p1.y, r.p2.y),
+    top: Math.max(r.p1.y, r.p2.y),
+  };
+  if (area.right - area.left > maxSide || area.top - area.bottom > maxSide) {
+    refuse(`The rectangle is larger than ${maxSide} pixels across.`, "BAD_USER_INPUT");
+  }
+  return area;
+}
+
+export const iso = (ms: number) => new Date(ms).toISOString();

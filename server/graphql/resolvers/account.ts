@@ -1,0 +1,83 @@
+/** The account and its sessions: the current user, sign-in and out, and what this user is shown. */
+import { canModerate } from "../../sessions";
+import {
+  boundedText,
+  refuse,
+  requireUser,
+  type AreaResolvers,
+  type ResolverDeps,
+} from "../context";
+import { appleIdentity, googleIdentity, SignInError } from "../signIn";
+import { deleteUser, userById, userForIdentity } from "../users";
+
+export function accountResolvers(deps: ResolverDeps): AreaResolvers {
+  const { db, sessions, settings } = deps;
+  return {
+    Query: {
+      currentUser: (_, __, context) => {
+        const user = context.user && userById(db, context.user.id);
+        if (!user) return null;
+        return {
+          email: user.email,
+          isModerator: canModerate(user),
+          isAdmin: user.role === "admin",
+          photoUrl: user.photo_url,
+          firstName: user.first_name,
+        };
+      },
+      hideAds: (_, { timezone }) =>
+        settings.hideAds ||
+        (typeof timezone === "string" && settings.hideAdsTimezones.includes(timezone)),
+      rewardedAdId: (_, { nativePlatform }) =>
+        nativePlatform === "IOS"
+          ? settings.rewardedAdIdIos
+          : nativePlatform === "ANDROID"
+            ? settings.rewardedAdIdAndroid
+            : null,
+      pixelsPerReviewRequest: () => settings.pixelsPerReviewRequest,
+      secondsPerAppPrompt: () => settings.secondsPerAppPrompt,
+    },
+    Mutation: {
+      loginV2: async (_, { token, authService }, context) => {
+        if (typeof token !== "string") return refuse("token must be text.", "BAD_USER_INPUT");
+        try {
+          const identity =
+            authService === "APPLE"
+              ? await appleIdentity(token, settings, deps.signIn)
+              : await googleIdentity(token, settings, deps.signIn);
+          const user = userForIdentity(db, identity, deps.now());
+          const authToken = sessions.start(user.id);
+          context.setSessionCookie(authToken);
+          return { authToken };
+        } catch (error) {
+          if (error instanceof SignInError) refuse(error.message, "UNAUTHENTICATED");
+          throw error;
+        }
+      },
+      logOut: (_, __, context) => {
+        context.setSessionCookie(null);
+        return context.token ? sessions.end(context.token) : false;
+      },
+      deleteAccount: (_, __, context) => {
+        const user = requireUser(context);
+        deleteUser(db, user.id);
+        context.setSessionCookie(null);
+        return true;
+      },
+      trackEvent: (_, { deviceId, eventType, eventProperties }, context) => {
+        const store = (eventProperties as { store?: unknown } | null | undefined)?.store;
+        db.prepare(
+          "INSERT INTO events (at, device_id, event_type, store, user_id, ip) VALUES (?, ?, ?, ?, ?, ?)",
+        ).run(
+          deps.now(),
+          boundedText(deviceId, "deviceId", 200),
+          boundedText(eventType, "eventType", 100),
+          store == null ? null : boundedText(store, "store", 50),
+          context.user?.id ?? null,
+          context.ip,
+        );
+        return true;
+      },
+    },
+  };
+}

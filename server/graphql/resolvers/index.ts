@@ -1,0 +1,45 @@
+/**
+ * The root fields, one file per area. A field belongs to exactly one area;
+ * two areas naming the same field is a mistake caught when the server starts.
+ */
+import type { AreaResolvers, ResolverDeps, Resolver } from "../context";
+import { accountResolvers } from "./account";
+import { bookmarkResolvers } from "./bookmarks";
+import { flagResolvers } from "./flags";
+import { moderationResolvers } from "./moderation";
+import { pictureResolvers } from "./pictures";
+import { reportResolvers } from "./reports";
+import { timelapseResolvers } from "./timelapses";
+
+export type { RequestContext } from "../context";
+
+const AREAS: readonly ((deps: ResolverDeps) => AreaResolvers)[] = [
+  accountResolvers,
+  flagResolvers,
+  bookmarkResolvers,
+  reportResolvers,
+  pictureResolvers,
+  moderationResolvers,
+  timelapseResolvers,
+];
+
+export function createResolvers(deps: ResolverDeps): {
+  Query: Record<string, Resolver>;
+  Mutation: Record<string, Resolver>;
+} {
+  const Query: Record<string, Resolver> = {};
+  const Mutation: Record<string, Resolver> = {};
+  for (const area of AREAS) {
+    const fields = area(deps);
+    for (const [root, into] of [
+      ["Query", Query],
+      ["Mutation", Mutation],
+    ] as const) {
+      for (const [name, resolver] of Object.entries(fields[root] ?? {})) {
+        if (name in into) throw new Error(`${root}.${name} is resolved by two areas`);
+        into[name] = resolver;
+      }
+    }
+  }
+  return { Query, Mutation };
+}

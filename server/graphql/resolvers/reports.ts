@@ -1,0 +1,100 @@
+/** Reports of an area: anyone files one, moderators read and settle them. */
+import {
+  boundedText,
+  iso,
+  refuse,
+  requireModerator,
+  zoomOf,
+  type AreaResolvers,
+  type ResolverDeps,
+} from "../context";
+
+export const MAX_REASON_LENGTH = 1000;
+
+interface ReportRow {
+  id: number;
+  x: number;
+  y: number;
+  zoom: number;
+  reason: string;
+  reported_at: number;
+  ip: string | null;
+  completed: number;
+  is_spam: number;
+}
+
+const reportOut = (row: ReportRow) => ({
+  id: row.id,
+  x: row.x,
+  y: row.y,
+  zoom: row.zoom,
+  reason: row.reason,
+  reportedAt: iso(row.reported_at),
+  ipAddress: row.ip,
+  completed: row.completed === 1,
+  isSpam: row.is_spam === 1,
+});
+
+export function reportResolvers(deps: ResolverDeps): AreaResolvers {
+  const { db, settings } = deps;
+  const reportById = (id: number): ReportRow =>
+    db.prepare<[number], ReportRow>("SELECT * FROM reports WHERE id = ?").get(id) ??
+    refuse(`No report with id ${id}.`, "NOT_FOUND");
+
+  return {
+    Query: {
+      reports: (_, __, context) => {
+        requireModerator(context);
+        return db
+          .prepare<[], ReportRow>("SELECT * FROM reports ORDER BY completed, id DESC LIMIT 500")
+          .all()
+          .map(reportOut);
+      },
+      incompleteReportsCount: (_, __, context) => {
+        requireModerator(context);
+        return (
+          db
+            .prepare<[], { open: number }>(
+              "SELECT COUNT(*) AS open FROM reports WHERE completed = 0",
+            )
+            .get()?.open ?? 0
+        );
+      },
+    },
+    Mutation: {
+      report: (_, { x, y, zoom, reason }, context) => {
+        const text = boundedText(reason, "reason", MAX_REASON_LENGTH, true);
+        const level = zoomOf(zoom);
+        const recent =
+          db
+            .prepare<[string, number], { n: number }>(
+              "SELECT COUNT(*) AS n FROM reports WHERE ip = ? AND reported_at > ?",
+            )
+            .get(context.ip, deps.now() - 3_600_000)?.n ?? 0;
+        // Anyone may report, so one address cannot bury the moderators' queue.
+        if (recent >= settings.reportsPerHour) {
+          refuse("Too many reports from your address. Please try again later.", "RATE_LIMITED");
+        }
+        db.prepare(
+          "INSERT INTO reports (x, y, zoom, reason, reported_at, ip, user_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        ).run(x, y, level, text, deps.now(), context.ip, context.user?.id ?? null);
+        return true;
+      },
+      completeReport: (_, { id }, context) => {
+        requireModerator(context);
+        const row = reportById(id as number);
+        db.prepare("UPDATE reports SET completed = 1 WHERE id = ?").run(row.id);
+        return reportOut(reportById(row.id));
+      },
+      markReportAsSpam: (_, { id, isSpam }, context) => {
+        requireModerator(context);
+        const row = reportById(id as number);
+        db.prepare("UPDATE reports SET is_spam = ? WHERE id = ?").run(
+          isSpam === true ? 1 : 0,
+          row.id,
+        );
+        return reportOut(reportById(row.id));
+      },
+    },
+  };
+}

@@ -1,0 +1,102 @@
+/**
+ * Blocks of the wall as the server sees them. The wall is cut into blocks of
+ * 128 × 128 pixels; a block is named by its centre, a multiple of 128, as the
+ * realtime `Block` carries it, and holds the pixels from centre − 64 to
+ * centre + 63 on each axis. Everything that turns pixels into blocks, blocks
+ * into areas or blocks into map keys goes through here.
+ */
+
+export const BLOCK_SIZE = 128;
+const HALF = BLOCK_SIZE / 2;
+
+/** Wall coordinates are 32-bit signed integers, as the realtime messages carry them. */
+export const WALL_MIN = -2147483648;
+export const WALL_MAX = 2147483647;
+
+export function isWallCoordinate(value: unknown): value is number {
+  return (
+    typeof value === "number" && Number.isInteger(value) && value >= WALL_MIN && value <= WALL_MAX
+  );
+}
+
+/** Inclusive wall pixels, y upward. */
+export interface WallArea {
+  left: number;
+  bottom: number;
+  right: number;
+  top: number;
+}
+
+/** A block's centre: both coordinates multiples of 128. */
+export interface BlockCentre {
+  x: number;
+  y: number;
+}
+
+/** The centre (a multiple of 128) of the block that holds a wall coordinate. */
+export function blockCentre(coordinate: number): number {
+  return Math.floor((coordinate + HALF) / BLOCK_SIZE) * BLOCK_SIZE;
+}
+
+/** The block that holds the pixel. */
+export function blockOf(x: number, y: number): BlockCentre {
+  return { x: blockCentre(x), y: blockCentre(y) };
+}
+
+export function isBlockCentre(value: number): boolean {
+  return Number.isSafeInteger(value) && value % BLOCK_SIZE === 0;
+}
+
+/** The pixels of the block with this centre. */
+export function blockArea(centreX: number, centreY: number): WallArea {
+  return {
+    left: centreX - HALF,
+    bottom: centreY - HALF,
+    right: centreX + HALF - 1,
+    top: centreY + HALF - 1,
+  };
+}
+
+/** Every block that holds a pixel of the area, column by column. */
+export function* blocksOfArea(area: WallArea): Generator<BlockCentre> {
+  const lastX = blockCentre(area.right);
+  const lastY = blockCentre(area.top);
+  for (let x = blockCentre(area.left); x <= lastX; x += BLOCK_SIZE) {
+    for (let y = blockCentre(area.bottom); y <= lastY; y += BLOCK_SIZE) yield { x, y };
+  }
+}
+
+/** A block's number on one axis (its centre / 128), as the pixel index keys blocks. */
+export function blockIndex(centre: number): number {
+  return centre / BLOCK_SIZE;
+}
+
+/**
+ * The block number of a pixel's x and y in SQL, equal to
+ * `blockIndex(blockCentre(...))`. Spelt exactly as the pixel index was made,
+ * since SQLite uses an expression index only for the same expression.
+ */
+export const SQL_BLOCK_INDEX_X = "((x + 64) >> 7)";
+export const SQL_BLOCK_INDEX_Y = "((y + 64) >> 7)";
+
+/**
+ * The map key "x,y" of the block with this centre. `+ 0` folds -0 into 0 so
+ * that one block has one key.
+ */
+export function blockKey(centreX: number, centreY: number): string {
+  return `${centreX + 0},${centreY + 0}`;
+}
+
+/** The centre named by a key of `blockKey`; undefined for anything else. */
+export function parseBlockKey(key: string): BlockCentre | undefined {
+  const match = /^(-?\d+),(-?\d+)$/.exec(key);
+  if (!match) return undefined;
+  const x = Number(match[1]) + 0;
+  const y = Number(match[2]) + 0;
+  return isBlockCentre(x) && isBlockCentre(y) ? { x, y } : undefined;
+}
+
+/** The key of the block that holds the pixel. */
+export function blockKeyOfPixel(x: number, y: number): string {
+  return blockKey(blockCentre(x), blockCentre(y));
+}

@@ -78,7 +78,7 @@ export default {
       name: "client-tests-use-the-testing-room",
       severity: "error",
       from: { path: `^src/.*${TEST}` },
-      to: { path: "^server/", pathNot: `${SERVER_TESTING}|^server/graphql/testing\\.ts$` },
+      to: { path: "^server/", pathNot: SERVER_TESTING },
     },
     {
       name: "server-shares-only-schemas",
@@ -98,17 +98,18 @@ export default {
     {
       name: "wall-below-graphql",
       comment:
-        "GraphQL reads and changes the wall through the wall's own modules; the wall knows no GraphQL.",
+        "GraphQL reads and changes the wall through the wall service; the wall knows no GraphQL.",
       severity: "error",
-      // The wall's harness still starts the whole app until it joins server/testing/.
-      from: { path: "^server/wall/", pathNot: `${TEST}|^server/wall/testing\\.ts$` },
+      from: { path: "^server/wall/", pathNot: TEST },
       to: { path: "^server/(graphql|testing)/|^server/(app|main|cli)\\.ts$" },
     },
     {
-      name: "wall-harness-below-graphql",
+      name: "wall-tables-behind-the-service",
+      comment:
+        "Only the wall's own modules touch its tables, migrations and rendering; everyone else asks the wall service (and may use the block geometry).",
       severity: "error",
-      from: { path: "^server/wall/testing\\.ts$" },
-      to: { path: "^server/(graphql|testing)/|^server/(main|cli)\\.ts$" },
+      from: { path: "^server/", pathNot: `^server/wall/|${SERVER_TESTING}` },
+      to: { path: "^server/wall/", pathNot: "^server/wall/(index|service|geometry)\\.ts$" },
     },
     {
       name: "graphql-below-the-app",
@@ -131,7 +132,7 @@ export default {
         path: "^(src|server)/",
         pathNot: `${TEST}|${SERVER_TESTING}|/testing/|\\.testing\\.ts$`,
       },
-      to: { path: `${SERVER_TESTING}|^server/(wall|graphql)/testing\\.ts$` },
+      to: { path: SERVER_TESTING },
     },
   ],
   options: {

@@ -44,6 +44,74 @@ export default tseslint.config(
     },
   },
   {
+    // The engine's time and listeners run on its Scheduler, so that one clock drives them
+    // and one teardown stops them.
+    files: ["src/engine/**/*.{ts,tsx}"],
+    ignores: ["src/engine/scheduler.ts", "src/engine/testing/**", "src/engine/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...[
+          "setTimeout",
+          "clearTimeout",
+          "setInterval",
+          "clearInterval",
+          "requestAnimationFrame",
+          "cancelAnimationFrame",
+          "requestIdleCallback",
+          "queueMicrotask",
+        ].map((name) => ({ name, message: "Start engine timers through the Scheduler." })),
+      ],
+      "no-restricted-properties": [
+        "error",
+        ...["setTimeout", "setInterval", "requestAnimationFrame", "addEventListener"].flatMap(
+          (property) =>
+            ["window", "globalThis", "document", "self"].map((object) => ({
+              object,
+              property,
+              message: "Start engine timers and listeners through the Scheduler.",
+            })),
+        ),
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "CallExpression[callee.property.name='addEventListener']",
+          message: "Listen through the Scheduler (scheduler.listen), which removes it at teardown.",
+        },
+      ],
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "lodash-es",
+              importNames: ["debounce", "throttle"],
+              message:
+                "Debounce through the Scheduler (scheduler.debounce), on the engine's clock.",
+            },
+            {
+              name: "lodash-es/debounce.js",
+              message:
+                "Debounce through the Scheduler (scheduler.debounce), on the engine's clock.",
+            },
+            {
+              name: "lodash-es/throttle.js",
+              message:
+                "Debounce through the Scheduler (scheduler.debounce), on the engine's clock.",
+            },
+          ],
+          patterns: [
+            {
+              group: ["**/generated/messages*"],
+              message: "Import the realtime messages through src/engine/codec.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/engine/codec.ts"],
     rules: { "no-restricted-imports": "off" },
   },

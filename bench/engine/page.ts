@@ -135,6 +135,7 @@ async function createRig(
       replaceUrl: () => {},
       pushUrl: () => {},
       setTitle: () => {},
+      reload: () => {},
     },
     getPreference: () => Promise.resolve(undefined),
     setPreference: () => Promise.resolve(),

@@ -127,6 +127,19 @@ describe("Wall", () => {
     expect(world.sockets).toHaveLength(sockets);
   });
 
+  it("starts afresh when the history moves, until it goes away", async () => {
+    const world = fakeFacilities();
+    const { props } = wallProps(world);
+    const view = render(<Wall {...props} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const reloads = () => world.history.filter((h) => h.kind === "reload").length;
+    world.window.dispatchEvent(new Event("popstate"));
+    expect(reloads()).toBe(1);
+    view.unmount();
+    world.window.dispatchEvent(new Event("popstate"));
+    expect(reloads()).toBe(1);
+  });
+
   it("switches moderation only for moderators", () => {
     const world = fakeFacilities();
     const toggles: boolean[] = [];

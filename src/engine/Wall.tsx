@@ -94,9 +94,11 @@ function teardown(
   wsList: (SocketLike | undefined)[],
   intervalList: TimerHandle[],
 ): void {
+  // Kept as they are: the teardown's diagnostic lines, which device logs are read for.
   console.log("CLOSE", wsList, intervalList);
   for (const timer of intervalList) timer.stop();
   for (const ws of wsList) {
+    // One line per socket slot and one per socket closed, so a log shows what teardown found.
     console.log("MEOW 1");
     if (ws) {
       console.log("MEOW 2");
@@ -143,7 +145,6 @@ export function Wall(props: WallProps) {
     const intervalList: TimerHandle[] = [];
     let engine: WallEngine | undefined;
     let gone = false;
-    const reload = () => window.location.reload();
 
     const start = async () => {
       const p = latest.current;
@@ -167,7 +168,6 @@ export function Wall(props: WallProps) {
         saved: { x, y, zoom },
       });
       if (begin.reportDelayed) p.setDelayedPosition({ ...begin.full, zoom: begin.zoom });
-      window.addEventListener("popstate", reload);
       p.wallBase.current = begin.wallBase;
       const now = () => latest.current;
       engine = new WallEngine(
@@ -206,7 +206,6 @@ export function Wall(props: WallProps) {
     start().catch((error: unknown) => console.log("Failed to start the wall", error));
     return () => {
       gone = true;
-      window.removeEventListener("popstate", reload);
       teardown(engine, wsList, intervalList);
       latest.current.onEngine?.(undefined);
     };

@@ -9,7 +9,6 @@
  * pictures → dirty layers → the next frame draws. Input → view change →
  * block loading → subscription messages.
  */
-import { debounce } from "lodash-es";
 import { realtimeUrl } from "./addresses";
 import { blockPictureUrl } from "./addresses";
 import {
@@ -94,6 +93,8 @@ export interface EngineFacilities {
     replaceUrl(url: string): void;
     pushUrl(url: string): void;
     setTitle(title: string): void;
+    /** Loads the page afresh: going back or forward in the history starts the wall anew. */
+    reload(): void;
   };
   getPreference(key: string): Promise<string | undefined>;
   setPreference(key: string, value: string): Promise<void>;
@@ -172,30 +173,21 @@ export class WallEngine {
   ) {
     this.scheduler = new Scheduler(f.clock);
     const s = this.scheduler;
-    // Debounced operations first; each registers its cancel with the scheduler.
-    const owned = <F extends { cancel(): void }>(d: F): F => {
-      s.own(() => d.cancel());
-      return d;
-    };
-    this.fastSubscribe = owned(
-      debounce(
-        (fetch: boolean, subs: boolean) => this.handleSubscribeAfterMoveInternal(fetch, subs),
-        FAST_SUBSCRIBE_MS,
-      ),
+    this.fastSubscribe = s.debounce(
+      (fetch: boolean, subs: boolean) => this.handleSubscribeAfterMoveInternal(fetch, subs),
+      FAST_SUBSCRIBE_MS,
     );
-    this.slowSubscribe = owned(
-      debounce(
-        (fetch: boolean, subs: boolean) => this.handleSubscribeAfterMoveInternal(fetch, subs),
-        SLOW_SUBSCRIBE_MS,
-      ),
+    this.slowSubscribe = s.debounce(
+      (fetch: boolean, subs: boolean) => this.handleSubscribeAfterMoveInternal(fetch, subs),
+      SLOW_SUBSCRIBE_MS,
     );
-    this.clearBlocksOutsideOfViewport = owned(
-      debounce(() => this.clearBlocksOutsideOfViewportInternal(), CLEAR_DELAY_MS, {
-        maxWait: CLEAR_MAX_WAIT_MS,
-      }),
+    this.clearBlocksOutsideOfViewport = s.debounce(
+      () => this.clearBlocksOutsideOfViewportInternal(),
+      CLEAR_DELAY_MS,
+      { maxWait: CLEAR_MAX_WAIT_MS },
     );
-    this.roundZoom = owned(debounce(() => this.roundZoomNow(), ZOOM_ROUND_MS));
-    this.setUrl = owned(debounce(() => this.setUrlNow(), URL_UPDATE_MS));
+    this.roundZoom = s.debounce(() => this.roundZoomNow(), ZOOM_ROUND_MS);
+    this.setUrl = s.debounce(() => this.setUrlNow(), URL_UPDATE_MS);
 
     this.wallCenter = o.wallCenter;
     this.zoom = clampZoom(o.zoom);
@@ -310,6 +302,7 @@ export class WallEngine {
     };
     o.getViewportCoordinates.current = () => this.viewportRectangle();
     s.listen(f.window, "beforeunload", () => this.unsubscribeAll());
+    s.listen(f.window, "popstate", () => f.navigation.reload());
   }
 
   get ws(): SocketLike | undefined {

@@ -1,7 +1,7 @@
 /**
- * The one owner of every timer, interval, frame request and listener that the
- * engine starts. Teardown is `disposeAll()`; `activeCount` lets tests prove
- * that nothing is left running.
+ * The one owner of every timer, interval, frame request, debounce and listener
+ * that the engine starts, all on one injected clock. Teardown is
+ * `disposeAll()`; `activeCount` lets tests prove that nothing is left running.
  */
 
 export interface Clock {
@@ -26,6 +26,20 @@ export interface ListenerTarget {
     listener: EventListener,
     options?: AddEventListenerOptions,
   ): void;
+}
+
+/** A trailing-edge debounced call; the last call's arguments win. */
+export interface Debounced<A extends unknown[]> {
+  (...args: A): void;
+  /** Drops a pending call. */
+  cancel(): void;
+  /** Runs a pending call now. */
+  flush(): void;
+}
+
+export interface DebounceOptions {
+  /** The longest a pending call waits while calls keep coming. */
+  maxWait?: number;
 }
 
 export function browserClock(): Clock {
@@ -97,6 +111,87 @@ export class Scheduler {
       target.addEventListener(type, wrapped, options);
       return () => target.removeEventListener(type, wrapped, options);
     });
+  }
+
+  /**
+   * lodash's debounce (trailing edge, optional maxWait) on this scheduler's
+   * clock: lodash reads the global clock and timers and takes no other, so
+   * the engine's debounces are timed here, and teardown stops them with every
+   * other timer.
+   */
+  debounce<A extends unknown[]>(
+    callback: (...args: A) => void,
+    wait: number,
+    options: DebounceOptions = {},
+  ): Debounced<A> {
+    const maxWait = options.maxWait === undefined ? undefined : Math.max(options.maxWait, wait);
+    let lastArgs: A | undefined;
+    let lastCallTime: number | undefined;
+    let lastInvokeTime = 0;
+    let timer: TimerHandle | undefined;
+
+    const invoke = (time: number) => {
+      const args = lastArgs as A;
+      lastArgs = undefined;
+      lastInvokeTime = time;
+      callback(...args);
+    };
+    const shouldInvoke = (time: number) => {
+      if (lastCallTime === undefined) return true;
+      const sinceCall = time - lastCallTime;
+      return (
+        sinceCall >= wait ||
+        sinceCall < 0 ||
+        (maxWait !== undefined && time - lastInvokeTime >= maxWait)
+      );
+    };
+    const remaining = (time: number) => {
+      const waiting = wait - (time - (lastCallTime ?? time));
+      return maxWait === undefined ? waiting : Math.min(waiting, maxWait - (time - lastInvokeTime));
+    };
+    const trailingEdge = (time: number) => {
+      timer = undefined;
+      if (lastArgs) invoke(time);
+      lastArgs = undefined;
+    };
+    const expired = () => {
+      const time = this.now();
+      if (shouldInvoke(time)) trailingEdge(time);
+      else timer = this.timeout(expired, remaining(time));
+    };
+
+    const debounced = (...args: A) => {
+      const time = this.now();
+      const invoking = shouldInvoke(time);
+      lastArgs = args;
+      lastCallTime = time;
+      if (invoking) {
+        if (timer === undefined) {
+          lastInvokeTime = time;
+          timer = this.timeout(expired, wait);
+          return;
+        }
+        if (maxWait !== undefined) {
+          // Calls coming faster than maxWait: run now and keep waiting for the trailing edge.
+          timer.stop();
+          timer = this.timeout(expired, wait);
+          invoke(time);
+          return;
+        }
+      }
+      timer ??= this.timeout(expired, wait);
+    };
+    debounced.cancel = () => {
+      timer?.stop();
+      lastInvokeTime = 0;
+      lastArgs = lastCallTime = timer = undefined;
+    };
+    debounced.flush = () => {
+      if (timer === undefined) return;
+      timer.stop();
+      trailingEdge(this.now());
+    };
+    return debounced;
   }
 
   /** Registers any other resource (a debounced operation's cancel, a socket close). */

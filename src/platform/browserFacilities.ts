@@ -53,6 +53,7 @@ export function browserFacilities(overrides: Partial<EngineFacilities> = {}): En
       setTitle: (title) => {
         document.title = title;
       },
+      reload: () => window.location.reload(),
     },
     getPreference,
     setPreference,

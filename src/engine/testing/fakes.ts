@@ -162,7 +162,7 @@ export interface Rig {
   rasters: FakeRaster[];
   prefs: Map<string, string>;
   logs: unknown[][];
-  history: { kind: "replace" | "push"; url: string }[];
+  history: { kind: "replace" | "push" | "reload"; url: string }[];
   titles: string[];
   haptics: number;
   reports: {
@@ -209,7 +209,7 @@ export interface FakeWorld {
   rasters: FakeRaster[];
   prefs: Map<string, string>;
   logs: unknown[][];
-  history: { kind: "replace" | "push"; url: string }[];
+  history: { kind: "replace" | "push" | "reload"; url: string }[];
   titles: string[];
   window: EventTarget & { innerWidth: number; innerHeight: number };
   haptics: { count: number };
@@ -251,6 +251,7 @@ export function fakeFacilities(
       replaceUrl: (url) => history.push({ kind: "replace", url }),
       pushUrl: (url) => history.push({ kind: "push", url }),
       setTitle: (title) => titles.push(title),
+      reload: () => history.push({ kind: "reload", url: "" }),
     },
     getPreference: (key) => Promise.resolve(prefs.get(key)),
     setPreference: (key, value) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getBlocksWithinViewport, pictureAgeSeconds } from "./blocks";
 import type { HttpResponse } from "./blocks";
+import { blockContaining, blockId } from "./coordinates";
 import { createRig, decodeSent, type Rig } from "./testing/fakes";
 import { openRig, teardown } from "./testing/rig";
 
@@ -23,6 +24,16 @@ function picture(status: number, lastModified?: string): HttpResponse {
 
 /** A Last-Modified ten minutes before the moment the picture is served. */
 const tenMinutesAgo = () => new Date(Date.now() - 600_000).toUTCString();
+
+/** Stored pixels that neither the wall layer nor any held raster draws. */
+function hiddenPixels(rig: Rig): [number, number][] {
+  const { pixels, images } = rig.engine.blocks;
+  return [...pixels].flatMap(([x, column]) =>
+    [...column]
+      .filter(([y, entry]) => entry.inImage && !images.has(blockId(blockContaining({ x, y }, 128))))
+      .map(([y]): [number, number] => [x, y]),
+  );
+}
 
 function pixelRequests(rig: Rig): [string, number][] {
   return decodeSent(rig.socket())
@@ -275,10 +286,14 @@ describe("bounded rasters", () => {
     await vi.advanceTimersByTimeAsync(200);
     rig.engine.addPixels([{ x: 1, y: 1, color: 7 }]);
     expect(rig.engine.blocks.pixels.get(1)?.get(1)?.inImage).toBe(true);
-    // A kept area that no longer holds block (0, 0) while its pixels are still stored.
+    expect(hiddenPixels(rig)).toEqual([]);
+    // A kept area that no longer holds block (0, 0).
     rig.engine.wallCenter = { x: 9000, y: 0 };
     rig.engine.clearBlocksOutsideOfViewportInternal();
     expect(rig.rasters[0]?.released).toBe(true);
+    // No stored pixel is left marked as painted into a raster that is gone: the wall layer
+    // draws it, or it is forgotten with its block and asked for again when the block returns.
+    expect(hiddenPixels(rig)).toEqual([]);
     teardown(rig);
   });
 });

@@ -16,7 +16,6 @@ import {
   blockId,
   parseBlockId,
   screenToWall,
-  type Point,
   type WallConfig,
 } from "./coordinates";
 import { GetPixelsRequest, type IBlock, type IPixel } from "./codec";
@@ -328,7 +327,11 @@ export class BlockStore {
     this.o.invalidate("wallImages");
   }
 
-  /** Forgets the pixels of blocks outside the kept area, then bounds the rasters held. */
+  /**
+   * Forgets the pixels of blocks outside the kept area, then bounds the rasters held.
+   * In that order: a raster is released only outside the kept area, where no pixel is left
+   * stored, so no stored pixel stays marked as painted into a raster that is gone.
+   */
   clearBlocksOutsideOfViewportInternal(): void {
     const keep = new Set(
       [...this.getBlockIdsToKeep()].map((id) => {
@@ -361,21 +364,9 @@ export class BlockStore {
     for (const [id, held] of away.slice(0, away.length - limit)) {
       held.raster.release();
       this.images.delete(id);
-      this.unmarkInImage(parseBlockId(id));
       // So that part A takes the block up again, rebuilding its raster, when it comes back.
       this.subscribedBlocks.delete(id);
     }
     this.o.invalidate("wallImages", "wall");
-  }
-
-  /** Pixels painted into a released raster go back to the wall layer. */
-  private unmarkInImage(block: Point): void {
-    for (let x = block.x - 64; x < block.x + 64; x++) {
-      const column = this.pixels.get(x);
-      if (!column) continue;
-      for (const [y, entry] of column) {
-        if (y >= block.y - 64 && y < block.y + 64) entry.inImage = false;
-      }
-    }
   }
 }

@@ -220,11 +220,14 @@ describe("redraws", () => {
     const rig = await openRig({ zoom: 4 });
     await vi.advanceTimersByTimeAsync(16);
     const before = rig.engine.stats.redraws;
+    const frameRequests = vi.spyOn(rig.engine.scheduler.clock, "requestFrame");
     rig.surfaces.eventHandlers.dispatchEvent(pointerEvent("mousedown", 400, 300));
     for (let x = 400; x < 500; x += 5) {
       rig.surfaces.eventHandlers.dispatchEvent(pointerEvent("mousemove", x, 300));
     }
     rig.socket().receive({ pixel: { x: 1, y: 1, color: 3 } });
+    // Twenty moves, a press and a live pixel between two frames: one frame asked for.
+    expect(frameRequests).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(16);
     const after = rig.engine.stats.redraws;
     for (const layer of ["background", "wallImages", "wall", "grid"] as const) {

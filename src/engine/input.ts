@@ -47,17 +47,6 @@ export function dragView(
   };
 }
 
-/** One wheel event: the new zoom and the centre that keeps the pointer's wall point under it. */
-export function wheelStep(
-  zoom: number,
-  center: Point,
-  pointer: Point,
-  deltaY: number,
-): { zoom: number; center: Point } {
-  const next = clampZoom(zoom - WHEEL_ZOOM_PER_UNIT * deltaY);
-  return { zoom: next, center: zoomAround(center, pointer, next, zoom) };
-}
-
 export interface PressedStatus {
   isPressed: boolean;
   isDragging: boolean;
@@ -228,6 +217,7 @@ export class Gestures {
       this.moderatingStatus.spacebarDown = true;
   }
 
+  /** Releasing any key ends a space-bar move. */
   keyUp(): void {
     if (!this.moderatingStatus.spacebarDown) return;
     this.moderatingStatus.spacebarDown = false;
@@ -320,17 +310,6 @@ export class AreaSelection {
     const dy = Math.floor(s.spacebarPoint.y - t.y);
     s.startWallPoint = { x: s.startWallPoint.x + dx, y: s.startWallPoint.y + dy };
     s.spacebarPoint = { x: s.spacebarPoint.x + dx, y: s.spacebarPoint.y - dy };
-  }
-
-  keyDown(key: string): void {
-    if (this.status.isModerating && key === " ") this.status.spacebarDown = true;
-  }
-
-  /** Releasing any key ends a space-bar move. */
-  keyUp(): void {
-    if (!this.status.spacebarDown) return;
-    this.status.spacebarDown = false;
-    this.status.spacebarPoint = undefined;
   }
 
   /** The space-bar move measures y downward: screenToWall without the canvas flip. */

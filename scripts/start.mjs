@@ -1,41 +1,21 @@
-// `npm start`: builds the client when it is missing or older than its sources,
-// then runs the local canvas server, which serves it and prints the address.
+// `npm start`: builds the client when it is missing, older than its sources or
+// made with other client settings, then runs the local canvas server, which
+// serves it and prints the address.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { constants } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { rebuildReason, startEnvironment } from "./client-build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const port = process.env.PORT ?? "8080";
-const env = {
-  ...process.env,
-  PORT: port,
-  QUORVEL_SITE_ORIGIN: process.env.QUORVEL_SITE_ORIGIN ?? `http://localhost:${port}`,
-  // The local demo lets people sign in without Google or Apple; a deployment never sets this.
-  QUORVEL_DEV_SIGNIN: process.env.QUORVEL_DEV_SIGNIN ?? "true",
-};
+const env = startEnvironment(process.env);
 
-function newest(path) {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === "generated") continue;
-    latest = Math.max(latest, newest(join(path, entry)));
-  }
-  return latest;
-}
-
-const built = join(root, "dist", "index.html");
-const sources = ["src", "index.html", "vite.config.ts", "package.json"].map((p) => join(root, p));
-const stale =
-  !existsSync(built) ||
-  Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs;
-if (stale) {
-  console.log("Building the client…");
+const reason = rebuildReason(root, join(root, "dist"), env);
+if (reason) {
+  console.log(`Building the client (${reason})…`);
   const result = spawnSync("npm", ["run", "build", "--silent"], {
     cwd: root,
-    env,
+    env: { ...env, QUORVEL_OUT_DIR: "dist" },
     stdio: "inherit",
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
@@ -47,4 +27,9 @@ const server = spawn(process.execPath, ["--import", "tsx", join(root, "server/ma
   stdio: "inherit",
 });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
-server.on("exit", (code) => process.exit(code ?? 0));
+// A server killed by a signal did not stop cleanly: say so with the shell's 128 + n,
+// so that a supervisor restarts it.
+server.on("exit", (code, signal) => {
+  if (signal) process.exit(128 + (constants.signals[signal] ?? 0));
+  process.exit(code ?? 1);
+});

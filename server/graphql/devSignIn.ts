@@ -4,8 +4,14 @@
  * session token under "authToken" in the page's local storage, as a real
  * sign-in does, and returns to /canvas. Only served when the server runs with
  * QUORVEL_DEV_SIGNIN=true; otherwise its addresses answer 404.
+ *
+ * Whoever can use the form becomes an administrator, so it answers only
+ * requests made on this machine: the socket must be a loopback address and
+ * nothing may have relayed the request (a proxy on this machine would make
+ * every visitor look local).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIPv4 } from "node:net";
 import type { Db } from "../db";
 import { ROLES, type Role, type SessionStore } from "../sessions";
 import { sessionCookieHeader } from "./cookies";
@@ -47,6 +53,16 @@ ${error ? `<p role="alert" style="color: #b00">${escapeHtml(error)}</p>` : ""}
 </form>`;
 }
 
+const FORWARDING_HEADERS = ["forwarded", "x-forwarded-for", "x-real-ip", "via"];
+
+/** Whether the request comes straight from this machine. */
+export function isLocalRequest(req: IncomingMessage): boolean {
+  if (FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined)) return false;
+  const address = (req.socket.remoteAddress ?? "").toLowerCase();
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  return address === "::1" || (isIPv4(v4) && v4.startsWith("127."));
+}
+
 async function readForm(req: IncomingMessage): Promise<URLSearchParams | undefined> {
   let size = 0;
   const chunks: Buffer[] = [];
@@ -68,6 +84,14 @@ export async function handleDevSignIn(
   if (!deps.enabled || url.pathname !== DEV_SIGN_IN_PATH) {
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
     res.end("Not found\n");
+    return true;
+  }
+  if (!isLocalRequest(req)) {
+    page(
+      res,
+      403,
+      "<h1>Development sign-in</h1><p>The development sign-in only answers on the machine that runs the server.</p>",
+    );
     return true;
   }
   if (req.method === "GET" || req.method === "HEAD") {

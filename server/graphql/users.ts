@@ -69,10 +69,20 @@ export function userForIdentity(db: Db, identity: ProviderIdentity, now = Date.n
   })();
 }
 
-/** The development sign-in's account: by e-mail, created when new, given the chosen role. */
+/**
+ * The development sign-in's account: by e-mail, created when new with the
+ * chosen role. An account that has signed in with Google or Apple was not made
+ * here, and its role is left as it is (`npm run user` changes that); only the
+ * accounts this form made, which have no provider identity, take the role chosen.
+ */
 export function devUser(db: Db, email: string, firstName: string, role: Role): UserRow {
   return db.transaction(() => {
-    const existing = userByEmail(db, email);
+    const existing = db
+      .prepare<[string], { id: number; provider: number }>(
+        "SELECT id, (google_subject IS NOT NULL OR apple_subject IS NOT NULL) AS provider FROM users WHERE email = ? COLLATE NOCASE",
+      )
+      .get(email);
+    if (existing?.provider) return userById(db, existing.id) as UserRow;
     if (existing) {
       db.prepare("UPDATE users SET first_name = ?, role = ? WHERE id = ?").run(
         firstName || null,

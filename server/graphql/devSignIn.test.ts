@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase, type Db } from "../db";
+import { createSessions, type SessionStore } from "../sessions";
+import { handleDevSignIn } from "./devSignIn";
+import { userByEmail, userForIdentity } from "./users";
+
+// The form behind a server that gives each request the socket address a test names,
+// since every real connection in a test comes from loopback.
+let dir: string;
+let db: Db;
+let sessions: SessionStore;
+let server: Server;
+let url: string;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-devsignin-"));
+  db = openDatabase(dir);
+  sessions = createSessions(db);
+  server = createServer((req, res) => {
+    const address = req.headers["x-test-socket-address"];
+    if (typeof address === "string") {
+      Object.defineProperty(req.socket, "remoteAddress", { value: address, configurable: true });
+      delete req.headers["x-test-socket-address"];
+    }
+    const deps = { db, sessions, enabled: true, secure: false };
+    void handleDevSignIn(deps, req, res, new URL(req.url ?? "/", "http://localhost"));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/dev/sign-in`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function signIn(fields: Record<string, string>, headers: Record<string, string> = {}) {
+  return fetch(url, { method: "POST", headers, body: new URLSearchParams(fields) });
+}
+
+describe("the development sign-in's callers", () => {
+  it.each([
+    ["127.0.0.1", {}, 200],
+    ["127.8.9.10", {}, 200],
+    ["::1", {}, 200],
+    ["::ffff:127.0.0.1", {}, 200],
+    ["192.0.2.7", {}, 403],
+    ["::ffff:192.0.2.7", {}, 403],
+    ["2001:db8::7", {}, 403],
+    ["10.0.0.1", {}, 403],
+    // A proxy on this machine relays outside visitors from a loopback socket.
+    ["127.0.0.1", { "X-Forwarded-For": "127.0.0.1" }, 403],
+    ["127.0.0.1", { Forwarded: "for=192.0.2.7" }, 403],
+  ])("from socket %s with %o: %i", async (address, headers, status) => {
+    const all = { "X-Test-Socket-Address": address, ...headers };
+    const get = await fetch(url, { headers: all });
+    expect(get.status).toBe(status);
+    const post = await signIn({ email: `${status}-${address}@example.com`, role: "admin" }, all);
+    expect(post.status).toBe(status);
+    const html = await post.text();
+    if (status === 403) {
+      expect(html).toContain("only answers on the machine that runs the server");
+      expect(html).not.toContain("localStorage");
+      expect(userByEmail(db, `${status}-${address}@example.com`)).toBeUndefined();
+    }
+  });
+});
+
+describe("the development sign-in's accounts", () => {
+  it("leaves the role of an account that signed in with a provider as it is", async () => {
+    userForIdentity(db, {
+      provider: "google",
+      subject: "g-1",
+      email: "owner@example.com",
+      firstName: "Owner",
+      photoUrl: null,
+    });
+    const response = await signIn({ name: "Intruder", email: "OWNER@example.com", role: "admin" });
+    expect(response.status).toBe(200);
+    expect(userByEmail(db, "owner@example.com")).toMatchObject({
+      role: "user",
+      first_name: "Owner",
+    });
+  });
+
+  it("changes the role of an account it made itself", async () => {
+    await signIn({ name: "Demo", email: "demo@example.com", role: "user" });
+    await signIn({ name: "Demo", email: "demo@example.com", role: "moderator" });
+    expect(userByEmail(db, "demo@example.com")?.role).toBe("moderator");
+  });
+});

@@ -46,16 +46,34 @@ export function createStaticModule(clientDir: string): ServerModule {
   function send(req: IncomingMessage, res: ServerResponse, path: string, status = 200): void {
     const type = TYPES[extname(path)] ?? "application/octet-stream";
     const immutable = path.includes(`${sep}assets${sep}`);
-    res.writeHead(status, {
+    const headers = {
       "Content-Type": type,
       "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
       "X-Content-Type-Options": "nosniff",
-    });
+    };
     if (req.method === "HEAD") {
+      res.writeHead(status, headers);
       res.end();
       return;
     }
-    createReadStream(path).pipe(res);
+    // The file can go between the check and the open (a rebuild replaces the folder) or
+    // fail to open (out of file descriptors): the answer says so, the server goes on.
+    const stream = createReadStream(path);
+    stream.once("error", (error: NodeJS.ErrnoException) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const missing = error.code === "ENOENT" || error.code === "EISDIR";
+      res.writeHead(missing ? 404 : 503, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end(missing ? "Not found\n" : "Busy, try again\n");
+    });
+    stream.once("open", () => {
+      res.writeHead(status, headers);
+      stream.pipe(res);
+    });
+    // A reader that goes away must not keep the file open.
+    res.once("close", () => stream.destroy());
   }
 
   return {

@@ -63,7 +63,7 @@ export interface TestServer {
 
 export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-e2e-"));
-  const fullEnv = { ...process.env, ...env };
+  const fullEnv = { ...process.env, QUORVEL_SITE_ORIGIN: E2E_ORIGIN, ...env };
   const options = { port: E2E_PORT, host: "127.0.0.1", dataDir, clientDir: E2E_CLIENT_DIR };
   let current: RunningServer | undefined = await startServer(options, fullEnv);
   return {

@@ -4,9 +4,11 @@ import { readServerConfig, type ServerConfig } from "./config";
 import { openDatabase } from "./db";
 import { createGraphqlModule } from "./graphql";
 import type { ServerModule } from "./module";
+import { readOriginPolicy } from "./origins";
 import { createSessions } from "./sessions";
 import { createStaticModule } from "./static";
 import { createWallModule } from "./wall";
+import { ThrottledLog } from "./wall/limits";
 import { createWallService } from "./wall/service";
 
 export interface RunningServer {
@@ -30,7 +32,14 @@ export async function startServer(
   const sessions = createSessions(db);
   // One wall per data folder: the realtime channel, the block pictures and GraphQL share it.
   const wall = createWallService(db);
-  const shared = { db, wall, env, sessions, trustedProxies: config.trustedProxies };
+  const shared = {
+    db,
+    wall,
+    env,
+    sessions,
+    trustedProxies: config.trustedProxies,
+    origins: readOriginPolicy(env),
+  };
   const modules: ServerModule[] = [createWallModule(shared), createGraphqlModule(shared)];
   if (config.clientDir) modules.push(createStaticModule(config.clientDir));
 
@@ -63,6 +72,10 @@ export async function startServer(
     server.once("error", reject);
     server.listen(config.port, config.host, () => resolvePromise());
   });
+  // After the start, a failure to accept (out of file descriptors, say) is reported here;
+  // without a listener it would end the process.
+  const failures = new ThrottledLog((line) => console.error(line), Date.now());
+  server.on("error", (error) => failures.line(`server: ${error.message}`, Date.now()));
   const { port } = server.address() as AddressInfo;
   const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
 

@@ -24,6 +24,7 @@ import {
 } from "../../src/engine/envelope";
 import { startServer } from "../app";
 import { openDatabase, type Db } from "../db";
+import { readOriginPolicy } from "../origins";
 import type { Sessions } from "../sessions";
 import { BLOCK_SIZE, blockCentre } from "../wall/geometry";
 import { createWallModule } from "../wall/index";
@@ -110,7 +111,7 @@ export class TestClient {
 
   static async connect(
     baseUrl: string,
-    options: { authToken?: string; forwardedFor?: string } = {},
+    options: { authToken?: string; forwardedFor?: string; origin?: string } = {},
   ): Promise<TestClient> {
     const url = new URL("/api/ws", baseUrl.replace(/^http/, "ws"));
     const query = {
@@ -124,11 +125,22 @@ export class TestClient {
     url.searchParams.set("authToken", options.authToken ?? "");
     const headers: Record<string, string> = {};
     if (options.forwardedFor) headers["X-Forwarded-For"] = options.forwardedFor;
+    if (options.origin) headers.Origin = options.origin;
     const ws = new WebSocket(url, { headers });
     const client = new TestClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
+      // A refused upgrade: the error carries the status and the server's reason.
+      ws.once("unexpected-response", (_req, res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (body += chunk));
+        res.on("end", () => {
+          reject(new Error(`${res.statusCode ?? 0}: ${body.trim()}`));
+          ws.terminate();
+        });
+      });
     });
     return client;
   }
@@ -275,7 +287,13 @@ export async function startWallModule(
   env: NodeJS.ProcessEnv = {},
 ): Promise<{ url: string; db: Db; wall: WallService; close(): Promise<void> }> {
   const { db, wall: service, close } = tempWallDb();
-  const wall = createWallModule({ wall: service, env, sessions, trustedProxies: ["127.0.0.1"] });
+  const wall = createWallModule({
+    wall: service,
+    env,
+    sessions,
+    trustedProxies: ["127.0.0.1"],
+    origins: readOriginPolicy(env),
+  });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     if (!wall.handle?.(req, res, url)) res.writeHead(404).end();

@@ -7,6 +7,7 @@ import {
   blockIndex,
   blockKey,
   blockKeyOfPixel,
+  blockNumber,
   blocksOfArea,
   parseBlockKey,
   SQL_BLOCK_INDEX_X,
@@ -69,5 +70,22 @@ describe("block geometry", () => {
     for (const bad of ["", "1,128", "128", "128,", "a,b", "128,256,0", " 128,256", "1e3,0"]) {
       expect([bad, parseBlockKey(bad)]).toEqual([bad, undefined]);
     }
+  });
+
+  it("numbers every block in range apart, exactly", () => {
+    const edge = [-2147483648, -128, -0, 0, 128, 2147483648];
+    const numbers = new Map<number, string>();
+    for (const x of edge) {
+      for (const y of edge) {
+        const n = blockNumber(x, y);
+        expect(Number.isSafeInteger(n)).toBe(true);
+        const key = blockKey(x, y);
+        expect([key, numbers.get(n) ?? key]).toEqual([key, key]);
+        numbers.set(n, key);
+      }
+    }
+    // -0 and 0 are one block; everything else is distinct.
+    expect(numbers.size).toBe(25);
+    expect(blockNumber(128, 0)).not.toBe(blockNumber(0, 128));
   });
 });

@@ -96,6 +96,16 @@ export function parseBlockKey(key: string): BlockCentre | undefined {
   return isBlockCentre(x) && isBlockCentre(y) ? { x, y } : undefined;
 }
 
+/**
+ * The block with this centre as one exact integer, for indexes that hold very
+ * many keys (the realtime subscriptions): a number costs a fraction of a
+ * "x,y" text there. Centres are multiples of 128 within ±2^31, so each block
+ * coordinate fits in 25 bits and the result stays below 2^51.
+ */
+export function blockNumber(centreX: number, centreY: number): number {
+  return (blockIndex(centreX) + 2 ** 24) * (2 ** 25 + 1) + (blockIndex(centreY) + 2 ** 24);
+}
+
 /** The key of the block that holds the pixel. */
 export function blockKeyOfPixel(x: number, y: number): string {
   return blockKey(blockCentre(x), blockCentre(y));

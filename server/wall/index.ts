@@ -1,4 +1,5 @@
 import type { ServerModule } from "../module";
+import type { OriginPolicy } from "../origins";
 import type { Sessions } from "../sessions";
 import { BlockPictures } from "./pictures";
 import { Realtime } from "./realtime";
@@ -10,6 +11,7 @@ export interface WallModuleOptions {
   env: NodeJS.ProcessEnv;
   sessions: Sessions;
   trustedProxies: string[];
+  origins: OriginPolicy;
 }
 
 /** The wall: realtime channel "/api/ws" and block pictures "/128/1/<x>_<y>.png". */
@@ -20,6 +22,7 @@ export function createWallModule(options: WallModuleOptions): ServerModule {
     wall,
     sessions: options.sessions,
     trustedProxies: options.trustedProxies,
+    origins: options.origins,
     settings,
   });
   const pictures = new BlockPictures({

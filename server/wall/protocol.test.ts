@@ -1,5 +1,7 @@
 import { PNG } from "pngjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encodeToBase64, GetPixelsRequest } from "../../src/engine/codec";
+import { ACTION_GET_PIXELS, envelope } from "../../src/engine/envelope";
 import { rgbOf } from "../../src/engine/palette";
 import {
   blockPixels,
@@ -411,5 +413,184 @@ describe("block pictures", () => {
     }
     const post = await fetch(`${server.url}/128/1/0_0.png`, { method: "POST" });
     expect(post.status).toBe(405);
+  });
+});
+
+describe("the realtime channel's doors", () => {
+  it.each([
+    ["no Origin (not a web page)", undefined, true],
+    ["the site", "http://localhost:8080", true],
+    ["the site under another loopback name", "http://127.0.0.1:8080", true],
+    ["the iOS app", "capacitor://localhost", true],
+    ["the Android app", "https://localhost", true],
+    ["another site", "https://pixels.example", false],
+    ["the site on another port", "http://localhost:9000", false],
+    ["a sandboxed frame", "null", false],
+  ])("from %s: opens %s", async (_, origin, opens) => {
+    server = await startWallServer();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const attempt = connect({ ...(origin ? { origin } : {}) });
+    if (opens) {
+      await expect(attempt).resolves.toBeInstanceOf(TestClient);
+    } else {
+      await expect(attempt).rejects.toThrow(`403: origin ${origin} is not allowed`);
+      expect(warn.mock.calls.some((c) => String(c[0]).includes("is not allowed"))).toBe(true);
+    }
+    warn.mockRestore();
+  });
+
+  it("takes the site and app origins from the settings", async () => {
+    server = await startWallServer({
+      QUORVEL_SITE_ORIGIN: "https://wall.example/",
+      QUORVEL_APP_ORIGINS: "capacitor://wall",
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await expect(connect({ origin: "https://wall.example" })).resolves.toBeInstanceOf(TestClient);
+    await expect(connect({ origin: "capacitor://wall" })).resolves.toBeInstanceOf(TestClient);
+    for (const origin of [
+      "capacitor://localhost",
+      "http://localhost:8080",
+      "http://wall.example",
+    ]) {
+      await expect(connect({ origin })).rejects.toThrow(/^403/);
+    }
+    vi.restoreAllMocks();
+  });
+
+  it("refuses connections over the server's limit with a clear answer, and takes them again later", async () => {
+    server = await startWallServer({ QUORVEL_WS_MAX_CONNECTIONS: "2" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const first = await connect({ forwardedFor: "198.51.100.90" });
+    await connect({ forwardedFor: "198.51.100.91" });
+    await expect(connect({ forwardedFor: "198.51.100.92" })).rejects.toThrow(
+      "503: the server holds 2 connections, its most",
+    );
+    first.close();
+    await first.closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(connect({ forwardedFor: "198.51.100.92" })).resolves.toBeInstanceOf(TestClient);
+    warn.mockRestore();
+  });
+
+  it("closes a connection that never subscribes, and keeps one that does", async () => {
+    server = await startWallServer({ QUORVEL_WS_IDLE_TIMEOUT_MS: "300" });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const idle = await connect({ forwardedFor: "198.51.100.93" });
+    const pinging = await connect({ forwardedFor: "198.51.100.94" });
+    const viewer = await connect({ forwardedFor: "198.51.100.95" });
+    viewer.subscribe([{ x: 0, y: 0 }]);
+    await viewer.settle();
+    await pinging.settle();
+    expect(await idle.closed).toBe(4000);
+    expect(await pinging.closed).toBe(4000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(viewer.ws.readyState).toBe(viewer.ws.OPEN);
+    expect(await viewer.settle()).toEqual([]);
+    vi.restoreAllMocks();
+  });
+});
+
+describe("the realtime channel's subscription limits", () => {
+  /** Subscribes each client to its blocks, then counts the live pixels each hears from them. */
+  async function heard(subscribers: { client: TestClient; blocks: number[] }[]): Promise<number[]> {
+    for (const { client, blocks } of subscribers) {
+      client.subscribe(blocks.map((i) => ({ x: i * 128, y: 0 })));
+      await client.settle();
+    }
+    const placer = await connect({ forwardedFor: "198.51.100.99" });
+    const from = subscribers.map(({ client }) => client.frames.length);
+    const all = [...new Set(subscribers.flatMap((s) => s.blocks))];
+    for (const i of all) placer.place({ x: i * 128, y: 0, color: 3 });
+    await placer.next(all.length, 0);
+    return Promise.all(
+      subscribers.map(async ({ client }, i) => {
+        await client.settle();
+        return client.frames.slice(from[i]).filter((f) => f.pixel).length;
+      }),
+    );
+  }
+
+  it.each([
+    [
+      "per address",
+      { QUORVEL_WS_MAX_SUBSCRIPTIONS_PER_ADDRESS: "3" },
+      ["198.51.100.60", "198.51.100.60", "198.51.100.61"],
+      [2, 1, 2],
+      "over the limit of 3 per address",
+    ],
+    [
+      "for the whole server",
+      { QUORVEL_WS_MAX_SUBSCRIPTIONS_TOTAL: "5" },
+      ["198.51.100.62", "198.51.100.63", "198.51.100.64"],
+      [2, 2, 1],
+      "over the server's limit of 5",
+    ],
+  ])("holds subscriptions %s to the limit", async (_, env, addresses, expected, line) => {
+    server = await startWallServer({
+      ...env,
+      QUORVEL_COOLDOWN_MS: "0",
+      QUORVEL_BUSY_COOLDOWN_MS: "0",
+    });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const clients = [];
+    for (const forwardedFor of addresses) clients.push(await connect({ forwardedFor }));
+    const subscribers = clients.map((client, i) => ({ client, blocks: [2 * i, 2 * i + 1] }));
+    expect(await heard(subscribers)).toEqual(expected);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes(line))).toBe(true);
+
+    // A closed connection gives its subscriptions back.
+    const [first] = clients;
+    first?.close();
+    await first?.closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = await connect({ forwardedFor: addresses[0] });
+    expect(await heard([{ client: next, blocks: [10, 11] }])).toEqual([2]);
+    warn.mockRestore();
+  });
+
+  it("shares the frame budget among an address's connections, and keeps it over a reconnect", async () => {
+    server = await startWallServer({
+      QUORVEL_WS_FRAME_BURST: "10",
+      QUORVEL_WS_FRAMES_PER_SECOND: "1",
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const pongs = async (client: TestClient, pings: number) => {
+      for (let i = 0; i < pings; i++) client.send('{"a":1}');
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return client.frames.filter((f) => f.pong).length;
+    };
+    const a = await connect({ forwardedFor: "198.51.100.65" });
+    const b = await connect({ forwardedFor: "198.51.100.65" });
+    const other = await connect({ forwardedFor: "198.51.100.66" });
+    expect((await pongs(a, 6)) + (await pongs(b, 6))).toBe(10);
+    expect(await pongs(other, 6)).toBe(6);
+    a.close();
+    b.close();
+    await Promise.all([a.closed, b.closed]);
+    const again = await connect({ forwardedFor: "198.51.100.65" });
+    expect(await pongs(again, 6)).toBeLessThanOrEqual(1);
+    vi.restoreAllMocks();
+  });
+
+  it("refuses a pixel request for more than the one block the client asks for", async () => {
+    server = await startWallServer();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const client = await connect();
+    client.send(
+      envelope(
+        ACTION_GET_PIXELS,
+        encodeToBase64(GetPixelsRequest, {
+          block: [
+            { x: 0, y: 0, size: 128 },
+            { x: 128, y: 0, size: 128 },
+          ],
+        }),
+      ),
+    );
+    expect(await client.settle()).toEqual([]);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes("pixel request for 2 blocks"))).toBe(
+      true,
+    );
+    warn.mockRestore();
   });
 });

@@ -26,6 +26,7 @@ import {
   ACTION_SUBSCRIPTIONS,
   parseEnvelope,
 } from "../../src/engine/envelope";
+import { shownOrigin, type OriginPolicy } from "../origins";
 import { canModerate, type Sessions } from "../sessions";
 import { clientAddress } from "./address";
 import { encodeBlockAnswer } from "./blockFrame";
@@ -33,8 +34,7 @@ import { Cooldowns } from "./cooldown";
 import {
   BLOCK_SIZE,
   blockCentre,
-  blockKey,
-  blockKeyOfPixel,
+  blockNumber,
   isBlockCentre,
   isWallCoordinate,
   WALL_MAX,
@@ -49,13 +49,21 @@ export const REALTIME_PATH = "/api/ws";
 /** Block centres whose pixels can lie inside the 32-bit range. */
 const BLOCK_MIN = WALL_MIN;
 const BLOCK_MAX = WALL_MAX + 1;
-/** The client names one block per request; a few more are tolerated. */
-const MAX_BLOCKS_PER_REQUEST = 16;
+/**
+ * The client names one block per pixel request. A full block is some 16,000
+ * rows read and encoded on the one thread, so several in one request would
+ * stall every other client for their sum.
+ */
+const MAX_BLOCKS_PER_REQUEST = 1;
 /** Pixel requests waiting while a connection's send buffer drains. */
 const MAX_QUEUED_REQUESTS = 4096;
 const FLOOD_WAIT_MS = 1000;
 const PUMP_INTERVAL_MS = 10;
 const PONG = encodeToBase64(WebsocketResponse, { pong: true });
+/** An address without connections keeps its budgets this long, so reconnecting does not refill them. */
+const ADDRESS_MEMORY_MS = 60_000;
+/** Close code for a socket that never subscribed (the client does not read close codes). */
+const CLOSE_IDLE = 4000;
 
 /** A refusal of one frame; the connection carries on. */
 class Refusal extends Error {}
@@ -69,14 +77,27 @@ export interface RealtimeOptions {
   sessions: Sessions;
   trustedProxies: string[];
   settings: WallSettings;
+  origins: OriginPolicy;
   clock?: Clock;
   log?: (line: string) => void;
 }
 
-/** What the connections from one address share. */
+/**
+ * What the connections from one address share: opening more connections, or
+ * reconnecting, buys no more frames, placements, pixel rows, subscriptions,
+ * unsent bytes or log lines.
+ */
 interface AddressState {
-  connections: number;
-  pixels: WorkBudget;
+  readonly connections: Set<Connection>;
+  readonly frames: TokenBucket;
+  readonly placements: TokenBucket;
+  readonly pixels: WorkBudget;
+  /** Blocks added or removed by subscription frames. */
+  readonly subscriptionChanges: WorkBudget;
+  readonly refusals: ThrottledLog;
+  subscriptions: number;
+  /** When the last connection closed; the state is forgotten a while later. */
+  idleSince: number;
 }
 
 interface Connection {
@@ -86,14 +107,13 @@ interface Connection {
   readonly authToken: string;
   /** platform/os and device id from the query, for log lines (never the token). */
   readonly client: string;
-  readonly subscriptions: Set<string>;
-  readonly frames: TokenBucket;
-  readonly placements: TokenBucket;
-  readonly refusals: ThrottledLog;
+  readonly subscriptions: Set<number>;
   /** Pixel requests held back until the send buffer drains. */
   readonly pending: GetPixelsRequest[];
   readonly address: AddressState;
   pumpTimer: NodeJS.Timeout | undefined;
+  /** Closes the connection unless it subscribes first. */
+  idleTimer: NodeJS.Timeout | undefined;
 }
 
 function decodePayload<M, I>(type: MessageType<M, I>, payload: string | undefined): M {
@@ -111,8 +131,8 @@ function decodePayload<M, I>(type: MessageType<M, I>, payload: string | undefine
   }
 }
 
-/** The block key "x,y" of a requested block, refusing anything that is not a block centre in range. */
-function blockKeyOf(block: IBlock): { x: number; y: number; key: string } {
+/** The block number of a requested block, refusing anything that is not a block centre in range. */
+function blockKeyOf(block: IBlock): { x: number; y: number; key: number } {
   const x = Number(block.x ?? 0);
   const y = Number(block.y ?? 0);
   const size = block.size ?? 0;
@@ -122,7 +142,7 @@ function blockKeyOf(block: IBlock): { x: number; y: number; key: string } {
       throw new Refusal(`${v} is not a block centre in range`);
     }
   }
-  return { x: x + 0, y: y + 0, key: blockKey(x, y) };
+  return { x: x + 0, y: y + 0, key: blockNumber(x, y) };
 }
 
 /** Client-chosen text in a log line: one line, bounded, no control characters. */
@@ -145,11 +165,19 @@ function timestamp(ms: number): { seconds: number; nanos: number } {
   return { seconds, nanos: (ms - seconds * 1000) * 1_000_000 };
 }
 
+/** Bytes accepted for sending but not yet taken by the peers of one address. */
+function addressBuffered(address: AddressState): number {
+  let total = 0;
+  for (const connection of address.connections) total += connection.ws.bufferedAmount;
+  return total;
+}
+
 export class Realtime {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
-  /** Block key → the connections subscribed to it. */
-  private readonly subscribers = new Map<string, Set<Connection>>();
+  /** Block key → the connections subscribed to it; most blocks have one, held without a set. */
+  private readonly subscribers = new Map<number, Connection | Set<Connection>>();
+  private subscriptionCount = 0;
   private readonly addresses = new Map<string, AddressState>();
   /** Refused connection attempts, logged without flooding the log. */
   private readonly crowdLog: ThrottledLog;
@@ -171,8 +199,12 @@ export class Realtime {
     });
     this.wss.on("error", (error) => this.log(`wall: realtime server error: ${error.message}`));
     this.sweeper = setInterval(
-      () => this.cooldowns.sweep(this.clock.now()),
-      options.settings.busyWindowMs,
+      () => {
+        const now = this.clock.now();
+        this.cooldowns.sweep(now);
+        this.sweepAddresses(now);
+      },
+      Math.min(options.settings.busyWindowMs, ADDRESS_MEMORY_MS),
     );
     this.sweeper.unref();
   }
@@ -180,14 +212,30 @@ export class Realtime {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
     if (url.pathname !== REALTIME_PATH) return false;
     const ip = clientAddress(req, this.options.trustedProxies);
-    const limit = this.options.settings.maxConnectionsPerAddress;
-    if ((this.addresses.get(ip)?.connections ?? 0) >= limit) {
+    const { settings } = this.options;
+    const refuse = (status: string, reason: string) => {
       this.crowdLog.line(
-        `wall: refused a realtime connection from ${ip}: ${limit} already open`,
+        `wall: refused a realtime connection from ${ip}: ${reason}`,
         this.clock.now(),
       );
-      socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
+      const body = `${reason}\n`;
+      socket.end(
+        `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
       return true;
+    };
+    if (!this.options.origins.allows(req)) {
+      return refuse("403 Forbidden", `origin ${shownOrigin(req)} is not allowed`);
+    }
+    if (this.connections.size >= settings.maxConnections) {
+      return refuse(
+        "503 Service Unavailable",
+        `the server holds ${settings.maxConnections} connections, its most`,
+      );
+    }
+    const limit = settings.maxConnectionsPerAddress;
+    if ((this.addresses.get(ip)?.connections.size ?? 0) >= limit) {
+      return refuse("429 Too Many Requests", `${limit} already open`);
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, ip, url));
     return true;
@@ -198,8 +246,14 @@ export class Realtime {
     return this.connections.size;
   }
 
+  /** Subscriptions held by every connection together, for tests and the benchmark. */
+  get subscriptionTotal(): number {
+    return this.subscriptionCount;
+  }
+
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    for (const c of this.connections) clearTimeout(c.idleTimer);
     const closed = [...this.connections].map(
       (c) =>
         new Promise<void>((resolve) => {
@@ -214,18 +268,40 @@ export class Realtime {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private open(ws: WebSocket, ip: string, url: URL): void {
-    const now = this.clock.now();
+  private addressState(ip: string, now: number): AddressState {
     const { settings } = this.options;
     let address = this.addresses.get(ip);
     if (!address) {
       address = {
-        connections: 0,
+        connections: new Set(),
+        frames: new TokenBucket(settings.framesPerSecond, settings.frameBurst, now),
+        placements: new TokenBucket(settings.placementsPerSecond, settings.placementBurst, now),
         pixels: new WorkBudget(settings.pixelsPerSecond, settings.pixelBurst, now),
+        subscriptionChanges: new WorkBudget(
+          settings.subscriptionChangesPerSecond,
+          settings.subscriptionChangeBurst,
+          now,
+        ),
+        refusals: new ThrottledLog(this.log, now),
+        subscriptions: 0,
+        idleSince: now,
       };
       this.addresses.set(ip, address);
     }
-    address.connections++;
+    return address;
+  }
+
+  private sweepAddresses(now: number): void {
+    for (const [ip, address] of this.addresses) {
+      if (address.connections.size === 0 && now - address.idleSince >= ADDRESS_MEMORY_MS) {
+        this.addresses.delete(ip);
+      }
+    }
+  }
+
+  private open(ws: WebSocket, ip: string, url: URL): void {
+    const now = this.clock.now();
+    const address = this.addressState(ip, now);
     const connection: Connection = {
       id: this.nextId++,
       ws,
@@ -233,14 +309,19 @@ export class Realtime {
       authToken: url.searchParams.get("authToken") ?? "",
       client: clientLabel(url.searchParams),
       subscriptions: new Set(),
-      frames: new TokenBucket(settings.framesPerSecond, settings.frameBurst, now),
-      placements: new TokenBucket(settings.placementsPerSecond, settings.placementBurst, now),
-      refusals: new ThrottledLog(this.log, now),
       pending: [],
       address,
       pumpTimer: undefined,
+      idleTimer: undefined,
     };
+    address.connections.add(connection);
     this.connections.add(connection);
+    // The client subscribes to the blocks in view as soon as it is open; a socket
+    // that never does only holds a file descriptor.
+    connection.idleTimer = setTimeout(() => {
+      this.refuse(connection, "closed: no subscription in time");
+      ws.close(CLOSE_IDLE, "no subscription");
+    }, this.options.settings.idleTimeoutMs);
     // Without an 'error' listener ws rethrows, and an oversized frame would end the process.
     ws.on("error", (error) => this.refuse(connection, `connection error: ${error.message}`));
     ws.on("close", () => this.forget(connection));
@@ -249,14 +330,16 @@ export class Realtime {
 
   private forget(connection: Connection): void {
     if (!this.connections.delete(connection)) return;
-    if (--connection.address.connections === 0) this.addresses.delete(connection.ip);
+    connection.address.connections.delete(connection);
+    if (connection.address.connections.size === 0) connection.address.idleSince = this.clock.now();
     for (const key of connection.subscriptions) this.unsubscribe(connection, key);
     connection.pending.length = 0;
     clearTimeout(connection.pumpTimer);
+    clearTimeout(connection.idleTimer);
   }
 
   private refuse(connection: Connection, reason: string): void {
-    connection.refusals.line(
+    connection.address.refusals.line(
       `wall: refused from ${connection.ip} (connection ${connection.id}, ${connection.client}): ${printable(reason)}`,
       this.clock.now(),
     );
@@ -264,7 +347,7 @@ export class Realtime {
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
     try {
-      if (!connection.frames.take(this.clock.now())) throw new Refusal("too many frames");
+      if (!connection.address.frames.take(this.clock.now())) throw new Refusal("too many frames");
       if (isBinary) throw new Refusal("binary frame");
       const bytes = Array.isArray(data)
         ? Buffer.concat(data)
@@ -283,6 +366,10 @@ export class Realtime {
           this.send(connection, PONG);
           break;
         case ACTION_SUBSCRIPTIONS:
+          // Checked before decoding: a large frame costs its decoding, whatever it holds.
+          if (!connection.address.subscriptionChanges.canSpend(this.clock.now())) {
+            throw new Refusal("too many subscription changes");
+          }
           this.subscriptions(connection, decodePayload(Subscriptions, parsed.payload));
           break;
         case ACTION_GET_PIXELS:
@@ -305,35 +392,69 @@ export class Realtime {
   }
 
   private subscriptions(connection: Connection, message: Subscriptions): void {
+    const { settings } = this.options;
+    const now = this.clock.now();
+    const named = message.subscribed.length + message.unsubscribed.length;
+    // The client names at most what it holds: every block it keeps, when it leaves.
+    if (named > 2 * settings.maxSubscriptions) {
+      throw new Refusal(`a subscription frame naming ${named} blocks`);
+    }
     // Validate everything first so that a bad block leaves the set as it was.
     const added = message.subscribed.map(blockKeyOf);
     const removed = message.unsubscribed.map(blockKeyOf);
+    connection.address.subscriptionChanges.spend(named, now);
     for (const { key } of removed) this.unsubscribe(connection, key);
     let refused = 0;
     for (const { key } of added) {
       if (connection.subscriptions.has(key)) continue;
-      if (connection.subscriptions.size >= this.options.settings.maxSubscriptions) {
+      const limit = this.subscriptionLimit(connection);
+      if (limit) {
         refused++;
         continue;
       }
       connection.subscriptions.add(key);
-      let set = this.subscribers.get(key);
-      if (!set) this.subscribers.set(key, (set = new Set()));
-      set.add(connection);
+      connection.address.subscriptions++;
+      this.subscriptionCount++;
+      const held = this.subscribers.get(key);
+      if (held === undefined) this.subscribers.set(key, connection);
+      else if (held instanceof Set) held.add(connection);
+      else this.subscribers.set(key, new Set([held, connection]));
+    }
+    if (connection.subscriptions.size > 0 && connection.idleTimer) {
+      clearTimeout(connection.idleTimer);
+      connection.idleTimer = undefined;
     }
     if (refused > 0) {
-      throw new Refusal(
-        `${refused} subscriptions over the limit of ${this.options.settings.maxSubscriptions}`,
-      );
+      throw new Refusal(`${refused} subscriptions over ${this.subscriptionLimit(connection)}`);
     }
   }
 
-  private unsubscribe(connection: Connection, key: string): void {
-    connection.subscriptions.delete(key);
-    const set = this.subscribers.get(key);
-    if (!set) return;
-    set.delete(connection);
-    if (set.size === 0) this.subscribers.delete(key);
+  /** Which subscription limit a new subscription would pass, if any. */
+  private subscriptionLimit(connection: Connection): string | undefined {
+    const { settings } = this.options;
+    if (connection.subscriptions.size >= settings.maxSubscriptions) {
+      return `the limit of ${settings.maxSubscriptions} per connection`;
+    }
+    if (connection.address.subscriptions >= settings.maxSubscriptionsPerAddress) {
+      return `the limit of ${settings.maxSubscriptionsPerAddress} per address`;
+    }
+    if (this.subscriptionCount >= settings.maxSubscriptionsTotal) {
+      return `the server's limit of ${settings.maxSubscriptionsTotal}`;
+    }
+    return undefined;
+  }
+
+  private unsubscribe(connection: Connection, key: number): void {
+    if (!connection.subscriptions.delete(key)) return;
+    connection.address.subscriptions--;
+    this.subscriptionCount--;
+    const held = this.subscribers.get(key);
+    if (held === connection) {
+      this.subscribers.delete(key);
+    } else if (held instanceof Set) {
+      held.delete(connection);
+      if (held.size === 1) this.subscribers.set(key, held.values().next().value as Connection);
+    }
   }
 
   private requestPixels(connection: Connection, request: GetPixelsRequest): void {
@@ -353,10 +474,15 @@ export class Realtime {
     this.answerPixels(connection, request);
   }
 
-  /** Answers wait while the client has not read the earlier ones or its address used up its budget. */
+  /**
+   * Answers wait while the client has not read the earlier ones, on this
+   * connection or on all of its address's together, or its address used up its budget.
+   */
   private mustWait(connection: Connection): boolean {
+    const { settings } = this.options;
     return (
-      connection.ws.bufferedAmount > this.options.settings.maxBufferedBytes / 2 ||
+      connection.ws.bufferedAmount > settings.maxBufferedBytes / 2 ||
+      addressBuffered(connection.address) > settings.maxBufferedBytesPerAddress / 2 ||
       !connection.address.pixels.canSpend(this.clock.now())
     );
   }
@@ -434,7 +560,7 @@ export class Realtime {
       : undefined;
     const identity = user ? `user:${user.id}` : `ip:${connection.ip}`;
     const remaining = this.cooldowns.remaining(identity, now);
-    if (!connection.placements.take(now)) {
+    if (!connection.address.placements.take(now)) {
       return refuseWith(
         { msToWait: Math.max(remaining, FLOOD_WAIT_MS), accepted: false },
         "too many placements",
@@ -478,7 +604,7 @@ export class Realtime {
     const answer: IWebsocketResponse = { msToWait: waitMs, accepted: true };
     if (showAd) answer.showAd = true;
     this.send(connection, encodeToBase64(WebsocketResponse, answer));
-    this.broadcast(blockKeyOfPixel(x, y), {
+    this.broadcast(blockNumber(blockCentre(x), blockCentre(y)), {
       x,
       y,
       color: pixel.color,
@@ -489,7 +615,7 @@ export class Realtime {
   /** Pixels changed outside this channel, checked by the wall service, sent to their blocks' subscribers. */
   announce(pixels: readonly AnnouncedPixel[]): void {
     for (const { x, y, color, updatedAt } of pixels) {
-      this.broadcast(blockKeyOfPixel(x, y), {
+      this.broadcast(blockNumber(blockCentre(x), blockCentre(y)), {
         x,
         y,
         color,
@@ -498,15 +624,21 @@ export class Realtime {
     }
   }
 
-  private broadcast(key: string, pixel: IPixel): void {
-    const set = this.subscribers.get(key);
-    if (!set) return;
+  private broadcast(key: number, pixel: IPixel): void {
+    const held = this.subscribers.get(key);
+    if (!held) return;
     // Encoded once for every subscriber.
     const frame = Buffer.from(encodeToBase64(WebsocketResponse, { pixel }));
-    for (const connection of set) {
-      if (connection.ws.bufferedAmount > this.options.settings.maxBufferedBytes) {
+    const { settings } = this.options;
+    // Deleting from a set while iterating it is safe; the dropped are simply not visited again.
+    for (const connection of held instanceof Set ? held : [held]) {
+      const unsent = connection.ws.bufferedAmount;
+      if (
+        unsent > settings.maxBufferedBytes ||
+        (unsent > 0 && addressBuffered(connection.address) > settings.maxBufferedBytesPerAddress)
+      ) {
         // A subscriber that stopped reading must not grow without bound or hold the others back.
-        this.refuse(connection, `dropped: ${connection.ws.bufferedAmount} bytes unsent`);
+        this.refuse(connection, `dropped: ${unsent} bytes unsent`);
         connection.ws.terminate();
         this.forget(connection);
         continue;

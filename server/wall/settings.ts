@@ -19,19 +19,31 @@ export interface WallSettings {
   maxFrameBytes: number;
   /** Blocks one connection may be subscribed to at once. */
   maxSubscriptions: number;
-  /** Client frames per connection: sustained rate and burst. */
+  /** Blocks all connections of one address may be subscribed to together. */
+  maxSubscriptionsPerAddress: number;
+  /** Subscriptions the whole server holds at most. */
+  maxSubscriptionsTotal: number;
+  /** Blocks that subscription frames of one address may add or remove: sustained rate and burst. */
+  subscriptionChangesPerSecond: number;
+  subscriptionChangeBurst: number;
+  /** Client frames per address: sustained rate and burst. */
   framesPerSecond: number;
   frameBurst: number;
-  /** Placements per connection: sustained rate and burst, whatever the cooldown says. */
+  /** Placements per address: sustained rate and burst, whatever the cooldown says. */
   placementsPerSecond: number;
   placementBurst: number;
   /** Pixels that pixel answers may read per second for one address, and the burst; beyond it answers wait. */
   pixelsPerSecond: number;
   pixelBurst: number;
-  /** Open realtime connections from one address. */
+  /** Open realtime connections from one address, and in all. */
   maxConnectionsPerAddress: number;
+  maxConnections: number;
+  /** A connection that has not subscribed to a block this long after opening is closed. */
+  idleTimeoutMs: number;
   /** A connection whose unsent data passes this is dropped (live pixels) or paced (block answers). */
   maxBufferedBytes: number;
+  /** The same for the unsent data of all connections of one address together. */
+  maxBufferedBytesPerAddress: number;
 }
 
 export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
@@ -54,6 +66,10 @@ export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
     pictureCacheBlocks: int("QUORVEL_PICTURE_CACHE_BLOCKS", 2048, 0, 1_000_000),
     maxFrameBytes: int("QUORVEL_WS_MAX_FRAME_BYTES", 131072, 1024, 16 * 1024 * 1024),
     maxSubscriptions: int("QUORVEL_WS_MAX_SUBSCRIPTIONS", 10000, 1, 1_000_000),
+    maxSubscriptionsPerAddress: int("QUORVEL_WS_MAX_SUBSCRIPTIONS_PER_ADDRESS", 20000, 1, 1e8),
+    maxSubscriptionsTotal: int("QUORVEL_WS_MAX_SUBSCRIPTIONS_TOTAL", 1_000_000, 1, 1e9),
+    subscriptionChangesPerSecond: int("QUORVEL_WS_SUBSCRIPTION_CHANGES_PER_SECOND", 5000, 1, 1e9),
+    subscriptionChangeBurst: int("QUORVEL_WS_SUBSCRIPTION_CHANGE_BURST", 40000, 1, 1e9),
     framesPerSecond: int("QUORVEL_WS_FRAMES_PER_SECOND", 200, 1, 1_000_000),
     frameBurst: int("QUORVEL_WS_FRAME_BURST", 2000, 1, 10_000_000),
     placementsPerSecond: int("QUORVEL_WS_PLACEMENTS_PER_SECOND", 10, 1, 1_000_000),
@@ -61,6 +77,14 @@ export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
     pixelsPerSecond: int("QUORVEL_WS_PIXELS_PER_SECOND", 200_000, 1, 1_000_000_000),
     pixelBurst: int("QUORVEL_WS_PIXEL_BURST", 1_000_000, 1, 1_000_000_000),
     maxConnectionsPerAddress: int("QUORVEL_WS_MAX_CONNECTIONS_PER_ADDRESS", 64, 1, 1_000_000),
+    maxConnections: int("QUORVEL_WS_MAX_CONNECTIONS", 10000, 1, 10_000_000),
+    idleTimeoutMs: int("QUORVEL_WS_IDLE_TIMEOUT_MS", 30000, 100, 3_600_000),
     maxBufferedBytes: int("QUORVEL_WS_MAX_BUFFERED_BYTES", 8 * 1024 * 1024, 65536, 1024 ** 3),
+    maxBufferedBytesPerAddress: int(
+      "QUORVEL_WS_MAX_BUFFERED_BYTES_PER_ADDRESS",
+      32 * 1024 * 1024,
+      65536,
+      1024 ** 4,
+    ),
   };
 }

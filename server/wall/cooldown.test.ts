@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Cooldowns } from "./cooldown";
+import { Cooldowns, MemoryLedger, SqliteLedger, type CooldownLedger } from "./cooldown";
+import { tempWallDb } from "../testing/wall";
 
 const rules = {
   cooldownMs: 5000,
@@ -64,5 +65,36 @@ describe("Cooldowns", () => {
     expect(c.remaining("ip:long", 3_700_000)).toBe(3_500_000);
     // The quiet block no longer counts towards a busy area.
     expect(c.accept("ip:x", 0, 0, 3_700_000, false).waitMs).toBe(7_200_000);
+  });
+});
+
+describe.each([
+  ["in memory", () => ({ ledger: new MemoryLedger() as CooldownLedger, close: () => undefined })],
+  [
+    "in SQLite",
+    () => {
+      const { db, close } = tempWallDb();
+      return { ledger: new SqliteLedger(db) as CooldownLedger, close };
+    },
+  ],
+])("the cooldown ledger %s", (_, open) => {
+  it("keeps each identity's wait and count, and forgets only the idle whose wait is over", () => {
+    const { ledger, close } = open();
+    try {
+      const c = new Cooldowns({ ...rules, adEveryPlacements: 2 }, ledger);
+      c.accept("ip:a", 0, 0, 1000, false);
+      expect(c.accept("ip:a", 0, 0, 7000, false)).toEqual({ waitMs: 5000, showAd: true });
+      c.accept("user:1", 1280, 1280, 1000, false);
+      // A second process (or a restarted one) on the same ledger sees the same waits.
+      const later = new Cooldowns(rules, ledger);
+      expect(later.remaining("ip:a", 8000)).toBe(4000);
+      ledger.forget(20_000, 5000);
+      expect(ledger.read("user:1")).toBeUndefined();
+      expect(ledger.read("ip:a")).toEqual({ until: 12_000, placements: 2, lastSeen: 7000 });
+      ledger.forget(20_000, 8000);
+      expect(ledger.read("ip:a")).toBeUndefined();
+    } finally {
+      close();
+    }
   });
 });

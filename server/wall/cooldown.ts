@@ -4,6 +4,7 @@
  * blocks around the pixel lately, and placing there costs the longer wait.
  * Pure: every call takes the time, so tests drive it without timers.
  */
+import type { Db } from "../db";
 import { BLOCK_SIZE, blockKey } from "./geometry";
 import type { WallSettings } from "./settings";
 
@@ -12,11 +13,40 @@ type Rules = Pick<
   "cooldownMs" | "busyCooldownMs" | "busyPlacements" | "busyWindowMs" | "adEveryPlacements"
 >;
 
-interface IdentityState {
+export interface IdentityState {
   /** No placement before this time (ms). */
   until: number;
   placements: number;
   lastSeen: number;
+}
+
+/**
+ * Where each identity's wait is kept. It must outlive the process, or a
+ * restart would let everyone place at once; it is also the one piece that
+ * several server processes would have to share.
+ */
+export interface CooldownLedger {
+  read(identity: string): IdentityState | undefined;
+  write(identity: string, state: IdentityState): void;
+  /** Drops identities whose wait is over and that were last seen before `idleBefore`. */
+  forget(now: number, idleBefore: number): void;
+}
+
+/** A ledger that lasts as long as the process, for tests. */
+export class MemoryLedger implements CooldownLedger {
+  private readonly states = new Map<string, IdentityState>();
+  read(identity: string): IdentityState | undefined {
+    const state = this.states.get(identity);
+    return state && { ...state };
+  }
+  write(identity: string, state: IdentityState): void {
+    this.states.set(identity, { ...state });
+  }
+  forget(now: number, idleBefore: number): void {
+    for (const [identity, state] of this.states) {
+      if (state.until <= now && state.lastSeen < idleBefore) this.states.delete(identity);
+    }
+  }
 }
 
 export interface Acceptance {
@@ -29,15 +59,25 @@ export interface Acceptance {
 const IDENTITY_IDLE_MS = 3_600_000;
 
 export class Cooldowns {
-  private readonly identities = new Map<string, IdentityState>();
   /** Block key → recent placement times, oldest first, at most `busyPlacements`. */
   private readonly recent = new Map<string, number[]>();
 
-  constructor(private readonly rules: Rules) {}
+  constructor(
+    private readonly rules: Rules,
+    private readonly ledger: CooldownLedger = new MemoryLedger(),
+  ) {}
+
+  /**
+   * Counts placements made before this process started (block centres and
+   * times, oldest first), so that a busy area is still busy after a restart.
+   */
+  recall(placements: Iterable<{ blockX: number; blockY: number; at: number }>): void {
+    for (const { blockX, blockY, at } of placements) this.count(blockX, blockY, at);
+  }
 
   /** How long the identity must still wait, in ms; 0 when it may place. */
   remaining(identity: string, now: number): number {
-    const state = this.identities.get(identity);
+    const state = this.ledger.read(identity);
     return state ? Math.max(0, Math.ceil(state.until - now)) : 0;
   }
 
@@ -52,22 +92,18 @@ export class Cooldowns {
     this.count(blockX, blockY, now);
     const busy = this.isBusy(blockX, blockY, now);
     const waitMs = force ? 0 : busy ? this.rules.busyCooldownMs : this.rules.cooldownMs;
-    const state = this.identities.get(identity) ?? { until: 0, placements: 0, lastSeen: now };
+    const state = this.ledger.read(identity) ?? { until: 0, placements: 0, lastSeen: now };
     state.placements++;
     state.lastSeen = now;
     if (!force) state.until = now + waitMs;
-    this.identities.set(identity, state);
+    this.ledger.write(identity, state);
     const every = this.rules.adEveryPlacements;
     return { waitMs, showAd: every > 0 && state.placements % every === 0 };
   }
 
   /** Forgets what no longer matters; run now and then. */
   sweep(now: number): void {
-    for (const [identity, state] of this.identities) {
-      if (state.until <= now && now - state.lastSeen > IDENTITY_IDLE_MS) {
-        this.identities.delete(identity);
-      }
-    }
+    this.ledger.forget(now, now - IDENTITY_IDLE_MS);
     for (const [key, times] of this.recent) {
       const newest = times[times.length - 1];
       if (newest === undefined || newest <= now - this.rules.busyWindowMs) this.recent.delete(key);
@@ -95,5 +131,38 @@ export class Cooldowns {
       }
     }
     return false;
+  }
+}
+
+/** The ledger in the wall's database, so waits survive a restart. */
+export class SqliteLedger implements CooldownLedger {
+  private readonly select;
+  private readonly upsert;
+  private readonly remove;
+
+  constructor(db: Db) {
+    this.select = db.prepare<[string], { until: number; placements: number; last_seen: number }>(
+      "SELECT until, placements, last_seen FROM cooldowns WHERE identity = ?",
+    );
+    this.upsert = db.prepare<[string, number, number, number]>(
+      `INSERT INTO cooldowns (identity, until, placements, last_seen) VALUES (?, ?, ?, ?)
+       ON CONFLICT (identity) DO UPDATE SET until = excluded.until, placements = excluded.placements, last_seen = excluded.last_seen`,
+    );
+    this.remove = db.prepare<[number, number]>(
+      "DELETE FROM cooldowns WHERE until <= ? AND last_seen < ?",
+    );
+  }
+
+  read(identity: string): IdentityState | undefined {
+    const row = this.select.get(identity);
+    return row && { until: row.until, placements: row.placements, lastSeen: row.last_seen };
+  }
+
+  write(identity: string, state: IdentityState): void {
+    this.upsert.run(identity, state.until, state.placements, state.lastSeen);
+  }
+
+  forget(now: number, idleBefore: number): void {
+    this.remove.run(now, idleBefore);
   }
 }

@@ -237,6 +237,26 @@ describe("the realtime channel", () => {
       { x: -62, y: 63, color: 22 },
     ]);
   });
+
+  it("keeps cooldowns and busy areas across a restart", async () => {
+    await server.close();
+    server = await startWallServer({ QUORVEL_BUSY_PLACEMENTS: "2" });
+    for (const ip of ["198.51.100.23", "198.51.100.24"]) {
+      const client = await connect({ forwardedFor: ip });
+      client.place({ x: 5, y: 5, color: 4 });
+      expect((await client.next(1))[0]).toMatchObject({ accepted: true });
+    }
+    await server.restart();
+    const again = await connect({ forwardedFor: "198.51.100.23" });
+    again.place({ x: 6, y: 6, color: 4 });
+    const [refused] = await again.next(1);
+    expect(refused).toMatchObject({ accepted: false });
+    expect(refused?.msToWait).toBeGreaterThan(4000);
+    // The area around (5, 5) is still busy: a newcomer there waits the busy cooldown.
+    const newcomer = await connect({ forwardedFor: "198.51.100.25" });
+    newcomer.place({ x: 7, y: 7, color: 4 });
+    expect((await newcomer.next(1))[0]).toMatchObject({ accepted: true, msToWait: 20000 });
+  });
 });
 
 describe("the realtime channel's limits", () => {

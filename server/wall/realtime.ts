@@ -190,7 +190,10 @@ export class Realtime {
   constructor(private readonly options: RealtimeOptions) {
     this.clock = options.clock ?? Date;
     this.log = options.log ?? ((line) => console.warn(line));
-    this.cooldowns = new Cooldowns(options.settings);
+    this.cooldowns = new Cooldowns(options.settings, options.wall.cooldownLedger);
+    this.cooldowns.recall(
+      options.wall.placementsSince(this.clock.now() - options.settings.busyWindowMs),
+    );
     this.crowdLog = new ThrottledLog(this.log, this.clock.now());
     this.wss = new WebSocketServer({
       noServer: true,

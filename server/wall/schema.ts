@@ -51,6 +51,17 @@ const steps: readonly Migration[] = [
       );
     `);
   },
+  // Each identity's wait, so that a restart does not lift every cooldown at once.
+  (db) =>
+    db.exec(`
+      CREATE TABLE cooldowns (
+        identity TEXT PRIMARY KEY,
+        until INTEGER NOT NULL,
+        placements INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX cooldowns_until ON cooldowns (until);
+    `),
 ];
 
 export function migrateWall(db: Db): void {

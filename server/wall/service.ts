@@ -15,6 +15,7 @@
  * blocks), and by address or user and time (reverts, per-address pictures).
  */
 import type { Db } from "../db";
+import { SqliteLedger, type CooldownLedger } from "./cooldown";
 import { isWallCoordinate, type WallArea } from "./geometry";
 import { renderAreaPng, type RenderOptions } from "./render";
 import { migrateWall } from "./schema";
@@ -66,6 +67,10 @@ export interface WallService {
   announce(pixels: readonly AnnouncedPixel[]): void;
   /** Adds a listener of the announcements; returns what removes it. */
   listen(listener: WallListener): () => void;
+  /** Each placer's wait, kept with the wall so that a restart lifts none. */
+  readonly cooldownLedger: CooldownLedger;
+  /** Placements after `since` (ms), oldest first, by block centre and time. */
+  placementsSince(since: number): { blockX: number; blockY: number; at: number }[];
 }
 
 export function isPaletteIndex(value: unknown): value is number {
@@ -103,5 +108,7 @@ export function createWallService(db: Db): WallService {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    cooldownLedger: new SqliteLedger(db),
+    placementsSince: (since) => store.placementsSince(since),
   };
 }

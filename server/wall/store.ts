@@ -40,7 +40,7 @@ export class WallStore {
   private readonly selectBusiest;
   private readonly placeTransaction;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.selectPixel = db.prepare<[number, number], { color: number; updated_at: number }>(
       "SELECT color, updated_at FROM pixels WHERE x = ? AND y = ?",
     );
@@ -120,5 +120,14 @@ export class WallStore {
   busiestBlockSince(since: number): { x: number; y: number; placed: number } | undefined {
     const row = this.selectBusiest.get(since);
     return row && { x: row.block_x, y: row.block_y, placed: row.placed };
+  }
+
+  /** Placements since a time, oldest first: what the busy-area count needs after a restart. */
+  placementsSince(since: number): { blockX: number; blockY: number; at: number }[] {
+    return this.db
+      .prepare<[number], { blockX: number; blockY: number; at: number }>(
+        "SELECT block_x AS blockX, block_y AS blockY, at FROM placements WHERE at > ? ORDER BY at",
+      )
+      .all(since);
   }
 }

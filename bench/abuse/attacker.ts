@@ -1,0 +1,342 @@
+/**
+ * One attacking process of the abuse suite: it runs one attack against the
+ * server on loopback, bounded in count and time, and reports what the server
+ * accepted. Several run at once so that clients get their own file
+ * descriptors and their own thread, apart from the server and the prober.
+ */
+import { request } from "node:http";
+import { WebSocket } from "ws";
+import {
+  encodeToBase64,
+  GetPixelsRequest,
+  Subscriptions,
+  type IBlock,
+} from "../../src/engine/codec";
+import { ACTION_GET_PIXELS, ACTION_SUBSCRIPTIONS, envelope } from "../../src/engine/envelope";
+
+export interface AttackOrder {
+  attack: string;
+  /** http://127.0.0.1:<port> */
+  base: string;
+  /** The X-Forwarded-For addresses this process plays, one per group of connections. */
+  addresses: string[];
+  perAddress: number;
+  durationMs: number;
+  /** Blocks of the drawn area (centres), for attacks that read them. */
+  drawn: IBlock[];
+}
+
+export interface AttackReport {
+  /** What the server took: connections opened, answers received, rows written... */
+  accepted: number;
+  refused: number;
+}
+
+const wsUrl = (base: string) =>
+  `${base.replace(/^http/, "ws")}/api/ws?referrer=&isNative=false&platform=web&os=other&deviceId=bench&authToken=`;
+
+function connect(
+  base: string,
+  address: string,
+  origin?: string,
+  timeoutMs = 10_000,
+): Promise<WebSocket | undefined> {
+  const headers: Record<string, string> = { "X-Forwarded-For": address };
+  if (origin) headers.Origin = origin;
+  const ws = new WebSocket(wsUrl(base), { headers, handshakeTimeout: timeoutMs });
+  return new Promise((resolve) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("error", () => resolve(undefined));
+    ws.on("error", () => undefined);
+  });
+}
+
+/** Opens `count` connections a batch at a time; returns the open ones. */
+async function openMany(order: AttackOrder, origin?: string): Promise<(WebSocket | undefined)[]> {
+  const all: (WebSocket | undefined)[] = [];
+  const deadline = Date.now() + order.durationMs;
+  for (const address of order.addresses) {
+    const batch = await Promise.all(
+      Array.from({ length: order.perAddress }, () => connect(order.base, address, origin)),
+    );
+    all.push(...batch);
+    if (Date.now() > deadline) break;
+  }
+  return all;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function blocksFrom(start: number, count: number): IBlock[] {
+  return Array.from({ length: count }, (_, i) => ({
+    x: ((start + i) % 4096) * 128,
+    y: Math.floor((start + i) / 4096) * 128,
+    size: 128,
+  }));
+}
+
+/** Subscription frames of 2,000 blocks each, under the frame size limit. */
+function subscriptionFrames(blocks: IBlock[], field: "subscribed" | "unsubscribed"): string[] {
+  const frames = [];
+  for (let i = 0; i < blocks.length; i += 2000) {
+    frames.push(
+      envelope(
+        ACTION_SUBSCRIPTIONS,
+        encodeToBase64(Subscriptions, { [field]: blocks.slice(i, i + 2000) }),
+      ),
+    );
+  }
+  return frames;
+}
+
+function post(
+  base: string,
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    const req = request(
+      `${base}${path}`,
+      {
+        method: "POST",
+        headers: { "Content-Length": Buffer.byteLength(body), ...headers },
+        timeout: 15_000,
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on("error", () => resolve({ status: 0, body: "" }));
+      },
+    );
+    req.on("error", () => resolve({ status: 0, body: "" }));
+    req.on("timeout", () => req.destroy());
+    req.end(body);
+  });
+}
+
+function get(base: string, path: string, address: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(
+      `${base}${path}`,
+      { headers: { "X-Forwarded-For": address }, timeout: 15_000 },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", () => resolve(0));
+      },
+    );
+    req.on("error", () => resolve(0));
+    req.on("timeout", () => req.destroy());
+    req.end();
+  });
+}
+
+const attacks: Record<string, (order: AttackOrder) => Promise<AttackReport>> = {
+  /** Connections that never subscribe, held for the attack's time. */
+  async idle(order) {
+    const sockets = await openMany(order);
+    const open = sockets.filter(Boolean) as WebSocket[];
+    await wait(order.durationMs);
+    for (const ws of open) ws.terminate();
+    return { accepted: open.length, refused: sockets.length - open.length };
+  },
+
+  /** Every connection subscribes to 10,000 blocks of its own. */
+  async subscribe(order) {
+    const sockets = (await openMany(order)).filter(Boolean) as WebSocket[];
+    let next = 0;
+    for (const ws of sockets) {
+      for (const frame of subscriptionFrames(blocksFrom(next, 10_000), "subscribed"))
+        ws.send(frame);
+      next += 10_000;
+    }
+    await wait(order.durationMs);
+    for (const ws of sockets) ws.terminate();
+    return { accepted: sockets.length, refused: 0 };
+  },
+
+  /** Subscribes to 10,000 blocks and drops them again, over and over. */
+  async churn(order) {
+    const sockets = (await openMany(order)).filter(Boolean) as WebSocket[];
+    const blocks = blocksFrom(0, 10_000);
+    const on = subscriptionFrames(blocks, "subscribed");
+    const off = subscriptionFrames(blocks, "unsubscribed");
+    const deadline = Date.now() + order.durationMs;
+    let sent = 0;
+    let round = 0;
+    while (Date.now() < deadline && sent < 200_000) {
+      for (const ws of sockets) {
+        // Only as fast as the socket takes it: the point is the server's work, not our memory.
+        if (ws.bufferedAmount > 1 << 20) continue;
+        for (const frame of round % 2 === 0 ? on : off) ws.send(frame);
+        sent += on.length;
+      }
+      round++;
+      await wait(5);
+    }
+    for (const ws of sockets) ws.terminate();
+    return { accepted: sent, refused: 0 };
+  },
+
+  /** Pixel requests naming 16 full blocks each (the client names one). */
+  async blocks(order) {
+    const sockets = (await openMany(order)).filter(Boolean) as WebSocket[];
+    const frame = envelope(
+      ACTION_GET_PIXELS,
+      encodeToBase64(GetPixelsRequest, {
+        block: order.drawn.slice(0, 16).map((b) => ({ ...b, secondsAgo: 0 })),
+      }),
+    );
+    let answers = 0;
+    for (const ws of sockets) ws.on("message", () => answers++);
+    const deadline = Date.now() + order.durationMs;
+    let sent = 0;
+    while (Date.now() < deadline && sent < 5000) {
+      for (const ws of sockets) {
+        if (ws.bufferedAmount > 1 << 20) continue;
+        ws.send(frame);
+        sent++;
+      }
+      await wait(20);
+    }
+    for (const ws of sockets) ws.terminate();
+    return { accepted: answers, refused: sent - answers };
+  },
+
+  /** Connections that ask for full blocks and never read the answers. */
+  async slow(order) {
+    const sockets = (await openMany(order)).filter(Boolean) as WebSocket[];
+    for (const ws of sockets) {
+      (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    }
+    const frames = order.drawn.map((b) =>
+      envelope(
+        ACTION_GET_PIXELS,
+        encodeToBase64(GetPixelsRequest, { block: [{ ...b, secondsAgo: 0 }] }),
+      ),
+    );
+    let sent = 0;
+    const deadline = Date.now() + order.durationMs;
+    while (Date.now() < deadline && sent < 20_000) {
+      for (const ws of sockets) ws.send(frames[sent++ % frames.length] as string);
+      await wait(50);
+    }
+    for (const ws of sockets) ws.terminate();
+    return { accepted: sent, refused: 0 };
+  },
+
+  /** 20 pictures of 1024 wall pixels across at a time, of the drawn area. */
+  async pictures(order) {
+    let accepted = 0;
+    let refused = 0;
+    const deadline = Date.now() + order.durationMs;
+    let round = 0;
+    while (Date.now() < deadline && round < 100) {
+      const statuses = await Promise.all(
+        Array.from({ length: order.perAddress }, (_, i) =>
+          get(
+            order.base,
+            `/api/bookmark.png?x=${(round * 7 + i) % 64}&y=0&size=1024`,
+            order.addresses[i % order.addresses.length] as string,
+          ),
+        ),
+      );
+      for (const status of statuses) status === 200 ? accepted++ : refused++;
+      round++;
+    }
+    return { accepted, refused };
+  },
+
+  /** trackEvent with 90 aliases per request. */
+  async events(order) {
+    const fields = Array.from(
+      { length: 90 },
+      (_, i) => `e${i}: trackEvent(deviceId: "bench", eventType: "flood")`,
+    ).join(" ");
+    const body = JSON.stringify({ query: `mutation { ${fields} }` });
+    let accepted = 0;
+    let refused = 0;
+    const deadline = Date.now() + order.durationMs;
+    let requests = 0;
+    while (Date.now() < deadline && requests < 5000) {
+      const answers = await Promise.all(
+        order.addresses.map((address) =>
+          post(order.base, "/api/graphql", body, {
+            "Content-Type": "application/json",
+            "X-Forwarded-For": address,
+          }),
+        ),
+      );
+      for (const answer of answers) {
+        const taken = (answer.body.match(/":true/g) ?? []).length;
+        accepted += taken;
+        refused += 90 - taken;
+      }
+      requests += answers.length;
+    }
+    return { accepted, refused };
+  },
+
+  /** Another site's page: a realtime connection and a form-encoded mutation with its Origin. */
+  async crossSite(order) {
+    const origin = "https://pixels.example";
+    const sockets = await Promise.all(
+      order.addresses.map((address) => connect(order.base, address, origin)),
+    );
+    const opened = sockets.filter(Boolean).length;
+    for (const ws of sockets) ws?.terminate();
+    const form = await post(
+      order.base,
+      "/api/graphql",
+      new URLSearchParams({
+        query: 'mutation { trackEvent(deviceId: "x", eventType: "csrf") }',
+      }).toString(),
+      { "Content-Type": "application/x-www-form-urlencoded", Origin: origin },
+    );
+    const json = await post(
+      order.base,
+      "/api/graphql",
+      JSON.stringify({ query: "{ featureFlags { featureFlag } }" }),
+      { "Content-Type": "application/json", Origin: origin },
+    );
+    const ranForm = form.status === 200 && form.body.includes('"trackEvent":true') ? 1 : 0;
+    const ranJson = json.status === 200 && json.body.includes('"data"') ? 1 : 0;
+    return {
+      accepted: opened + ranForm + ranJson,
+      refused: sockets.length + 2 - opened - ranForm - ranJson,
+    };
+  },
+
+  /** New connections, each sending one malformed frame: the refusal log's growth. */
+  async refusals(order) {
+    let sent = 0;
+    const deadline = Date.now() + order.durationMs;
+    while (Date.now() < deadline && sent < 20_000) {
+      const sockets = await Promise.all(
+        order.addresses.map((address) => connect(order.base, address)),
+      );
+      for (const ws of sockets) {
+        if (!ws) continue;
+        ws.send("not a frame");
+        sent++;
+        setTimeout(() => ws.terminate(), 20);
+      }
+    }
+    return { accepted: sent, refused: 0 };
+  },
+};
+
+const order = process.env.QUORVEL_ABUSE_ORDER;
+if (order) {
+  const parsed = JSON.parse(order) as AttackOrder;
+  const attack = attacks[parsed.attack];
+  if (!attack) throw new Error(`no attack ${parsed.attack}`);
+  void attack(parsed).then((report) => {
+    process.send?.(report);
+    // Sockets still closing must not hold the process.
+    setTimeout(() => process.exit(0), 100);
+  });
+}

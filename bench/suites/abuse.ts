@@ -1,0 +1,326 @@
+/**
+ * `npm run bench -- abuse`: the local canvas server under the attacks it must
+ * withstand, each against a quiet baseline in the same run. The server runs
+ * as its own process (as `npm start` runs it) so that its memory is its own
+ * and a crash is seen as one; attackers and the quiet prober run in further
+ * processes. Everything stays on loopback, and each attack is bounded in
+ * count and time. Figures: what the server accepted, the other client's ping
+ * times, the server's peak memory, its log growth, and whether it survived.
+ */
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import type { AttackOrder, AttackReport } from "../abuse/attacker";
+import type { ProbeReport } from "../abuse/prober";
+
+const PORT = Number(process.env.QUORVEL_ABUSE_PORT ?? 18172);
+const BASE = `http://127.0.0.1:${PORT}`;
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const here = join(root, "bench", "abuse");
+/** A drawn area of 8 × 4 full blocks: centres (0..7) × 128, (0..3) × 128. */
+const DRAWN = Array.from({ length: 32 }, (_, i) => ({
+  x: (i % 8) * 128,
+  y: Math.floor(i / 8) * 128,
+  size: 128,
+}));
+
+interface Attack {
+  name: string;
+  /** One entry per attacking process: its addresses and connections per address. */
+  processes: { addresses: string[]; perAddress: number }[];
+  durationMs: number;
+  /** What "accepted" counts. */
+  unit: string;
+}
+
+const addresses = (prefix: string, from: number, count: number) =>
+  Array.from(
+    { length: count },
+    (_, i) => `${prefix}.${Math.floor((from + i) / 250)}.${((from + i) % 250) + 1}`,
+  );
+
+const ATTACKS: Attack[] = [
+  { name: "quiet", processes: [], durationMs: 5000, unit: "" },
+  {
+    name: "idle connections",
+    processes: [
+      { addresses: addresses("10.1", 0, 160), perAddress: 64 },
+      { addresses: addresses("10.1", 160, 160), perAddress: 64 },
+    ],
+    durationMs: 12_000,
+    unit: "connections",
+  },
+  {
+    name: "subscriptions 26x64x10k",
+    processes: [
+      { addresses: addresses("10.2", 0, 13), perAddress: 64 },
+      { addresses: addresses("10.2", 13, 13), perAddress: 64 },
+    ],
+    durationMs: 15_000,
+    unit: "connections",
+  },
+  {
+    name: "subscribe churn",
+    processes: [{ addresses: addresses("10.3", 0, 1), perAddress: 32 }],
+    durationMs: 10_000,
+    unit: "frames sent",
+  },
+  {
+    name: "16-block requests",
+    processes: [{ addresses: addresses("10.4", 0, 4), perAddress: 4 }],
+    durationMs: 10_000,
+    unit: "answers",
+  },
+  {
+    name: "slow readers",
+    processes: [{ addresses: addresses("10.5", 0, 2), perAddress: 64 }],
+    durationMs: 10_000,
+    unit: "requests sent",
+  },
+  {
+    name: "pictures 20x1024",
+    processes: [{ addresses: addresses("10.6", 0, 4), perAddress: 20 }],
+    durationMs: 10_000,
+    unit: "pictures",
+  },
+  {
+    name: "trackEvent x90",
+    processes: [{ addresses: addresses("10.7", 0, 8), perAddress: 1 }],
+    durationMs: 10_000,
+    unit: "events stored",
+  },
+  {
+    name: "cross-site",
+    processes: [{ addresses: addresses("10.8", 0, 4), perAddress: 1 }],
+    durationMs: 2000,
+    unit: "uses",
+  },
+  {
+    name: "refusal log",
+    processes: [{ addresses: addresses("10.9", 0, 8), perAddress: 1 }],
+    durationMs: 10_000,
+    unit: "bad frames",
+  },
+];
+
+interface Server {
+  child: ChildProcess;
+  logBytes: number;
+  exited: boolean;
+  exit: string;
+}
+
+function startServerProcess(dir: string): Promise<Server> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      QUORVEL_HOST: "127.0.0.1",
+      QUORVEL_SITE_ORIGIN: BASE,
+      QUORVEL_DATA_DIR: join(dir, "data"),
+      QUORVEL_CLIENT_DIR: join(dir, "client"),
+      // The attackers play many addresses through X-Forwarded-For from loopback.
+      QUORVEL_TRUSTED_PROXIES: "127.0.0.1",
+      QUORVEL_DEV_SIGNIN: "false",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const server: Server = { child, logBytes: 0, exited: false, exit: "" };
+  return new Promise((resolve, reject) => {
+    const count = (chunk: Buffer) => {
+      server.logBytes += chunk.length;
+      if (chunk.toString().includes("Quorvel is running")) resolve(server);
+    };
+    child.stdout?.on("data", count);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      server.logBytes += chunk.length;
+      const text = chunk.toString();
+      if (/heap out of memory|EMFILE|Uncaught|Error:/.test(text) && !server.exit) {
+        server.exit =
+          text
+            .split("\n")
+            .find((l) => /memory|EMFILE|Error/.test(l))
+            ?.slice(0, 80) ?? "";
+      }
+    });
+    child.once("exit", (code, signal) => {
+      server.exited = true;
+      server.exit ||= `exit ${code ?? signal}`;
+      reject(new Error(`server exited at start: ${server.exit}`));
+    });
+  });
+}
+
+async function stopServer(server: Server): Promise<void> {
+  if (server.exited) return;
+  const exited = new Promise((resolve) => server.child.once("exit", resolve));
+  server.child.kill("SIGTERM");
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  if (!server.exited) server.child.kill("SIGKILL");
+}
+
+function rssMiB(pid: number | undefined): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+function seed(dir: string): void {
+  const db = new Database(join(dir, "data", "quorvel.sqlite"));
+  const insert = db.prepare(
+    "INSERT OR REPLACE INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (?, ?, ?, ?, '192.0.2.1', NULL)",
+  );
+  const at = Date.now() - 60_000;
+  db.transaction(() => {
+    for (let x = -64; x < 8 * 128 - 64; x++) {
+      for (let y = -64; y < 4 * 128 - 64; y++) insert.run(x, y, (x * 7 + y * 3) & 31, at);
+    }
+  })();
+  db.close();
+}
+
+function runChild<T>(
+  file: string,
+  env: Record<string, string>,
+): { done: Promise<T>; child: ChildProcess } {
+  const child = fork(join(here, file), [], {
+    env: { ...process.env, ...env },
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  const done = new Promise<T>((resolve, reject) => {
+    child.once("message", (m) => resolve(m as T));
+    child.once("exit", (code) => reject(new Error(`${file} exited with ${code}`)));
+  });
+  return { done, child };
+}
+
+interface Row {
+  name: string;
+  unit: string;
+  accepted: number;
+  refused: number;
+  p50: number;
+  p99: number;
+  lost: number;
+  rss: number;
+  logKiB: number;
+  files: string;
+  survived: string;
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+
+async function runAttack(attack: Attack, server: Server): Promise<Row> {
+  const logBefore = server.logBytes;
+  const probe = runChild<ProbeReport>("prober.ts", { QUORVEL_ABUSE_PROBE: BASE });
+  await new Promise((r) => setTimeout(r, 500));
+  let rss = rssMiB(server.child.pid);
+  const sampler = setInterval(() => (rss = Math.max(rss, rssMiB(server.child.pid))), 100);
+  const attackers = attack.processes.map(({ addresses, perAddress }) => {
+    const order: AttackOrder = {
+      attack: {
+        "idle connections": "idle",
+        "subscriptions 26x64x10k": "subscribe",
+        "subscribe churn": "churn",
+        "16-block requests": "blocks",
+        "slow readers": "slow",
+        "pictures 20x1024": "pictures",
+        "trackEvent x90": "events",
+        "cross-site": "crossSite",
+        "refusal log": "refusals",
+      }[attack.name] as string,
+      base: BASE,
+      addresses,
+      perAddress,
+      durationMs: attack.durationMs,
+      drawn: DRAWN,
+    };
+    return runChild<AttackReport>("attacker.ts", { QUORVEL_ABUSE_ORDER: JSON.stringify(order) });
+  });
+  const reports =
+    attackers.length > 0
+      ? await Promise.all(
+          attackers.map(({ done }) =>
+            Promise.race([
+              done.catch(() => ({ accepted: NaN, refused: NaN })),
+              new Promise<AttackReport>((r) =>
+                setTimeout(() => r({ accepted: NaN, refused: NaN }), attack.durationMs + 60_000),
+              ),
+            ]),
+          ),
+        )
+      : (await new Promise((r) => setTimeout(r, attack.durationMs)), []);
+  for (const { child } of attackers) child.kill("SIGKILL");
+  probe.child.send({ stop: true });
+  const probed = await Promise.race([
+    probe.done,
+    new Promise<ProbeReport>((r) =>
+      setTimeout(() => r({ pings: [], files: 0, fileFailures: 0, connected: false }), 10_000),
+    ),
+  ]);
+  probe.child.kill("SIGKILL");
+  clearInterval(sampler);
+  const pings = [...probed.pings].sort((a, b) => a - b);
+  return {
+    name: attack.name,
+    unit: attack.unit,
+    accepted: reports.reduce((sum, r) => sum + r.accepted, 0),
+    refused: reports.reduce((sum, r) => sum + r.refused, 0),
+    p50: quantile(pings, 0.5),
+    p99: quantile(pings, 0.99),
+    lost: pings.filter((p) => p >= 5000).length,
+    rss,
+    logKiB: (server.logBytes - logBefore) / 1024,
+    files: `${probed.files}/${probed.files + probed.fileFailures}`,
+    survived: server.exited ? `no: ${server.exit}` : "yes",
+  };
+}
+
+export default async function (): Promise<void> {
+  const only = process.env.QUORVEL_ABUSE_ONLY?.split(",");
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-abuse-"));
+  mkdirSync(join(dir, "client", "assets"), { recursive: true });
+  mkdirSync(join(dir, "client", "404"));
+  writeFileSync(join(dir, "client", "404", "index.html"), "<!doctype html><title>canvas</title>");
+  writeFileSync(
+    join(dir, "client", "assets", "app.js"),
+    `export const data = "${"x".repeat(64 * 1024)}";\n`,
+  );
+  let server = await startServerProcess(dir);
+  await stopServer(server);
+  seed(dir);
+  server = await startServerProcess(dir);
+  const rows: Row[] = [];
+  try {
+    for (const attack of ATTACKS) {
+      if (only && attack.name !== "quiet" && !only.some((o) => attack.name.includes(o))) continue;
+      const row = await runAttack(attack, server);
+      rows.push(row);
+      console.log(
+        `  ${row.name.padEnd(24)} accepted ${String(row.accepted).padStart(8)} ${row.unit.padEnd(14)} refused ${String(row.refused).padStart(8)}  ping p50 ${row.p50.toFixed(0).padStart(6)} ms  p99 ${row.p99.toFixed(0).padStart(6)} ms  lost ${String(row.lost).padStart(3)}  RSS ${row.rss.toFixed(0).padStart(5)} MiB  log ${row.logKiB.toFixed(0).padStart(6)} KiB  files ${row.files.padStart(6)}  survived ${row.survived}`,
+      );
+      if (server.exited) server = await startServerProcess(dir);
+      // Let the server settle (idle states, closing sockets) before the next attack.
+      await new Promise((r) => setTimeout(r, 2000));
+    }
+    const quiet = rows.find((r) => r.name === "quiet");
+    if (quiet) {
+      const worst = Math.max(...rows.map((r) => r.p99));
+      console.log(
+        `  other client's ping p99: quiet ${quiet.p99.toFixed(0)} ms, worst under attack ${worst.toFixed(0)} ms (${(worst / quiet.p99).toFixed(1)}x); target under 250 ms`,
+      );
+    }
+  } finally {
+    await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

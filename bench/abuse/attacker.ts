@@ -244,7 +244,10 @@ const attacks: Record<string, (order: AttackOrder) => Promise<AttackReport>> = {
           ),
         ),
       );
-      for (const status of statuses) status === 200 ? accepted++ : refused++;
+      for (const status of statuses) {
+        if (status === 200) accepted++;
+        else refused++;
+      }
       round++;
     }
     return { accepted, refused };

@@ -68,16 +68,18 @@ describe("Cooldowns", () => {
   });
 });
 
-describe.each([
-  ["in memory", () => ({ ledger: new MemoryLedger() as CooldownLedger, close: () => undefined })],
+const ledgers: [string, () => { ledger: CooldownLedger; close: () => void }][] = [
+  ["in memory", () => ({ ledger: new MemoryLedger(), close: () => undefined })],
   [
     "in SQLite",
     () => {
       const { db, close } = tempWallDb();
-      return { ledger: new SqliteLedger(db) as CooldownLedger, close };
+      return { ledger: new SqliteLedger(db), close };
     },
   ],
-])("the cooldown ledger %s", (_, open) => {
+];
+
+describe.each(ledgers)("the cooldown ledger %s", (_, open) => {
   it("keeps each identity's wait and count, and forgets only the idle whose wait is over", () => {
     const { ledger, close } = open();
     try {

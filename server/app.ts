@@ -8,7 +8,6 @@ import { readOriginPolicy } from "./origins";
 import { createSessions } from "./sessions";
 import { createStaticModule } from "./static";
 import { createWallModule } from "./wall";
-import { ThrottledLog } from "./wall/limits";
 import { createWallService } from "./wall/service";
 
 export interface RunningServer {
@@ -74,8 +73,13 @@ export async function startServer(
   });
   // After the start, a failure to accept (out of file descriptors, say) is reported here;
   // without a listener it would end the process.
-  const failures = new ThrottledLog((line) => console.error(line), Date.now());
-  server.on("error", (error) => failures.line(`server: ${error.message}`, Date.now()));
+  // One line per ten seconds at most, as such failures come in floods.
+  let lastFailure = 0;
+  server.on("error", (error) => {
+    if (Date.now() - lastFailure < 10_000) return;
+    lastFailure = Date.now();
+    console.error(`server: ${error.message}`);
+  });
   const { port } = server.address() as AddressInfo;
   const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
 

@@ -17,9 +17,37 @@ const TYPES: Record<string, string> = {
   ".map": "application/json",
 };
 
+/** The copies the build writes beside text files, in order of preference. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+export type ContentEncoding = (typeof ENCODINGS)[number]["name"];
+
+/**
+ * Which of the encodings the client accepts, by its Accept-Encoding header:
+ * the first of `available` that it names (or "*" covers) without q=0.
+ */
+export function chooseEncoding(
+  header: string | undefined,
+  available: readonly ContentEncoding[],
+): ContentEncoding | undefined {
+  const accepted = new Map<string, boolean>();
+  for (const part of (header ?? "").toLowerCase().split(",")) {
+    const [name = "", ...params] = part.split(";").map((s) => s.trim());
+    if (!name) continue;
+    const q = params.find((p) => p.startsWith("q="));
+    accepted.set(name, q === undefined || Number(q.slice(2)) > 0);
+  }
+  return available.find((name) => accepted.get(name) ?? accepted.get("*") ?? false);
+}
+
 /**
  * Serves the built client. A path with its own prerendered document gets it;
  * every other path gets the canvas router's document, which decides itself.
+ * Text files go out as the compressed copies the build made, when the client
+ * takes them; hashed assets are cached for good, everything else revalidated.
  */
 export function createStaticModule(clientDir: string): ServerModule {
   const root = resolve(clientDir);
@@ -43,22 +71,50 @@ export function createStaticModule(clientDir: string): ServerModule {
     return undefined;
   }
 
-  function send(req: IncomingMessage, res: ServerResponse, path: string, status = 200): void {
+  function send(req: IncomingMessage, res: ServerResponse, path: string): void {
     const type = TYPES[extname(path)] ?? "application/octet-stream";
-    const immutable = path.includes(`${sep}assets${sep}`);
-    const headers = {
+    // Vite names every file under assets/ by its content's hash.
+    const immutable = path.startsWith(join(root, "assets") + sep);
+    const copies = ENCODINGS.filter(({ suffix }) => existsSync(path + suffix));
+    const encoding = chooseEncoding(
+      req.headers["accept-encoding"],
+      copies.map(({ name }) => name),
+    );
+    const copy = copies.find(({ name }) => name === encoding);
+    const sent = copy ? path + copy.suffix : path;
+    let size: number;
+    let modified: number;
+    try {
+      ({ size, mtimeMs: modified } = statSync(sent));
+    } catch {
+      // Gone since the existence check (a rebuild replaces the folder).
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("Not found\n");
+      return;
+    }
+    const etag = `"${size.toString(36)}-${Math.floor(modified).toString(36)}${encoding ? `-${encoding}` : ""}"`;
+    const headers: Record<string, string | number> = {
       "Content-Type": type,
       "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      ETag: etag,
       "X-Content-Type-Options": "nosniff",
     };
+    if (copies.length > 0) headers.Vary = "Accept-Encoding";
+    if (encoding) headers["Content-Encoding"] = encoding;
+    if (req.headers["if-none-match"]?.split(",").some((tag) => tag.trim() === etag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    headers["Content-Length"] = size;
     if (req.method === "HEAD") {
-      res.writeHead(status, headers);
+      res.writeHead(200, headers);
       res.end();
       return;
     }
     // The file can go between the check and the open (a rebuild replaces the folder) or
     // fail to open (out of file descriptors): the answer says so, the server goes on.
-    const stream = createReadStream(path);
+    const stream = createReadStream(sent);
     stream.once("error", (error: NodeJS.ErrnoException) => {
       if (res.headersSent) {
         res.destroy();
@@ -69,7 +125,7 @@ export function createStaticModule(clientDir: string): ServerModule {
       res.end(missing ? "Not found\n" : "Busy, try again\n");
     });
     stream.once("open", () => {
-      res.writeHead(status, headers);
+      res.writeHead(200, headers);
       stream.pipe(res);
     });
     // A reader that goes away must not keep the file open.
@@ -80,14 +136,9 @@ export function createStaticModule(clientDir: string): ServerModule {
     handle(req, res, url) {
       if (req.method !== "GET" && req.method !== "HEAD") return false;
       if (url.pathname.startsWith("/api/")) return false;
-      const file = fileFor(url.pathname);
+      const file = fileFor(url.pathname) ?? fallbacks.find((path) => existsSync(path));
       if (file) {
         send(req, res, file);
-        return true;
-      }
-      const fallback = fallbacks.find((path) => existsSync(path));
-      if (fallback) {
-        send(req, res, fallback);
         return true;
       }
       res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" });

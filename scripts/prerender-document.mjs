@@ -15,8 +15,10 @@ export function documentPath(path) {
 }
 
 const ROOT = '<div id="root"></div>';
-// React writes the elements that belong in the head (title, meta, link) first.
-const LEADING_HEAD_ELEMENTS = /^(?:<title>[^<]*<\/title>|<(?:meta|link|base)\b[^>]*>)+/;
+// React writes the elements that belong in the head (title, meta, link, page style sheets) first.
+const LEADING_HEAD_ELEMENTS =
+  /^(?:<title>[^<]*<\/title>|<style\b[^>]*>[^<]*<\/style>|<(?:meta|link|base)\b[^>]*>)+/;
+const VIEWPORT = /<meta\s+name="viewport"[^>]*>\s*/;
 
 function escapeAttribute(text) {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
@@ -25,7 +27,7 @@ function escapeAttribute(text) {
 /**
  * The built index.html with the page's markup in #root, marked with the path it
  * was made for (the client hydrates only at that path), and the page's head
- * elements in the head, its title replacing the template's.
+ * elements in the head, its title and viewport replacing the template's.
  */
 export function injectPage(template, path, html) {
   if (template.split(ROOT).length !== 2) {
@@ -35,6 +37,7 @@ export function injectPage(template, path, html) {
   const body = html.slice(head.length);
   let document = template;
   if (head.includes("<title>")) document = document.replace(/<title>[^<]*<\/title>\s*/, "");
+  if (VIEWPORT.test(head)) document = document.replace(VIEWPORT, "");
   if (head) {
     if (!document.includes("</head>")) throw new Error("the built index.html has no </head>");
     document = document.replace("</head>", `  ${head}\n  </head>`);

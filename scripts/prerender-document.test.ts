@@ -5,6 +5,10 @@ const TEMPLATE = `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="UTF-8" />
+    <meta
+      name="viewport"
+      content="width=device-width"
+    />
     <title>Quorvel</title>
     <script type="module" crossorigin src="/assets/index-abc.js"></script>
   </head>
@@ -51,6 +55,22 @@ describe("injectPage", () => {
     expect(head).toContain('<title>Help - Quorvel</title><meta name="description" content="d"/>');
     expect(page.match(/<title>/g)).toHaveLength(1);
     expect(page).toContain('<div id="root" data-prerendered="/help"><main>Help</main></div>');
+  });
+
+  it("lets the page's viewport and style sheets replace or join the template's", () => {
+    const withViewport = injectPage(
+      TEMPLATE,
+      "/canvas",
+      '<meta name="viewport" content="width=device-width, initial-scale=1"/><style data-href="a">.a{color:red}</style><main></main>',
+    );
+    expect(withViewport.match(/name="viewport"/g)).toHaveLength(1);
+    expect(withViewport).toContain('content="width=device-width, initial-scale=1"');
+    expect(withViewport.slice(0, withViewport.indexOf("</head>"))).toContain(
+      '<style data-href="a">.a{color:red}</style>',
+    );
+    const without = injectPage(TEMPLATE, "/help", "<title>Help</title><main></main>");
+    expect(without.match(/name="viewport"/g)).toHaveLength(1);
+    expect(without).toContain('content="width=device-width"');
   });
 
   it("leaves head-like elements inside the page where they are", () => {

@@ -6,6 +6,10 @@
 //   dist/404/index.html      the canvas router's document, answered for every path without one
 //   dist/<path>/index.html   every other route without parameters
 //
+// and writes the files served beside the pages: the web manifest and its icons,
+// robots.txt, ads.txt and app-ads.txt (from the settings the client was built
+// with) and the site's pictures.
+//
 // The server-side entry (src/site/prerender.tsx) is built with Vite's SSR mode
 // into a scratch folder under node_modules/.cache, so that its bare imports
 // resolve to this project's packages, and removed afterwards.
@@ -14,6 +18,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
 import { documentPath, injectPage } from "./prerender-document.mjs";
+import { sitePictures } from "./site-pictures.mjs";
 
 const root = resolve(fileURLToPath(import.meta.url), "../..");
 const outDir = resolve(root, process.env.QUORVEL_OUT_DIR ?? "dist");
@@ -40,6 +45,15 @@ try {
     },
   });
   const entry = await import(pathToFileURL(join(scratch, "prerender.mjs")).href);
+  const iconPaths = Object.fromEntries(
+    entry.ICON_SIZES.map((size) => [entry.iconPath(size), size]),
+  );
+  const files = { ...entry.siteTextFiles(), ...sitePictures(iconPaths) };
+  for (const [path, content] of Object.entries(files)) {
+    const file = join(outDir, path);
+    mkdirSync(resolve(file, ".."), { recursive: true });
+    writeFileSync(file, content);
+  }
   const template = readFileSync(join(outDir, "index.html"), "utf8");
   for (const path of entry.PATHS) {
     const html = await entry.renderPage(path);
@@ -48,7 +62,7 @@ try {
     writeFileSync(file, injectPage(template, path, html));
   }
   console.log(
-    `prerendered ${entry.PATHS.length} documents (${entry.PATHS.join(" ")}) in ${Date.now() - started} ms`,
+    `prerendered ${entry.PATHS.length} documents (${entry.PATHS.join(" ")}) and ${Object.keys(files).length} files in ${Date.now() - started} ms`,
   );
 } finally {
   rmSync(scratch, { recursive: true, force: true });

@@ -66,6 +66,26 @@ export interface Settings {
   companyName: string;
   companyAddress: string;
   makerName: string;
+  /** Scheme and host of the web font's style sheet; every page carries a connection hint to it. */
+  fontOrigin: string;
+  /** Scheme and host that serves the analytics tag's script (loaded by the landing page only). */
+  analyticsOrigin: string;
+  /** The advertising network's domain, first field of /ads.txt. */
+  adsNetworkDomain: string;
+  /** The network's certification authority identifier, last field of /ads.txt. */
+  adsCertificationId: string;
+  /** The outside article that lists pixel-art drawing apps. */
+  pixelArtAppsUrl: string;
+  /** The service providers' own policies and opt-out pages that the privacy policy links to. */
+  policyLinks: {
+    analytics: string;
+    advertising: string;
+    applePayments: string;
+    googlePayments: string;
+    remarketing: string;
+    optOutWeb: string;
+    optOutMobile: string;
+  };
 }
 
 export function readSettings(env: Env): Settings {
@@ -96,6 +116,20 @@ export function readSettings(env: Env): Settings {
     companyName: text(env, "QUORVEL_COMPANY_NAME", "Quorvel"),
     companyAddress: text(env, "QUORVEL_COMPANY_ADDRESS", ""),
     makerName: text(env, "QUORVEL_MAKER_NAME", "Quorvel"),
+    fontOrigin: origin(env, "QUORVEL_FONT_ORIGIN", siteOrigin),
+    analyticsOrigin: origin(env, "QUORVEL_ANALYTICS_ORIGIN", LOCAL_SERVER),
+    adsNetworkDomain: text(env, "QUORVEL_ADS_NETWORK_DOMAIN", "google.com"),
+    adsCertificationId: text(env, "QUORVEL_ADS_CERTIFICATION_ID", ""),
+    pixelArtAppsUrl: origin(env, "QUORVEL_PIXEL_ART_APPS_URL", LOCAL_SERVER),
+    policyLinks: {
+      analytics: origin(env, "QUORVEL_ANALYTICS_POLICY_URL", LOCAL_SERVER),
+      advertising: origin(env, "QUORVEL_ADS_POLICY_URL", LOCAL_SERVER),
+      applePayments: origin(env, "QUORVEL_APPLE_PAYMENTS_POLICY_URL", LOCAL_SERVER),
+      googlePayments: origin(env, "QUORVEL_GOOGLE_PAYMENTS_POLICY_URL", LOCAL_SERVER),
+      remarketing: origin(env, "QUORVEL_REMARKETING_POLICY_URL", LOCAL_SERVER),
+      optOutWeb: origin(env, "QUORVEL_OPT_OUT_WEB_URL", LOCAL_SERVER),
+      optOutMobile: origin(env, "QUORVEL_OPT_OUT_MOBILE_URL", LOCAL_SERVER),
+    },
   };
 }
 

@@ -6,10 +6,19 @@
 import { StrictMode, type ReactNode } from "react";
 import { prerender } from "react-dom/static";
 import { StaticRouter } from "react-router";
+import { settings } from "../settings";
 import { App } from "./App";
 import { prerenderedPaths } from "./routes";
+import { siteTextFiles as textFiles } from "./staticFiles";
+
+export { ICON_SIZES, iconPath } from "./staticFiles";
 
 export const PATHS: string[] = prerenderedPaths();
+
+/** The manifest, robots and advertising files, from the settings this build was made with. */
+export function siteTextFiles(): Record<string, string> {
+  return textFiles(settings);
+}
 
 /**
  * The route's markup. A page that fails on the server is an error here: React

@@ -3,12 +3,26 @@ import { Route, Routes } from "react-router";
 import { describe, expect, it } from "vitest";
 import { PATHS, renderPage } from "./prerender";
 
+const CANVAS_PATHS = ["/", "/canvas", "/info", "/login", "/404"];
+
 describe("renderPage", () => {
-  it.each(PATHS)("renders %s on the server as the canvas screen's first view", async (path) => {
-    const html = await renderPage(path);
-    expect(html).toContain('data-testid="canvas-route"');
-    expect(html).not.toContain("<template");
-  });
+  it.each(CANVAS_PATHS)(
+    "renders %s on the server as the canvas screen's first view",
+    async (path) => {
+      const html = await renderPage(path);
+      expect(html).toContain('data-testid="canvas-route"');
+      expect(html).not.toContain("<template");
+    },
+  );
+
+  it.each(PATHS.filter((path) => !CANVAS_PATHS.includes(path)))(
+    "renders the site page %s on the server without the canvas",
+    async (path) => {
+      const html = await renderPage(path);
+      expect(html).not.toContain('data-testid="canvas-route"');
+      expect(html).not.toContain("<template");
+    },
+  );
 
   it("waits for lazy pages, so their documents hold the page", async () => {
     const Help = lazy(() => Promise.resolve({ default: () => <main>How to draw</main> }));

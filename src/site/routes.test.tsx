@@ -48,7 +48,22 @@ describe("route table", () => {
   });
 
   it("prerenders each route without parameters, and the canvas router's document", () => {
-    expect(prerenderedPaths()).toEqual(["/", "/canvas", "/info", "/login", "/404"]);
+    expect(prerenderedPaths()).toEqual([
+      "/",
+      "/canvas",
+      "/info",
+      "/login",
+      "/404",
+      "/app",
+      "/help",
+      "/faq",
+      "/delete-account",
+      "/no-cooldown",
+      "/eula",
+      "/privacy",
+      "/terms",
+      "/_error",
+    ]);
     expect(prerenderedPaths([...ROUTES, { path: "/moderate/ip", page: () => null }])).toContain(
       "/moderate/ip",
     );

@@ -4,11 +4,13 @@
  * router's document, which the server returns for every path without one.
  *
  * Adding a page is one line. Pages that the canvas does not need are loaded
- * lazily (`lazy(() => import("./HelpPage"))`), so that the canvas document
- * loads no more than it needs to draw.
+ * lazily (`lazy(() => import("./pages/HelpPage"))`), each its own chunk, so that
+ * the canvas document loads no more than it needs to draw.
  */
-import type { ComponentType } from "react";
+import { lazy, type ComponentType } from "react";
+import { settings } from "../settings";
 import { CanvasRouter, InfoCanvas, LoginCanvas } from "./canvasPages";
+import { ErrorPage } from "./pages/ErrorPage";
 
 export interface SiteRoute {
   /** A React Router path. */
@@ -16,14 +18,26 @@ export interface SiteRoute {
   page: ComponentType;
 }
 
+const LandingPage = lazy(() => import("./landing/LandingPage"));
+
 export const ROUTES: readonly SiteRoute[] = [
-  // The web build will show the landing page here; the native build keeps the canvas.
-  { path: "/", page: CanvasRouter },
+  // Which page "/" shows is fixed when the client is built.
+  { path: "/", page: settings.isNativeBuild ? CanvasRouter : LandingPage },
   { path: "/canvas", page: CanvasRouter },
   { path: "/info", page: InfoCanvas },
   { path: "/login", page: LoginCanvas },
   // Its document is the one the server answers for every path without a document of its own.
   { path: "/404", page: CanvasRouter },
+  { path: "/app", page: lazy(() => import("./pages/AppPage")) },
+  { path: "/help", page: lazy(() => import("./pages/HelpPage")) },
+  { path: "/faq", page: lazy(() => import("./pages/FaqForward")) },
+  { path: "/delete-account", page: lazy(() => import("./pages/DeleteAccountPage")) },
+  { path: "/no-cooldown", page: lazy(() => import("./pages/NoCooldownForward")) },
+  { path: "/eula", page: lazy(() => import("./legal/EulaPage")) },
+  { path: "/privacy", page: lazy(() => import("./legal/PrivacyPage")) },
+  { path: "/terms", page: lazy(() => import("./legal/TermsPage")) },
+  // Shown in place of any page that fails; eager, so it shows even when loading code fails.
+  { path: "/_error", page: ErrorPage },
   { path: "/:zoom/:x/:y", page: CanvasRouter },
   { path: "*", page: CanvasRouter },
 ];

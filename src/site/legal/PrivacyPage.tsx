@@ -1,0 +1,6 @@
+import { LegalDocument } from "./LegalDocument";
+import { PRIVACY } from "./privacy";
+
+export default function PrivacyPage() {
+  return <LegalDocument title="Privacy Policy - Quorvel" source={PRIVACY} />;
+}

@@ -16,7 +16,24 @@ import { ACTION_PLACE_PIXEL, envelope } from "../src/engine/envelope";
 
 export const E2E_PORT = Number(process.env.QUORVEL_E2E_PORT ?? 18080);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
+/** The native build (the default), which most tests use. */
 export const E2E_CLIENT_DIR = process.env.QUORVEL_E2E_DIR ?? "dist-e2e";
+/** The web build, with the landing page at "/". */
+export const E2E_WEB_CLIENT_DIR = `${E2E_CLIENT_DIR}-web`;
+
+/**
+ * Settings both e2e builds are made with, beside the site origin. The outside
+ * addresses are on a reserved domain, so a test that follows one sees it only
+ * by intercepting the request.
+ */
+export const E2E_BUILD_SETTINGS = {
+  QUORVEL_APP_STORE_ID: "1234567890",
+  QUORVEL_IOS_STORE_URL: "https://apps.apple.invalid/app/quorvel",
+  QUORVEL_ANDROID_STORE_URL: "https://play.google.invalid/store/apps/details",
+  QUORVEL_COMMUNITY_URL: "https://community.invalid/invite",
+  QUORVEL_ADS_ACCOUNT_ID: "pub-0000000000000000",
+  QUORVEL_ADS_CERTIFICATION_ID: "f08c47fec0942fa0",
+} as const;
 
 export function findChromium(): string {
   const configured = process.env.QUORVEL_CHROMIUM?.trim();
@@ -61,10 +78,13 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: NodeJS.ProcessEnv = {},
+  clientDir: string = E2E_CLIENT_DIR,
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-e2e-"));
   const fullEnv = { ...process.env, QUORVEL_SITE_ORIGIN: E2E_ORIGIN, ...env };
-  const options = { port: E2E_PORT, host: "127.0.0.1", dataDir, clientDir: E2E_CLIENT_DIR };
+  const options = { port: E2E_PORT, host: "127.0.0.1", dataDir, clientDir };
   let current: RunningServer | undefined = await startServer(options, fullEnv);
   return {
     get server() {
@@ -102,14 +122,17 @@ export function collectErrors(page: Page): string[] {
  * Starts a test server and a browser before the file's tests and stops both
  * after them. Read `server` and `browser` inside the tests.
  */
-export function withServerAndBrowser(env: NodeJS.ProcessEnv = {}): {
+export function withServerAndBrowser(
+  env: NodeJS.ProcessEnv = {},
+  clientDir: string = E2E_CLIENT_DIR,
+): {
   readonly server: TestServer;
   readonly browser: Browser;
 } {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startTestServer(env);
+    server = await startTestServer(env, clientDir);
     browser = await launchBrowser();
   });
   afterAll(async () => {

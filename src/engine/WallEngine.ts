@@ -22,7 +22,6 @@ import {
 import { Subscriptions, type IBlock, type IPixel, type WebsocketResponse } from "./codec";
 import { Connection, type SocketLike } from "./connection";
 import {
-  parseBlockId,
   roundPoint,
   screenToWall,
   toCanvasPoint,
@@ -34,7 +33,7 @@ import {
 } from "./coordinates";
 import { ACTION_SUBSCRIPTIONS, type Action } from "./envelope";
 import { DRAWN_LAYERS, FrameQueue, type DrawnLayer } from "./frames";
-import { Gestures, installInput } from "./input";
+import { Gestures, installInput, type GestureHost } from "./input";
 import {
   LAYER_NAMES,
   clearLayer,
@@ -142,7 +141,7 @@ export interface EngineStats {
   picturesRequested: number;
 }
 
-export class WallEngine {
+export class WallEngine implements GestureHost {
   readonly scheduler: Scheduler;
   readonly layers: Layers;
   readonly blocks: BlockStore;
@@ -217,10 +216,7 @@ export class WallEngine {
       readAuthToken: () => f.getPreference("authToken"),
       wsList: o.wsList,
       intervalList: o.intervalList,
-      onReconnect: () => {
-        this.blocks.subscribedBlocks.clear();
-        this.blocks.subscribedBlocksOnServer.clear();
-      },
+      onReconnect: () => this.blocks.forgetSubscriptions(),
       onOpen: () => {
         this.handleSubscribeAfterMove(true);
         this.onDrawPixel = createPixelSender({
@@ -253,41 +249,7 @@ export class WallEngine {
       log: (...values) => f.log(...values),
       maxRetainedPictures: o.maxRetainedPictures,
     });
-    // The gestures read the live view through getters.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const engine = this;
-    this.gestures = new Gestures({
-      get zoom() {
-        return engine.zoom;
-      },
-      get width() {
-        return engine.width;
-      },
-      get height() {
-        return engine.height;
-      },
-      get wallCenter() {
-        return engine.wallCenter;
-      },
-      canDraw: () => this.canDraw(),
-      isModeratingArea: () => o.isModeratingArea(),
-      isSocketOpen: () => this.connection.isOpen,
-      wallPoint: (p) => this.wallPoint(p),
-      moveToPosition: (p) => this.moveToPosition(p),
-      changeZoomLevel: (z, p) => this.changeZoomLevel(z, p),
-      roundZoom: () => this.roundZoom(),
-      roundZoomNow: () => this.roundZoomNow(),
-      setUrl: () => this.setUrl(),
-      drawPointer: (p) => this.drawPointer(p),
-      clearPointer: () => this.clearPointer(),
-      forgetPointer: () => {
-        this.pointerLocation = undefined;
-      },
-      setCursor: (cursor) => this.setCursor(cursor),
-      tap: (p, mouse) => this.tap(p, mouse),
-      activateModeration: (rectangle) => o.activateModeration(rectangle),
-      nextFrame: (task) => this.frames.queue(task),
-    });
+    this.gestures = new Gestures(this);
     this.blocks.reset();
     this.resize();
     this.connection.reconnect().catch((error: unknown) => f.log("Failed to connect", error));
@@ -348,7 +310,7 @@ export class WallEngine {
     if (!this.connection.isOpen) return;
     this.wsSend(ACTION_SUBSCRIPTIONS, Subscriptions, {
       subscribed: [],
-      unsubscribed: [...this.blocks.subscribedBlocksOnServer].map((id) => parseBlockId(id)),
+      unsubscribed: this.blocks.serverSubscriptions(),
     });
   }
 
@@ -459,7 +421,7 @@ export class WallEngine {
   }
 
   drawWallImage(x: number, y: number): void {
-    const held = [...this.blocks.heldPictures()].find((p) => p.x === x && p.y === y);
+    const held = this.blocks.heldPictureAt(x, y);
     if (held) drawWallImage(this.layers.wallImages, this.wallConfig(), held);
   }
 
@@ -491,7 +453,7 @@ export class WallEngine {
         color: color ?? 0,
         updatedAt: placementTimestamp(this.scheduler.now()),
       },
-      heldColor: this.blocks.pixels.get(cell.x)?.get(cell.y)?.color,
+      heldColor: this.blocks.colorAt(cell.x, cell.y),
     };
   }
 
@@ -521,10 +483,36 @@ export class WallEngine {
     clearLayer(this.layers.drawingTools);
   }
 
+  /** Forgets the pointer's cell without clearing what is drawn. */
+  forgetPointer(): void {
+    this.pointerLocation = undefined;
+  }
+
+  setCursor(cursor: string): void {
+    this.layers.eventHandlers.surface.style.cursor = cursor;
+  }
+
+  /** Runs on the next display frame, before the layers are drawn. */
+  nextFrame(task: () => void): void {
+    this.frames.queue(task);
+  }
+
   // Navigation
 
   canDraw(): boolean {
     return !this.o.liveView;
+  }
+
+  isModeratingArea(): boolean {
+    return this.o.isModeratingArea();
+  }
+
+  isSocketOpen(): boolean {
+    return this.connection.isOpen;
+  }
+
+  activateModeration(rectangle: Rectangle): void {
+    this.o.activateModeration(rectangle);
   }
 
   wallPoint(screen: Point): Point {
@@ -610,10 +598,6 @@ export class WallEngine {
     if (heldColor === this.o.getActiveColorIndex()) return;
     this.onDrawPixel(pixel);
     this.addPixels([pixel]);
-  }
-
-  private setCursor(cursor: string): void {
-    this.layers.eventHandlers.surface.style.cursor = cursor;
   }
 
   private drawLayer(layer: DrawnLayer): void {

@@ -20,7 +20,8 @@ import {
 } from "./coordinates";
 import { GetPixelsRequest, type IBlock, type IPixel } from "./codec";
 import { ACTION_GET_PIXELS } from "./envelope";
-import type { Context2D, HeldPicture, PixelStore, RasterSource } from "./layers";
+import type { Context2D } from "./layers";
+import type { HeldPicture, PixelStore, RasterSource } from "./pixelStore";
 import { BACKGROUND_COLOR_INDEX, colorOf } from "./palette";
 import type { DrawnLayer } from "./frames";
 
@@ -125,11 +126,31 @@ export class BlockStore {
     return this.images.values();
   }
 
+  /** The picture held for the block centred at (x, y), if any. */
+  heldPictureAt(x: number, y: number): HeldPicture | undefined {
+    return this.images.get(blockId({ x, y }));
+  }
+
+  /** The colour stored at a wall pixel; undefined when none came in. */
+  colorAt(x: number, y: number): number | undefined {
+    return this.pixels.get(x)?.get(y)?.color;
+  }
+
+  /** The blocks the server sends live pixels for, to be unsubscribed when the page goes away. */
+  serverSubscriptions(): IBlock[] {
+    return [...this.subscribedBlocksOnServer].map((id) => parseBlockId(id));
+  }
+
+  /** A new socket starts without subscriptions: every block is taken up and subscribed anew. */
+  forgetSubscriptions(): void {
+    this.subscribedBlocks.clear();
+    this.subscribedBlocksOnServer.clear();
+  }
+
   reset(): void {
     this.pixels.clear();
     this.releaseAll();
-    this.subscribedBlocks.clear();
-    this.subscribedBlocksOnServer.clear();
+    this.forgetSubscriptions();
   }
 
   releaseAll(): void {

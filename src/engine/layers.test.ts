@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { WallConfig } from "./coordinates";
-import {
-  drawBackground,
-  drawGrid,
-  drawWall,
-  gridLines,
-  type Layer,
-  type PixelStore,
-} from "./layers";
+import { drawBackground, drawGrid, drawWall, gridLines, type Layer } from "./layers";
+import type { PixelStore } from "./pixelStore";
 import type { FakeContext } from "./testing/fakes";
 import { FakeSurface } from "./testing/fakes";
 

@@ -16,6 +16,7 @@ import {
   type WallConfig,
 } from "./coordinates";
 import { BACKGROUND_COLOR_INDEX, colorOf } from "./palette";
+import type { HeldPicture, PixelStore } from "./pixelStore";
 import type { ListenerTarget } from "./scheduler";
 
 /** Bottom to top; also the value of each surface's data-layer attribute. */
@@ -52,25 +53,6 @@ export type Layers = Record<LayerName, Layer>;
 export const GRID_MIN_ZOOM = 16;
 export const GRID_COLOR = "#D3D3D3";
 export const SELECTION_COLOR = "rgba(0, 0, 0, 0.5)";
-
-/** A stored pixel. `inImage`: already painted into its block picture, so the wall layer skips it. */
-export interface PixelEntry {
-  color: number;
-  updatedAt: { seconds?: number | null; nanos?: number | null } | null | undefined;
-  inImage: boolean;
-}
-
-/** Integer wall x → integer wall y → pixel. */
-export type PixelStore = Map<number, Map<number, PixelEntry>>;
-
-/** Anything drawImage takes for a block picture (a canvas or an offscreen canvas). */
-export type RasterSource = CanvasImageSource;
-
-export interface HeldPicture {
-  x: number;
-  y: number;
-  source: RasterSource;
-}
 
 function clear(layer: Layer): void {
   layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);

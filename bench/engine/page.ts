@@ -11,11 +11,12 @@
  * read-back makes Chromium rasterise the recorded drawing now, so that its
  * cost falls inside the measurement instead of after it.
  */
-import { getBlocksWithinViewport, type HttpResponse } from "../../src/engine/blocks";
+import { BLOCK_SIZE, blockId, getBlocksWithinViewport } from "../../src/engine/blockGeometry";
+import type { HttpResponse } from "../../src/engine/blocks";
 import { createRaster } from "../../src/platform/browserFacilities";
 import { base64ToUint8Array, bytesToBase64, WebsocketResponse } from "../../src/engine/codec";
 import type { SocketLike } from "../../src/engine/connection";
-import { BLOCK_SIZE, blockId, type WallConfig } from "../../src/engine/coordinates";
+import type { WallConfig } from "../../src/engine/coordinates";
 import { DRAWN_LAYERS } from "../../src/engine/frames";
 import { LAYER_NAMES, type LayerName, type Surface } from "../../src/engine/layers";
 import { browserClock, type TimerHandle } from "../../src/engine/scheduler";

@@ -13,12 +13,12 @@ import { realtimeUrl } from "./addresses";
 import { blockPictureUrl } from "./addresses";
 import {
   BlockStore,
-  getBlocksWithinViewport,
   type BlockImageResponse,
   type BlockRaster,
   type DecodedImage,
   type HttpGet,
 } from "./blocks";
+import { getBlocksWithinViewport } from "./blockGeometry";
 import { Subscriptions, type IBlock, type IPixel, type WebsocketResponse } from "./codec";
 import { Connection, type SocketLike } from "./connection";
 import {
@@ -28,6 +28,8 @@ import {
   toFull,
   type FullPoint,
   type Point,
+  type ScreenPoint,
+  type WallPoint,
   type Rectangle,
   type WallConfig,
 } from "./coordinates";
@@ -148,11 +150,11 @@ export class WallEngine implements GestureHost {
   readonly connection: Connection;
   readonly gestures: Gestures;
   readonly frames: FrameQueue;
-  wallCenter: Point;
+  wallCenter: WallPoint;
   zoom: number;
   width = 0;
   height = 0;
-  pointerLocation: Point | undefined;
+  pointerLocation: WallPoint | undefined;
   /** The placement sender; does nothing until the first socket opens. */
   onDrawPixel: (pixel: IPixel) => void = () => {};
 
@@ -437,7 +439,7 @@ export class WallEngine implements GestureHost {
 
   /** The placement a tap at `screen` would send, and the colour stored there; draws a preview when asked. */
   drawPixel(
-    screen: Point,
+    screen: ScreenPoint,
     ctx: Context2D,
     preview: boolean,
     extra = 0,
@@ -457,7 +459,7 @@ export class WallEngine implements GestureHost {
     };
   }
 
-  drawPointer(screen: Point): void {
+  drawPointer(screen: ScreenPoint): void {
     this.clearPointer();
     this.count("drawingTools");
     const config = this.wallConfig();
@@ -515,7 +517,7 @@ export class WallEngine implements GestureHost {
     this.o.activateModeration(rectangle);
   }
 
-  wallPoint(screen: Point): Point {
+  wallPoint(screen: ScreenPoint): WallPoint {
     const config = this.wallConfig();
     return screenToWall(toCanvasPoint(screen, config), config);
   }
@@ -528,14 +530,14 @@ export class WallEngine implements GestureHost {
     };
   }
 
-  moveToPosition(center: Point): void {
+  moveToPosition(center: WallPoint): void {
     this.wallCenter = center;
     this.o.setPosition(center);
     this.handleSubscribeAfterMove(true);
     this.draw();
   }
 
-  changeZoomLevel(z: number, pointer?: Point): void {
+  changeZoomLevel(z: number, pointer?: ScreenPoint): void {
     // A zoom that is not a number would poison every later transform.
     if (Number.isNaN(z)) return;
     const old = this.zoom;
@@ -588,7 +590,7 @@ export class WallEngine implements GestureHost {
     return this.o.cooldownActiveUntilRef.current > this.scheduler.now();
   }
 
-  tap(screen: Point, mouse: boolean): void {
+  tap(screen: ScreenPoint, mouse: boolean): void {
     if (this.newCooldownActive()) {
       this.f.hapticError();
       return;

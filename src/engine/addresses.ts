@@ -1,5 +1,5 @@
 /** Addresses of the realtime endpoint and the block pictures. Pure. */
-import { BLOCK_SIZE, type BlockRef } from "./coordinates";
+import { BLOCK_SIZE, type BlockRef } from "./blockGeometry";
 
 export interface RealtimeQuery {
   /** The page that led to the client; empty text when none. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getBlocksWithinViewport, pictureAgeSeconds } from "./blocks";
+import { blockContaining, blockId, getBlocksWithinViewport } from "./blockGeometry";
+import { pictureAgeSeconds } from "./blocks";
 import type { HttpResponse } from "./blocks";
-import { blockContaining, blockId } from "./coordinates";
 import { createRig, decodeSent, type Rig } from "./testing/fakes";
 import { openRig, teardown } from "./testing/rig";
 

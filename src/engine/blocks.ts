@@ -14,10 +14,12 @@ import {
   BLOCK_SIZE,
   blockContaining,
   blockId,
+  blockIdOfPixel,
+  getBlocksWithinViewport,
   parseBlockId,
-  screenToWall,
-  type WallConfig,
-} from "./coordinates";
+  pictureCell,
+} from "./blockGeometry";
+import type { WallConfig } from "./coordinates";
 import { GetPixelsRequest, type IBlock, type IPixel } from "./codec";
 import { ACTION_GET_PIXELS } from "./envelope";
 import type { Context2D } from "./layers";
@@ -77,21 +79,6 @@ export interface BlocksOptions {
   isDisposed(): boolean;
   log(...values: unknown[]): void;
   maxRetainedPictures?: number;
-}
-
-/** Blocks covering the surface plus `margin` screens on every side; x outer, y ascending. */
-export function getBlocksWithinViewport(config: WallConfig, margin: number): IBlock[] {
-  const { width, height } = config.canvas;
-  const a = blockContaining(screenToWall({ x: -width * margin, y: -height * margin }, config), 128);
-  const b = blockContaining(
-    screenToWall({ x: width + width * margin, y: height + height * margin }, config),
-    128,
-  );
-  const blocks: IBlock[] = [];
-  for (let x = a.x; x <= b.x; x += BLOCK_SIZE) {
-    for (let y = a.y; y <= b.y; y += BLOCK_SIZE) blocks.push({ x, y, size: BLOCK_SIZE });
-  }
-  return blocks;
 }
 
 /** Whole seconds since a Last-Modified date; NaN when the date does not parse. */
@@ -220,7 +207,7 @@ export class BlockStore {
     const groups = new Map<string, { image: IBlock; members: IBlock[] }>();
     for (const block of blocks) {
       if (this.subscribedBlocks.has(blockId(block))) continue;
-      const image = blockContaining({ x: block.x ?? 0, y: block.y ?? 0 }, 128);
+      const image = blockContaining({ x: block.x ?? 0, y: block.y ?? 0 });
       const key = blockId(image);
       const group = groups.get(key) ?? { image, members: [] as IBlock[] };
       group.members.push(block);
@@ -295,11 +282,10 @@ export class BlockStore {
 
   /** Paints a stored pixel into its block's raster, if one is held; colour 15 clears it. */
   addPixelToImage(x: number, y: number, color: number): boolean {
-    const b = blockContaining({ x, y }, 128);
+    const b = blockContaining({ x, y });
     const held = this.images.get(blockId(b));
     if (!held) return false;
-    const column = x - b.x + 64;
-    const row = b.y - y + 63;
+    const { column, row } = pictureCell(b, x, y);
     if (color === BACKGROUND_COLOR_INDEX) {
       held.raster.ctx.clearRect(column, row, 1, 1);
     } else {
@@ -357,12 +343,12 @@ export class BlockStore {
     const keep = new Set(
       [...this.getBlockIdsToKeep()].map((id) => {
         const b = parseBlockId(id);
-        return blockId(blockContaining(b, 128));
+        return blockId(blockContaining(b));
       }),
     );
     for (const [x, column] of this.pixels) {
       for (const y of column.keys()) {
-        const id = blockId(blockContaining({ x, y }, 128));
+        const id = blockIdOfPixel(x, y);
         if (keep.has(id)) continue;
         column.delete(y);
         this.subscribedBlocks.delete(id);

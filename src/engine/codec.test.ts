@@ -14,7 +14,7 @@ import {
   WebsocketResponse,
   type MessageType,
 } from "./codec";
-import { blockContaining, blockId, parseBlockId } from "./coordinates";
+import { blockContaining, blockId, parseBlockId } from "./blockGeometry";
 
 const compact = (spaced: string) => spaced.replace(/\s+/g, "");
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");

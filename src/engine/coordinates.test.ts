@@ -1,11 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   anyCornerInside,
-  blockContaining,
-  blockId,
   distance,
   midpoint,
-  parseBlockId,
   parseFull,
   reduceFull,
   reduceFullPoint,
@@ -17,6 +14,7 @@ import {
   toFull,
   wallToScreen,
   type Point,
+  type ScreenPoint,
   type Rectangle,
   type WallConfig,
 } from "./coordinates";
@@ -80,60 +78,15 @@ describe("screen and wall transforms", () => {
   });
 });
 
-describe("blocks", () => {
-  it.each([
-    // pixel, block centre
-    [
-      { x: -1, y: 200 },
-      { x: 0, y: 256 },
-    ],
-    [
-      { x: 63, y: 63 },
-      { x: 0, y: 0 },
-    ],
-    [
-      { x: 64, y: 64 },
-      { x: 128, y: 128 },
-    ],
-    [
-      { x: -64, y: -64 },
-      { x: 0, y: 0 },
-    ],
-    [
-      { x: -65, y: -65 },
-      { x: -128, y: -128 },
-    ],
-    [
-      { x: 63.9, y: -64.5 },
-      { x: 0, y: -128 },
-    ],
-  ])("pixel %o lies in the block centred on %o", (pixel, centre) => {
-    expect(blockContaining(pixel, 128)).toEqual({ ...centre, size: 128 });
+describe("point spaces", () => {
+  it("keeps a screen point from passing for a canvas or wall point", () => {
+    const screen: ScreenPoint = { x: 10, y: 20 };
+    // @ts-expect-error a screen point goes through toCanvasPoint before screenToWall
+    screenToWall(screen, view800);
+    // @ts-expect-error a screen point is not a wall point
+    wallToScreen(screen, view800);
+    expect(screenToWall(toCanvasPoint(screen, view800), view800)).toEqual({ x: -38.5, y: 28.5 });
   });
-
-  it("names blocks 128:x,y whatever their size, with absent coordinates as 0", () => {
-    expect(blockId(blockContaining({ x: -1, y: 200 }, 128))).toBe("128:0,256");
-    expect(blockId({ x: -128, y: 0, size: 64 })).toBe("128:-128,0");
-    expect(blockId({})).toBe("128:0,0");
-    expect(blockId({ x: null, y: -0, size: 128 })).toBe("128:0,0");
-  });
-
-  it("parses a block id back into its block", () => {
-    expect(parseBlockId("128:-384,128")).toEqual({ x: -384, y: 128, size: 128 });
-    for (const block of [
-      { x: 0, y: 0, size: 128 },
-      { x: -128, y: 5120, size: 128 },
-    ]) {
-      expect(parseBlockId(blockId(block))).toEqual(block);
-    }
-  });
-
-  it.each(["", "128", "128:", "128:5", "128:a,b", "x:0,0", "128:1,2,3", "128:1.5,2"])(
-    "rejects the malformed block id %j",
-    (text) => {
-      expect(() => parseBlockId(text)).toThrow(/block id/);
-    },
-  );
 });
 
 describe("point helpers", () => {

@@ -1,6 +1,6 @@
 /**
- * Wall geometry: points, the screen/wall transforms, blocks and their ids, and
- * the reduction of full (arbitrary-size) coordinates to local ones. Pure.
+ * Wall geometry: points, the screen/wall transforms and the reduction of full
+ * (arbitrary-size) coordinates to local ones. Blocks are in blockGeometry.ts. Pure.
  *
  * Axes: wall y grows upward; screen y grows downward; a canvas point is a
  * screen point with y measured up from the bottom edge.
@@ -10,6 +10,19 @@ export interface Point {
   x: number;
   y: number;
 }
+
+declare const space: unique symbol;
+/**
+ * A point of one space. The tag is optional, so any `{ x, y }` fits, but a
+ * point declared in one space does not pass where another is expected.
+ */
+type PointIn<S extends string> = Point & { readonly [space]?: S };
+/** Surface pixels from the top-left corner, y downward: where events happen. */
+export type ScreenPoint = PointIn<"screen">;
+/** Surface pixels with y measured up from the bottom edge: what screenToWall takes. */
+export type CanvasPoint = PointIn<"canvas">;
+/** Local wall coordinates, y upward (whole numbers name pixels). */
+export type WallPoint = PointIn<"wall">;
 
 export interface Rectangle {
   p1: Point;
@@ -22,19 +35,11 @@ export interface WallConfig {
   zoom: number;
 }
 
-/** A block as the wire carries it; only x, y and size matter here. */
-export interface BlockRef {
-  x?: number | null;
-  y?: number | null;
-  size?: number | null;
-}
-
-export const BLOCK_SIZE = 128;
 /** 51,000,000 below the largest signed 32-bit value, leaving room to pan past it. */
 export const WALL_BASE_MODULUS = 2096483647;
 const MODULUS = BigInt(WALL_BASE_MODULUS);
 
-export function screenToWall(q: Point, config: WallConfig): Point {
+export function screenToWall(q: CanvasPoint, config: WallConfig): WallPoint {
   const { canvas, wallCenter, zoom } = config;
   return {
     x: wallCenter.x + (q.x - canvas.width / 2 + zoom / 2) / zoom,
@@ -43,7 +48,7 @@ export function screenToWall(q: Point, config: WallConfig): Point {
 }
 
 /** Top-left screen pixel of the cell of wall pixel p (for integral p). */
-export function wallToScreen(p: Point, config: WallConfig): Point {
+export function wallToScreen(p: WallPoint, config: WallConfig): ScreenPoint {
   const { canvas, wallCenter, zoom } = config;
   const h = Math.round(zoom / 2);
   return {
@@ -52,36 +57,8 @@ export function wallToScreen(p: Point, config: WallConfig): Point {
   };
 }
 
-export function toCanvasPoint(s: Point, config: WallConfig): Point {
+export function toCanvasPoint(s: ScreenPoint, config: WallConfig): CanvasPoint {
   return { x: s.x, y: config.canvas.height - s.y };
-}
-
-export function blockContaining(p: Point, size: number): { x: number; y: number; size: number } {
-  return {
-    x: Math.floor((p.x + size / 2) / size) * size,
-    y: Math.floor((p.y + size / 2) / size) * size,
-    size,
-  };
-}
-
-/** The block's name, always with the leading 128 whatever its size. */
-export function blockId(b: BlockRef): string {
-  return `128:${decimal(b.x)},${decimal(b.y)}`;
-}
-
-function decimal(n: number | null | undefined): string {
-  // Also turns -0 into "0".
-  return n ? String(n) : "0";
-}
-
-const BLOCK_ID = /^(-?\d+):(-?\d+),(-?\d+)$/;
-
-/** Inverse of blockId: "S:X,Y". Anything else is an error, never a block of NaNs. */
-export function parseBlockId(t: string): { x: number; y: number; size: number } {
-  const match = BLOCK_ID.exec(t);
-  if (!match) throw new Error(`invalid block id "${t}"`);
-  const [, size, x, y] = match;
-  return { x: Number(x), y: Number(y), size: Number(size) };
 }
 
 export function distance(a: Point, b: Point): number {

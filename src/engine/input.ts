@@ -4,7 +4,16 @@
  * is a small unit; the gesture state (`pressedStatus`, `moderatingStatus`)
  * lives in `Gestures`, which drives the engine through `GestureHost`.
  */
-import { distance, midpoint, roundPoint, screenToWall, type Point } from "./coordinates";
+import {
+  distance,
+  midpoint,
+  roundPoint,
+  screenToWall,
+  type CanvasPoint,
+  type Point,
+  type ScreenPoint,
+  type WallPoint,
+} from "./coordinates";
 import type { ListenerTarget, Scheduler } from "./scheduler";
 import { clampZoom } from "./zoom";
 
@@ -20,7 +29,7 @@ export function normalizeWheelDelta(delta: number, deltaMode: number, pageHeight
 }
 
 /** The centre that keeps the wall point p under the pointer when the zoom goes old → next. */
-export function zoomAround(center: Point, p: Point, next: number, old: number): Point {
+export function zoomAround(center: WallPoint, p: WallPoint, next: number, old: number): WallPoint {
   const ratio = next / old;
   return { x: p.x - (p.x - center.x) / ratio, y: p.y - (p.y - center.y) / ratio };
 }
@@ -31,12 +40,12 @@ export function zoomAround(center: Point, p: Point, next: number, old: number): 
  * centre that keeps their midpoint under the fingers' midpoint.
  */
 export function dragView(
-  p1: Point,
-  p2: Point,
-  start1: Point,
-  start2: Point,
+  p1: ScreenPoint,
+  p2: ScreenPoint,
+  start1: WallPoint,
+  start2: WallPoint,
   surface: { width: number; height: number },
-): { ratio: number; centerAt(zoom: number): Point } {
+): { ratio: number; centerAt(zoom: number): WallPoint } {
   const m = midpoint(p1, p2);
   const w = midpoint(start1, start2);
   const d = { x: surface.width / 2 - m.x, y: surface.height / 2 - m.y };
@@ -50,15 +59,16 @@ export function dragView(
 export interface PressedStatus {
   isPressed: boolean;
   isDragging: boolean;
-  startWallPoint1: Point;
-  startWallPoint2: Point;
-  startCanvasPoint1: Point;
-  startCanvasPoint2: Point;
+  startWallPoint1: WallPoint;
+  startWallPoint2: WallPoint;
+  /** Where the press began on the screen (y downward, despite the name). */
+  startCanvasPoint1: ScreenPoint;
+  startCanvasPoint2: ScreenPoint;
 }
 
 export interface ModeratingStatus {
   isModerating: boolean;
-  startWallPoint: Point;
+  startWallPoint: WallPoint;
   spacebarDown: boolean;
   spacebarPoint: Point | undefined;
 }
@@ -90,22 +100,22 @@ export interface GestureHost {
   readonly zoom: number;
   readonly width: number;
   readonly height: number;
-  readonly wallCenter: Point;
+  readonly wallCenter: WallPoint;
   canDraw(): boolean;
   isModeratingArea(): boolean;
   isSocketOpen(): boolean;
-  wallPoint(screen: Point): Point;
-  moveToPosition(center: Point): void;
-  changeZoomLevel(zoom: number, pointer?: Point): void;
+  wallPoint(screen: ScreenPoint): WallPoint;
+  moveToPosition(center: WallPoint): void;
+  changeZoomLevel(zoom: number, pointer?: ScreenPoint): void;
   roundZoom(): void;
   roundZoomNow(): void;
   setUrl(): void;
-  drawPointer(screen: Point): void;
+  drawPointer(screen: ScreenPoint): void;
   clearPointer(): void;
   forgetPointer(): void;
   setCursor(cursor: string): void;
-  tap(screen: Point, mouse: boolean): void;
-  activateModeration(rectangle: { p1: Point; p2: Point }): void;
+  tap(screen: ScreenPoint, mouse: boolean): void;
+  activateModeration(rectangle: { p1: WallPoint; p2: WallPoint }): void;
   /** Runs on the next display frame. */
   nextFrame(task: () => void): void;
 }
@@ -123,7 +133,7 @@ export class Gestures {
     return this.selection.status;
   }
 
-  mouseDown(p: Point): void {
+  mouseDown(p: ScreenPoint): void {
     const h = this.host;
     if (!h.canDraw()) h.setCursor("grabbing");
     if (h.isModeratingArea()) {
@@ -143,11 +153,11 @@ export class Gestures {
     h.drawPointer(p);
   }
 
-  mouseMove(p: Point): void {
+  mouseMove(p: ScreenPoint): void {
     this.host.nextFrame(() => this.handleMove(p, p, true));
   }
 
-  mouseUp(p: Point): void {
+  mouseUp(p: ScreenPoint): void {
     const h = this.host;
     this.endSelection(p);
     if (!h.canDraw()) h.setCursor("grab");
@@ -163,7 +173,7 @@ export class Gestures {
   }
 
   /** Every touch start, also a second finger landing, begins the press anew. */
-  touchStart(t1: Point, t2: Point): void {
+  touchStart(t1: ScreenPoint, t2: ScreenPoint): void {
     const h = this.host;
     this.pressedStatus = {
       isPressed: true,
@@ -180,11 +190,11 @@ export class Gestures {
     h.drawPointer(t1);
   }
 
-  touchMove(t1: Point, t2: Point): void {
+  touchMove(t1: ScreenPoint, t2: ScreenPoint): void {
     this.host.nextFrame(() => this.handleMove(t1, t2, false));
   }
 
-  touchEnd(p: Point): void {
+  touchEnd(p: ScreenPoint): void {
     const h = this.host;
     if (this.moderatingStatus.isModerating) {
       this.endSelection(p);
@@ -202,7 +212,7 @@ export class Gestures {
     this.pressedStatus = idlePress();
   }
 
-  wheel(deltaY: number, p: Point): void {
+  wheel(deltaY: number, p: ScreenPoint): void {
     const h = this.host;
     const old = h.zoom;
     const next = clampZoom(old - WHEEL_ZOOM_PER_UNIT * deltaY);
@@ -224,7 +234,7 @@ export class Gestures {
     this.moderatingStatus.spacebarPoint = undefined;
   }
 
-  handleMove(p1: Point, p2: Point, mouse: boolean): void {
+  handleMove(p1: ScreenPoint, p2: ScreenPoint, mouse: boolean): void {
     const h = this.host;
     if (this.moderatingStatus.isModerating) {
       this.selection.follow(p1);
@@ -264,11 +274,11 @@ export class Gestures {
     );
   }
 
-  private startSelection(p: Point): void {
+  private startSelection(p: ScreenPoint): void {
     this.selection.start(p);
   }
 
-  private endSelection(p: Point): void {
+  private endSelection(p: ScreenPoint): void {
     const rectangle = this.selection.end(p);
     if (rectangle) this.host.activateModeration(rectangle);
   }
@@ -284,7 +294,7 @@ export class AreaSelection {
 
   constructor(private readonly host: GestureHost) {}
 
-  start(p: Point): void {
+  start(p: ScreenPoint): void {
     this.status = {
       isModerating: true,
       startWallPoint: roundPoint(this.host.wallPoint(p)),
@@ -294,14 +304,14 @@ export class AreaSelection {
   }
 
   /** The finished rectangle, p1 where the selection began; undefined when none was in progress. */
-  end(p: Point): { p1: Point; p2: Point } | undefined {
+  end(p: ScreenPoint): { p1: WallPoint; p2: WallPoint } | undefined {
     if (!this.status.isModerating) return undefined;
     const p1 = this.status.startWallPoint;
     this.status = idleSelection();
     return { p1, p2: roundPoint(this.host.wallPoint(p)) };
   }
 
-  follow(p: Point): void {
+  follow(p: ScreenPoint): void {
     const s = this.status;
     if (s.spacebarDown && !s.spacebarPoint) s.spacebarPoint = this.unflipped(p);
     if (!s.spacebarPoint) return;
@@ -313,9 +323,11 @@ export class AreaSelection {
   }
 
   /** The space-bar move measures y downward: screenToWall without the canvas flip. */
-  private unflipped(p: Point): Point {
+  private unflipped(p: ScreenPoint): Point {
     const h = this.host;
-    return screenToWall(p, {
+    // Deliberately the screen point as it is, y downward.
+    const unflippedPoint: CanvasPoint = { x: p.x, y: p.y };
+    return screenToWall(unflippedPoint, {
       canvas: { width: h.width, height: h.height },
       wallCenter: h.wallCenter,
       zoom: h.zoom,
@@ -332,7 +344,7 @@ interface TouchListLike {
   [index: number]: TouchPoint;
 }
 
-function at(event: { clientX: number; clientY: number }): Point {
+function at(event: { clientX: number; clientY: number }): ScreenPoint {
   return { x: event.clientX, y: event.clientY };
 }
 
@@ -348,7 +360,7 @@ export function installInput(
   scheduler.listen<MouseEvent>(surface, "mousemove", (e) => gestures.mouseMove(at(e)));
   scheduler.listen<MouseEvent>(surface, "mouseup", (e) => gestures.mouseUp(at(e)));
   scheduler.listen<MouseEvent>(surface, "mouseleave", () => gestures.mouseLeave());
-  const fingers = (touches: TouchListLike): [Point, Point] | undefined => {
+  const fingers = (touches: TouchListLike): [ScreenPoint, ScreenPoint] | undefined => {
     const first = touches[0];
     if (!first) return undefined;
     return [at(first), at(touches[1] ?? first)];

@@ -4,16 +4,14 @@
  * as drawing objects. Pictures and cells wholly outside the surface are
  * skipped, which leaves the drawn result unchanged.
  */
+import { BLOCK_SIZE, blockId, blocksOnSurface, blockTopLeft, parseBlockId } from "./blockGeometry";
 import {
-  BLOCK_SIZE,
-  blockContaining,
-  blockId,
-  parseBlockId,
   screenToWall,
   toCanvasPoint,
   wallToScreen,
-  type Point,
+  type ScreenPoint,
   type WallConfig,
+  type WallPoint,
 } from "./coordinates";
 import { BACKGROUND_COLOR_INDEX, colorOf } from "./palette";
 import type { HeldPicture, PixelStore } from "./pixelStore";
@@ -63,21 +61,6 @@ function outside(x: number, y: number, side: number, config: WallConfig): boolea
 }
 
 /**
- * Block centres whose squares can touch the surface, with one block to spare
- * on each side for the rounding of cell edges.
- */
-export function blocksOnSurface(config: WallConfig): { x: number; y: number }[] {
-  const { width, height } = config.canvas;
-  const a = blockContaining(screenToWall({ x: 0, y: 0 }, config), BLOCK_SIZE);
-  const b = blockContaining(screenToWall({ x: width, y: height }, config), BLOCK_SIZE);
-  const blocks: { x: number; y: number }[] = [];
-  for (let x = a.x - BLOCK_SIZE; x <= b.x + BLOCK_SIZE; x += BLOCK_SIZE) {
-    for (let y = a.y - BLOCK_SIZE; y <= b.y + BLOCK_SIZE; y += BLOCK_SIZE) blocks.push({ x, y });
-  }
-  return blocks;
-}
-
-/**
  * The square in the wall background colour under every loaded block. The
  * loaded set only grows, so the walk goes over the blocks on the surface
  * rather than over everything ever loaded; the squares are all one colour,
@@ -97,7 +80,7 @@ export function drawBackground(
       ? candidates.filter((block) => loaded.has(blockId(block)))
       : [...loaded].map(parseBlockId);
   for (const block of blocks) {
-    const at = wallToScreen({ x: block.x - 64, y: block.y + 63 }, config);
+    const at = wallToScreen(blockTopLeft(block), config);
     if (outside(at.x, at.y, side, config)) continue;
     layer.ctx.fillRect(at.x, at.y, side, side);
   }
@@ -116,7 +99,7 @@ export function drawWallImage(layer: Layer, config: WallConfig, picture: HeldPic
   // Some browsers reset smoothing when the surface is resized.
   layer.ctx.imageSmoothingEnabled = false;
   const side = BLOCK_SIZE * config.zoom;
-  const at = wallToScreen({ x: picture.x - 64, y: picture.y + 63 }, config);
+  const at = wallToScreen(blockTopLeft(picture), config);
   if (outside(at.x, at.y, side, config)) return;
   layer.ctx.drawImage(picture.source, at.x, at.y, side, side);
 }
@@ -167,7 +150,7 @@ export function gridLines(anchor: number, zoom: number, limit: number): number[]
 }
 
 /** The wall pixel under a screen point. */
-export function wallPixelAt(screen: Point, config: WallConfig): Point {
+export function wallPixelAt(screen: ScreenPoint, config: WallConfig): WallPoint {
   const wall = screenToWall(toCanvasPoint(screen, config), config);
   return { x: Math.floor(wall.x), y: Math.floor(wall.y) };
 }
@@ -176,7 +159,7 @@ export function wallPixelAt(screen: Point, config: WallConfig): Point {
 export function drawPreview(
   ctx: Context2D,
   config: WallConfig,
-  cell: Point,
+  cell: WallPoint,
   color: number,
   extra: number,
 ): void {
@@ -187,7 +170,12 @@ export function drawPreview(
 }
 
 /** The half-transparent rectangle of an area selection, between two wall points. */
-export function drawSelection(layer: Layer, config: WallConfig, from: Point, to: Point): void {
+export function drawSelection(
+  layer: Layer,
+  config: WallConfig,
+  from: WallPoint,
+  to: WallPoint,
+): void {
   const a = wallToScreen(from, config);
   const b = wallToScreen(to, config);
   layer.ctx.fillStyle = SELECTION_COLOR;

@@ -1,7 +1,7 @@
 /** The engine's facilities in a browser: the window, fetch, WebSocket, canvases and the platform. */
 import { settings } from "../settings";
 import type { BlockRaster, HttpResponse } from "../engine/blocks";
-import { BLOCK_SIZE } from "../engine/coordinates";
+import { BLOCK_SIZE } from "../engine/blockGeometry";
 import type { Context2D } from "../engine/layers";
 import { browserClock } from "../engine/scheduler";
 import type { EngineFacilities } from "../engine/WallEngine";

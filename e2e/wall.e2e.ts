@@ -93,6 +93,20 @@ describe("the wall in Chromium", () => {
     expect(saved).toEqual(["20", "0", "5"]);
   });
 
+  it("going back in the history loads the page afresh", async () => {
+    const ctx = await freshContext();
+    const page = await openWall(ctx, "/16/0/0");
+    await page.evaluate(() => {
+      (window as { marked?: boolean }).marked = true;
+      history.pushState(null, "", "/16/5/5");
+    });
+    const reloaded = page.waitForEvent("load", { timeout: 10000 });
+    await page.goBack();
+    await reloaded;
+    expect(new URL(page.url()).pathname).toBe("/16/0/0");
+    expect(await page.evaluate(() => (window as { marked?: boolean }).marked)).toBeUndefined();
+  });
+
   it("a two-finger pinch zooms", async () => {
     const ctx = await freshContext({ hasTouch: true });
     const page = await openWall(ctx, "/2/0/0");

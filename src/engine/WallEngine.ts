@@ -2,8 +2,9 @@
  * The wall engine: one class with the named operations, wiring together the
  * collaborators that each own one concern: `Connection` (the socket),
  * `BlockStore` (pictures, pixels, subscriptions), the layer draw operations,
- * `Gestures` (input) and the placement sender. Every timer, frame and
- * listener goes through one `Scheduler`; `dispose()` stops them all.
+ * `Gestures` (input, with the engine as its host) and the placement sender.
+ * Every timer, frame, debounce and listener goes through one `Scheduler` on
+ * one clock; `dispose()` stops them all.
  *
  * Data flows one way per event: socket frame → dispatch → pixel store and
  * pictures → dirty layers → the next frame draws. Input → view change →

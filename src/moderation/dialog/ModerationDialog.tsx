@@ -1,0 +1,116 @@
+/**
+ * The moderator's tool for one rectangle of the wall: its look now, who drew
+ * in it, and filling or restoring it. The canvas screen shows it once a
+ * moderator has dragged a rectangle in moderation mode; every action is one
+ * GraphQL operation and the canvas server does the work.
+ */
+import { useEffect, useMemo, useState, type CSSProperties } from "react";
+import type { Rectangle } from "../../engine/coordinates";
+import { AreaContext, type Area } from "./area";
+import { browserDialogFacilities, type DialogFacilities } from "./facilities";
+import { FillTab } from "./FillTab";
+import { TabStrip } from "./parts";
+import { PreviewPanel } from "./PreviewPanel";
+import { mainPanelOf, MAIN_TABS, type ViewPoint } from "./rules";
+import { UsersPanel } from "./UsersPanel";
+
+export interface ModerationDialogProps {
+  /** Shown only while a rectangle is selected and the user is a moderator. */
+  open: boolean;
+  /** The two ends of the drag in the order drawn, local wall coordinates; sent as it is. */
+  rect: Rectangle | undefined;
+  /** The full position at the view's centre (0 where not yet known); only ban reasons use it. */
+  point: ViewPoint;
+  /** Clears the selection on the canvas screen, which discards the dialog. */
+  onClose: () => void;
+  /** Ends moderation mode, so the next drag pans again; the dialog stays. */
+  turnOffModeration: () => void;
+  facilities?: DialogFacilities;
+}
+
+export function ModerationDialog({
+  open,
+  rect,
+  point,
+  onClose,
+  turnOffModeration,
+  facilities = browserDialogFacilities,
+}: ModerationDialogProps) {
+  const [tab, setTab] = useState(0);
+  const area = useMemo<Area | undefined>(
+    () => rect && { rect, point, onClose, turnOffModeration, facilities },
+    [rect, point, onClose, turnOffModeration, facilities],
+  );
+
+  const shown = open && area !== undefined;
+  useEffect(() => {
+    if (!shown) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onClose();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [shown, onClose]);
+
+  if (!shown) return null;
+  const panel = mainPanelOf(tab);
+  return (
+    <AreaContext.Provider value={area}>
+      <div
+        style={backdropStyle}
+        data-testid="moderation-backdrop"
+        onClick={(event) => {
+          if (event.target === event.currentTarget) onClose();
+        }}
+      >
+        <div role="dialog" aria-modal="true" aria-labelledby="moderation-title" style={panelStyle}>
+          <div style={headingStyle}>
+            <h2 id="moderation-title" style={{ margin: 0 }}>
+              Moderate
+            </h2>
+            <button type="button" aria-label="Close" onClick={onClose} style={closeStyle}>
+              ✕
+            </button>
+          </div>
+          <TabStrip tabs={MAIN_TABS} selected={tab} onSelect={setTab} label="Moderation" />
+          {panel === "preview" && <PreviewPanel />}
+          {panel === "users" && <UsersPanel />}
+          {panel === "fill" && <FillTab />}
+        </div>
+      </div>
+    </AreaContext.Provider>
+  );
+}
+
+export default ModerationDialog;
+
+const backdropStyle: CSSProperties = {
+  position: "fixed",
+  inset: 0,
+  zIndex: 1000,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  background: "rgba(0, 0, 0, 0.5)",
+};
+const panelStyle: CSSProperties = {
+  width: "min(900px, 94vw)",
+  maxHeight: "90vh",
+  overflowY: "auto",
+  background: "#FFF",
+  color: "#000",
+  borderRadius: 8,
+  padding: 16,
+  boxSizing: "border-box",
+};
+const headingStyle: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "space-between",
+};
+const closeStyle: CSSProperties = {
+  border: "none",
+  background: "none",
+  fontSize: 20,
+  cursor: "pointer",
+};

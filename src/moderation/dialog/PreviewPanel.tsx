@@ -1,0 +1,41 @@
+import { useNavigate } from "react-router";
+import { useCreateTimelapseMutation, useSnapshotNowQuery } from "../../api/operations";
+import { useArea } from "./area";
+import { panelPictureStyle, Progress } from "./parts";
+import { TEXTS, TIMELAPSE_QUEUE_PATH } from "./rules";
+
+/** The area as it is now, and a timelapse of it queued on request. */
+export function PreviewPanel() {
+  const { rect, facilities } = useArea();
+  const navigate = useNavigate();
+  const { data, loading } = useSnapshotNowQuery({ variables: { rect } });
+  const [createTimelapse] = useCreateTimelapseMutation();
+
+  if (loading) return <Progress />;
+  if (!data) return null;
+
+  // Each press queues another timelapse: the button is never disabled.
+  const onCreateTimelapse = () => {
+    createTimelapse({ variables: { rect } }).then(
+      ({ data: created }) => {
+        const id = created?.createTimelapse.id;
+        if (id === undefined) return;
+        facilities.alert(`${TEXTS.timelapseQueued}${id}`);
+        void navigate(TIMELAPSE_QUEUE_PATH);
+      },
+      (error: unknown) => {
+        const text = error instanceof Error ? error.message : "";
+        if (text) facilities.alert(`${TEXTS.timelapseFailed}${text}`);
+      },
+    );
+  };
+
+  return (
+    <div>
+      <img src={data.snapshotPng} alt="Preview" style={panelPictureStyle} />
+      <button type="button" onClick={onCreateTimelapse}>
+        Create timelapse
+      </button>
+    </div>
+  );
+}

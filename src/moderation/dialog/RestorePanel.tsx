@@ -1,0 +1,65 @@
+/**
+ * The area as it was at a chosen time, previewed first. The restore button
+ * works only while the picture shown is of the time chosen.
+ */
+import { useReducer, useState } from "react";
+import { useRestoreFromSnapshotMutation, useSnapshotAtTimeLazyQuery } from "../../api/operations";
+import { ChangeDateTime } from "../shared/ChangeDateTime";
+import { formatTime, toLocalIso, toUtcIso } from "../shared/time";
+import { useArea } from "./area";
+import { panelPictureStyle, Progress } from "./parts";
+import { restoreTimeAt, restoreTimeReducer, TEXTS } from "./rules";
+
+export function RestorePanel() {
+  const { rect, onClose, turnOffModeration, facilities } = useArea();
+  const [{ time, previewLoaded }, dispatch] = useReducer(
+    restoreTimeReducer,
+    new Date(),
+    restoreTimeAt,
+  );
+  const [image, setImage] = useState<string>();
+  const [pending, setPending] = useState(0);
+  const [snapshotAtTime] = useSnapshotAtTimeLazyQuery();
+  const [restoreFromSnapshot] = useRestoreFromSnapshotMutation();
+
+  const onPreview = () => {
+    const asked = time;
+    setPending((n) => n + 1);
+    snapshotAtTime({ variables: { rect, dateTime: toLocalIso(asked) } })
+      .then(
+        ({ data }) => {
+          if (!data) return;
+          setImage(data.snapshotPng);
+          dispatch({ type: "previewArrived", time: asked });
+        },
+        () => {},
+      )
+      .finally(() => setPending((n) => n - 1));
+  };
+
+  const onRestore = () => {
+    if (!facilities.confirm(TEXTS.restoreQuestion)) return;
+    restoreFromSnapshot({ variables: { rect, dateTime: toUtcIso(time) } }).catch(() => {});
+    turnOffModeration();
+    onClose();
+  };
+
+  return (
+    <div>
+      <p data-testid="restore-time">{formatTime(time.toISOString())}</p>
+      <ChangeDateTime onChange={(minutes) => dispatch({ type: "offset", minutes })} />
+      <button type="button" onClick={onPreview}>
+        Preview
+      </button>
+      {pending > 0 && <Progress />}
+      {image !== undefined && (
+        <>
+          <img src={image} alt="Preview" style={panelPictureStyle} />
+          <button type="button" onClick={onRestore} disabled={!previewLoaded}>
+            Restore from snapshot
+          </button>
+        </>
+      )}
+    </div>
+  );
+}

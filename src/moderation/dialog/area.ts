@@ -1,0 +1,21 @@
+import { createContext, useContext } from "react";
+import type { Rectangle } from "../../engine/coordinates";
+import type { DialogFacilities } from "./facilities";
+import type { ViewPoint } from "./rules";
+
+/** What every panel of one open dialog shares: the rectangle and the screen's two actions. */
+export interface Area {
+  rect: Rectangle;
+  point: ViewPoint;
+  onClose: () => void;
+  turnOffModeration: () => void;
+  facilities: DialogFacilities;
+}
+
+export const AreaContext = createContext<Area | undefined>(undefined);
+
+export function useArea(): Area {
+  const area = useContext(AreaContext);
+  if (!area) throw new Error("useArea outside a ModerationDialog");
+  return area;
+}

@@ -30,7 +30,10 @@ export function createWallModule(options: WallModuleOptions): ServerModule {
     maxAgeSeconds: settings.pictureMaxAgeSeconds,
     cacheBlocks: settings.pictureCacheBlocks,
   });
-  const stopListening = wall.listen({ pixels: (pixels) => realtime.announce(pixels) });
+  const stopListening = wall.listen({
+    pixels: (pixels) => realtime.announce(pixels),
+    banned: (address) => realtime.signalBan(address),
+  });
   return {
     handle: (req, res, url) => pictures.handle(req, res, url),
     upgrade: (req, socket, head, url) => realtime.upgrade(req, socket, head, url),

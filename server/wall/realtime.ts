@@ -627,6 +627,14 @@ export class Realtime {
     }
   }
 
+  /** Tells every open connection from the address that it is banned, as a refused placement would. */
+  signalBan(address: string): void {
+    const frame = Buffer.from(encodeToBase64(WebsocketResponse, { banned: true }));
+    for (const connection of this.connections) {
+      if (connection.ip === address) this.send(connection, frame);
+    }
+  }
+
   private broadcast(key: number, pixel: IPixel): void {
     const held = this.subscribers.get(key);
     if (!held) return;

@@ -19,6 +19,13 @@ export type { WallArea } from "./geometry";
 export interface RenderOptions {
   /** Palette index painted where no pixel is set; default transparent. */
   background?: number;
+  /**
+   * A ground outside the palette for unset pixels, as RGB; colour 15 then takes
+   * its own colour, so every palette colour shows on it. Wins over `background`.
+   */
+  ground?: readonly [number, number, number];
+  /** Only this address's placements, each pixel in the latest colour it gave it. */
+  placedBy?: string;
   /** Integer upscale, each wall pixel drawn as scale × scale picture pixels; default 1. */
   scale?: number;
   /** Milliseconds since the epoch: draw the wall as it was then, from the placement log. */
@@ -37,6 +44,7 @@ const COLOR_COUNT = 32;
 interface Statements {
   current: { iterate(...params: number[]): IterableIterator<unknown> };
   past: { iterate(...params: number[]): IterableIterator<unknown> };
+  placedBy: { iterate(...params: (number | string)[]): IterableIterator<unknown> };
 }
 
 // Prepared once per database handle; the GraphQL side and the wall share the handle.
@@ -54,6 +62,14 @@ function statementsFor(db: Db): Statements {
         )
         .raw(),
       // Painted in log order, so the latest placement at or before `at` wins.
+      placedBy: db
+        .prepare(
+          `SELECT x, y, color FROM placements
+           WHERE block_x = ? AND block_y = ? AND ip = ?
+             AND x BETWEEN ? AND ? AND y BETWEEN ? AND ?
+           ORDER BY at, id`,
+        )
+        .raw(),
       past: db
         .prepare(
           `SELECT x, y, color FROM placements
@@ -100,12 +116,16 @@ function checkArea(area: WallArea, scale: number): { width: number; height: numb
 export function renderAreaPng(db: Db, area: WallArea, options: RenderOptions = {}): Buffer {
   const scale = options.scale ?? 1;
   const { width, height } = checkArea(area, scale);
-  const background = options.background;
+  const ground = options.ground;
+  const background = ground === undefined ? options.background : undefined;
   if (
     background !== undefined &&
     !(Number.isInteger(background) && background >= 0 && background < COLOR_COUNT)
   ) {
     throw new RangeError(`renderAreaPng: background must be a palette index, got ${background}`);
+  }
+  if (ground !== undefined && !ground.every((v) => Number.isInteger(v) && v >= 0 && v <= 255)) {
+    throw new RangeError("renderAreaPng: ground must be three bytes");
   }
   if (options.at !== undefined && !Number.isFinite(options.at)) {
     throw new RangeError("renderAreaPng: at must be a time in milliseconds");
@@ -113,10 +133,11 @@ export function renderAreaPng(db: Db, area: WallArea, options: RenderOptions = {
 
   const png = new PNG({ width, height, colorType: 6, inputHasAlpha: true });
   const data = png.data;
-  if (background === undefined) {
+  const fill = ground ?? (background === undefined ? undefined : rgbOf(background));
+  if (fill === undefined) {
     data.fill(0);
   } else {
-    const [r, g, b] = rgbOf(background);
+    const [r, g, b] = fill;
     for (let i = 0; i < data.length; i += 4) {
       data[i] = r;
       data[i + 1] = g;
@@ -128,7 +149,7 @@ export function renderAreaPng(db: Db, area: WallArea, options: RenderOptions = {
   // Each colour's bytes in PNG order; colour 15 left all zero where it means "nothing here".
   const colors = new Uint8Array(COLOR_COUNT * 4);
   for (let color = 0; color < COLOR_COUNT; color++) {
-    if (color === TRANSPARENT_INDEX && background === undefined) continue;
+    if (color === TRANSPARENT_INDEX && fill === undefined) continue;
     colors.set([...rgbOf(color), 255], color * 4);
   }
 
@@ -151,24 +172,34 @@ export function renderAreaPng(db: Db, area: WallArea, options: RenderOptions = {
   const statements = statementsFor(db);
   for (const block of blocksOfArea(area)) {
     const rows =
-      options.at === undefined
-        ? statements.current.iterate(
-            blockIndex(block.x),
-            blockIndex(block.y),
+      options.placedBy !== undefined
+        ? statements.placedBy.iterate(
+            block.x,
+            block.y,
+            options.placedBy,
             area.left,
             area.right,
             area.bottom,
             area.top,
           )
-        : statements.past.iterate(
-            block.x,
-            block.y,
-            options.at,
-            area.left,
-            area.right,
-            area.bottom,
-            area.top,
-          );
+        : options.at === undefined
+          ? statements.current.iterate(
+              blockIndex(block.x),
+              blockIndex(block.y),
+              area.left,
+              area.right,
+              area.bottom,
+              area.top,
+            )
+          : statements.past.iterate(
+              block.x,
+              block.y,
+              options.at,
+              area.left,
+              area.right,
+              area.bottom,
+              area.top,
+            );
     for (const row of rows) {
       const [x, y, color] = row as [number, number, number];
       paint(x, y, color);

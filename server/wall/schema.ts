@@ -5,7 +5,8 @@
  *
  * `placements.block_x` / `block_y` are the centre of the block that holds the
  * pixel (multiples of 128, as the realtime `Block` carries them);
- * `previous_color` is the colour the placement replaced, null where none was set.
+ * `previous_color` is the colour the placement replaced, null where none was set;
+ * `action_id` is the moderator action that wrote the entry, null for a user's own.
  */
 import { migrate, type Db, type Migration } from "../db";
 import { SQL_BLOCK_INDEX_X, SQL_BLOCK_INDEX_Y } from "./geometry";
@@ -62,6 +63,31 @@ const steps: readonly Migration[] = [
       ) WITHOUT ROWID;
       CREATE INDEX cooldowns_until ON cooldowns (until);
     `),
+  // Who changed the wall or its bans as a moderator, what, where and when. A
+  // change of pixels names its action in the log, so the entries it wrote can be
+  // told from users' own placements and traced back to it.
+  (db) => {
+    db.exec(`
+      CREATE TABLE moderator_actions (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        moderator_id INTEGER NOT NULL,
+        moderator_ip TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target_ip TEXT NULL,
+        left_x INTEGER NULL,
+        bottom_y INTEGER NULL,
+        right_x INTEGER NULL,
+        top_y INTEGER NULL,
+        details TEXT NOT NULL,
+        pixels_changed INTEGER NULL,
+        finished_at INTEGER NULL
+      );
+      CREATE INDEX moderator_actions_at ON moderator_actions (at);
+      CREATE INDEX moderator_actions_target ON moderator_actions (target_ip, at);
+      ALTER TABLE placements ADD COLUMN action_id INTEGER NULL;
+    `);
+  },
 ];
 
 export function migrateWall(db: Db): void {

@@ -17,11 +17,15 @@
 import type { Db } from "../db";
 import { SqliteLedger, type CooldownLedger } from "./cooldown";
 import { isWallCoordinate, type WallArea } from "./geometry";
+import { ModerationStore, type BanRecord, type Moderator } from "./moderation";
 import { renderAreaPng, type RenderOptions } from "./render";
 import { migrateWall } from "./schema";
 import { WallStore, type Ban, type PixelRow, type Placement } from "./store";
 
 export type { Ban, PixelRow, Placement } from "./store";
+export type { BanRecord, Moderator } from "./moderation";
+/** Addresses are compared in this form, as the realtime channel records its placers. */
+export { normaliseAddress } from "./address";
 
 /** A pixel as it is announced to the realtime channel's subscribers. */
 export interface AnnouncedPixel {
@@ -36,6 +40,8 @@ export interface AnnouncedPixel {
 /** Hears the wall's live announcements; the realtime channel is the one listener today. */
 export interface WallListener {
   pixels(pixels: readonly AnnouncedPixel[]): void;
+  /** The address has just been banned. */
+  banned?(address: string): void;
 }
 
 export interface WallService {
@@ -71,6 +77,37 @@ export interface WallService {
   readonly cooldownLedger: CooldownLedger;
   /** Placements after `since` (ms), oldest first, by block centre and time. */
   placementsSince(since: number): { blockX: number; blockY: number; at: number }[];
+
+  /** The address's stored ban, lasting or run out. */
+  banRecord(address: string): BanRecord | undefined;
+  /** The bans that last at `now`, newest first. */
+  lastingBans(now: number): BanRecord[];
+  /**
+   * Bans the address for whole days from `now`, replacing a ban it had, and
+   * tells the listeners, so its open connections hear of it at once.
+   */
+  ban(address: string, reason: string, days: number, by: Moderator, now: number): BanRecord;
+  /** Lifts the address's lasting ban; false when it had none. */
+  unban(address: string, by: Moderator, now: number): boolean;
+  /** The addresses that placed in the area, the latest to place first, at most `limit`. */
+  addressesInArea(area: WallArea, limit: number): string[];
+  /**
+   * The moderators' changes of an area, written in chunks as the moderator's
+   * and announced chunk by chunk; each resolves to the number of pixels changed.
+   * Revert: each pixel whose latest placement is the address's goes back to
+   * what the address's placements there replaced.
+   */
+  revertAddress(area: WallArea, address: string, by: Moderator): Promise<number>;
+  fill(area: WallArea, color: number, by: Moderator): Promise<number>;
+  /** The area as it was at `at` (ms since the epoch). */
+  restore(area: WallArea, at: number, by: Moderator): Promise<number>;
+}
+
+export interface WallServiceOptions {
+  /** The clock of the moderators' changes of areas. */
+  now?: () => number;
+  /** Pixels changed per chunk (and per transaction) of a moderator's change. */
+  chunkPixels?: number;
 }
 
 export function isPaletteIndex(value: unknown): value is number {
@@ -78,11 +115,16 @@ export function isPaletteIndex(value: unknown): value is number {
 }
 
 /** Brings the wall's tables up to date and opens the wall on them. */
-export function createWallService(db: Db): WallService {
+export function createWallService(db: Db, options: WallServiceOptions = {}): WallService {
   migrateWall(db);
   const store = new WallStore(db);
   const listeners = new Set<WallListener>();
-  return {
+  const moderation = new ModerationStore(db, {
+    now: options.now ?? Date.now,
+    chunkPixels: options.chunkPixels,
+    announce: (pixels) => service.announce(pixels),
+  });
+  const service: WallService = {
     pixelAt: (x, y) => store.pixelAt(x, y),
     blockPixels: (blockX, blockY, since) => store.blockPixels(blockX, blockY, since),
     blockHasPixels: (blockX, blockY) => store.blockHasPixels(blockX, blockY),
@@ -110,5 +152,27 @@ export function createWallService(db: Db): WallService {
     },
     cooldownLedger: new SqliteLedger(db),
     placementsSince: (since) => store.placementsSince(since),
+
+    banRecord: (address) => moderation.banRecord(address),
+    lastingBans: (now) => moderation.lastingBans(now),
+    ban(address, reason, days, by, now) {
+      if (!Number.isSafeInteger(days) || days < 1) {
+        throw new RangeError(`ban: ${days} is not a whole number of days`);
+      }
+      const ban = moderation.ban(address, reason, days, by, now);
+      for (const listener of listeners) listener.banned?.(address);
+      return ban;
+    },
+    unban: (address, by, now) => moderation.unban(address, by, now),
+    addressesInArea: (area, limit) => moderation.addressesInArea(area, limit),
+    revertAddress: (area, address, by) => moderation.revert(area, address, by),
+    fill(area, color, by) {
+      if (!isPaletteIndex(color)) {
+        throw new RangeError(`fill: colour ${String(color)} is not a palette index`);
+      }
+      return moderation.fill(area, color, by);
+    },
+    restore: (area, at, by) => moderation.restore(area, at, by),
   };
+  return service;
 }

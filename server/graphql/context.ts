@@ -107,4 +107,28 @@ export function areaOf(rect: unknown, maxSide = MAX_RECT_SIDE): WallArea {
   return area;
 }
 
+/** Any two opposite corners, as an area of at most `maxArea` pixels (edges included). */
+export function boundedAreaOf(rect: unknown, maxArea: number): WallArea {
+  const area = areaOf(rect, Number.MAX_SAFE_INTEGER);
+  const pixels = (area.right - area.left + 1) * (area.top - area.bottom + 1);
+  if (pixels > maxArea) {
+    refuse(
+      `The rectangle holds ${pixels} pixels; at most ${maxArea} can be moderated at once.`,
+      "BAD_USER_INPUT",
+    );
+  }
+  return area;
+}
+
+const ISO_DATE_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,9})?)?(Z|[+-]\d\d:\d\d)$/;
+
+/** An ISO 8601 date-time with its zone (Z or an offset), as ms since the epoch. */
+export function timeOf(value: unknown, name: string): number {
+  const ms = typeof value === "string" && ISO_DATE_TIME.test(value) ? Date.parse(value) : NaN;
+  if (Number.isNaN(ms)) {
+    refuse(`${name} must be an ISO 8601 date-time with its time zone.`, "BAD_USER_INPUT");
+  }
+  return ms;
+}
+
 export const iso = (ms: number) => new Date(ms).toISOString();

@@ -55,14 +55,13 @@ describe("roles are decided on the server", () => {
     },
   );
 
-  it.each([
-    ["SnapshotNow", doc("SnapshotNow"), { rect: rect(0, 0, 4, 4) }],
-    ["RevertByIp", doc("RevertByIp"), { rect: rect(0, 0, 4, 4), ipAddress: "1.2.3.4" }],
-    ["RecentPixels", doc("RecentPixels"), { sinceDateTime: "2026-01-01T00:00:00.000Z" }],
-  ])("%s tells a moderator it is not available yet", async (_, query, variables) => {
-    const { body } = await server.request(query, variables, server.signIn("moderator"));
-    expect(body.errors?.[0]?.message).toMatch(/is not available yet\.$/);
-  });
+  it.each([["RecentPixels", doc("RecentPixels"), { sinceDateTime: "2026-01-01T00:00:00.000Z" }]])(
+    "%s tells a moderator it is not available yet",
+    async (_, query, variables) => {
+      const { body } = await server.request(query, variables, server.signIn("moderator"));
+      expect(body.errors?.[0]?.message).toMatch(/is not available yet\.$/);
+    },
+  );
 });
 
 describe("current user, configuration and ban state", () => {

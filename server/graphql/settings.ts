@@ -27,6 +27,8 @@ export interface GraphqlSettings {
   reportsPerHour: number;
   /** Largest side of a picture's area, in wall pixels. */
   pictureMaxSide: number;
+  /** Largest area, in wall pixels, that moderators may picture, revert, fill or restore at once. */
+  moderationMaxArea: number;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -79,5 +81,7 @@ export function readGraphqlSettings(env: NodeJS.ProcessEnv): GraphqlSettings {
     liveAreaZoom: readInteger(env, "QUORVEL_LIVE_AREA_ZOOM", 4, 1, 64),
     reportsPerHour: readInteger(env, "QUORVEL_REPORTS_PER_HOUR", 30, 1, 1e6),
     pictureMaxSide: readInteger(env, "QUORVEL_PICTURE_MAX_SIDE", 1024, 16, 2048),
+    // At most what one picture may hold, so that every area moderated can also be shown.
+    moderationMaxArea: readInteger(env, "QUORVEL_MODERATION_MAX_AREA", 262_144, 1, 4_194_304),
   };
 }

@@ -1,14 +1,58 @@
 /** Bans, the addresses behind the wall's pixels, and the moderators' changes of the wall. */
+import { isIP } from "node:net";
+import { normaliseAddress, type Moderator, type WallService } from "../../wall/service";
 import {
+  boundedAreaOf,
+  boundedText,
   iso,
   notYetFields,
+  refuse,
   requireModerator,
+  timeOf,
   type AreaResolvers,
+  type RequestContext,
   type ResolverDeps,
 } from "../context";
 
+export const MAX_BAN_REASON_LENGTH = 1000;
+export const MAX_BAN_DAYS = 3650;
+
+/** An address as the wall records its placers; anything else is refused. */
+export function addressOf(value: unknown, name = "ipAddress"): string {
+  const address = typeof value === "string" ? normaliseAddress(value) : "";
+  if (isIP(address) === 0) refuse(`${name} must be an IP address.`, "BAD_USER_INPUT");
+  return address;
+}
+
+/**
+ * An address as the `WallUser` type shows it; the ban fields are those of a
+ * lasting ban, all empty once a ban has run out.
+ */
+export function wallUserOf(wall: WallService, address: string, now: number) {
+  const ban = wall.banOf(address, now) && wall.banRecord(address);
+  return {
+    ipAddress: address,
+    isBanned: ban !== undefined,
+    // No VPN detection runs on this server.
+    isVpn: false,
+    banReason: ban?.reason ?? null,
+    bannedAt: ban ? iso(ban.bannedAt) : null,
+    bannedUntil: ban?.bannedUntil == null ? null : iso(ban.bannedUntil),
+    banPeriodDays: ban?.banPeriodDays ?? null,
+  };
+}
+
+function moderatorOf(context: RequestContext): Moderator {
+  return { userId: requireModerator(context).id, ip: context.ip };
+}
+
+function isPaletteIndex(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 31;
+}
+
 export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
-  const { wall } = deps;
+  const { wall, settings } = deps;
+  const areaOf = (rect: unknown) => boundedAreaOf(rect, settings.moderationMaxArea);
   return {
     Query: {
       banDetails: (_, __, context) => {
@@ -24,9 +68,50 @@ export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
       },
       ...notYetFields(["bannedUsers", "modifiedBlocks", "user"], requireModerator),
     },
-    Mutation: notYetFields(
-      ["banUser", "unbanUser", "revertByIp", "fillWithColor", "restoreFromSnapshot"],
-      requireModerator,
-    ),
+    Mutation: {
+      banUser: (_, { user, reason, banPeriodDays }, context) => {
+        const by = moderatorOf(context);
+        const address = addressOf((user as { ipAddress?: unknown } | null)?.ipAddress);
+        const text = boundedText(reason, "reason", MAX_BAN_REASON_LENGTH);
+        if (
+          typeof banPeriodDays !== "number" ||
+          !Number.isInteger(banPeriodDays) ||
+          banPeriodDays < 1 ||
+          banPeriodDays > MAX_BAN_DAYS
+        ) {
+          refuse(
+            `banPeriodDays must be a whole number from 1 to ${MAX_BAN_DAYS}.`,
+            "BAD_USER_INPUT",
+          );
+        }
+        wall.ban(address, text, banPeriodDays, by, deps.now());
+        return true;
+      },
+      unbanUser: (_, { user }, context) => {
+        const by = moderatorOf(context);
+        const address = addressOf((user as { ipAddress?: unknown } | null)?.ipAddress);
+        return wall.unban(address, by, deps.now());
+      },
+      revertByIp: async (_, { rect, ipAddress }, context) => {
+        const by = moderatorOf(context);
+        const area = areaOf(rect);
+        await wall.revertAddress(area, addressOf(ipAddress), by);
+        return true;
+      },
+      fillWithColor: async (_, { rect, color }, context) => {
+        const by = moderatorOf(context);
+        const area = areaOf(rect);
+        if (!isPaletteIndex(color))
+          refuse("color must be a palette index from 0 to 31.", "BAD_USER_INPUT");
+        await wall.fill(area, color, by);
+        return true;
+      },
+      restoreFromSnapshot: async (_, { rect, dateTime }, context) => {
+        const by = moderatorOf(context);
+        const area = areaOf(rect);
+        await wall.restore(area, timeOf(dateTime, "dateTime"), by);
+        return true;
+      },
+    },
   };
 }

@@ -31,6 +31,8 @@ export const E2E_BUILD_SETTINGS = {
   QUORVEL_IOS_STORE_URL: "https://apps.apple.invalid/app/quorvel",
   QUORVEL_ANDROID_STORE_URL: "https://play.google.invalid/store/apps/details",
   QUORVEL_COMMUNITY_URL: "https://community.invalid/invite",
+  QUORVEL_PIXEL_ART_APPS_URL: "https://articles.invalid/pixel-art-apps",
+  QUORVEL_PRODUCT_VIDEO_URL: "https://video.invalid/watch",
   QUORVEL_ADS_ACCOUNT_ID: "pub-0000000000000000",
   QUORVEL_ADS_CERTIFICATION_ID: "f08c47fec0942fa0",
 } as const;

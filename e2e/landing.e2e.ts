@@ -33,6 +33,87 @@ describe("the landing page (web build)", () => {
     await page.close();
   });
 
+  it.each([
+    ["Explore drawings", "/canvas", ["canvas visited", { source: "header" }]],
+    ["Explore Infinite Pixel Art Canvas", "/canvas", ["canvas visited", { source: "hero button" }]],
+    [
+      "Download on the App Store",
+      "https://apps.apple.invalid/app/quorvel",
+      ["store link clicked", { store: "ios" }],
+    ],
+    [
+      "Get it on Google Play",
+      "https://play.google.invalid/store/apps/details",
+      ["store link clicked", { store: "android" }],
+    ],
+    ["Watch video", "https://video.invalid/watch", ["video watched", { source: "hero button" }]],
+  ])("%s opens %s in a new tab and reports %j", async (name, target, event) => {
+    const context = await setup.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.route(/\.invalid\//, (route) =>
+      route.fulfill({ contentType: "text/html", body: "" }),
+    );
+    const page = await context.newPage();
+    // Stands in for the analytics tag, which this build does not load.
+    await page.addInitScript(() => {
+      const sent: unknown[] = [];
+      Object.assign(window, { sent, gtag: (...args: unknown[]) => sent.push(args) });
+    });
+    await page.goto(`${E2E_ORIGIN}/`);
+    await page.waitForLoadState("networkidle");
+    const opened = context.waitForEvent("page");
+    await page.getByRole("link", { name }).first().click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(target.startsWith("/") ? `${E2E_ORIGIN}${target}` : target);
+    // noopener: the new tab cannot reach back into the landing page.
+    expect(await tab.evaluate(() => window.opener === null)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { sent: unknown[] }).sent)).toEqual([
+      ["event", ...event],
+    ]);
+    await context.close();
+  });
+
+  it("still follows a tracked link when the analytics tag is missing", async () => {
+    const context = await setup.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(`${E2E_ORIGIN}/`);
+    await page.waitForLoadState("networkidle");
+    const opened = context.waitForEvent("page");
+    await page.getByRole("link", { name: "Explore Infinite Pixel Art Canvas" }).click();
+    expect(new URL((await opened).url()).pathname).toBe("/canvas");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("gives every link that opens a new tab noopener and noreferrer", async () => {
+    const page = await setup.browser.newPage();
+    await page.goto(`${E2E_ORIGIN}/`);
+    const rels = await page
+      .locator('a[target="_blank"]')
+      .evaluateAll((links) => links.map((a) => a.getAttribute("rel")?.split(" ").sort().join(" ")));
+    expect(rels.length).toBeGreaterThan(5);
+    for (const rel of rels) expect(rel).toMatch(/noopener.*noreferrer/);
+    await page.close();
+  });
+
+  it("opens and closes the section menu on a narrow screen", async () => {
+    const page = await setup.browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${E2E_ORIGIN}/`);
+    await page.waitForLoadState("networkidle");
+    const toggle = page.getByRole("button", { name: "Toggle site navigation" });
+    const panel = page.locator(".menu-panel");
+    await toggle.click();
+    await panel.waitFor();
+    await toggle.click();
+    await panel.waitFor({ state: "detached" });
+    await toggle.click();
+    await panel.getByRole("link", { name: "FAQs" }).click();
+    await panel.waitFor({ state: "detached" });
+    await page.waitForURL(`${E2E_ORIGIN}/#faqs`);
+    await page.close();
+  });
+
   it("/faq moves to / and scrolls to the questions", async () => {
     const page = await setup.browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`${E2E_ORIGIN}/faq`);

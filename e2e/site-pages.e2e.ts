@@ -92,6 +92,19 @@ describe("the site's pages (native build)", () => {
     await context.close();
   });
 
+  it("/no-cooldown loads the article on pixel-art apps in its place", async () => {
+    const context = await setup.browser.newContext();
+    const page = await context.newPage();
+    await context.route(/\.invalid\//, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<title>article</title>" }),
+    );
+    await page.goto(`${E2E_ORIGIN}/no-cooldown`);
+    await page.waitForURL(E2E_BUILD_SETTINGS.QUORVEL_PIXEL_ART_APPS_URL);
+    await page.goBack();
+    expect(page.url()).toBe("about:blank");
+    await context.close();
+  });
+
   it("/faq lands on the canvas, which has no questions section", async () => {
     const page = await setup.browser.newPage();
     await page.goto(`${E2E_ORIGIN}/faq`);

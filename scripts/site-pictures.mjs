@@ -1,6 +1,7 @@
 // The site's own pictures, drawn as pixel art and written as PNG files into
 // the output folder: the app icon at every manifest size, the favicon, the
-// link-preview picture, the store badges and the landing page's screenshots.
+// link-preview picture, the store and sign-in badges and the landing page's
+// screenshots.
 // Drawn here rather than kept as binary files, so a change of the logo is a
 // change of text.
 import { PNG } from "pngjs";
@@ -200,6 +201,8 @@ export function sitePictures(iconPaths) {
     "app-store-badge.png": badge(400, 134, ["DOWNLOAD ON THE", "APP STORE"]),
     "google-play-badge.png": badge(460, 136, ["GET IT ON", "GOOGLE PLAY"]),
     "google-play-badge-small.png": badge(230, 68, ["GET IT ON", "GOOGLE PLAY"]),
+    "login-with-google.png": badge(400, 96, ["LOG IN", "WITH GOOGLE"]),
+    "sign-in-with-apple.png": badge(400, 96, ["SIGN IN", "WITH APPLE"]),
     "screenshots/hero.png": screenshot(1),
     "screenshots/infinite.png": screenshot(2),
     "screenshots/free.png": screenshot(3),

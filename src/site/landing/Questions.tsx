@@ -11,16 +11,19 @@ const QUESTIONS: Question[] = [
     question: "What content is not allowed?",
     answer: (
       <>
-        <p>Everyone shares one canvas, so some things are not allowed anywhere on it:</p>
+        <p>Everyone shares one canvas, so these are not allowed anywhere on it:</p>
         <ul>
-          <li>Sexual or pornographic content</li>
-          <li>Hate symbols and hateful messages</li>
-          <li>Graphic violence or gore</li>
-          <li>Personal information about anyone, such as names, addresses or phone numbers</li>
-          <li>Advertising, spam and links to other sites</li>
-          <li>Deliberately destroying other people&apos;s drawings</li>
+          <li>Nudity and overtly sexual material.</li>
+          <li>
+            Content that attacks a group based on race, ethnicity, national origin, religion, sexual
+            orientation, gender identity, or disability.
+          </li>
+          <li>Hate symbols, including acronyms, numbers, phrases, logos, flags and gestures.</li>
+          <li>Content that is violent or promotes terrorism.</li>
+          <li>Obscene language.</li>
+          <li>Addresses of sites with any of the above.</li>
         </ul>
-        <p>Moderators remove such content and may ban those who draw it.</p>
+        <p>Moderators remove such content and ban those who draw it.</p>
       </>
     ),
   },

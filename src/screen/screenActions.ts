@@ -1,0 +1,139 @@
+/**
+ * The canvas screen's actions as data: a name, when the action is available,
+ * what it does and the key that triggers it. The keyboard, the top bar and
+ * the menu read this one table, so a rule such as "not in live view" or
+ * "moderators only" is written once.
+ */
+import type { DialogName, ScreenState } from "./screenState";
+
+/** What the screen offers its actions. */
+export interface ScreenOperations {
+  /** `setSecondsToWait`: a cooldown report, as the engine makes one. */
+  reportCooldown: (seconds: number, accepted: boolean) => void;
+  toggleUI: () => void;
+  /** Flips moderation mode; only moderators reach it. */
+  toggleModeration: () => void;
+  goHome: () => void;
+  startNewDrawing: () => void;
+  openLiveView: () => void;
+  openDialog: (name: DialogName) => void;
+}
+
+export interface ActionContext {
+  state: ScreenState;
+  liveView: boolean;
+  isNativeBuild: boolean;
+  isLoggedIn: boolean;
+  isModerator: boolean;
+  isAdmin: boolean;
+  isFeatureEnabled(name: string): boolean;
+  /** The last `LiveArea` answer held an area. */
+  liveAreaKnown: boolean;
+  screen: ScreenOperations;
+}
+
+export interface ScreenAction {
+  name: string;
+  /** The menu's text, for actions that have an entry. */
+  label?: string;
+  /** Compared with the pressed key after upper-casing. */
+  key?: string;
+  available(context: ActionContext): boolean;
+  perform(context: ActionContext): void;
+}
+
+const always = () => true;
+
+export const SCREEN_ACTIONS: readonly ScreenAction[] = [
+  {
+    // A ten-second cooldown that was not accepted, as if the server had refused a pixel.
+    name: "testCooldown",
+    key: "P",
+    available: always,
+    perform: ({ screen }) => screen.reportCooldown(10, false),
+  },
+  {
+    name: "toggleUI",
+    key: "\\",
+    available: always,
+    perform: ({ screen }) => screen.toggleUI(),
+  },
+  {
+    name: "toggleModeration",
+    key: "/",
+    available: ({ state, isModerator }) => state.showUI && isModerator,
+    perform: ({ screen }) => screen.toggleModeration(),
+  },
+  {
+    name: "openMenu",
+    available: ({ liveView }) => !liveView,
+    perform: ({ screen }) => screen.openDialog("menu"),
+  },
+  { name: "goHome", label: "Back to (0, 0)", available: always, perform: (c) => c.screen.goHome() },
+  {
+    name: "jumpToCoordinates",
+    label: "Jump to coordinates",
+    available: always,
+    perform: ({ screen }) => screen.openDialog("jump"),
+  },
+  {
+    name: "startNewDrawing",
+    label: "Start new drawing",
+    available: always,
+    perform: ({ screen }) => screen.startNewDrawing(),
+  },
+  {
+    name: "viewBookmarks",
+    label: "View bookmarks",
+    available: ({ isLoggedIn, liveView }) => isLoggedIn && !liveView,
+    perform: ({ screen }) => screen.openDialog("bookmarks"),
+  },
+  {
+    name: "liveView",
+    label: "Live View",
+    available: (c) =>
+      c.isFeatureEnabled("LIVE_VIEW") && (c.isNativeBuild || c.isAdmin) && c.liveAreaKnown,
+    perform: ({ screen }) => screen.openLiveView(),
+  },
+  {
+    name: "about",
+    label: "Info & rules",
+    available: always,
+    perform: ({ screen }) => screen.openDialog("about"),
+  },
+  {
+    name: "logIn",
+    label: "Log in",
+    available: ({ isLoggedIn, isNativeBuild }) => !isLoggedIn && isNativeBuild,
+    perform: ({ screen }) => screen.openDialog("login"),
+  },
+];
+
+export function findAction(
+  name: string,
+  actions: readonly ScreenAction[] = SCREEN_ACTIONS,
+): ScreenAction | undefined {
+  return actions.find((action) => action.name === name);
+}
+
+/** The action a key press triggers, if one is bound to the key and available now. */
+export function actionForKey(
+  key: string,
+  context: ActionContext,
+  actions: readonly ScreenAction[] = SCREEN_ACTIONS,
+): ScreenAction | undefined {
+  const name = key.toUpperCase();
+  return actions.find((action) => action.key === name && action.available(context));
+}
+
+/** Runs the named action when it is available; reports whether it ran. */
+export function runAction(
+  name: string,
+  context: ActionContext,
+  actions: readonly ScreenAction[] = SCREEN_ACTIONS,
+): boolean {
+  const action = findAction(name, actions);
+  if (!action?.available(context)) return false;
+  action.perform(context);
+  return true;
+}

@@ -1,0 +1,226 @@
+/**
+ * The canvas screen's state in one place: what it starts with, every event
+ * that changes it, and the values derived from it. Pure, so each rule is
+ * tested without a browser; the screen runs the side effects around it
+ * (preferences, haptics, the engine's cells).
+ */
+import type { Rectangle } from "../engine/coordinates";
+import { isColorIndex } from "../engine/palette";
+import { DEFAULT_ZOOM } from "../engine/zoom";
+import { NO_INSETS, type SafeAreaInsets, type WindowSize } from "./swatches/swatchLayout";
+
+/** The dialogs, menu and notices that open and close on their own, each by name. */
+export const DIALOGS = [
+  "about",
+  "login",
+  "jump",
+  "bookmarks",
+  "appPrompt",
+  "menu",
+  "banNotice",
+  "popularAreaNotice",
+] as const;
+export type DialogName = (typeof DIALOGS)[number];
+
+export interface ReportRequest {
+  x: bigint;
+  y: bigint;
+  zoom: number;
+}
+
+export interface DelayedPosition {
+  x?: bigint;
+  y?: bigint;
+  zoom?: number;
+}
+
+/** Where the screen was asked to open: the route's properties. */
+export interface ScreenStart {
+  initialX?: bigint;
+  initialY?: bigint;
+  initialZoom?: number;
+  infoModalOpenAtStart?: boolean;
+  loginModalOpenAtStart?: boolean;
+}
+
+export interface ScreenState {
+  activeColorIndex: number;
+  zoom: number;
+  delayedPosition: DelayedPosition;
+  /** A fresh object for every report, so a repeated number still restarts the progress bar. */
+  progressSeconds: { seconds: number };
+  secondsWaitedSinceAppPrompt: number;
+  drawAttempted: boolean;
+  hasAgreedToRules: boolean;
+  showUI: boolean;
+  expanded: boolean;
+  isModeratingArea: boolean;
+  moderationArea: Rectangle | undefined;
+  deviceId: string | undefined;
+  /** Undefined until measured in the browser; the bars then take the full window. */
+  windowSize: WindowSize | undefined;
+  safeAreaInsets: SafeAreaInsets;
+  open: Record<DialogName, boolean>;
+  /** The report dialog's position and zoom while it is open. */
+  report: ReportRequest | undefined;
+  /** The server asked for an ad; the ad dialog shows it once one has loaded. */
+  adDue: boolean;
+}
+
+export type ScreenEvent =
+  | { type: "colorChosen"; index: number }
+  | { type: "zoomReported"; zoom: number }
+  | { type: "positionSettled"; position: DelayedPosition }
+  | { type: "cooldownReported"; seconds: number }
+  | { type: "rulesAnswered"; agreed: boolean }
+  | { type: "agreementRead"; agreed: boolean }
+  | { type: "expandedSet"; expanded: boolean }
+  | { type: "uiToggled" }
+  | { type: "moderationSet"; on: boolean }
+  | { type: "moderationAreaSelected"; area: Rectangle | undefined }
+  | { type: "deviceIdKnown"; deviceId: string }
+  | { type: "windowMeasured"; size: WindowSize }
+  | { type: "insetsRead"; insets: SafeAreaInsets }
+  | { type: "dialogSet"; dialog: DialogName; open: boolean }
+  | { type: "reportSet"; request: ReportRequest | undefined }
+  | { type: "adDueSet"; due: boolean }
+  | { type: "appPromptOpened" }
+  | { type: "addressChanged"; start: ScreenStart };
+
+function closedDialogs(start: ScreenStart): Record<DialogName, boolean> {
+  const open = Object.fromEntries(DIALOGS.map((name) => [name, false])) as Record<
+    DialogName,
+    boolean
+  >;
+  open.about = start.infoModalOpenAtStart === true;
+  open.login = start.loginModalOpenAtStart === true;
+  return open;
+}
+
+function startPosition(start: ScreenStart): DelayedPosition {
+  return {
+    x: start.initialX,
+    y: start.initialY,
+    zoom: start.initialZoom === undefined ? undefined : Math.round(start.initialZoom),
+  };
+}
+
+export function initialScreenState(start: ScreenStart): ScreenState {
+  return {
+    activeColorIndex: 0,
+    zoom: start.initialZoom ?? DEFAULT_ZOOM,
+    delayedPosition: startPosition(start),
+    progressSeconds: { seconds: 0 },
+    secondsWaitedSinceAppPrompt: 0,
+    drawAttempted: false,
+    hasAgreedToRules: false,
+    showUI: true,
+    expanded: false,
+    isModeratingArea: false,
+    moderationArea: undefined,
+    deviceId: undefined,
+    windowSize: undefined,
+    safeAreaInsets: NO_INSETS,
+    open: closedDialogs(start),
+    report: undefined,
+    adDue: false,
+  };
+}
+
+function sameInsets(a: SafeAreaInsets, b: SafeAreaInsets): boolean {
+  return a.top === b.top && a.left === b.left && a.right === b.right && a.bottom === b.bottom;
+}
+
+export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenState {
+  switch (event.type) {
+    case "colorChosen":
+      return isColorIndex(event.index) ? { ...state, activeColorIndex: event.index } : state;
+    case "zoomReported":
+      return { ...state, zoom: event.zoom };
+    case "positionSettled":
+      return { ...state, delayedPosition: event.position };
+    case "cooldownReported":
+      return {
+        ...state,
+        drawAttempted: true,
+        progressSeconds: { seconds: event.seconds },
+        secondsWaitedSinceAppPrompt: state.secondsWaitedSinceAppPrompt + event.seconds,
+      };
+    case "rulesAnswered":
+      // Declining only forgets the attempt: the next report asks again.
+      return event.agreed
+        ? { ...state, hasAgreedToRules: true }
+        : { ...state, drawAttempted: false };
+    case "agreementRead":
+      return event.agreed ? { ...state, hasAgreedToRules: true } : state;
+    case "expandedSet":
+      return { ...state, expanded: event.expanded };
+    case "uiToggled":
+      // Never hidden while the report dialog is open.
+      return { ...state, showUI: !state.showUI || state.report !== undefined };
+    case "moderationSet":
+      return { ...state, isModeratingArea: event.on };
+    case "moderationAreaSelected":
+      return { ...state, moderationArea: event.area };
+    case "deviceIdKnown":
+      return { ...state, deviceId: event.deviceId };
+    case "windowMeasured": {
+      const { width, height } = event.size;
+      const old = state.windowSize;
+      return old?.width === width && old.height === height
+        ? state
+        : { ...state, windowSize: { width, height } };
+    }
+    case "insetsRead":
+      return sameInsets(state.safeAreaInsets, event.insets)
+        ? state
+        : { ...state, safeAreaInsets: { ...event.insets } };
+    case "dialogSet":
+      return state.open[event.dialog] === event.open
+        ? state
+        : { ...state, open: { ...state.open, [event.dialog]: event.open } };
+    case "reportSet":
+      return { ...state, report: event.request };
+    case "adDueSet":
+      return { ...state, adDue: event.due };
+    case "appPromptOpened":
+      return { ...state, secondsWaitedSinceAppPrompt: 0, open: { ...state.open, appPrompt: true } };
+    case "addressChanged":
+      // A navigation to another canvas address opens the wall there, as a full load would.
+      return {
+        ...state,
+        zoom: event.start.initialZoom ?? DEFAULT_ZOOM,
+        delayedPosition: startPosition(event.start),
+        moderationArea: undefined,
+      };
+  }
+}
+
+export function rulesAgreementOpen(state: ScreenState): boolean {
+  return state.drawAttempted && !state.hasAgreedToRules;
+}
+
+/** Used by the web build's QR code and store badges, which hide while a dialog is open. */
+export function anyDialogOpen(state: ScreenState): boolean {
+  const { open } = state;
+  return (
+    open.about ||
+    open.login ||
+    open.jump ||
+    open.bookmarks ||
+    state.report !== undefined ||
+    rulesAgreementOpen(state)
+  );
+}
+
+/** How far the settled position lies from (0, 0); absent coordinates count as 0. */
+export function distanceFromCenter({ delayedPosition: { x, y } }: ScreenState): number {
+  return Math.hypot(Number(x ?? 0n), Number(y ?? 0n));
+}
+
+/** The preference text of a colour choice, or undefined for text that names no colour. */
+export function readActiveColor(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\s*\d+\s*$/.test(text)) return undefined;
+  const index = Number(text);
+  return isColorIndex(index) ? index : undefined;
+}

@@ -15,6 +15,9 @@ export function documentPath(path) {
 }
 
 const ROOT = '<div id="root"></div>';
+/** Around the page's own head elements, so that a page drawn afresh can drop them (src/main.tsx). */
+export const PAGE_HEAD_START = "<!--page-head-->";
+export const PAGE_HEAD_END = "<!--/page-head-->";
 // React writes the elements that belong in the head (title, meta, link, page style sheets) first.
 const LEADING_HEAD_ELEMENTS =
   /^(?:<title>[^<]*<\/title>|<style\b[^>]*>[^<]*<\/style>|<(?:meta|link|base)\b[^>]*>)+/;
@@ -40,7 +43,10 @@ export function injectPage(template, path, html) {
   if (VIEWPORT.test(head)) document = document.replace(VIEWPORT, "");
   if (head) {
     if (!document.includes("</head>")) throw new Error("the built index.html has no </head>");
-    document = document.replace("</head>", `  ${head}\n  </head>`);
+    document = document.replace(
+      "</head>",
+      () => `  ${PAGE_HEAD_START}${head}${PAGE_HEAD_END}\n  </head>`,
+    );
   }
   const marked = `<div id="root" data-prerendered="${escapeAttribute(path)}">`;
   // A function replacement, so that "$" in the markup is taken literally.

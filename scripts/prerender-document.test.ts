@@ -54,6 +54,10 @@ describe("injectPage", () => {
     const head = page.slice(0, page.indexOf("</head>"));
     expect(head).toContain('<title>Help - Quorvel</title><meta name="description" content="d"/>');
     expect(page.match(/<title>/g)).toHaveLength(1);
+    // Marked, so that a page drawn afresh in the browser can drop them for its own.
+    expect(head).toContain(
+      '<!--page-head--><title>Help - Quorvel</title><meta name="description" content="d"/><!--/page-head-->',
+    );
     expect(page).toContain('<div id="root" data-prerendered="/help"><main>Help</main></div>');
   });
 

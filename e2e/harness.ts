@@ -110,11 +110,16 @@ export async function startTestServer(
   };
 }
 
+const BLOCK_PICTURE = /\/128\/1\/-?\d+_-?\d+\.png$/;
+
 /** Console errors and uncaught page errors, for asserting a clean page. */
 export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+    if (message.type() !== "error") return;
+    // Blocks nobody has drawn on have no picture: answered 403, as the CDN does, and expected.
+    if (BLOCK_PICTURE.test(message.location().url)) return;
+    errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(error.message));
   return errors;

@@ -5,7 +5,10 @@ export function AccountStatus() {
   const user = useCurrentUser();
   const name = user.firstName || user.email || "";
   return (
-    <div data-testid="account-status">
+    <div
+      data-testid="account-status"
+      style={{ position: "absolute", top: 4, left: 4, zIndex: 25, fontSize: 12 }}
+    >
       {user.isLoggedIn ? `Signed in as ${name}` : "Signed out"}
     </div>
   );

@@ -27,3 +27,8 @@ export function createScreenCells(): ScreenCells {
     getViewportCoordinates: { current: undefined },
   };
 }
+
+/** Writes a shared cell; the engine sees the value at its next read. */
+export function setCell<T>(cell: Cell<T>, value: T): void {
+  cell.current = value;
+}

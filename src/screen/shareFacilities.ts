@@ -1,7 +1,7 @@
 /** The share facilities of this device: the wrapper's share sheet, the web dialog, the clipboard. */
 import { Share } from "@capacitor/share";
-import type { ShareFacilities } from "../../engine/share";
-import { hasNativePlugin } from "../../platform/native";
+import type { ShareFacilities } from "../engine/share";
+import { hasNativePlugin } from "../platform/native";
 
 export function browserShareFacilities(): ShareFacilities {
   const nav = globalThis.navigator as Navigator | undefined;

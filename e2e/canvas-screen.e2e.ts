@@ -1,0 +1,237 @@
+/** The canvas screen around the wall: routes, title, swatch bars, cooldown, rules, keys, flags. */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { collectErrors, E2E_ORIGIN, waitFor, withServerAndBrowser } from "./harness";
+
+type Rgba = [number, number, number, number];
+const WIDE = { width: 800, height: 600 };
+const RED: Rgba = [0xff, 0x00, 0x4d, 255];
+const BLUE: Rgba = [0x29, 0xad, 0xff, 255];
+const BACKGROUND: Rgba = [0xff, 0xf1, 0xe8, 255];
+const DEFAULT_TITLE = "Quorvel - Infinite Pixel Art Drawing Canvas";
+
+/** What the wall shows at a screen point: the topmost opaque content layer. */
+function wallPixel(page: Page, x: number, y: number): Promise<Rgba> {
+  return page.evaluate(
+    ({ x, y }) => {
+      for (const layer of ["wall", "wallImages", "background"]) {
+        const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
+        const data = canvas?.getContext("2d")?.getImageData(x, y, 1, 1).data;
+        if (data && data[3] !== 0) return Array.from(data) as Rgba;
+      }
+      return [0, 0, 0, 0] as Rgba;
+    },
+    { x, y },
+  );
+}
+
+const same = (want: Rgba) => (got: Rgba) => got.every((c, i) => c === want[i]);
+
+async function context(browser: Browser, agreed: boolean, viewport = WIDE) {
+  const ctx = await browser.newContext({ viewport });
+  if (agreed) await ctx.addInitScript(() => localStorage.setItem("agreedToRules", "true"));
+  return ctx;
+}
+
+/** Opens an address and waits until the block under the centre has loaded, so the socket is open. */
+async function open(ctx: BrowserContext, path: string, centre = BACKGROUND): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto(`${E2E_ORIGIN}${path}`);
+  await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
+  const loaded = await waitFor(() => wallPixel(page, 400, 300), same(centre), 10000);
+  expect(loaded).toEqual(centre);
+  return page;
+}
+
+const swatch = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const bar = (page: Page) => page.getByTestId("swatch-bar");
+const agreement = (page: Page) => page.getByTestId("rules-agreement");
+
+describe("the canvas screen", () => {
+  const setup = withServerAndBrowser({ QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" });
+
+  it("titles a position path by its position, and the origin's axes by the product", async () => {
+    const ctx = await context(setup.browser, true);
+    const page = await ctx.newPage();
+    const errors = collectErrors(page);
+    await page.goto(`${E2E_ORIGIN}/20/5/7`);
+    await expect.poll(() => page.title()).toBe("(5, 7)");
+    await page.goto(`${E2E_ORIGIN}/20/0/5`);
+    await page.getByTestId("canvas-route").waitFor();
+    await expect.poll(() => page.title()).toBe(DEFAULT_TITLE);
+    // The head carries the canvas entries once, whether the document was hydrated or drawn afresh.
+    for (const path of ["/canvas", "/20/5/7"]) {
+      await page.goto(`${E2E_ORIGIN}${path}`);
+      await bar(page).waitFor();
+      const entries = await page.evaluate(() => ({
+        siteName: document.head.querySelectorAll('meta[property="og:site_name"]').length,
+        image: document.head.querySelector('meta[property="og:image"]')?.getAttribute("content"),
+        description: document.head
+          .querySelector('meta[name="description"]')
+          ?.getAttribute("content"),
+      }));
+      expect(entries, path).toEqual({
+        siteName: 1,
+        image: `${E2E_ORIGIN}/api/og-image.png?x=0&y=0&zoom=1`,
+        description: "Draw pixel art with people around the world on an infinite canvas.",
+      });
+    }
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it("places the chosen swatch's colour where tapped, seen by another page, and keeps the choice", async () => {
+    const ctx = await context(setup.browser, true);
+    const page = await open(ctx, "/16/3000/3000");
+    const errors = collectErrors(page);
+    await swatch(page, "red").click();
+    await expect.poll(() => swatch(page, "red").getAttribute("aria-pressed")).toBe("true");
+    expect(await swatch(page, "black").getAttribute("aria-pressed")).toBe("false");
+    await page.mouse.click(400, 300);
+
+    // Another page sees the red pixel at the centre, (3000, 3000).
+    const other = await open(await context(setup.browser, true), "/16/3000/3000", RED);
+
+    await page.reload();
+    await bar(page).waitFor();
+    await expect.poll(() => swatch(page, "red").getAttribute("aria-pressed")).toBe("true");
+    expect(await page.evaluate(() => localStorage.getItem("activeColor"))).toBe("7");
+
+    // The palette also works from the keyboard, with a visible focus ring.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    let focused = "";
+    for (let i = 0; i < 40 && focused !== "blue"; i++) {
+      await page.keyboard.press("Tab");
+      focused = await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
+    }
+    expect(focused).toBe("blue");
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement as Element);
+      return [style.outlineStyle, style.outlineWidth];
+    });
+    expect(ring).toEqual(["solid", "3px"]);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => swatch(page, "blue").getAttribute("aria-pressed")).toBe("true");
+    await page.mouse.move(400, 300);
+    await page.mouse.click(400, 300);
+    expect(await waitFor(() => wallPixel(other, 400, 300), same(BLUE), 5000)).toEqual(BLUE);
+    expect(errors).toEqual([]);
+    await other.context().close();
+    await ctx.close();
+  });
+
+  it("shows no swatch bar in live view and places nothing there", async () => {
+    const ctx = await context(setup.browser, true);
+    const page = await open(ctx, "/16/5000/5000?live=true");
+    const errors = collectErrors(page);
+    expect(await page.getByTestId("canvas-route").count()).toBe(1);
+    expect(await bar(page).count()).toBe(0);
+    await page.mouse.click(400, 300);
+    const other = await open(await context(setup.browser, true), "/16/5000/5000");
+    // Give a placement time to arrive, were one sent; none may.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await wallPixel(other, 400, 300)).toEqual(BACKGROUND);
+    expect(errors).toEqual([]);
+    await other.context().close();
+    await ctx.close();
+  });
+
+  it("hides and shows the bars with backslash, and ignores the keys while a text field has focus", async () => {
+    const ctx = await context(setup.browser, false);
+    const page = await open(ctx, "/16/7000/7000");
+    await bar(page).waitFor();
+    await page.keyboard.press("\\");
+    await expect.poll(() => bar(page).count()).toBe(0);
+    await page.keyboard.press("\\");
+    await expect.poll(() => bar(page).count()).toBe(1);
+
+    await page.evaluate(() => {
+      const field = document.createElement("textarea");
+      field.id = "reason";
+      field.style.cssText = "position:fixed;top:40px;left:10px;z-index:100";
+      document.body.append(field);
+      field.focus();
+    });
+    await page.keyboard.type("please stop \\ / p");
+    expect(await page.inputValue("#reason")).toBe("please stop \\ / p");
+    expect(await page.getByTestId("cooldown-progress").count()).toBe(0);
+    expect(await agreement(page).count()).toBe(0);
+    expect(await bar(page).count()).toBe(1);
+
+    // Outside the field, P is a refused ten-second cooldown: the progress bar and the rules.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("p");
+    await expect
+      .poll(() => page.getByTestId("cooldown-progress").getAttribute("data-seconds"))
+      .toBe("10");
+    await agreement(page).waitFor();
+    await ctx.close();
+  });
+
+  it("moves the swatch bar from the right edge to the bottom when the window turns upright", async () => {
+    const ctx = await context(setup.browser, true);
+    const page = await open(ctx, "/4/0/0");
+    const box = () => bar(page).boundingBox();
+    // 800 × 600: wide and 600 high, so 8 rows of 75 px at the right edge.
+    await expect.poll(async () => (await box())?.x).toBe(800 - 2 * 75);
+    expect(await box()).toEqual({ x: 650, y: 0, width: 150, height: 600 });
+    await page.setViewportSize({ width: 400, height: 800 });
+    await expect.poll(async () => (await box())?.y).toBe(800 - 2 * 50);
+    expect(await box()).toEqual({ x: 0, y: 700, width: 400, height: 100 });
+    expect(await bar(page).getAttribute("data-rows")).toBe("2");
+    await ctx.close();
+  });
+});
+
+describe("the cooldown and the rules agreement", () => {
+  const setup = withServerAndBrowser({
+    QUORVEL_COOLDOWN_MS: "3000",
+    QUORVEL_BUSY_COOLDOWN_MS: "3000",
+  });
+
+  const progress = (page: Page) => page.getByTestId("cooldown-progress");
+  /** The progress bar's shrinking, as the page runs it: its length in ms and how far it is. */
+  const shrinking = (page: Page) =>
+    page.evaluate(() => {
+      const strip = document.querySelector('[data-testid="cooldown-progress"]');
+      const animation = strip
+        ?.getAnimations()
+        .find((a) => (a as CSSAnimation).animationName === "q-shrink");
+      return animation ? Number(animation.effect?.getComputedTiming().duration) : undefined;
+    });
+
+  it("asks at the first placement, again after declining, and never after agreeing", async () => {
+    const ctx = await context(setup.browser, false);
+    const page = await open(ctx, "/16/9000/9000");
+    const errors = collectErrors(page);
+    await page.mouse.click(400, 300);
+    await agreement(page).waitFor();
+    // The server's wait of 3 s runs on the progress bar.
+    await expect.poll(() => progress(page).getAttribute("data-seconds")).toBe("3");
+    expect(await shrinking(page)).toBe(3000);
+    // The agreement has no close: a click beside it leaves it open.
+    await page.mouse.click(20, 20);
+    expect(await agreement(page).count()).toBe(1);
+    await page.getByRole("button", { name: "No, I don't want to draw" }).click();
+    await expect.poll(() => agreement(page).count()).toBe(0);
+
+    await new Promise((resolve) => setTimeout(resolve, 3200));
+    await page.mouse.click(416, 300);
+    await agreement(page).waitFor();
+    await page.getByRole("button", { name: "I agree. Let me draw." }).click();
+    await expect.poll(() => agreement(page).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("agreedToRules"))).toBe("true");
+
+    await new Promise((resolve) => setTimeout(resolve, 3200));
+    await page.mouse.click(432, 300);
+    await expect.poll(() => progress(page).getAttribute("data-seconds")).toBe("3");
+    expect(await agreement(page).count()).toBe(0);
+    await page.reload();
+    await bar(page).waitFor();
+    await page.keyboard.press("p");
+    await expect.poll(() => progress(page).getAttribute("data-seconds")).toBe("10");
+    expect(await agreement(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});

@@ -1,0 +1,34 @@
+import { barLayout, basicGrid, type SafeAreaInsets, type WindowSize } from "./swatchLayout";
+import { SwatchGridView } from "./SwatchGridView";
+
+/** What both swatch bars take from the canvas screen. */
+export interface SwatchBarProps {
+  activeColorIndex: number;
+  onSetActiveColorIndex: (index: number) => void;
+  /** The window's size; the bar is drawn once it is known. */
+  size: WindowSize | undefined;
+  insets: SafeAreaInsets;
+  progressSeconds: { seconds: number };
+  /** The web build's store badge bar is shown beneath an upright bar. */
+  showBottomPrompt: boolean;
+}
+
+/** The 16-colour bar. */
+export function SwatchBar(props: SwatchBarProps) {
+  const { size } = props;
+  if (!size) return null;
+  const layout = barLayout(basicGrid(size), {
+    window: size,
+    insets: props.insets,
+    showBottomPrompt: props.showBottomPrompt,
+  });
+  return (
+    <SwatchGridView
+      layout={layout}
+      label="Colours"
+      activeColorIndex={props.activeColorIndex}
+      onSetActiveColorIndex={props.onSetActiveColorIndex}
+      progressSeconds={props.progressSeconds}
+    />
+  );
+}

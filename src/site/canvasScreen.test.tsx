@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+/**
+ * The canvas screen as its routes show it, with the wall view replaced by a
+ * probe that records what the screen hands it, against an in-process server.
+ */
+import type { ApolloClient } from "@apollo/client";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { useEffect, type ReactNode } from "react";
+import { MemoryRouter, useNavigate, type NavigateFunction } from "react-router";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startGraphqlTestServer, type GraphqlTestServer } from "../../server/testing/graphql";
+import { createApolloClient } from "../api/client";
+import type { WallProps } from "../engine/Wall";
+import { App } from "./App";
+
+const probe = vi.hoisted(() => ({
+  mounts: [] as WallProps[],
+  latest: undefined as WallProps | undefined,
+  client: undefined as ApolloClient | undefined,
+}));
+
+vi.mock("../engine/Wall", async () => {
+  const { useEffect } = await import("react");
+  return {
+    Wall: (props: WallProps) => {
+      probe.latest = props;
+      // A new wall view (a new engine) is a new mount.
+      useEffect(() => {
+        probe.mounts.push(probe.latest as WallProps);
+      }, []);
+      return <div data-testid="wall" />;
+    },
+  };
+});
+
+vi.mock("../AppShell", async () => {
+  const { ApolloProvider: Provider } = await import("@apollo/client/react");
+  return {
+    AppShell: ({ children }: { children: ReactNode }) => (
+      <Provider client={probe.client as ApolloClient}>{children}</Provider>
+    ),
+  };
+});
+
+let server: GraphqlTestServer;
+const nodeFetch = globalThis.fetch;
+const router: { navigate?: NavigateFunction } = {};
+
+function Navigator() {
+  const navigate = useNavigate();
+  useEffect(() => {
+    router.navigate = navigate;
+  });
+  return null;
+}
+
+function show(path: string) {
+  probe.client = createApolloClient({
+    endpoint: `${server.url}/api/graphql`,
+    readToken: () => Promise.resolve(undefined),
+    // jsdom's AbortSignal is not Node's; the layer never aborts.
+    fetch: (input, init) => nodeFetch(input, { ...init, signal: undefined }),
+  });
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <Navigator />
+      <App />
+    </MemoryRouter>,
+  );
+}
+
+const wall = () => probe.latest as WallProps;
+const go = (to: string) =>
+  act(async () => {
+    await router.navigate?.(to);
+  });
+
+beforeAll(async () => {
+  server = await startGraphqlTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  localStorage.clear();
+  probe.mounts = [];
+  probe.latest = undefined;
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe("navigating between canvas addresses", () => {
+  it("opens a new wall view at each address while the screen stays", async () => {
+    show("/canvas");
+    await screen.findByTestId("swatch-bar");
+    const shown = screen.getByTestId("canvas-route");
+    expect(probe.mounts).toHaveLength(1);
+    expect(probe.mounts[0]).toMatchObject({ initialX: undefined, liveView: false });
+
+    await go("/20/5/7");
+    expect(probe.mounts).toHaveLength(2);
+    expect(wall()).toMatchObject({ initialX: 5n, initialY: 7n, zoom: 20, liveView: false });
+    await waitFor(() => expect(document.title).toBe("(5, 7)"));
+
+    await go("/20/5/7?live=true");
+    expect(probe.mounts).toHaveLength(3);
+    expect(wall()).toMatchObject({ initialX: 5n, initialY: 7n, liveView: true });
+    expect(screen.queryByTestId("swatch-bar")).toBeNull();
+
+    // The same address again is a new visit too (the wall may have moved since).
+    await go("/20/5/7");
+    await go("/20/5/7");
+    expect(probe.mounts).toHaveLength(5);
+
+    await go("/canvas");
+    expect(probe.mounts).toHaveLength(6);
+    expect(wall()).toMatchObject({ initialX: undefined, initialY: undefined, liveView: false });
+    expect(screen.getByTestId("canvas-route")).toBe(shown);
+  });
+});
+
+describe("the screen's rules, as the engine reports to it", () => {
+  it("keeps moderation mode in the state and the engine's cell through its one setter", async () => {
+    show("/canvas");
+    await screen.findByTestId("swatch-bar");
+    act(() => wall().setIsModeratingArea(true));
+    expect([wall().isModeratingArea, wall().isModeratingAreaRef.current]).toEqual([true, true]);
+    act(() => wall().setIsModeratingArea(false));
+    expect([wall().isModeratingArea, wall().isModeratingAreaRef.current]).toEqual([false, false]);
+  });
+
+  it("runs the cooldown: the cell, the progress bar, the popular-area notice once an hour", async () => {
+    show("/16/0/0");
+    await screen.findByTestId("swatch-bar");
+    const before = Date.now();
+    act(() => wall().setSecondsToWait(14, true));
+    expect(screen.queryByTestId("popular-area-notice")).toBeNull();
+    expect(screen.getByTestId("cooldown-progress").dataset.seconds).toBe("14");
+    expect(wall().cooldownActiveUntilRef.current).toBeGreaterThanOrEqual(before + 14_000);
+
+    act(() => wall().setSecondsToWait(20, true));
+    screen.getByTestId("popular-area-notice");
+    act(() => screen.getByRole("button", { name: "Close" }).click());
+    act(() => wall().setSecondsToWait(20, true));
+    expect(screen.queryByTestId("popular-area-notice")).toBeNull();
+
+    // Right after a placement: no progress, and the cooldown ends now.
+    act(() => wall().setSecondsToWait(0, true));
+    expect(screen.queryByTestId("cooldown-progress")).toBeNull();
+    expect(Math.abs(wall().cooldownActiveUntilRef.current - Date.now())).toBeLessThan(1000);
+  });
+
+  it("refuses a report below zoom 4 with an alert, and opens it from zoom 4", async () => {
+    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
+    show("/3/1/2");
+    await screen.findByTestId("swatch-bar");
+    act(() => wall().openReportModal(1n, 2n));
+    expect(alert).toHaveBeenCalledWith("Please zoom farther in to the area you'd like to report.");
+    act(() => wall().setZoom(4));
+    act(() => wall().openReportModal(1n, 2n));
+    expect(alert).toHaveBeenCalledOnce();
+    // With the report open, backslash cannot hide the bars.
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "\\" }));
+    });
+    expect(screen.getByTestId("swatch-bar")).toBeTruthy();
+  });
+
+  it("tracks events only once the device identifier is known", async () => {
+    const count = () =>
+      (
+        server.db.prepare("SELECT COUNT(*) AS n FROM events WHERE event_type = 'Share'").get() as {
+          n: number;
+        }
+      ).n;
+    show("/canvas");
+    const early = probe.latest as WallProps;
+    expect(early.deviceId).toBeUndefined();
+    act(() => early.trackEvent?.("Share"));
+    await waitFor(() => expect(wall().deviceId).toBeDefined());
+    act(() => wall().trackEvent?.("Share"));
+    await waitFor(() => expect(count()).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(count()).toBe(1);
+  });
+});

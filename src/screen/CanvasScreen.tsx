@@ -27,7 +27,6 @@ import type { FullPosition } from "../engine/WallEngine";
 import type { CanvasStart } from "./canvasStart";
 import { AccountStatus } from "./AccountStatus";
 import "./canvasScreen.css";
-import { CanvasHead } from "./CanvasHead";
 import { useCurrentUser } from "./currentUser";
 import { listenForDeepLinks } from "./deepLinkListener";
 import { CanvasDialogs } from "./dialogs/CanvasDialogs";
@@ -379,7 +378,6 @@ export function CanvasScreen(props: CanvasScreenProps) {
 
   return (
     <div className="q-screen" data-testid="canvas-route" style={screenStyle}>
-      <CanvasHead />
       <Wall
         key={wallKey}
         activeColorIndexRef={cells.activeColorIndexRef}

@@ -26,7 +26,7 @@ import { Wall } from "../engine/Wall";
 import type { FullPosition } from "../engine/WallEngine";
 import type { CanvasStart } from "./canvasStart";
 import { AccountStatus } from "./AccountStatus";
-import "./canvasScreen.css";
+import css from "./canvasScreen.css?raw";
 import { useCurrentUser } from "./currentUser";
 import { listenForDeepLinks } from "./deepLinkListener";
 import { CanvasDialogs } from "./dialogs/CanvasDialogs";
@@ -77,6 +77,15 @@ function startOf(props: CanvasScreenProps): ScreenStart {
     infoModalOpenAtStart: props.infoModalOpenAtStart,
     loginModalOpenAtStart: props.loginModalOpenAtStart,
   };
+}
+
+/** The screen's style sheet; React puts it in the head, of the prerendered documents too. */
+function ScreenStyle() {
+  return (
+    <style href="quorvel-canvas" precedence="default">
+      {css}
+    </style>
+  );
 }
 
 /** A whole number from −1000000 to 999999, each equally likely. */
@@ -356,7 +365,14 @@ export function CanvasScreen(props: CanvasScreenProps) {
     }
   }, []);
 
-  if (isFeatureEnabled("MAINTENANCE")) return <MaintenanceNotice />;
+  if (isFeatureEnabled("MAINTENANCE")) {
+    return (
+      <>
+        <ScreenStyle />
+        <MaintenanceNotice />
+      </>
+    );
+  }
 
   const { safeAreaInsets: insets } = state;
   const screenStyle = {
@@ -378,6 +394,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
 
   return (
     <div className="q-screen" data-testid="canvas-route" style={screenStyle}>
+      <ScreenStyle />
       <Wall
         key={wallKey}
         activeColorIndexRef={cells.activeColorIndexRef}

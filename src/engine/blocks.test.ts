@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { blockContaining, blockId, getBlocksWithinViewport } from "./blockGeometry";
 import { pictureAgeSeconds } from "./blocks";
+import { colorOf } from "./palette";
 import type { HttpResponse } from "./blocks";
 import { createRig, decodeSent, type Rig } from "./testing/fakes";
 import { openRig, teardown } from "./testing/rig";
@@ -42,6 +43,41 @@ function pixelRequests(rig: Rig): [string, number][] {
       const b = m.getPixels!.block[0]!;
       return [`${b.x},${b.y}`, b.secondsAgo ?? 0];
     });
+}
+
+/** Pixels another user placed, with the time each was placed. */
+interface Placed {
+  x: number;
+  y: number;
+  color: number;
+  at: number;
+}
+
+/**
+ * Answers the pixel requests not answered yet as a canvas server does: every placed pixel of
+ * the block from `secondsAgo` back (0: all of them), as one block frame.
+ */
+function serverAnswers(rig: Rig, placed: Placed[], answered = { count: 0 }) {
+  return () => {
+    const requests = decodeSent(rig.socket()).filter((m) => m.a === 3);
+    for (const { getPixels } of requests.slice(answered.count)) {
+      const b = getPixels!.block[0]!;
+      const since = b.secondsAgo ? Date.now() - b.secondsAgo * 1000 : -Infinity;
+      const inBlock = placed.filter(
+        (p) => blockId(blockContaining(p, 128)) === blockId(b) && p.at >= since,
+      );
+      rig.socket().receive({
+        block: [
+          {
+            x: b.x,
+            y: b.y,
+            pixels: inBlock.map((p) => ({ x: p.x - b.x!, y: p.y - b.y!, color: p.color })),
+          },
+        ],
+      });
+    }
+    answered.count = requests.length;
+  };
 }
 
 function subscriptionMessages(rig: Rig) {
@@ -193,6 +229,55 @@ describe("loading the blocks in view", () => {
   });
 });
 
+describe("blocks that leave the view and come back", () => {
+  it.each([
+    { picture: "none (403)", answer: () => picture(403) },
+    { picture: "dated", answer: () => picture(200, tenMinutesAgo()) },
+    { picture: "without a date", answer: () => picture(200) },
+  ])(
+    "a block away for ten minutes shows the pixels placed meanwhile; picture: $picture",
+    async ({ answer }) => {
+      const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
+      rig.http.answer = answer;
+      const placed: Placed[] = [];
+      const answer_ = serverAnswers(rig, placed);
+      await vi.advanceTimersByTimeAsync(1200);
+      answer_();
+      rig.engine.moveToPosition({ x: 5000, y: 0 });
+      await vi.advanceTimersByTimeAsync(1200);
+      answer_();
+      // Placed by someone else while the block is away, so not sent live to this client.
+      await vi.advanceTimersByTimeAsync(300_000);
+      placed.push({ x: 3, y: 3, color: 9, at: Date.now() });
+      await vi.advanceTimersByTimeAsync(300_000);
+      rig.engine.moveToPosition({ x: 0, y: 0 });
+      await vi.advanceTimersByTimeAsync(1200);
+      answer_();
+      expect(rig.engine.blocks.colorAt(3, 3)).toBe(9);
+      teardown(rig);
+    },
+  );
+
+  it("keeps the subscription sets the size of the kept area however far the view pans", async () => {
+    const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 1 });
+    rig.http.answer = () => picture(403);
+    for (let pan = 1; pan <= 10; pan++) {
+      rig.engine.moveToPosition({ x: pan * 1000, y: 0 });
+      await vi.advanceTimersByTimeAsync(1200);
+    }
+    const kept = rig.engine.blocks.getBlockIdsToKeep();
+    expect([...rig.engine.blocks.subscribedBlocks].filter((id) => !kept.has(id))).toEqual([]);
+    // And the next round asks only for the blocks it takes up: no catch-up of blocks long gone.
+    rig.socket().sent = [];
+    rig.http.requests = [];
+    rig.engine.moveToPosition({ x: 11_000, y: 0 });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(rig.http.requests.length).toBeGreaterThan(0);
+    expect(pixelRequests(rig).filter(([, s]) => s === 120)).toHaveLength(rig.http.requests.length);
+    teardown(rig);
+  });
+});
+
 describe("the pixel store", () => {
   it("adds a block's pixels at its offsets and marks the block loaded", async () => {
     const rig = await openRig();
@@ -238,6 +323,55 @@ describe("the pixel store", () => {
         .at(-1)
         ?.unsubscribed.map((b) => [b.x, b.y]),
     ).toEqual([[0, 0]]);
+    teardown(rig);
+  });
+});
+
+describe("the pixel store as the truth for the rasters", () => {
+  it("paints a live pixel into whichever raster is current when a picture is decoded twice", async () => {
+    const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
+    rig.http.answer = () => picture(200, tenMinutesAgo());
+    const decodes: (() => void)[] = [];
+    rig.facilities.decodeImage = () =>
+      new Promise((resolve) =>
+        decodes.push(() => resolve({ close: () => {} } as unknown as ImageBitmap)),
+      );
+    await vi.advanceTimersByTimeAsync(100);
+    // A new socket while the first decode runs takes the block up again: a second decode.
+    rig.socket().drop();
+    await vi.advanceTimersByTimeAsync(5000);
+    rig.socket().open();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(decodes).toHaveLength(2);
+    decodes[0]!();
+    await vi.advanceTimersByTimeAsync(0);
+    rig.socket().receive({ pixel: { x: 10, y: 20, color: 4 } });
+    decodes[1]!();
+    await vi.advanceTimersByTimeAsync(0);
+    const [first, current] = rig.rasters;
+    expect(first?.released).toBe(true);
+    expect(current?.ctx.ops.filter((o) => o.op === "fillRect")).toEqual([
+      { op: "fillRect", args: [74, 43, 1, 1], fillStyle: colorOf(4) },
+    ]);
+    expect(rig.engine.blocks.pixels.get(10)?.get(20)?.inImage).toBe(true);
+    teardown(rig);
+  });
+
+  it("paints pixels stored before the picture into it, colour 15 as transparent", async () => {
+    const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
+    rig.http.answer = () => picture(200, tenMinutesAgo());
+    rig.engine.addPixels([
+      { x: -64, y: 63, color: 2 },
+      { x: 63, y: -64, color: 15 },
+      { x: 64, y: 0, color: 7 },
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    const ops = rig.rasters[0]!.ctx.ops.filter((o) => o.op !== "drawImage");
+    expect(ops.map((o) => [o.op, ...o.args])).toEqual([
+      ["fillRect", 0, 0, 1, 1],
+      ["clearRect", 127, 127, 1, 1],
+    ]);
+    expect(rig.engine.blocks.pixels.get(64)?.get(0)?.inImage).toBe(false);
     teardown(rig);
   });
 });

@@ -9,6 +9,17 @@
  * that comes back rebuilds its raster from the cached bytes; the pixel
  * request sent on its return (picture age + 120 s) restores the live pixels
  * that had been painted into the released raster.
+ *
+ * The pixel store is the truth and a raster only a copy: whichever raster is
+ * current for a block gets every stored pixel of that block painted into it,
+ * so a picture decoded twice (a block taken up again while its first decode
+ * is still running) cannot drop a live pixel painted into the first raster.
+ *
+ * Every block that leaves the kept area is forgotten, whatever it holds, so
+ * the subscription sets stay the size of the view. A block that comes back is
+ * caught up from when what the client holds of it was last current: since its
+ * picture was written (its age), or, for a picture without a date whose
+ * raster was kept, since the block was forgotten; plus the catch-up margin.
  */
 import {
   BLOCK_SIZE,
@@ -23,7 +34,7 @@ import type { WallConfig } from "./coordinates";
 import { GetPixelsRequest, type IBlock, type IPixel } from "./codec";
 import { ACTION_GET_PIXELS } from "./envelope";
 import type { Context2D } from "./layers";
-import type { HeldPicture, PixelStore, RasterSource } from "./pixelStore";
+import type { HeldPicture, PixelEntry, PixelStore, RasterSource } from "./pixelStore";
 import { BACKGROUND_COLOR_INDEX, colorOf } from "./palette";
 import type { DrawnLayer } from "./frames";
 
@@ -101,6 +112,8 @@ export class BlockStore {
   picturesRequested = 0;
 
   private readonly inFlight = new Map<string, Promise<BlockImageResponse>>();
+  /** When each block still away was forgotten, for catching it up on its return. */
+  private readonly forgottenAt = new Map<string, number>();
   private sweep = 0;
 
   constructor(private readonly o: BlocksOptions) {}
@@ -141,8 +154,7 @@ export class BlockStore {
   }
 
   releaseAll(): void {
-    for (const held of this.images.values()) held.raster.release();
-    this.images.clear();
+    for (const [id, held] of this.images) this.releaseRaster(id, held);
   }
 
   getBlockIdsToKeep(): Set<string> {
@@ -217,18 +229,27 @@ export class BlockStore {
       [...groups.values()].map(async ({ image, members }) => {
         for (const member of members) this.subscribedBlocks.add(blockId(member));
         const id = blockId(image);
+        const forgottenAt = this.forgottenAt.get(id);
+        this.forgottenAt.delete(id);
         const wasCached = this.blockImageResponses.has(id);
         const response = await this.fetchImage(image);
-        this.useResponse(image, members, response, !wasCached || !this.images.has(id));
+        const decode = !wasCached || !this.images.has(id);
+        this.useResponse(image, members, response, decode, forgottenAt);
       }),
     );
   }
 
+  /**
+   * `forgottenAt`: when a returning block was forgotten. A picture without a date is caught up
+   * from that moment if its raster, holding the live pixels painted into it until then, was
+   * kept; rebuilt from the bytes, it is as old as nobody knows, so every pixel is asked for.
+   */
   private useResponse(
     image: IBlock,
     members: IBlock[],
     response: BlockImageResponse,
     decode: boolean,
+    forgottenAt: number | undefined,
   ): void {
     if (response.status !== 200) {
       for (const member of members) this.fetchLatestFromBlock(member, 0);
@@ -238,6 +259,10 @@ export class BlockStore {
     if (lastModified !== undefined) {
       const age = pictureAgeSeconds(lastModified, this.o.now());
       for (const member of members) this.fetchLatestFromBlock(member, age + CATCH_UP_SECONDS);
+    } else if (forgottenAt !== undefined) {
+      const away = Math.ceil((this.o.now() - forgottenAt) / 1000);
+      const secondsAgo = decode ? 0 : away + CATCH_UP_SECONDS;
+      for (const member of members) this.fetchLatestFromBlock(member, secondsAgo);
     }
     if (decode) {
       this.addBlockImage(image, response.data).catch((error: unknown) => {
@@ -323,15 +348,39 @@ export class BlockStore {
     // The raster holds its own copy; the decoded bitmap is no longer needed.
     decoded.close?.();
     const id = blockId(block);
-    this.images.get(id)?.raster.release();
-    this.images.set(id, {
-      x: block.x ?? 0,
-      y: block.y ?? 0,
-      source: raster.source,
-      raster,
-      lastKept: this.sweep,
-    });
-    this.o.invalidate("wallImages");
+    const previous = this.images.get(id);
+    if (previous) this.releaseRaster(id, previous);
+    const x = block.x ?? 0;
+    const y = block.y ?? 0;
+    this.images.set(id, { x, y, source: raster.source, raster, lastKept: this.sweep });
+    for (const [px, py, entry] of this.storedPixelsOf({ x, y })) {
+      this.addPixelToImage(px, py, entry.color);
+    }
+    this.o.invalidate("wallImages", "wall");
+  }
+
+  /** The stored pixels inside one block. */
+  private *storedPixelsOf(block: {
+    x: number;
+    y: number;
+  }): Generator<[number, number, PixelEntry]> {
+    const left = block.x - BLOCK_SIZE / 2;
+    const bottom = block.y - BLOCK_SIZE / 2;
+    for (let x = left; x < left + BLOCK_SIZE; x++) {
+      const column = this.pixels.get(x);
+      if (!column) continue;
+      for (let y = bottom; y < bottom + BLOCK_SIZE; y++) {
+        const entry = column.get(y);
+        if (entry) yield [x, y, entry];
+      }
+    }
+  }
+
+  /** Frees a raster; its block's stored pixels go back to the wall layer. */
+  private releaseRaster(id: string, held: HeldRaster): void {
+    held.raster.release();
+    this.images.delete(id);
+    for (const [, , entry] of this.storedPixelsOf(held)) entry.inImage = false;
   }
 
   /**
@@ -348,12 +397,18 @@ export class BlockStore {
     );
     for (const [x, column] of this.pixels) {
       for (const y of column.keys()) {
-        const id = blockIdOfPixel(x, y);
-        if (keep.has(id)) continue;
-        column.delete(y);
-        this.subscribedBlocks.delete(id);
+        if (!keep.has(blockIdOfPixel(x, y))) column.delete(y);
       }
       if (column.size === 0) this.pixels.delete(x);
+    }
+    // Every block, also one without stored pixels (empty, or only a picture): a block left
+    // taken up for good would be caught up too briefly when it returns, and asked for again
+    // as late in every later subscription round.
+    const now = this.o.now();
+    for (const id of this.subscribedBlocks) {
+      if (keep.has(id)) continue;
+      this.subscribedBlocks.delete(id);
+      this.forgottenAt.set(id, now);
     }
     this.boundRasters(keep);
   }
@@ -369,8 +424,7 @@ export class BlockStore {
     if (away.length <= limit) return;
     away.sort((a, b) => a[1].lastKept - b[1].lastKept);
     for (const [id, held] of away.slice(0, away.length - limit)) {
-      held.raster.release();
-      this.images.delete(id);
+      this.releaseRaster(id, held);
       // So that part A takes the block up again, rebuilding its raster, when it comes back.
       this.subscribedBlocks.delete(id);
     }

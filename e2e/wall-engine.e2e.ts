@@ -1,0 +1,69 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { E2E_ORIGIN, waitFor, withServerAndBrowser } from "./harness";
+
+const VIEWPORT = { width: 800, height: 600 };
+
+/** Opens a position and waits until the block under the centre has loaded (so the socket is open). */
+async function openWall(
+  context: BrowserContext,
+  path: string,
+  prepare: (page: Page) => void = () => {},
+): Promise<Page> {
+  const page = await context.newPage();
+  prepare(page);
+  await page.goto(`${E2E_ORIGIN}${path}`);
+  await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
+  const loaded = await waitFor(
+    () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-layer="background"]');
+        return canvas?.getContext("2d")?.getImageData(401, 301, 1, 1).data[3] ?? 0;
+      }),
+    (alpha) => alpha > 0,
+    10000,
+  );
+  expect(loaded).toBeGreaterThan(0);
+  return page;
+}
+
+/** Counts the frames the page sends on its realtime sockets. */
+function countSentFrames(page: Page): { count: number } {
+  const counter = { count: 0 };
+  page.on("websocket", (socket) => {
+    if (socket.url().includes("/api/ws")) socket.on("framesent", () => counter.count++);
+  });
+  return counter;
+}
+
+describe("the wall engine against the local server", () => {
+  const setup = withServerAndBrowser({ QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" });
+  let context: BrowserContext | undefined;
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  it("sends as many subscription frames for the tenth pan as for the first", async () => {
+    context = await setup.browser.newContext({ viewport: VIEWPORT });
+    let frames = { count: 0 };
+    const wall = await openWall(context, "/3/0/0", (page) => (frames = countSentFrames(page)));
+    await wall.waitForTimeout(1500);
+    const perPan: number[] = [];
+    for (let pan = 0; pan < 10; pan++) {
+      const before = frames.count;
+      // 768 screen pixels at zoom 3 are two block columns: each pan brings the same blocks' worth.
+      await wall.mouse.move(784, 300);
+      await wall.mouse.down();
+      await wall.mouse.move(400, 300, { steps: 8 });
+      await wall.mouse.move(16, 300, { steps: 8 });
+      await wall.mouse.up();
+      // Loading 100 ms after the move, forgetting 1000 ms after the round.
+      await wall.waitForTimeout(1500);
+      perPan.push(frames.count - before);
+    }
+    expect(perPan[0]).toBeGreaterThan(10);
+    // A ping may fall into any pan.
+    expect(Math.max(...perPan) - Math.min(...perPan), perPan.join(", ")).toBeLessThanOrEqual(2);
+  }, 60000);
+});

@@ -24,6 +24,15 @@ describe("renderPage", () => {
     },
   );
 
+  it.each(PATHS.filter((path) => path.startsWith("/moderate")))(
+    "renders %s as the console frame, checking the account first",
+    async (path) => {
+      const html = await renderPage(path);
+      expect(html).toContain('aria-label="blocks-loading"');
+      expect(html).toContain('aria-label="Open sidebar"');
+    },
+  );
+
   it("waits for lazy pages, so their documents hold the page", async () => {
     const Help = lazy(() => Promise.resolve({ default: () => <main>How to draw</main> }));
     const app = (

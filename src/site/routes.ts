@@ -26,6 +26,19 @@ export const ROUTES: readonly SiteRoute[] = [
   { path: "/canvas", page: CanvasRouter },
   { path: "/info", page: InfoCanvas },
   { path: "/login", page: LoginCanvas },
+  { path: "/moderate", page: lazy(() => import("../moderation/console/HomePage")) },
+  { path: "/moderate/reports", page: lazy(() => import("../moderation/console/ReportsPage")) },
+  { path: "/moderate/banned", page: lazy(() => import("../moderation/console/BannedUsersPage")) },
+  { path: "/moderate/recent", page: lazy(() => import("../moderation/console/RecentPixelsPage")) },
+  { path: "/moderate/ip", page: lazy(() => import("../moderation/console/IpAddressPage")) },
+  {
+    path: "/moderate/features",
+    page: lazy(() => import("../moderation/console/FeatureFlagsPage")),
+  },
+  {
+    path: "/moderate/timelapses",
+    page: lazy(() => import("../moderation/console/TimelapsesPage")),
+  },
   // Its document is the one the server answers for every path without a document of its own.
   { path: "/404", page: CanvasRouter },
   { path: "/app", page: lazy(() => import("./pages/AppPage")) },

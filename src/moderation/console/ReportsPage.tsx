@@ -1,0 +1,138 @@
+/**
+ * The reports queue. Cards are drawn from the normalised cache: the replies of
+ * "Mark Complete" and "Mark as spam" carry the report's id, so the card changes
+ * in place without the list being asked again.
+ */
+import { useState } from "react";
+import type { ReportsQuery } from "../../api/generated/operations";
+import {
+  useCompleteReportMutation,
+  useMarkReportAsSpamMutation,
+  useReportsQuery,
+} from "../../api/operations";
+import { reportPictureUrl } from "../../api/pictures";
+import { ExternalLink } from "../../screen/platform/ExternalLink";
+import { settings } from "../../settings";
+import { formatTime } from "../shared/time";
+import { LoadingIndicator, SquareImage, TextLink } from "./blocks";
+import css from "./console.module.css";
+import { ConsolePage } from "./ConsolePage";
+import { canvasPath, ipPagePath, translationUrl } from "./rules";
+
+type Report = ReportsQuery["reports"][number];
+
+// A failed mutation leaves the card as it was, with its actions, to be pressed again.
+const ignoreFailure = (error: unknown) => console.log("Report action failed:", error);
+
+function ReportActions({ report }: { report: Report }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [complete] = useCompleteReportMutation();
+  const [markAsSpam] = useMarkReportAsSpamMutation();
+  return (
+    <div className={css.footer}>
+      <div className={css.menuHolder}>
+        <button
+          type="button"
+          className={css.plain}
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={() => setMenuOpen((open) => !open)}
+        >
+          Options ▾
+        </button>
+        {menuOpen && (
+          <div className={css.menu} role="menu">
+            <ExternalLink href={translationUrl(settings.translationUrl, report.reason)}>
+              <span role="menuitem">
+                <span aria-hidden="true">🌐</span> Translate
+              </span>
+            </ExternalLink>
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setMenuOpen(false);
+                markAsSpam({ variables: { id: report.id, isSpam: true } }).catch(ignoreFailure);
+              }}
+            >
+              <span aria-hidden="true">🔇</span> Mark as spam
+            </button>
+          </div>
+        )}
+      </div>
+      <button
+        type="button"
+        className={`${css.plain} ${css.complete}`}
+        onClick={() => void complete({ variables: { id: report.id } }).catch(ignoreFailure)}
+      >
+        <span aria-hidden="true">✓</span> Mark Complete
+      </button>
+    </div>
+  );
+}
+
+function ReportCard({ report }: { report: Report }) {
+  return (
+    <article className={css.card} data-testid="report-card" data-report-id={report.id}>
+      <div className={report.completed ? `${css.cardBody} ${css.completed}` : css.cardBody}>
+        <a
+          href={canvasPath(report.zoom, report.x, report.y)}
+          target="_blank"
+          rel="noopener noreferrer"
+        >
+          <SquareImage src={reportPictureUrl(report.id)} alt="Report" />
+          <p className={css.caption}>
+            ({report.x}, {report.y})
+          </p>
+        </a>
+        <p>{report.reason}</p>
+        <p className={css.small}>
+          Reported {formatTime(report.reportedAt)}
+          {report.ipAddress != null && (
+            <>
+              {" by "}
+              <TextLink to={ipPagePath(report.ipAddress)}>{report.ipAddress}</TextLink>
+            </>
+          )}
+          .
+        </p>
+      </div>
+      {report.completed ? (
+        <div className={css.footer}>
+          {report.isSpam ? (
+            <span>
+              <span aria-hidden="true">🔇</span> Marked as spam
+            </span>
+          ) : (
+            <span>Completed</span>
+          )}
+        </div>
+      ) : (
+        <ReportActions report={report} />
+      )}
+    </article>
+  );
+}
+
+function ReportsList() {
+  const { data, loading, error } = useReportsQuery();
+  if (error) return <h2>Error. You might not be logged in.</h2>;
+  if (loading && !data) return <LoadingIndicator />;
+  return (
+    <div className={css.grid}>
+      {data?.reports.map((report) => (
+        <ReportCard key={report.id} report={report} />
+      ))}
+    </div>
+  );
+}
+
+export function ReportsPage() {
+  return (
+    <ConsolePage title="Reports" currentNav="Reports">
+      <ReportsList />
+    </ConsolePage>
+  );
+}
+
+export default ReportsPage;

@@ -1,0 +1,66 @@
+/** The timelapse queue, asked again every second while the page is open. */
+import { useFetchTimelapsesAdminQuery } from "../../api/operations";
+import { bookmarkPictureUrl } from "../../api/pictures";
+import { ExternalLink } from "../../screen/platform/ExternalLink";
+import { SquareImage, TextLink } from "./blocks";
+import css from "./console.module.css";
+import { useConsoleUser } from "./consoleUser";
+import { ConsolePage } from "./ConsolePage";
+import { canvasPath, debuggingLines, timelapseStatus, watchUrl } from "./rules";
+
+function TimelapseQueue() {
+  const { isAdmin } = useConsoleUser();
+  // A failed poll says nothing; the next one is due a second later.
+  const { data } = useFetchTimelapsesAdminQuery();
+  return (
+    <>
+      {isAdmin && (
+        <div className={css.debugging} data-testid="debugging-info">
+          {debuggingLines(data?.instanceSizes).join("\n")}
+        </div>
+      )}
+      <table className={css.table}>
+        <thead>
+          <tr>
+            <th>ID</th>
+            <th>Preview</th>
+            <th>Pixels</th>
+            <th>Status</th>
+            <th>Watch</th>
+          </tr>
+        </thead>
+        <tbody>
+          {data?.timelapses.map((timelapse) => {
+            const video = watchUrl(timelapse);
+            const { x, y } = timelapse.point;
+            return (
+              <tr key={timelapse.id}>
+                <td>{timelapse.id}</td>
+                <td>
+                  <span className={css.thumbnail}>
+                    <TextLink to={canvasPath(3, x, y)}>
+                      <SquareImage src={bookmarkPictureUrl(x, y, timelapse.width)} alt="Report" />
+                    </TextLink>
+                  </span>
+                </td>
+                <td>{timelapse.totalPixels?.toLocaleString()}</td>
+                <td>{timelapseStatus(timelapse)}</td>
+                <td>{video && <ExternalLink href={video}>Watch</ExternalLink>}</td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </>
+  );
+}
+
+export function TimelapsesPage() {
+  return (
+    <ConsolePage title="Timelapses" currentNav="Timelapses">
+      <TimelapseQueue />
+    </ConsolePage>
+  );
+}
+
+export default TimelapsesPage;

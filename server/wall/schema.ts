@@ -88,6 +88,8 @@ const steps: readonly Migration[] = [
       ALTER TABLE placements ADD COLUMN action_id INTEGER NULL;
     `);
   },
+  // Blocks changed since a time, for the moderators' recent pixels.
+  (db) => db.exec("CREATE INDEX pixels_updated_at ON pixels (updated_at)"),
 ];
 
 export function migrateWall(db: Db): void {

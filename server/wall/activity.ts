@@ -1,0 +1,65 @@
+/**
+ * Where the wall is being drawn on, for the moderators: blocks with many
+ * changed pixels since a time, and the blocks one address drew in. Both read
+ * through indexes on time (`pixels_updated_at`, `placements_ip_at`), so their
+ * cost follows the pixels changed since the time asked, never the whole wall
+ * or the whole log.
+ */
+import type { Db } from "../db";
+import { SQL_BLOCK_KEY_X, SQL_BLOCK_KEY_Y } from "./schema";
+
+export interface BlockActivity {
+  /** Centre of the block (multiples of 128). */
+  blockX: number;
+  blockY: number;
+  /** Distinct pixels changed since the time asked. */
+  pixelsModified: number;
+  /** Milliseconds since the epoch of the block's latest change. */
+  lastModified: number;
+}
+
+interface Row {
+  bx: number;
+  by: number;
+  n: number;
+  last: number;
+}
+
+const toActivity = (row: Row): BlockActivity => ({
+  blockX: row.bx * 128,
+  blockY: row.by * 128,
+  pixelsModified: row.n,
+  lastModified: row.last,
+});
+
+export class WallActivity {
+  private readonly modified;
+  private readonly drawnBy;
+
+  constructor(db: Db) {
+    // A pixel set several times since `since` counts once: `pixels` holds its latest change.
+    this.modified = db.prepare<[number, number, number], Row>(
+      `SELECT ${SQL_BLOCK_KEY_X} AS bx, ${SQL_BLOCK_KEY_Y} AS by, COUNT(*) AS n, MAX(updated_at) AS last
+       FROM pixels INDEXED BY pixels_updated_at WHERE updated_at >= ?
+       GROUP BY bx, by HAVING n >= ?
+       ORDER BY n DESC, last DESC, bx, by LIMIT ?`,
+    );
+    this.drawnBy = db.prepare<[string, number, number], Row>(
+      `SELECT block_x / 128 AS bx, block_y / 128 AS by, COUNT(*) AS n, MAX(at) AS last
+       FROM (SELECT block_x, block_y, MAX(at) AS at FROM placements INDEXED BY placements_ip_at
+             WHERE ip = ? AND at >= ? GROUP BY x, y)
+       GROUP BY block_x, block_y
+       ORDER BY n DESC, last DESC, bx, by LIMIT ?`,
+    );
+  }
+
+  /** Blocks with at least `minModified` pixels changed at or after `since`, the busiest first. */
+  modifiedBlocks(since: number, minModified: number, maxReturned: number): BlockActivity[] {
+    return this.modified.all(since, minModified, maxReturned).map(toActivity);
+  }
+
+  /** Blocks the address placed pixels in at or after `since`, counting each pixel once. */
+  blocksDrawnBy(ip: string, since: number, maxReturned: number): BlockActivity[] {
+    return this.drawnBy.all(ip, since, maxReturned).map(toActivity);
+  }
+}

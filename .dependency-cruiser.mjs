@@ -5,15 +5,15 @@
 // src/: engine < platform < screen, moderation, timelapse < site < the app shell
 // (main.tsx, AppShell.tsx); api sits beside the engine and knows no screen.
 // server/: the shared modules at its top level < wall/ < graphql/ < app.ts <
-// main.ts, cli.ts; test harnesses live in server/testing/ and only tests use them.
+// main.ts, cli.ts, seed.ts; test harnesses live in server/testing/ and only tests use them.
 
 /** The files the server shares with the client: the wire and GraphQL schemas. */
 const SHARED_SCHEMA =
   "^src/(engine/(codec|envelope|palette|base64)\\.ts|engine/protobufRuntime\\.js|engine/generated/|api/(schema\\.graphql|schemaSource\\.ts|documents\\.ts)$)";
 const TEST = "\\.(test|e2e)\\.tsx?$";
 const SERVER_TESTING = "^server/testing/";
-const SERVER_ENTRY = "^server/(main|cli)\\.ts$";
-const SERVER_SHARED = "^server/(?!app\\.ts$|main\\.ts$|cli\\.ts$)[^/]+$";
+const SERVER_ENTRY = "^server/(main|cli|seed)\\.ts$";
+const SERVER_SHARED = "^server/(?!app\\.ts$|main\\.ts$|cli\\.ts$|seed\\.ts$)[^/]+$";
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
@@ -93,7 +93,7 @@ export default {
         "config, db, sessions and their kind are used by wall/ and graphql/, never the other way.",
       severity: "error",
       from: { path: SERVER_SHARED, pathNot: TEST },
-      to: { path: "^server/(wall|graphql|testing)/|^server/(app|main|cli)\\.ts$" },
+      to: { path: "^server/(wall|graphql|testing)/|^server/(app|main|cli|seed)\\.ts$" },
     },
     {
       name: "wall-below-graphql",
@@ -101,7 +101,7 @@ export default {
         "GraphQL reads and changes the wall through the wall service; the wall knows no GraphQL.",
       severity: "error",
       from: { path: "^server/wall/", pathNot: TEST },
-      to: { path: "^server/(graphql|testing)/|^server/(app|main|cli)\\.ts$" },
+      to: { path: "^server/(graphql|testing)/|^server/(app|main|cli|seed)\\.ts$" },
     },
     {
       name: "wall-tables-behind-the-service",
@@ -115,7 +115,7 @@ export default {
       name: "graphql-below-the-app",
       severity: "error",
       from: { path: "^server/graphql/", pathNot: TEST },
-      to: { path: "^server/testing/|^server/(app|main|cli)\\.ts$" },
+      to: { path: "^server/testing/|^server/(app|main|cli|seed)\\.ts$" },
     },
     {
       name: "app-below-the-entry-points",

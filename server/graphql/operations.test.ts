@@ -41,6 +41,12 @@ describe("roles are decided on the server", () => {
     ["BannedUsers", doc("BannedUsers"), {}],
     ["IpAddress", doc("IpAddress"), { userInput: { ipAddress: "1.2.3.4" } }],
     ["instanceSizes", "{ instanceSizes { intendedInstanceSize } }", {}],
+    ["RecentPixels", doc("RecentPixels"), { sinceDateTime: "2026-01-01T00:00:00.000Z" }],
+    [
+      "IpAddressBlocks",
+      doc("IpAddressBlocks"),
+      { userInput: { ipAddress: "1.2.3.4" }, sinceDateTime: "2026-01-01T00:00:00.000Z" },
+    ],
   ];
 
   it.each(moderatorOnly)(
@@ -52,14 +58,6 @@ describe("roles are decided on the server", () => {
       const ordinary = await server.request(query, variables, server.signIn("user"));
       expect(Object.values(ordinary.body.data ?? {}).filter((v) => v !== null)).toEqual([]);
       expect(ordinary.body.errors?.map((e) => e.extensions?.code)).toContain("FORBIDDEN");
-    },
-  );
-
-  it.each([["RecentPixels", doc("RecentPixels"), { sinceDateTime: "2026-01-01T00:00:00.000Z" }]])(
-    "%s tells a moderator it is not available yet",
-    async (_, query, variables) => {
-      const { body } = await server.request(query, variables, server.signIn("moderator"));
-      expect(body.errors?.[0]?.message).toMatch(/is not available yet\.$/);
     },
   );
 });
@@ -222,7 +220,8 @@ describe("reports", () => {
     ]);
     const id = reports[0]!.id;
     const spam = await server.request(doc("MarkReportAsSpam"), { id, isSpam: true }, moderator);
-    expect(spam.body.data).toEqual({ markReportAsSpam: { id, completed: false, isSpam: true } });
+    // Judged spam is dealt with: it leaves the open queue.
+    expect(spam.body.data).toEqual({ markReportAsSpam: { id, completed: true, isSpam: true } });
     const done = await server.request(doc("CompleteReport"), { id }, moderator);
     expect(done.body.data).toEqual({ completeReport: { id, completed: true, isSpam: true } });
     expect((await server.request(doc("IncompleteReportsCount"), {}, moderator)).body.data).toEqual({

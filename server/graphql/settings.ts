@@ -29,6 +29,8 @@ export interface GraphqlSettings {
   pictureMaxSide: number;
   /** Largest area, in wall pixels, that moderators may picture, revert, fill or restore at once. */
   moderationMaxArea: number;
+  /** QUORVEL_TIMELAPSE_INSTANCE_SIZE: the size of the instance that renders timelapses. */
+  timelapseInstanceSize: number;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -83,5 +85,6 @@ export function readGraphqlSettings(env: NodeJS.ProcessEnv): GraphqlSettings {
     pictureMaxSide: readInteger(env, "QUORVEL_PICTURE_MAX_SIDE", 1024, 16, 2048),
     // At most what one picture may hold, so that every area moderated can also be shown.
     moderationMaxArea: readInteger(env, "QUORVEL_MODERATION_MAX_AREA", 262_144, 1, 4_194_304),
+    timelapseInstanceSize: readInteger(env, "QUORVEL_TIMELAPSE_INSTANCE_SIZE", 1, 1, 1024),
   };
 }

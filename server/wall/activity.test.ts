@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WallActivity } from "./activity";
-import { WallStore } from "./store";
-import { tempWallDb } from "./testing";
+import { tempWallDb } from "../testing/wall";
+import type { WallService } from "./service";
 
 let wall: ReturnType<typeof tempWallDb>;
-let activity: WallActivity;
-let store: WallStore;
+let activity: WallService;
 
 const MINUTE = 60_000;
 const T = 1_700_000_000_000;
 
 function draw(ip: string, at: number, pixels: [number, number][], color = 3) {
-  for (const [x, y] of pixels) store.place({ x, y, color, at, ip, userId: null });
+  for (const [x, y] of pixels) wall.wall.place({ x, y, color, at, ip, userId: null });
 }
 
 const row = (n: number, y: number) =>
@@ -19,8 +17,7 @@ const row = (n: number, y: number) =>
 
 beforeEach(() => {
   wall = tempWallDb();
-  store = new WallStore(wall.db);
-  activity = new WallActivity(wall.db);
+  activity = wall.wall;
   // Block (0, 0): 12 pixels by A an hour ago, then 5 of them again by B ten minutes ago.
   draw("10.0.0.1", T - 60 * MINUTE, row(12, 0));
   draw("10.0.0.2", T - 10 * MINUTE, row(5, 0), 7);

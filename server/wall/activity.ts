@@ -6,7 +6,7 @@
  * or the whole log.
  */
 import type { Db } from "../db";
-import { SQL_BLOCK_KEY_X, SQL_BLOCK_KEY_Y } from "./schema";
+import { BLOCK_SIZE, SQL_BLOCK_INDEX_X, SQL_BLOCK_INDEX_Y } from "./geometry";
 
 export interface BlockActivity {
   /** Centre of the block (multiples of 128). */
@@ -26,12 +26,13 @@ interface Row {
 }
 
 const toActivity = (row: Row): BlockActivity => ({
-  blockX: row.bx * 128,
-  blockY: row.by * 128,
+  blockX: row.bx * BLOCK_SIZE,
+  blockY: row.by * BLOCK_SIZE,
   pixelsModified: row.n,
   lastModified: row.last,
 });
 
+/** Only the wall service uses it. */
 export class WallActivity {
   private readonly modified;
   private readonly drawnBy;
@@ -39,13 +40,13 @@ export class WallActivity {
   constructor(db: Db) {
     // A pixel set several times since `since` counts once: `pixels` holds its latest change.
     this.modified = db.prepare<[number, number, number], Row>(
-      `SELECT ${SQL_BLOCK_KEY_X} AS bx, ${SQL_BLOCK_KEY_Y} AS by, COUNT(*) AS n, MAX(updated_at) AS last
+      `SELECT ${SQL_BLOCK_INDEX_X} AS bx, ${SQL_BLOCK_INDEX_Y} AS by, COUNT(*) AS n, MAX(updated_at) AS last
        FROM pixels INDEXED BY pixels_updated_at WHERE updated_at >= ?
        GROUP BY bx, by HAVING n >= ?
        ORDER BY n DESC, last DESC, bx, by LIMIT ?`,
     );
     this.drawnBy = db.prepare<[string, number, number], Row>(
-      `SELECT block_x / 128 AS bx, block_y / 128 AS by, COUNT(*) AS n, MAX(at) AS last
+      `SELECT block_x / ${BLOCK_SIZE} AS bx, block_y / ${BLOCK_SIZE} AS by, COUNT(*) AS n, MAX(at) AS last
        FROM (SELECT block_x, block_y, MAX(at) AS at FROM placements INDEXED BY placements_ip_at
              WHERE ip = ? AND at >= ? GROUP BY x, y)
        GROUP BY block_x, block_y

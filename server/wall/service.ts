@@ -15,6 +15,7 @@
  * blocks), and by address or user and time (reverts, per-address pictures).
  */
 import type { Db } from "../db";
+import { WallActivity, type BlockActivity } from "./activity";
 import { SqliteLedger, type CooldownLedger } from "./cooldown";
 import { isWallCoordinate, type WallArea } from "./geometry";
 import { ModerationStore, type BanRecord, type Moderator } from "./moderation";
@@ -26,6 +27,7 @@ export type { Ban, PixelRow, Placement } from "./store";
 export type { BanRecord, Moderator } from "./moderation";
 /** Addresses are compared in this form, as the realtime channel records its placers. */
 export { normaliseAddress } from "./address";
+export type { BlockActivity } from "./activity";
 
 /** A pixel as it is announced to the realtime channel's subscribers. */
 export interface AnnouncedPixel {
@@ -61,6 +63,13 @@ export interface WallService {
   busiestBlockSince(since: number): { x: number; y: number; placed: number } | undefined;
   /** The ban on the address that lasts at `now`, if any. */
   banOf(address: string, now: number): Ban | undefined;
+  /**
+   * Blocks with at least `minModified` pixels changed at or after `since` (ms),
+   * each pixel counted once, the busiest first; at most `maxReturned`.
+   */
+  modifiedBlocks(since: number, minModified: number, maxReturned: number): BlockActivity[];
+  /** Blocks the address placed pixels in at or after `since` (ms), each pixel counted once. */
+  blocksDrawnBy(address: string, since: number, maxReturned: number): BlockActivity[];
   /**
    * Stores one pixel and its log entry together. Not announced: the realtime
    * channel answers its placer first and then sends the pixel out itself.
@@ -118,6 +127,7 @@ export function isPaletteIndex(value: unknown): value is number {
 export function createWallService(db: Db, options: WallServiceOptions = {}): WallService {
   migrateWall(db);
   const store = new WallStore(db);
+  const activity = new WallActivity(db);
   const listeners = new Set<WallListener>();
   const moderation = new ModerationStore(db, {
     now: options.now ?? Date.now,
@@ -132,6 +142,8 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
     placersSince: (since) => store.placersSince(since),
     busiestBlockSince: (since) => store.busiestBlockSince(since),
     banOf: (address, now) => store.ban(address, now),
+    modifiedBlocks: (since, min, max) => activity.modifiedBlocks(since, min, max),
+    blocksDrawnBy: (address, since, max) => activity.blocksDrawnBy(address, since, max),
     place: (placement) => store.place(placement),
     announce(pixels) {
       for (const { x, y, color, updatedAt } of pixels) {

@@ -120,7 +120,7 @@ describe("results that change cached lists", () => {
     await waitFor(() =>
       expect(result.current.list.data?.reports.map((r) => [r.id, r.completed, r.isSpam])).toEqual([
         [first!.id, true, false],
-        [second!.id, false, true],
+        [second!.id, true, true],
       ]),
     );
     expect(asked("Reports")).toBe(1);

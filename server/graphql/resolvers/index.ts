@@ -5,6 +5,7 @@
 import type { AreaResolvers, ResolverDeps, Resolver } from "../context";
 import { accountResolvers } from "./account";
 import { bookmarkResolvers } from "./bookmarks";
+import { consoleResolvers } from "./console";
 import { flagResolvers } from "./flags";
 import { moderationResolvers } from "./moderation";
 import { pictureResolvers } from "./pictures";
@@ -20,6 +21,7 @@ const AREAS: readonly ((deps: ResolverDeps) => AreaResolvers)[] = [
   reportResolvers,
   pictureResolvers,
   moderationResolvers,
+  consoleResolvers,
   timelapseResolvers,
 ];
 

@@ -5,7 +5,6 @@ import {
   boundedAreaOf,
   boundedText,
   iso,
-  notYetFields,
   refuse,
   requireModerator,
   timeOf,
@@ -66,7 +65,6 @@ export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
           bannedUntil: ban?.bannedUntil == null ? null : iso(ban.bannedUntil),
         };
       },
-      ...notYetFields(["bannedUsers", "modifiedBlocks", "user"], requireModerator),
     },
     Mutation: {
       banUser: (_, { user, reason, banPeriodDays }, context) => {

@@ -86,13 +86,14 @@ export function reportResolvers(deps: ResolverDeps): AreaResolvers {
         db.prepare("UPDATE reports SET completed = 1 WHERE id = ?").run(row.id);
         return reportOut(reportById(row.id));
       },
+      // A report judged spam has been dealt with: it leaves the open queue too.
       markReportAsSpam: (_, { id, isSpam }, context) => {
         requireModerator(context);
         const row = reportById(id as number);
-        db.prepare("UPDATE reports SET is_spam = ? WHERE id = ?").run(
-          isSpam === true ? 1 : 0,
-          row.id,
-        );
+        const spam = isSpam === true ? 1 : 0;
+        db.prepare(
+          "UPDATE reports SET is_spam = ?, completed = MAX(completed, ?) WHERE id = ?",
+        ).run(spam, spam, row.id);
         return reportOut(reportById(row.id));
       },
     },

@@ -11,7 +11,7 @@ import {
   useIpAddressQuery,
   useUnbanUserMutation,
 } from "../../api/operations";
-import { ExternalLink } from "../../screen/platform/ExternalLink";
+import { ExternalLink } from "../../platform/ExternalLink";
 import { settings } from "../../settings";
 import { formatTime, relativeTime, toLocalIso } from "../shared/time";
 import { LoadingIndicator } from "./blocks";

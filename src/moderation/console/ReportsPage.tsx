@@ -11,7 +11,7 @@ import {
   useReportsQuery,
 } from "../../api/operations";
 import { reportPictureUrl } from "../../api/pictures";
-import { ExternalLink } from "../../screen/platform/ExternalLink";
+import { ExternalLink } from "../../platform/ExternalLink";
 import { settings } from "../../settings";
 import { formatTime } from "../shared/time";
 import { LoadingIndicator, SquareImage, TextLink } from "./blocks";

@@ -1,7 +1,7 @@
 /** The timelapse queue, asked again every second while the page is open. */
 import { useFetchTimelapsesAdminQuery } from "../../api/operations";
 import { bookmarkPictureUrl } from "../../api/pictures";
-import { ExternalLink } from "../../screen/platform/ExternalLink";
+import { ExternalLink } from "../../platform/ExternalLink";
 import { SquareImage, TextLink } from "./blocks";
 import css from "./console.module.css";
 import { useConsoleUser } from "./consoleUser";

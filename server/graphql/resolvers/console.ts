@@ -1,0 +1,95 @@
+/**
+ * The moderation console's reads: banned addresses, recently drawn blocks, one
+ * address's ban and the blocks it drew in, and the timelapse renderer's
+ * instance. Moderators only. Every argument is checked here, so bad input is a
+ * clear refusal, never a read of the whole wall.
+ */
+import { blockArea } from "../../wall/geometry";
+import type { BlockActivity } from "../../wall/service";
+import {
+  iso,
+  refuse,
+  requireModerator,
+  timeOf,
+  type AreaResolvers,
+  type Args,
+  type ResolverDeps,
+} from "../context";
+import { addressOf, wallUserOf } from "./moderation";
+
+/** A block has 128 × 128 pixels: none can have more changed. */
+const BLOCK_PIXELS = 16_384;
+export const MAX_BLOCKS_RETURNED = 100;
+/** An address drawing for days under the cooldown stays far below this. */
+const MAX_ADDRESS_BLOCKS = 500;
+const BACKGROUND = 15;
+
+function wholeNumber(value: unknown, name: string, min: number, max: number, fallback: number) {
+  if (value == null) return fallback;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
+    refuse(`${name} must be a whole number from ${min} to ${max}.`, "BAD_USER_INPUT");
+  }
+  return value;
+}
+
+export function consoleResolvers(deps: ResolverDeps): AreaResolvers {
+  const { wall, settings } = deps;
+
+  // The whole block, one picture pixel per wall pixel; the page scales it up sharply.
+  const blockOut = (block: BlockActivity) => ({
+    lastModified: iso(block.lastModified),
+    pixelsModified: block.pixelsModified,
+    png: `data:image/png;base64,${wall
+      .picture(blockArea(block.blockX, block.blockY), { background: BACKGROUND })
+      .toString("base64")}`,
+    block: { x: block.blockX, y: block.blockY },
+  });
+
+  const userOut = (ip: string) => ({
+    ...wallUserOf(wall, ip, deps.now()),
+    // A field with arguments, answered only when the document asks for it.
+    blocks: ({ sinceDateTime }: Args) =>
+      wall
+        .blocksDrawnBy(ip, timeOf(sinceDateTime, "sinceDateTime"), MAX_ADDRESS_BLOCKS)
+        .map(blockOut),
+  });
+
+  return {
+    Query: {
+      bannedUsers: (_, __, context) => {
+        requireModerator(context);
+        return wall.lastingBans(deps.now()).map((ban) => ({
+          ipAddress: ban.ip,
+          bannedAt: iso(ban.bannedAt),
+          banReason: ban.reason,
+          banPeriodDays: ban.banPeriodDays,
+        }));
+      },
+      modifiedBlocks: (_, args, context) => {
+        requireModerator(context);
+        const since = timeOf(args.sinceDateTime, "sinceDateTime");
+        const min = wholeNumber(args.minModified, "minModified", 1, BLOCK_PIXELS, 1);
+        const max = wholeNumber(
+          args.maxReturned,
+          "maxReturned",
+          1,
+          MAX_BLOCKS_RETURNED,
+          MAX_BLOCKS_RETURNED,
+        );
+        return wall.modifiedBlocks(since, min, max).map(blockOut);
+      },
+      user: (_, args, context) => {
+        requireModerator(context);
+        return userOut(addressOf((args.user as { ipAddress?: unknown } | null)?.ipAddress));
+      },
+      // No timelapse renderer runs beside this server yet: its instance is the configured one.
+      instanceSizes: (_, __, context) => {
+        requireModerator(context);
+        return {
+          intendedInstanceSize: settings.timelapseInstanceSize,
+          currentInstanceSize: settings.timelapseInstanceSize,
+        };
+      },
+    },
+  };
+}

@@ -94,6 +94,29 @@ describe("keep-alive", () => {
     teardown(rig);
   });
 
+  it.each([
+    { dies: "between a ping and its deadline", openAt: 2000, dropAt: 12500 },
+    { dies: "just before a ping, which waits for the next socket", openAt: 2000, dropAt: 11900 },
+  ])(
+    "a socket that dies $dies is replaced once: two sockets, not three",
+    async ({ openAt, dropAt }) => {
+      const rig = createRig();
+      await vi.advanceTimersByTimeAsync(openAt);
+      rig.socket().answerPings = false;
+      rig.socket().open();
+      await vi.advanceTimersByTimeAsync(dropAt - openAt);
+      rig.socket().drop();
+      // The watchdog (every 5 s since the socket was made) replaces it at 15 s.
+      await vi.advanceTimersByTimeAsync(15000 - dropAt);
+      expect(rig.sockets).toHaveLength(2);
+      rig.socket().open();
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(rig.sockets).toHaveLength(2);
+      expect(rig.socket().closed).toBe(false);
+      teardown(rig);
+    },
+  );
+
   it("keeps trying every 5 s without back-off while the server cannot be reached", async () => {
     const rig = createRig();
     await vi.advanceTimersByTimeAsync(0);

@@ -55,6 +55,9 @@ export class Connection {
 
   async reconnect(): Promise<SocketLike | undefined> {
     const o = this.options;
+    // A pong deadline belongs to the socket it was set for: left pending, it would replace
+    // the socket made here, healthy or not, when it came due.
+    this.receivedPong();
     o.onReconnect();
     let token: string | undefined;
     try {
@@ -78,11 +81,13 @@ export class Connection {
       o.intervalList.push(
         o.scheduler.interval(() => {
           this.waitForConnection(() => {
+            // A ping queued while this socket was failing may come due on its successor.
+            if (this.ws !== socket) return;
             socket.send(envelope(ACTION_PING));
             this.pingTimeout?.stop();
             this.pingTimeout = o.scheduler.timeout(() => {
               this.pingTimeout = undefined;
-              void this.reconnect();
+              if (this.ws === socket) void this.reconnect();
             }, PONG_DEADLINE_MS);
           });
         }, PING_PERIOD_MS),

@@ -72,7 +72,11 @@ describe("Wall", () => {
 
   it("waits for the device identifier, opens at the saved position and reports it as settled", async () => {
     const world = fakeFacilities({ prefs: { x: "12", y: "-7", zoom: "9" } });
-    const { props, delayed, engines } = wallProps(world, { deviceId: undefined });
+    const zooms: number[] = [];
+    const { props, delayed, engines } = wallProps(world, {
+      deviceId: undefined,
+      setZoom: (z) => zooms.push(z),
+    });
     const view = render(<Wall {...props} />);
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(engines).toEqual([]);
@@ -82,6 +86,9 @@ describe("Wall", () => {
     expect(engines[0]?.wallCenter).toEqual({ x: 12, y: -7 });
     expect(engines[0]?.zoom).toBe(9);
     expect(delayed).toEqual([{ x: 12n, y: -7n, zoom: 9 }]);
+    // The screen, which started from the address's zoom (none here), learns the saved one once.
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(zooms).toEqual([9]);
     view.unmount();
   });
 

@@ -255,6 +255,9 @@ export class WallEngine implements GestureHost {
     this.gestures = new Gestures(this);
     this.blocks.reset();
     this.resize();
+    // The screen shows, shares and bookmarks the zoom it was told last; tell it the one the
+    // engine opens at (a saved zoom, or the address's clamped), not only later changes.
+    o.setZoom(this.zoom);
     this.connection.reconnect().catch((error: unknown) => f.log("Failed to connect", error));
     for (const layer of Object.values(this.layers)) layer.ctx.imageSmoothingEnabled = false;
     s.listen(f.window, "resize", () => this.resize());

@@ -47,10 +47,38 @@ describe("applyFlagFragment", () => {
     const store = memoryStore();
     store.setPreference.mockImplementationOnce(() => Promise.reject(new Error("full")));
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    await applyFlagFragment("#flags=A,B", store);
-    expect(Object.fromEntries(store.values)).toEqual({ B: "true" });
+    await applyFlagFragment("#flags=LIVE_VIEW,USER_COUNT", store);
+    expect(Object.fromEntries(store.values)).toEqual({ USER_COUNT: "true" });
     expect(error).toHaveBeenCalledOnce();
     error.mockRestore();
+  });
+
+  const others = { authToken: "token-1", agreedToRules: "true", x: "12", y: "-7", zoom: "9" };
+  it.each([
+    "#clearFlags=authToken",
+    "#clearFlags=agreedToRules,x,y,zoom",
+    "#flags=agreedToRules",
+    "#flags=x,zoom",
+    "#flags=,live_view,%20LIVE_VIEW&clearFlags=",
+    "#flags=authToken&clearFlags=authToken",
+  ])("leaves every preference that is no feature flag alone: %s", async (fragment) => {
+    const store = memoryStore(others);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await applyFlagFragment(fragment, store);
+    expect(Object.fromEntries(store.values)).toEqual(others);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it("takes the feature flags named beside other keys", async () => {
+    const store = memoryStore({ authToken: "token-1", LIVE_VIEW: "true" });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await applyFlagFragment("#flags=USER_COUNT,authToken&clearFlags=authToken,LIVE_VIEW", store);
+    expect(Object.fromEntries(store.values)).toEqual({
+      authToken: "token-1",
+      USER_COUNT: "true",
+    });
+    vi.restoreAllMocks();
   });
 });
 

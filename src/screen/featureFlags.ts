@@ -64,22 +64,38 @@ export interface OverrideStore {
   removePreference(key: string): Promise<void>;
 }
 
+export function isFeatureFlag(name: string): name is FeatureFlag {
+  return (FEATURE_FLAGS as readonly string[]).includes(name);
+}
+
 /**
  * Stores the fragment's overrides, then removes the cleared ones, so a flag
  * named by both keys ends up removed. Store failures are logged; the screen
  * carries on without that override.
+ *
+ * Overrides share the preference store with the session token, the rules
+ * agreement and the saved position, and a fragment comes from whoever wrote
+ * the link: only the names of feature flags are taken, so a link cannot sign
+ * the user out (`clearFlags=authToken`), skip the rules agreement or damage
+ * the saved position.
  */
 export async function applyFlagFragment(
   fragment: string,
   store: OverrideStore = { setPreference, removePreference },
 ): Promise<void> {
   const { set, clear } = parseFlagFragment(fragment);
+  const flagsOnly = (names: string[] | undefined) =>
+    (names ?? []).filter((name) => {
+      if (isFeatureFlag(name)) return true;
+      console.warn(`Ignored a flag override for ${JSON.stringify(name)}: not a feature flag`);
+      return false;
+    });
   const run = (action: Promise<void>, name: string) =>
     action.catch((error: unknown) =>
       console.error(`Could not change flag override ${name}:`, error),
     );
-  await Promise.all((set ?? []).map((name) => run(store.setPreference(name, "true"), name)));
-  await Promise.all((clear ?? []).map((name) => run(store.removePreference(name), name)));
+  await Promise.all(flagsOnly(set).map((name) => run(store.setPreference(name, "true"), name)));
+  await Promise.all(flagsOnly(clear).map((name) => run(store.removePreference(name), name)));
 }
 
 export function flagIsOn(

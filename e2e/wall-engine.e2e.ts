@@ -52,18 +52,38 @@ describe("the wall engine against the local server", () => {
     const perPan: number[] = [];
     for (let pan = 0; pan < 10; pan++) {
       const before = frames.count;
-      // 768 screen pixels at zoom 3 are two block columns: each pan brings the same blocks' worth.
-      await wall.mouse.move(784, 300);
+      // 384 screen pixels at zoom 3 are one block column: each pan brings the same blocks' worth.
+      // (Left of the swatch bar, which covers the right edge.)
+      await wall.mouse.move(600, 300);
       await wall.mouse.down();
       await wall.mouse.move(400, 300, { steps: 8 });
-      await wall.mouse.move(16, 300, { steps: 8 });
+      await wall.mouse.move(216, 300, { steps: 8 });
       await wall.mouse.up();
       // Loading 100 ms after the move, forgetting 1000 ms after the round.
       await wall.waitForTimeout(1500);
       perPan.push(frames.count - before);
     }
-    expect(perPan[0]).toBeGreaterThan(10);
+    expect(perPan[0]).toBeGreaterThan(5);
     // A ping may fall into any pan.
     expect(Math.max(...perPan) - Math.min(...perPan), perPan.join(", ")).toBeLessThanOrEqual(2);
   }, 60000);
+
+  it("takes only feature flags from the address fragment: authToken and the rules agreement stay", async () => {
+    context = await setup.browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    await page.goto(`${E2E_ORIGIN}/canvas`);
+    await page.evaluate(() => localStorage.setItem("authToken", "token-1"));
+    await page.goto("about:blank");
+    await page.goto(`${E2E_ORIGIN}/canvas#clearFlags=authToken&flags=agreedToRules,LIVE_VIEW`);
+    const stored = () =>
+      page.evaluate(() =>
+        ["authToken", "agreedToRules", "LIVE_VIEW"].map((k) => localStorage.getItem(k)),
+      );
+    // The flag named beside them is taken, which shows the fragment was applied.
+    expect(await waitFor(stored, (values) => values[2] === "true", 10000)).toEqual([
+      "token-1",
+      null,
+      "true",
+    ]);
+  });
 });

@@ -27,6 +27,18 @@ describe("requestIp", () => {
       "198.51.100.7",
     ],
     ["a trusted proxy without the header", request("10.0.0.2"), ["10.0.0.2"], "10.0.0.2"],
+    [
+      "a hop that is not an address, taken as the realtime side takes it",
+      request("10.0.0.2", { "x-forwarded-for": "198.51.100.7, <script>" }),
+      ["10.0.0.2"],
+      "10.0.0.2",
+    ],
+    [
+      "IPv6 written two ways",
+      request("10.0.0.2", { "x-forwarded-for": "2001:DB8::7" }),
+      ["10.0.0.2"],
+      "2001:db8::7",
+    ],
   ])("%s", (_, req, trusted, expected) => {
     expect(requestIp(req, trusted)).toBe(expected);
   });

@@ -1,27 +1,14 @@
 import type { IncomingMessage } from "node:http";
-
-function plain(address: string): string {
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
-}
+import { clientAddress } from "../address";
 
 /**
- * The client's address: the socket's, unless the socket is a trusted proxy,
- * in which case the nearest untrusted hop of X-Forwarded-For. Hops added by
- * the client itself (the leftmost) are never believed over a trusted proxy's.
+ * The client's address, by the same rule as the realtime channel's (see
+ * `clientAddress`), so one client is one address on both sides: a hop of
+ * X-Forwarded-For that is not an address stops the walk rather than become
+ * someone's identity.
  */
 export function requestIp(req: IncomingMessage, trustedProxies: readonly string[]): string {
-  const socketAddress = plain(req.socket.remoteAddress ?? "");
-  if (!trustedProxies.includes(socketAddress)) return socketAddress;
-  const header = req.headers["x-forwarded-for"];
-  const hops = (Array.isArray(header) ? header.join(",") : (header ?? ""))
-    .split(",")
-    .map((hop) => plain(hop.trim()))
-    .filter(Boolean);
-  for (let i = hops.length - 1; i >= 0; i--) {
-    const hop = hops[i] as string;
-    if (!trustedProxies.includes(hop)) return hop;
-  }
-  return hops[0] ?? socketAddress;
+  return clientAddress(req, trustedProxies);
 }
 
 /** The bearer token of a request, or undefined. */

@@ -28,7 +28,7 @@ import {
 } from "../../src/engine/envelope";
 import { shownOrigin, type OriginPolicy } from "../origins";
 import { canModerate, type Sessions } from "../sessions";
-import { clientAddress } from "./address";
+import { clientAddress } from "../address";
 import { encodeBlockAnswer } from "./blockFrame";
 import { Cooldowns } from "./cooldown";
 import {

@@ -92,6 +92,7 @@ export async function startServer(
         for (const module of modules) await module.close?.();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
+        await wall.close();
         db.close();
       })();
       return closing;

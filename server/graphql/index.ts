@@ -7,6 +7,7 @@ import { createGraphQLError, createSchema, createYoga, type Plugin } from "graph
 import { parse, type ParseOptions, type Source } from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
 import type { Db } from "../db";
+import { AddressBudgets } from "../rates";
 import type { ServerModule } from "../module";
 import { canModerate, type SessionStore } from "../sessions";
 import type { WallService } from "../wall/service";
@@ -74,13 +75,14 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
   migrateGraphql(db);
   const settings = readGraphqlSettings(options.env);
   const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
+  const now = options.now ?? Date.now;
   const resolvers = createResolvers({
     db,
     wall,
     sessions,
     settings,
     signIn: options.signIn ?? defaultSignInDeps(),
-    now: options.now ?? Date.now,
+    now,
   });
 
   const yoga = createYoga<ServerContext, RequestContext>({
@@ -119,6 +121,16 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     },
   });
 
+  const pictureDeps = {
+    db,
+    wall,
+    sessions,
+    settings,
+    drawn: new AddressBudgets(settings.picturesPerMinute / 60, settings.picturesPerMinute),
+    trustedProxies,
+    now,
+  };
+
   return {
     async handle(req, res, url) {
       if (url.pathname === GRAPHQL_PATH) {
@@ -142,7 +154,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
       ) {
         return true;
       }
-      return handlePicture({ db, wall, sessions, settings }, req, res, url);
+      return handlePicture(pictureDeps, req, res, url);
     },
   };
 }

@@ -99,3 +99,26 @@ describe("the picture cookie", () => {
     expect((await ask(server.signIn("user"))).headers.get("set-cookie")).toBeNull();
   });
 });
+
+describe("the pictures one address may have drawn", () => {
+  it("are limited per minute by area, while pictures drawn moments ago are handed out again", async () => {
+    const limited = await startGraphqlTestServer({ env: { QUORVEL_PICTURES_PER_MINUTE: "5" } });
+    try {
+      const status = async (path: string) => (await fetch(`${limited.url}${path}`)).status;
+      // 1024 × 1024 weighs 4 units of 512 × 512, a small bookmark 1: after two large
+      // ones the budget of 5 is overdrawn.
+      expect(await status("/api/bookmark.png?x=0&y=0&size=1024")).toBe(200);
+      expect(await status("/api/bookmark.png?x=1&y=0&size=9")).toBe(200);
+      expect(await status("/api/bookmark.png?x=0&y=0&size=1024")).toBe(200); // from the cache
+      expect(await status("/api/bookmark.png?x=5&y=0&size=1024")).toBe(200);
+      const refused = await fetch(`${limited.url}/api/bookmark.png?x=2&y=0&size=9`);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+      expect(await refused.text()).toContain("Too many pictures");
+      // Still refused while the address is over its budget, even for a picture in the cache.
+      expect(await status("/api/bookmark.png?x=1&y=0&size=9")).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -14,7 +14,9 @@ import type { Db } from "../db";
 import { canModerate, type Sessions } from "../sessions";
 import type { WallArea } from "../wall/geometry";
 import type { WallService } from "../wall/service";
-import { bearerToken, sessionCookie } from "./requestIp";
+import { AddressBudgets } from "../rates";
+import { PicturesBusy } from "../wall/service";
+import { bearerToken, requestIp, sessionCookie } from "./requestIp";
 import type { GraphqlSettings } from "./settings";
 
 /** The wall's background colour, painted where nobody has drawn. */
@@ -52,6 +54,16 @@ export interface PictureDeps {
   wall: WallService;
   sessions: Sessions;
   settings: GraphqlSettings;
+  /** Pictures drawn per address, weighed by area (see `pictureWeight`). */
+  drawn: AddressBudgets;
+  trustedProxies: readonly string[];
+  now: () => number;
+}
+
+/** A picture's weight against its address's budget: one per 512 × 512 wall pixels begun. */
+export function pictureWeight(area: WallArea): number {
+  const pixels = (area.right - area.left + 1) * (area.top - area.bottom + 1);
+  return Math.max(1, Math.ceil(pixels / (512 * 512)));
 }
 
 function send(res: ServerResponse, status: number, body: string): void {
@@ -62,12 +74,12 @@ function send(res: ServerResponse, status: number, body: string): void {
   res.end(`${body}\n`);
 }
 
-export function handlePicture(
+export async function handlePicture(
   deps: PictureDeps,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-): boolean {
+): Promise<boolean> {
   const paths = [
     "/api/bookmark.png",
     "/api/snapshot.png",
@@ -157,7 +169,24 @@ export function handlePicture(
     }
     throw error;
   }
-  const png = deps.wall.picture(area, { background: BACKGROUND, scale });
+  const ip = requestIp(req, deps.trustedProxies);
+  if (!deps.drawn.allows(ip, deps.now())) {
+    res.setHeader("Retry-After", String(deps.drawn.retryAfter(ip, deps.now())));
+    send(res, 429, "Too many pictures from this address; try again shortly");
+    return true;
+  }
+  let png: Buffer;
+  try {
+    const picture = await deps.wall.renderPicture(area, { background: BACKGROUND, scale });
+    if (picture.drawn) deps.drawn.spend(ip, pictureWeight(area), deps.now());
+    png = picture.png;
+  } catch (error) {
+    if (!(error instanceof PicturesBusy)) throw error;
+    res.setHeader("Retry-After", "1");
+    send(res, 503, "Busy drawing pictures; try again shortly");
+    return true;
+  }
+  if (res.destroyed) return true;
   res.writeHead(200, {
     "Content-Type": "image/png",
     "Content-Length": png.length,

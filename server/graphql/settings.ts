@@ -31,6 +31,8 @@ export interface GraphqlSettings {
   moderationMaxArea: number;
   /** QUORVEL_TIMELAPSE_INSTANCE_SIZE: the size of the instance that renders timelapses. */
   timelapseInstanceSize: number;
+  /** Pictures one address may have drawn per minute, in units of 512 × 512 wall pixels. */
+  picturesPerMinute: number;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -86,5 +88,6 @@ export function readGraphqlSettings(env: NodeJS.ProcessEnv): GraphqlSettings {
     // At most what one picture may hold, so that every area moderated can also be shown.
     moderationMaxArea: readInteger(env, "QUORVEL_MODERATION_MAX_AREA", 262_144, 1, 4_194_304),
     timelapseInstanceSize: readInteger(env, "QUORVEL_TIMELAPSE_INSTANCE_SIZE", 1, 1, 1024),
+    picturesPerMinute: readInteger(env, "QUORVEL_PICTURES_PER_MINUTE", 60, 1, 1e6),
   };
 }

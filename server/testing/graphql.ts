@@ -97,6 +97,7 @@ export async function startGraphqlTestServer(
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await wall.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });
     },

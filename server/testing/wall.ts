@@ -44,6 +44,7 @@ export function tempWallDb(): { db: Db; wall: WallService; close: () => void } {
     db,
     wall,
     close: () => {
+      void wall.close();
       db.close();
       folder.remove();
     },

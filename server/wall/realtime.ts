@@ -40,7 +40,7 @@ import {
   WALL_MAX,
   WALL_MIN,
 } from "./geometry";
-import { ThrottledLog, TokenBucket, WorkBudget } from "./limits";
+import { ThrottledLog, TokenBucket, WorkBudget } from "../rates";
 import type { AnnouncedPixel, WallService } from "./service";
 import type { WallSettings } from "./settings";
 

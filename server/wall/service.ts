@@ -17,6 +17,8 @@
 import type { Db } from "../db";
 import { WallActivity, type BlockActivity } from "./activity";
 import { SqliteLedger, type CooldownLedger } from "./cooldown";
+import { PictureCache } from "./pictureCache";
+import { PicturePool } from "./picturePool";
 import { isWallCoordinate, type WallArea } from "./geometry";
 import { ModerationStore, type BanRecord, type Moderator } from "./moderation";
 import { renderAreaPng, type RenderOptions } from "./render";
@@ -26,8 +28,9 @@ import { WallStore, type Ban, type PixelRow, type Placement } from "./store";
 export type { Ban, PixelRow, Placement } from "./store";
 export type { BanRecord, Moderator } from "./moderation";
 /** Addresses are compared in this form, as the realtime channel records its placers. */
-export { normaliseAddress } from "./address";
+export { normaliseAddress } from "../address";
 export type { BlockActivity } from "./activity";
+export { PicturesBusy } from "./picturePool";
 
 /** A pixel as it is announced to the realtime channel's subscribers. */
 export interface AnnouncedPixel {
@@ -54,9 +57,18 @@ export interface WallService {
   blockHasPixels(blockX: number, blockY: number): boolean;
   /**
    * A PNG of the area, now or (`options.at`) as it was then, from the log.
-   * Throws a RangeError for a malformed or too large area.
+   * Throws a RangeError for a malformed or too large area. Drawn on the
+   * calling thread, which it holds for as long as that takes: answers to
+   * requests use `renderPicture`.
    */
   picture(area: WallArea, options?: RenderOptions): Buffer;
+  /**
+   * The same picture drawn on a worker thread, or taken from the pictures of
+   * the last seconds (`drawn` false). Rejects with a RangeError for a
+   * malformed or too large area, and with `PicturesBusy` when too many
+   * pictures are waiting already.
+   */
+  renderPicture(area: WallArea, options?: RenderOptions): Promise<{ png: Buffer; drawn: boolean }>;
   /** People (signed-in users, else addresses) who placed after `since` (ms). */
   placersSince(since: number): number;
   /** The block with the most placements after `since`, latest activity first among equals. */
@@ -110,6 +122,8 @@ export interface WallService {
   fill(area: WallArea, color: number, by: Moderator): Promise<number>;
   /** The area as it was at `at` (ms since the epoch). */
   restore(area: WallArea, at: number, by: Moderator): Promise<number>;
+  /** Stops the picture workers. */
+  close(): Promise<void>;
 }
 
 export interface WallServiceOptions {
@@ -118,6 +132,10 @@ export interface WallServiceOptions {
   /** Pixels changed per chunk (and per transaction) of a moderator's change. */
   chunkPixels?: number;
 }
+
+/** How long a drawn picture is handed out again, and how many bytes of them are kept. */
+const PICTURE_CACHE_MS = 10_000;
+const PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
 
 export function isPaletteIndex(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 31;
@@ -129,6 +147,8 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
   const store = new WallStore(db);
   const activity = new WallActivity(db);
   const listeners = new Set<WallListener>();
+  let pool: PicturePool | undefined;
+  const recent = new PictureCache(PICTURE_CACHE_MS, PICTURE_CACHE_BYTES);
   const moderation = new ModerationStore(db, {
     now: options.now ?? Date.now,
     chunkPixels: options.chunkPixels,
@@ -139,6 +159,13 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
     blockPixels: (blockX, blockY, since) => store.blockPixels(blockX, blockY, since),
     blockHasPixels: (blockX, blockY) => store.blockHasPixels(blockX, blockY),
     picture: (area, options) => renderAreaPng(db, area, options),
+    renderPicture(area, options = {}) {
+      const key = JSON.stringify([area.left, area.bottom, area.right, area.top, options]);
+      return recent.get(key, Date.now(), () => {
+        pool ??= new PicturePool(db.name);
+        return pool.render(area, options);
+      });
+    },
     placersSince: (since) => store.placersSince(since),
     busiestBlockSince: (since) => store.busiestBlockSince(since),
     banOf: (address, now) => store.ban(address, now),
@@ -185,6 +212,10 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
       return moderation.fill(area, color, by);
     },
     restore: (area, at, by) => moderation.restore(area, at, by),
+    close: async () => {
+      await pool?.close();
+      pool = undefined;
+    },
   };
   return service;
 }

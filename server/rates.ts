@@ -1,4 +1,4 @@
-/** Rate limits and the throttled refusal log. Pure: every call takes the time. */
+/** Rate limits, budgets and the throttled refusal log. Pure: every call takes the time. */
 
 /** Holds up to `burst` tokens, refilled at `perSecond`. */
 export class TokenBucket {
@@ -75,6 +75,12 @@ export class WorkBudget {
     return this.balance > 0;
   }
 
+  /** How far below zero the budget is now; 0 when it can be spent. */
+  deficit(now: number): number {
+    this.refill(now);
+    return Math.max(0, -this.balance);
+  }
+
   spend(amount: number, now: number): void {
     this.refill(now);
     this.balance -= amount;
@@ -84,5 +90,54 @@ export class WorkBudget {
     const elapsed = Math.max(0, now - this.last);
     this.last = now;
     this.balance = Math.min(this.burst, this.balance + (elapsed * this.perSecond) / 1000);
+  }
+}
+
+/**
+ * One `WorkBudget` per client address, for limits that the GraphQL side keeps
+ * per address (pictures drawn, events stored). Addresses whose budget is full
+ * again are forgotten, so the map holds only the recently busy.
+ */
+export class AddressBudgets {
+  private readonly budgets = new Map<string, { budget: WorkBudget; last: number }>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {}
+
+  /** Whether the address may start more work now. */
+  allows(address: string, now: number): boolean {
+    return this.budgets.get(address)?.budget.canSpend(now) ?? true;
+  }
+
+  /** Charges work done for the address; it may overdraw, and then waits. */
+  spend(address: string, amount: number, now: number): void {
+    this.sweep(now);
+    let entry = this.budgets.get(address);
+    if (!entry) {
+      entry = { budget: new WorkBudget(this.perSecond, this.burst, now), last: now };
+      this.budgets.set(address, entry);
+    }
+    entry.last = now;
+    entry.budget.spend(amount, now);
+  }
+
+  /** Seconds until the address may start work again (at least 1). */
+  retryAfter(address: string, now: number): number {
+    const entry = this.budgets.get(address);
+    if (!entry) return 1;
+    return Math.max(1, Math.ceil(entry.budget.deficit(now) / this.perSecond));
+  }
+
+  private sweep(now: number): void {
+    // A budget untouched for the time it takes to refill completely is full again.
+    const refill = (this.burst / this.perSecond) * 1000;
+    if (now - this.lastSweep < Math.min(refill, 60_000)) return;
+    this.lastSweep = now;
+    for (const [address, entry] of this.budgets) {
+      if (now - entry.last >= refill) this.budgets.delete(address);
+    }
   }
 }

@@ -1,0 +1,117 @@
+/**
+ * Area pictures drawn on worker threads. Drawing a large area reads up to a
+ * million rows and encodes megabytes of PNG; on the main thread that stalls
+ * every socket of every client for its whole length. Each worker opens the
+ * database file read-only (WAL lets readers run beside the writer), so the
+ * main thread only hands over an area and receives the finished bytes.
+ */
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { WallArea } from "./geometry";
+import type { RenderOptions } from "./render";
+
+interface Job {
+  id: number;
+  area: WallArea;
+  options: RenderOptions;
+  resolve(png: Buffer): void;
+  reject(error: Error): void;
+}
+
+export type WorkerReply =
+  { id: number; png: Uint8Array } | { id: number; error: string; range: boolean };
+
+/** Refused because too many pictures are already waiting; the caller answers "busy". */
+export class PicturesBusy extends Error {}
+
+/**
+ * The worker's entry. Run from TypeScript sources (as `npm start` and the
+ * tests do), a worker does not inherit the main thread's loader, so it first
+ * registers tsx's and then loads the worker module through it.
+ */
+function workerEntry(): URL {
+  const fromSources = import.meta.url.endsWith(".ts");
+  const worker = new URL(`./pictureWorker${fromSources ? ".ts" : ".js"}`, import.meta.url);
+  if (!fromSources) return worker;
+  const tsx = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
+  const api = pathToFileURL(join(tsx, "dist", "esm", "api", "index.mjs")).href;
+  const code = `import { register } from ${JSON.stringify(api)}; register(); await import(${JSON.stringify(worker.href)});`;
+  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+}
+
+export class PicturePool {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Job>();
+  private readonly queue: Job[] = [];
+  private readonly workers: Worker[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly dbFile: string,
+    private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1)),
+    /** Pictures waiting for a worker at most; more are refused at once. */
+    private readonly maxQueued = 64,
+  ) {}
+
+  render(area: WallArea, options: RenderOptions = {}): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error("picture pool closed"));
+    if (this.queue.length >= this.maxQueued) return Promise.reject(new PicturesBusy());
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, area, options, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error("picture pool closed"));
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const worker = this.idle.pop() ?? this.spawn();
+      if (!worker) return;
+      const job = this.queue.shift() as Job;
+      this.busy.set(worker, job);
+      worker.postMessage({ id: job.id, area: job.area, options: job.options });
+    }
+  }
+
+  private spawn(): Worker | undefined {
+    if (this.workers.length >= this.size) return undefined;
+    const worker = new Worker(workerEntry(), { workerData: { dbFile: this.dbFile } });
+    worker.unref();
+    worker.on("message", (reply: WorkerReply) => {
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      this.idle.push(worker);
+      if (job && job.id === reply.id) {
+        if ("png" in reply)
+          job.resolve(Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength));
+        else job.reject(reply.range ? new RangeError(reply.error) : new Error(reply.error));
+      }
+      this.dispatch();
+    });
+    worker.on("error", (error) => this.lose(worker, error));
+    worker.on("exit", (code) => this.lose(worker, new Error(`picture worker stopped (${code})`)));
+    this.workers.push(worker);
+    return worker;
+  }
+
+  /** A worker that died fails its picture only; the next picture starts a new one. */
+  private lose(worker: Worker, error: Error): void {
+    const index = this.workers.indexOf(worker);
+    if (index < 0) return;
+    this.workers.splice(index, 1);
+    const idle = this.idle.indexOf(worker);
+    if (idle >= 0) this.idle.splice(idle, 1);
+    this.busy.get(worker)?.reject(error);
+    this.busy.delete(worker);
+    if (!this.closed) this.dispatch();
+  }
+}

@@ -14,7 +14,7 @@ import type { Db } from "../db";
 import { canModerate, type Sessions } from "../sessions";
 import type { WallArea } from "../wall/geometry";
 import type { WallService } from "../wall/service";
-import { AddressBudgets } from "../rates";
+import type { AddressBudgets } from "../rates";
 import { PicturesBusy } from "../wall/service";
 import { bearerToken, requestIp, sessionCookie } from "./requestIp";
 import type { GraphqlSettings } from "./settings";

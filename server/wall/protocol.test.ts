@@ -326,7 +326,9 @@ describe("the realtime channel's limits", () => {
     await watcher.settle();
     socket.pause();
     for (let i = 0; i < 20; i++) slow.requestPixels({ x: 0, y: 0 });
-    await new Promise((r) => setTimeout(r, 300));
+    // Answers take turns with other sockets' frames, a few milliseconds at a time, so
+    // filling the network buffers takes a while.
+    await new Promise((r) => setTimeout(r, 1000));
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     placer.place({ x: 1, y: 1, color: 2 });
     expect((await watcher.next(1))[0]?.pixel).toMatchObject({ x: 1, y: 1, color: 2 });
@@ -590,6 +592,38 @@ describe("the realtime channel's subscription limits", () => {
     const again = await connect({ forwardedFor: "198.51.100.65" });
     expect(await pongs(again, 6)).toBeLessThanOrEqual(1);
     vi.restoreAllMocks();
+  });
+
+  it("counts a large frame as several against the frame budget", async () => {
+    server = await startWallServer({
+      QUORVEL_WS_FRAME_BURST: "10",
+      QUORVEL_WS_FRAMES_PER_SECOND: "1",
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const client = await connect();
+    const blocks = Array.from({ length: 7000 }, (_, i) => ({ x: i * 128, y: 0 }));
+    client.subscribe(blocks); // 102,594 bytes: 1 + 6 units of 16 KiB
+    for (let i = 0; i < 6; i++) client.send('{"a":1}');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(client.frames.filter((f) => f.pong)).toHaveLength(3);
+    vi.restoreAllMocks();
+  });
+
+  it("lets another client's ping through while one client's full-block answers are being made", async () => {
+    server = await startWallServer();
+    const now = Date.now();
+    server.db.transaction(() => {
+      for (let x = -64; x < 64; x++) {
+        for (let y = -64; y < 64; y++) insertPlacement(server.db, { x, y, color: 1, at: now });
+      }
+    })();
+    const greedy = await connect({ forwardedFor: "198.51.100.67" });
+    const other = await connect({ forwardedFor: "198.51.100.68" });
+    for (let i = 0; i < 12; i++) greedy.requestPixels({ x: 0, y: 0 });
+    await greedy.next(1, 0, 10_000);
+    await other.settle();
+    expect(greedy.frames.length).toBeLessThan(12);
+    expect((await greedy.next(11, 1, 10_000)).every((f) => f.block.length === 1)).toBe(true);
   });
 
   it("refuses a pixel request for more than the one block the client asks for", async () => {

@@ -59,6 +59,12 @@ const MAX_BLOCKS_PER_REQUEST = 1;
 const MAX_QUEUED_REQUESTS = 4096;
 const FLOOD_WAIT_MS = 1000;
 const PUMP_INTERVAL_MS = 10;
+/** A frame counts as one more against the frame budget for every this many bytes. */
+const FRAME_UNIT_BYTES = 16 * 1024;
+/** How long a connection over its address's frame budget is not read. */
+const HOLD_BACK_MS = 250;
+/** Work on pixel answers before other sockets get their turn. */
+const ANSWER_ROUND_MS = 4;
 const PONG = encodeToBase64(WebsocketResponse, { pong: true });
 /** An address without connections keeps its budgets this long, so reconnecting does not refill them. */
 const ADDRESS_MEMORY_MS = 60_000;
@@ -111,7 +117,6 @@ interface Connection {
   /** Pixel requests held back until the send buffer drains. */
   readonly pending: GetPixelsRequest[];
   readonly address: AddressState;
-  pumpTimer: NodeJS.Timeout | undefined;
   /** Closes the connection unless it subscribes first. */
   idleTimer: NodeJS.Timeout | undefined;
 }
@@ -165,6 +170,32 @@ function timestamp(ms: number): { seconds: number; nanos: number } {
   return { seconds, nanos: (ms - seconds * 1000) * 1_000_000 };
 }
 
+/** Time spent on pixel answers in the current turn of the event loop. */
+class TurnClock {
+  private ms = 0;
+  private resetting = false;
+
+  spent(): number {
+    return this.ms;
+  }
+
+  measure(work: () => void): void {
+    const start = performance.now();
+    try {
+      work();
+    } finally {
+      this.ms += performance.now() - start;
+      if (!this.resetting) {
+        this.resetting = true;
+        setImmediate(() => {
+          this.ms = 0;
+          this.resetting = false;
+        });
+      }
+    }
+  }
+}
+
 /** Bytes accepted for sending but not yet taken by the peers of one address. */
 function addressBuffered(address: AddressState): number {
   let total = 0;
@@ -178,6 +209,10 @@ export class Realtime {
   /** Block key → the connections subscribed to it; most blocks have one, held without a set. */
   private readonly subscribers = new Map<number, Connection | Set<Connection>>();
   private subscriptionCount = 0;
+  /** Connections with pixel requests to answer, in the order they get their turn. */
+  private readonly answering = new Set<Connection>();
+  private answerTurn: NodeJS.Immediate | NodeJS.Timeout | undefined;
+  private readonly answerTime = new TurnClock();
   private readonly addresses = new Map<string, AddressState>();
   /** Refused connection attempts, logged without flooding the log. */
   private readonly crowdLog: ThrottledLog;
@@ -256,6 +291,8 @@ export class Realtime {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    clearTimeout(this.answerTurn as NodeJS.Timeout);
+    clearImmediate(this.answerTurn as NodeJS.Immediate);
     for (const c of this.connections) clearTimeout(c.idleTimer);
     const closed = [...this.connections].map(
       (c) =>
@@ -314,7 +351,6 @@ export class Realtime {
       subscriptions: new Set(),
       pending: [],
       address,
-      pumpTimer: undefined,
       idleTimer: undefined,
     };
     address.connections.add(connection);
@@ -337,7 +373,7 @@ export class Realtime {
     if (connection.address.connections.size === 0) connection.address.idleSince = this.clock.now();
     for (const key of connection.subscriptions) this.unsubscribe(connection, key);
     connection.pending.length = 0;
-    clearTimeout(connection.pumpTimer);
+    this.answering.delete(connection);
     clearTimeout(connection.idleTimer);
   }
 
@@ -350,13 +386,22 @@ export class Realtime {
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
     try {
-      if (!connection.address.frames.take(this.clock.now())) throw new Refusal("too many frames");
-      if (isBinary) throw new Refusal("binary frame");
       const bytes = Array.isArray(data)
         ? Buffer.concat(data)
         : Buffer.isBuffer(data)
           ? data
           : Buffer.from(data);
+      // Large frames cost their reading and parsing, so they count as several.
+      if (
+        !connection.address.frames.take(
+          this.clock.now(),
+          1 + Math.floor(bytes.length / FRAME_UNIT_BYTES),
+        )
+      ) {
+        this.holdBack(connection);
+        throw new Refusal("too many frames");
+      }
+      if (isBinary) throw new Refusal("binary frame");
       const text = bytes.toString("utf8");
       let parsed;
       try {
@@ -392,6 +437,20 @@ export class Realtime {
         );
       }
     }
+  }
+
+  /**
+   * Stops reading a connection that sends faster than its address may for a
+   * moment: its frames wait in its own network buffers instead of costing
+   * this thread their reading, and a client that keeps sending is slowed by TCP.
+   */
+  private holdBack(connection: Connection): void {
+    if (connection.ws.isPaused) return;
+    connection.ws.pause();
+    const timer = setTimeout(() => {
+      if (connection.ws.readyState === WebSocket.OPEN) connection.ws.resume();
+    }, HOLD_BACK_MS);
+    timer.unref();
   }
 
   private subscriptions(connection: Connection, message: Subscriptions): void {
@@ -466,15 +525,21 @@ export class Realtime {
       throw new Refusal(`pixel request for ${request.block.length} blocks`);
     }
     for (const block of request.block) blockKeyOf(block);
-    if (connection.pending.length > 0 || this.mustWait(connection)) {
-      if (connection.pending.length >= MAX_QUEUED_REQUESTS) {
-        throw new Refusal("too many pixel requests waiting");
-      }
-      connection.pending.push(request);
-      this.schedulePump(connection);
+    if (connection.pending.length >= MAX_QUEUED_REQUESTS) {
+      throw new Refusal("too many pixel requests waiting");
+    }
+    // Answered at once while this turn has time left and nobody waits before it.
+    if (
+      this.answering.size === 0 &&
+      this.answerTime.spent() < ANSWER_ROUND_MS &&
+      !this.mustWait(connection)
+    ) {
+      this.answerTime.measure(() => this.answerPixels(connection, request));
       return;
     }
-    this.answerPixels(connection, request);
+    connection.pending.push(request);
+    this.answering.add(connection);
+    this.scheduleAnswers(0);
   }
 
   /**
@@ -490,27 +555,44 @@ export class Realtime {
     );
   }
 
-  /** Checks again shortly; ws offers no drain event, and budgets refill with time. */
-  private schedulePump(connection: Connection): void {
-    if (connection.pumpTimer) return;
-    connection.pumpTimer = setTimeout(() => {
-      connection.pumpTimer = undefined;
-      this.pump(connection);
-    }, PUMP_INTERVAL_MS);
+  /** The next round of answers: at once (after pending I/O), or after `delayMs` when all wait. */
+  private scheduleAnswers(delayMs: number): void {
+    if (this.answerTurn) return;
+    const run = () => {
+      this.answerTurn = undefined;
+      this.answerRound();
+    };
+    // ws offers no drain event, and budgets refill with time, so waiting answers are looked at again.
+    this.answerTurn = delayMs > 0 ? setTimeout(run, delayMs) : setImmediate(run);
   }
 
-  /** Sends queued answers while the send buffer has room. */
-  private pump(connection: Connection): void {
-    while (connection.pending.length > 0) {
-      if (connection.ws.readyState !== WebSocket.OPEN) return;
-      if (this.mustWait(connection)) return this.schedulePump(connection);
+  /**
+   * Answers pixel requests one at a time, connection after connection, for a
+   * few milliseconds, then yields to the other sockets' frames. A full block
+   * takes milliseconds to read and encode, so answering a burst of them in
+   * one go would hold every ping and placement of everyone else behind it.
+   */
+  private answerRound(): void {
+    let answered = false;
+    for (const connection of [...this.answering]) {
+      if (connection.pending.length === 0 || connection.ws.readyState !== WebSocket.OPEN) {
+        this.answering.delete(connection);
+        continue;
+      }
+      if (this.mustWait(connection)) continue;
       const request = connection.pending.shift() as GetPixelsRequest;
+      // To the back of the line, so that every connection gets its turn.
+      this.answering.delete(connection);
+      if (connection.pending.length > 0) this.answering.add(connection);
+      answered = true;
       try {
-        this.answerPixels(connection, request);
+        this.answerTime.measure(() => this.answerPixels(connection, request));
       } catch (error) {
         this.log(`wall: pixel request failed: ${(error as Error).message}`);
       }
+      if (this.answerTime.spent() >= ANSWER_ROUND_MS) break;
     }
+    if (this.answering.size > 0) this.scheduleAnswers(answered ? 0 : PUMP_INTERVAL_MS);
   }
 
   private answerPixels(connection: Connection, request: GetPixelsRequest): void {

@@ -57,6 +57,12 @@ export function requireModerator(context: RequestContext): SessionUser {
   return user;
 }
 
+export function requireAdmin(context: RequestContext): SessionUser {
+  const user = requireUser(context);
+  if (user.role !== "admin") refuse("Only administrators may do this.", "FORBIDDEN");
+  return user;
+}
+
 /** The refusal of an operation whose work arrives later. */
 export function notYet(field: string): never {
   return refuse(`${field} is not available yet.`, "NOT_AVAILABLE");

@@ -60,6 +60,33 @@ describe("roles are decided on the server", () => {
       expect(ordinary.body.errors?.map((e) => e.extensions?.code)).toContain("FORBIDDEN");
     },
   );
+
+  it.each([
+    ["AllFlags", doc("AllFlags"), {}],
+    ["CreateFlag", doc("CreateFlag"), { featureFlag: "X" }],
+    ["UpdateFlag", doc("UpdateFlag"), { featureFlag: "X", enabled: true }],
+    ["DeleteFlag", doc("DeleteFlag"), { featureFlag: "X" }],
+  ])(
+    "%s is refused to a moderator, as only administrators keep the flags",
+    async (_, query, variables) => {
+      const { body } = await server.request(query, variables, server.signIn("moderator"));
+      expect(Object.values(body.data ?? {}).filter((v) => v !== null)).toEqual([]);
+      expect(body.errors?.map((e) => [e.extensions?.code, e.message])).toEqual([
+        ["FORBIDDEN", "Only administrators may do this."],
+      ]);
+    },
+  );
+
+  it("leaves a flag as it was when a moderator tries to change it", async () => {
+    const admin = server.signIn("admin");
+    await server.request(doc("CreateFlag"), { featureFlag: "KEPT" }, admin);
+    const moderator = server.signIn("moderator");
+    await server.request(doc("UpdateFlag"), { featureFlag: "KEPT", enabled: true }, moderator);
+    await server.request(doc("DeleteFlag"), { featureFlag: "KEPT" }, moderator);
+    const { body } = await server.request(doc("AllFlags"), {}, admin);
+    expect(body.data?.allFeatureFlags).toContainEqual({ featureFlag: "KEPT", enabled: false });
+    await server.request(doc("DeleteFlag"), { featureFlag: "KEPT" }, admin);
+  });
 });
 
 describe("current user, configuration and ban state", () => {

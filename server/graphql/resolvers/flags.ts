@@ -1,8 +1,8 @@
-/** Feature flags: the switched-on names for everyone, the whole list and its changes for moderators. */
+/** Feature flags: the switched-on names for everyone, the whole list and its changes for administrators. */
 import {
   boundedText,
   refuse,
-  requireModerator,
+  requireAdmin,
   type AreaResolvers,
   type ResolverDeps,
 } from "../context";
@@ -30,7 +30,7 @@ export function flagResolvers(deps: ResolverDeps): AreaResolvers {
           .all()
           .map((row) => row.name),
       allFeatureFlags: (_, __, context) => {
-        requireModerator(context);
+        requireAdmin(context);
         return db
           .prepare<[], { name: string; enabled: number }>(
             "SELECT name, enabled FROM feature_flags ORDER BY created_at, name",
@@ -41,7 +41,7 @@ export function flagResolvers(deps: ResolverDeps): AreaResolvers {
     },
     Mutation: {
       createFeatureFlag: (_, { featureFlag }, context) => {
-        requireModerator(context);
+        requireAdmin(context);
         const name = boundedText(featureFlag, "featureFlag", MAX_FLAG_NAME_LENGTH);
         db.prepare(
           "INSERT OR IGNORE INTO feature_flags (name, enabled, created_at) VALUES (?, 0, ?)",
@@ -49,7 +49,7 @@ export function flagResolvers(deps: ResolverDeps): AreaResolvers {
         return flagOut(name);
       },
       updateFeatureFlagStatus: (_, { featureFlag, enabled }, context) => {
-        requireModerator(context);
+        requireAdmin(context);
         const name = boundedText(featureFlag, "featureFlag", MAX_FLAG_NAME_LENGTH);
         const changed = db
           .prepare("UPDATE feature_flags SET enabled = ? WHERE name = ?")
@@ -58,7 +58,7 @@ export function flagResolvers(deps: ResolverDeps): AreaResolvers {
         return flagOut(name);
       },
       deleteFeatureFlag: (_, { featureFlag }, context) => {
-        requireModerator(context);
+        requireAdmin(context);
         const name = boundedText(featureFlag, "featureFlag", MAX_FLAG_NAME_LENGTH, true);
         return db.prepare("DELETE FROM feature_flags WHERE name = ?").run(name).changes > 0;
       },

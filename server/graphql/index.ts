@@ -7,12 +7,13 @@ import { createGraphQLError, createSchema, createYoga, type Plugin } from "graph
 import { parse, type ParseOptions, type Source } from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
 import type { Db } from "../db";
+import { shownOrigin, type OriginPolicy } from "../origins";
 import { AddressBudgets } from "../rates";
 import type { ServerModule } from "../module";
 import { canModerate, type SessionStore } from "../sessions";
 import type { WallService } from "../wall/service";
 import { sessionCookieHeader } from "./cookies";
-import { handleDevSignIn } from "./devSignIn";
+import { DEV_SIGN_IN_PATH, handleDevSignIn } from "./devSignIn";
 import { MAX_BODY_BYTES, MAX_TOKENS, queryLimitsRule } from "./limits";
 import { handlePicture } from "./pictures";
 import { bearerToken, requestIp, sessionCookie } from "./requestIp";
@@ -25,6 +26,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 export const GRAPHQL_PATH = "/api/graphql";
 
 export interface GraphqlModuleOptions {
+  /** The pages allowed to use the endpoint from a browser. */
+  origins: OriginPolicy;
   /** The GraphQL side's own tables and the accounts. */
   db: Db;
   /** Every read and change of the wall goes through it. */
@@ -71,7 +74,7 @@ const limits: Plugin = {
 };
 
 export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule {
-  const { db, wall, sessions, trustedProxies } = options;
+  const { db, wall, sessions, trustedProxies, origins } = options;
   migrateGraphql(db);
   const settings = readGraphqlSettings(options.env);
   const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
@@ -95,6 +98,13 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     landingPage: false,
     // Masked: a failure the resolvers did not phrase for the user reads "Unexpected error.".
     maskedErrors: true,
+    // Only the allowed pages may read answers; every other Origin was refused before this.
+    cors: {
+      origin: [...origins.allowed],
+      methods: ["GET", "POST"],
+      allowedHeaders: ["Content-Type", "Authorization"],
+      credentials: false,
+    },
     plugins: [limits],
     logging: {
       debug: () => {},
@@ -133,7 +143,23 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
 
   return {
     async handle(req, res, url) {
+      if (url.pathname === GRAPHQL_PATH || url.pathname === DEV_SIGN_IN_PATH) {
+        // Another site's page must not run operations or sign in with its visitors' browsers.
+        if (!origins.allows(req)) {
+          res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" });
+          res.end(`Origin ${shownOrigin(req)} is not allowed\n`);
+          return true;
+        }
+      }
       if (url.pathname === GRAPHQL_PATH) {
+        // A browser sends JSON only after a preflight that the Origin check answers; a form or
+        // plain-text post needs none, so GraphQL over POST is JSON alone.
+        const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+        if (req.method === "POST" && type !== "application/json") {
+          res.writeHead(415, { "Content-Type": "text/plain; charset=utf-8" });
+          res.end("Send GraphQL requests as application/json\n");
+          return true;
+        }
         // A body without a declared length could be any size; every GraphQL client declares it.
         if (req.method === "POST" && req.headers["content-length"] === undefined) {
           res.writeHead(411, { "Content-Type": "text/plain; charset=utf-8" });

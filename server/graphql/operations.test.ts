@@ -410,3 +410,64 @@ describe("failures inside the server", () => {
     }
   });
 });
+
+describe("requests from web pages", () => {
+  const events = () =>
+    server.db.prepare("SELECT COUNT(*) FROM events WHERE event_type = 'cross-site'").pluck().get();
+  const track = JSON.stringify({
+    query: 'mutation { trackEvent(deviceId: "d", eventType: "cross-site") }',
+  });
+
+  it.each([
+    ["no Origin (not a web page)", {}, 200, null],
+    ["the site", { Origin: "http://localhost:8080" }, 200, "http://localhost:8080"],
+    ["the iOS app", { Origin: "capacitor://localhost" }, 200, "capacitor://localhost"],
+    ["another site", { Origin: "https://pixels.example" }, 403, null],
+    ["a sandboxed frame", { Origin: "null" }, 403, null],
+  ])("from %s: %i", async (_, headers: Record<string, string>, status, allowOrigin) => {
+    const before = events();
+    const response = await fetch(`${server.url}/api/graphql`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...headers },
+      body: track,
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get("access-control-allow-origin")).toBe(allowOrigin);
+    expect(events()).toBe(before + (status === 200 ? 1 : 0));
+    if (status === 403) expect(await response.text()).toMatch(/^Origin .* is not allowed/);
+  });
+
+  it("answers the site's preflight and refuses another site's", async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/api/graphql`, {
+        method: "OPTIONS",
+        headers: {
+          Origin: origin,
+          "Access-Control-Request-Method": "POST",
+          "Access-Control-Request-Headers": "content-type,authorization",
+        },
+      });
+    const site = await preflight("http://localhost:8080");
+    expect(site.status).toBeLessThan(300);
+    expect(site.headers.get("access-control-allow-origin")).toBe("http://localhost:8080");
+    expect((await preflight("https://pixels.example")).status).toBe(403);
+  });
+
+  it.each([
+    ["application/x-www-form-urlencoded", new URLSearchParams({ query: "x" }).toString()],
+    ["text/plain", track],
+    [
+      "multipart/form-data; boundary=b",
+      `--b\r\nContent-Disposition: form-data; name="operations"\r\n\r\n${track}\r\n--b--`,
+    ],
+  ])("refuses a %s post, which a page may send without asking", async (type, body) => {
+    const before = events();
+    const response = await fetch(`${server.url}/api/graphql`, {
+      method: "POST",
+      headers: { "Content-Type": type },
+      body,
+    });
+    expect(response.status).toBe(415);
+    expect(events()).toBe(before);
+  });
+});

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase, type Db } from "../db";
+import { readOriginPolicy } from "../origins";
 import { createGraphqlModule } from "../graphql/index";
 import type { Jwk } from "../graphql/jwt";
 import type { SignInDeps } from "../graphql/signIn";
@@ -54,6 +55,7 @@ export async function startGraphqlTestServer(
     env: options.env ?? {},
     sessions,
     trustedProxies: [],
+    origins: readOriginPolicy(options.env ?? {}),
     now: options.now,
     signIn: {
       googleKeys: noNetwork,

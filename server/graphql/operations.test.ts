@@ -413,7 +413,10 @@ describe("failures inside the server", () => {
 
 describe("requests from web pages", () => {
   const events = () =>
-    server.db.prepare("SELECT COUNT(*) FROM events WHERE event_type = 'cross-site'").pluck().get();
+    server.db
+      .prepare<[], number>("SELECT COUNT(*) FROM events WHERE event_type = 'cross-site'")
+      .pluck()
+      .get() ?? 0;
   const track = JSON.stringify({
     query: 'mutation { trackEvent(deviceId: "d", eventType: "cross-site") }',
   });

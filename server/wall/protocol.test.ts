@@ -296,7 +296,11 @@ describe("the realtime channel's limits", () => {
   });
 
   it("answers a client that reads slowly at its pace, and drops it once live pixels pile up", async () => {
-    server = await startWallServer({ QUORVEL_WS_MAX_BUFFERED_BYTES: "65536" });
+    server = await startWallServer({
+      QUORVEL_WS_MAX_BUFFERED_BYTES: "65536",
+      QUORVEL_COOLDOWN_MS: "0",
+      QUORVEL_BUSY_COOLDOWN_MS: "0",
+    });
     // A full block: every answer for it is some 400 KB.
     const now = Date.now();
     const fill = server.db.transaction(() => {
@@ -320,18 +324,21 @@ describe("the realtime channel's limits", () => {
     const answers = await slow.next(20, slow.frames.length, 10000);
     expect(answers.every((a) => a.block[0]?.pixels?.length === 128 * 128)).toBe(true);
 
-    // Live pixels are not held back: a stalled subscriber is dropped instead.
+    // Live pixels are not held back: a stalled subscriber is dropped instead, once its
+    // unsent answers pile up (answers take turns with other work, so that takes a moment).
     const watcher = await connect({ forwardedFor: "198.51.100.32" });
     watcher.subscribe([{ x: 0, y: 0 }]);
     await watcher.settle();
     socket.pause();
     for (let i = 0; i < 20; i++) slow.requestPixels({ x: 0, y: 0 });
-    // Answers take turns with other sockets' frames, a few milliseconds at a time, so
-    // filling the network buffers takes a while.
-    await new Promise((r) => setTimeout(r, 1000));
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    placer.place({ x: 1, y: 1, color: 2 });
-    expect((await watcher.next(1))[0]?.pixel).toMatchObject({ x: 1, y: 1, color: 2 });
+    let dropped = false;
+    void slow.closed.then(() => (dropped = true));
+    for (let i = 0; i < 50 && !dropped; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      placer.place({ x: i % 64, y: 1, color: 2 });
+      expect((await watcher.next(1))[0]?.pixel).toMatchObject({ x: i % 64, y: 1, color: 2 });
+    }
     socket.resume();
     expect(await slow.closed).toBe(1006);
     vi.restoreAllMocks();

@@ -14,13 +14,11 @@ const CONSOLE_ROUTES = [
   "/moderate/ip/?ipAddress=10.0.0.1",
 ];
 
-/** Console errors and page errors, less the app icon that the site's static files bring. */
+/** Console errors (failed loads included) and uncaught page errors. */
 function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("console", (message) => {
-    if (message.type() === "error" && !message.location().url.includes("/icons/")) {
-      errors.push(message.text());
-    }
+    if (message.type() === "error") errors.push(`${message.text()} ${message.location().url}`);
   });
   page.on("pageerror", (error) => errors.push(error.message));
   return errors;

@@ -3,7 +3,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import { ModerationFrame, NAV_ENTRIES, type NavName } from "./ModerationFrame";
-import type { Insets } from "./safeAreaInsets";
+import type { Insets } from "../../platform/safeAreaInsets";
 
 afterEach(cleanup);
 

@@ -6,7 +6,7 @@
 import { useState, type ReactNode } from "react";
 import { Link } from "react-router";
 import css from "./console.module.css";
-import { useSafeAreaInsets, type Insets } from "./safeAreaInsets";
+import { useSafeAreaInsets, type Insets } from "../../platform/safeAreaInsets";
 
 export type NavName =
   "Home" | "Reports" | "Banned Users" | "Recent Pixels" | "Timelapses" | "Feature Flags";

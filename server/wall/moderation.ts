@@ -4,21 +4,17 @@
  * what, where and when; pixel changes are written to the placement log as the
  * moderator's, naming their action.
  *
- * Areas are changed in chunks of at most `chunkPixels` inside one block, each
- * read, decided and written in one transaction, with the event loop let go
- * between chunks: a large area never holds up the realtime channel for longer
- * than one chunk takes, and a placement made meanwhile is seen by the next chunk.
+ * Areas are changed part by part (a strip of at most 2048 pixels of one
+ * block): the part is read and the change decided in one step, then written in slices of a few milliseconds
+ * (`chunkMs`, at most `chunkPixels`), each its own transaction, with the event
+ * loop let go after the read and after every slice. So a large area never
+ * holds up the realtime channel for longer than one block's read or one slice.
+ * A slice writes a pixel only if it is as it was when the change was decided:
+ * someone who draws there meanwhile has drawn later, and keeps their pixel.
  */
 import type { Db } from "../db";
-import {
-  blockArea,
-  blockCentre,
-  blockIndex,
-  blocksOfArea,
-  SQL_BLOCK_INDEX_X,
-  SQL_BLOCK_INDEX_Y,
-  type WallArea,
-} from "./geometry";
+import { BackgroundCheckpoints } from "./checkpoints";
+import { blockArea, blockCentre, blocksOfArea, type WallArea } from "./geometry";
 
 export interface Moderator {
   userId: number;
@@ -49,7 +45,12 @@ export interface ChangedPixel {
 export const DAY_MS = 86_400_000;
 /** The eraser and the wall's ground: what a pixel nobody set looks like. */
 const ERASED = 15;
-export const DEFAULT_CHUNK_PIXELS = 2048;
+export const DEFAULT_CHUNK_PIXELS = 4096;
+export const DEFAULT_CHUNK_MS = 4;
+/** Pixels decided in one step: reading their state is the longest the loop is held. */
+const PART_PIXELS = 2048;
+/** Changes larger than this have their log checkpointed off the event loop. */
+const BACKGROUND_CHECKPOINT_PIXELS = 32_768;
 
 interface BanRow {
   ip: string;
@@ -68,7 +69,21 @@ const banOut = (row: BanRow): BanRecord => ({
 });
 
 /** One key per pixel of a chunk; chunks lie inside one block, so 16 bits each suffice. */
-const pixelKey = (x: number, y: number) => (x - blockCentre(x)) * 65536 + (y - blockCentre(y));
+const pixelKey = (x: number, y: number) =>
+  (x - blockCentre(x) + 64) * 128 + (y - blockCentre(y) + 64);
+
+/** The pixel of a key, inside the block of `part`. */
+function pixelOfKey(key: number, part: WallArea): { x: number; y: number } {
+  return {
+    x: blockCentre(part.left) + Math.floor(key / 128) - 64,
+    y: blockCentre(part.bottom) + (key % 128) - 64,
+  };
+}
+
+/** The planned pixels that would change: the others need no slice's time. */
+function onlyChanges(planned: Planned[], current: Current): Planned[] {
+  return planned.filter((p) => (current.get(p.key)?.color ?? ERASED) !== p.color);
+}
 
 /** Sub-areas of at most `maxPixels`, each inside one block: runs of whole rows where they fit. */
 export function* chunksOf(area: WallArea, maxPixels: number): Generator<WallArea> {
@@ -97,13 +112,24 @@ const letGo = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface ModerationOptions {
   now: () => number;
-  /** Where the pixels each chunk changed are sent, once its transaction has committed. */
+  /** Where the pixels each slice changed are sent, once its transaction has committed. */
   announce: (pixels: ChangedPixel[]) => void;
+  /** Largest slice, in pixels. */
   chunkPixels?: number;
+  /** Time after which a slice stops and lets the event loop go, in ms. */
+  chunkMs?: number;
 }
 
-/** Decides, from the chunk's rows, which pixels get which colour. */
-type Plan = (chunk: WallArea) => Map<number, { x: number; y: number; color: number }>;
+/** A pixel as the wall has it: colour and `updated_at`. */
+type Current = Map<number, { color: number; updatedAt: number }>;
+interface Planned {
+  key: number;
+  x: number;
+  y: number;
+  color: number;
+}
+/** Decides the change of one block's part of the area, from the pixels it has now. */
+type Plan = (part: WallArea, current: Current) => Planned[];
 
 export class ModerationStore {
   private readonly selectBan;
@@ -121,15 +147,20 @@ export class ModerationStore {
   private readonly insertPlacement;
   private readonly banTransaction;
   private readonly unbanTransaction;
-  private readonly chunkTransaction;
+  private readonly selectPixel;
+  private readonly sliceTransaction;
 
   private readonly now: () => number;
   private readonly chunkPixels: number;
+  private readonly chunkMs: number;
+  private readonly checkpoints: BackgroundCheckpoints;
   private readonly announce: (pixels: ChangedPixel[]) => void;
 
   constructor(db: Db, options: ModerationOptions) {
     this.now = options.now;
     this.chunkPixels = options.chunkPixels ?? DEFAULT_CHUNK_PIXELS;
+    this.chunkMs = options.chunkMs ?? DEFAULT_CHUNK_MS;
+    this.checkpoints = new BackgroundCheckpoints(db);
     this.announce = options.announce;
     this.selectBan = db.prepare<[string], BanRow>("SELECT * FROM bans WHERE ip = ?");
     this.selectLastingBans = db.prepare<[number], BanRow>(
@@ -156,23 +187,24 @@ export class ModerationStore {
       "UPDATE moderator_actions SET pixels_changed = ? WHERE id = ?",
     );
     const inChunk = "x BETWEEN @left AND @right AND y BETWEEN @bottom AND @top";
+    // One column at a time: a seek on the primary key, whatever else the block holds.
     this.selectCurrent = db
-      .prepare(
-        `SELECT x, y, color FROM pixels
-         WHERE ${SQL_BLOCK_INDEX_X} = @indexX AND ${SQL_BLOCK_INDEX_Y} = @indexY AND ${inChunk}`,
+      .prepare<[number, number, number]>(
+        "SELECT x, y, color, updated_at FROM pixels WHERE x = ? AND y BETWEEN ? AND ?",
       )
       .raw();
+    // One column of a part at a time, each pixel's placements in log order.
     this.selectHistory = db
-      .prepare(
+      .prepare<[number, number, number]>(
         `SELECT x, y, color, previous_color, ip FROM placements
-         WHERE block_x = @blockX AND block_y = @blockY AND ${inChunk} ORDER BY at, id`,
+         WHERE x = ? AND y BETWEEN ? AND ? ORDER BY y, at, id`,
       )
       .raw();
-    // The latest placement at or before the time wins: painted in log order.
+    // The latest placement at or before the time wins: each pixel's in log order.
     this.selectPast = db
-      .prepare(
+      .prepare<[number, number, number, number]>(
         `SELECT x, y, color FROM placements
-         WHERE block_x = @blockX AND block_y = @blockY AND at <= @at AND ${inChunk} ORDER BY at, id`,
+         WHERE x = ? AND y BETWEEN ? AND ? AND at <= ? ORDER BY y, at, id`,
       )
       .raw();
     this.selectAddresses = db.prepare<
@@ -182,6 +214,9 @@ export class ModerationStore {
       `SELECT ip, MAX(at) AS last FROM placements
        WHERE block_x = @blockX AND block_y = @blockY AND ${inChunk} AND ip IS NOT NULL
        GROUP BY ip`,
+    );
+    this.selectPixel = db.prepare<[number, number], { color: number; updated_at: number }>(
+      "SELECT color, updated_at FROM pixels WHERE x = ? AND y = ?",
     );
     this.upsertPixel = db.prepare(
       `INSERT INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (@x, @y, @color, @at, @ip, @userId)
@@ -206,56 +241,56 @@ export class ModerationStore {
       this.record("unban", by, now, { targetIp: ip, details: { lifted } });
       return lifted;
     });
-    this.chunkTransaction = db.transaction(
-      (chunk: WallArea, plan: Plan, by: Moderator, actionId: number): ChangedPixel[] => {
+    this.sliceTransaction = db.transaction(
+      (
+        planned: Planned[],
+        from: number,
+        current: Current,
+        by: Moderator,
+        actionId: number,
+      ): { changed: ChangedPixel[]; next: number } => {
         const at = this.now();
-        const blockX = blockCentre(chunk.left);
-        const blockY = blockCentre(chunk.bottom);
-        const current = new Map<number, number>();
-        for (const [x, y, color] of this.rows(this.selectCurrent, chunk)) {
-          current.set(pixelKey(x, y), color);
-        }
+        const deadline = performance.now() + this.chunkMs;
         const changed: ChangedPixel[] = [];
-        for (const [key, { x, y, color }] of plan(chunk)) {
-          const previous = current.get(key);
-          if ((previous ?? ERASED) === color) continue;
+        const end = Math.min(planned.length, from + this.chunkPixels);
+        let next = from;
+        for (; next < end; next++) {
+          if ((next - from) % 16 === 15 && performance.now() > deadline) break;
+          const { key, x, y, color } = planned[next] as Planned;
+          const now = this.selectPixel.get(x, y);
+          // Drawn on since the change was decided: that placement is the later one.
+          if (now?.updated_at !== current.get(key)?.updatedAt) continue;
+          if ((now?.color ?? ERASED) === color) continue;
           this.upsertPixel.run({ x, y, color, at, ip: by.ip, userId: by.userId });
           this.insertPlacement.run({
             at,
             x,
             y,
-            blockX,
-            blockY,
+            blockX: blockCentre(x),
+            blockY: blockCentre(y),
             color,
-            previous: previous ?? null,
+            previous: now?.color ?? null,
             ip: by.ip,
             userId: by.userId,
             actionId,
           });
           changed.push({ x, y, color, updatedAt: at });
         }
-        return changed;
+        return { changed, next };
       },
     );
   }
 
-  /** The rows of a chunk; the log names blocks by centre, the pixel index by number. */
-  private rows(
-    statement: { iterate(params: object): IterableIterator<unknown> },
-    chunk: WallArea,
-    extra: object = {},
-  ): IterableIterator<[number, number, number, ...unknown[]]> {
-    const blockX = blockCentre(chunk.left);
-    const blockY = blockCentre(chunk.bottom);
-    const params = {
-      ...chunk,
-      blockX,
-      blockY,
-      indexX: blockIndex(blockX),
-      indexY: blockIndex(blockY),
-      ...extra,
-    };
-    return statement.iterate(params) as IterableIterator<[number, number, number, ...unknown[]]>;
+  /** The rows of a part, column by column. */
+  private *columns(
+    statement: { iterate(...params: number[]): IterableIterator<unknown> },
+    part: WallArea,
+    ...extra: number[]
+  ): Generator<[number, number, number, ...unknown[]]> {
+    for (let x = part.left; x <= part.right; x++) {
+      const rows = statement.iterate(x, part.bottom, part.top, ...extra);
+      yield* rows as IterableIterator<[number, number, number, ...unknown[]]>;
+    }
   }
 
   private record(
@@ -329,12 +364,12 @@ export class ModerationStore {
    * drew on later is left alone.
    */
   revert(area: WallArea, ip: string, by: Moderator): Promise<number> {
-    return this.change("revert", area, by, { targetIp: ip, details: {} }, (chunk) => {
+    return this.change("revert", area, by, { targetIp: ip, details: {} }, (part, current) => {
       const state = new Map<
         number,
         { x: number; y: number; color: number; lastIp: unknown; before: number | null }
       >();
-      for (const [x, y, color, previous, placer] of this.rows(this.selectHistory, chunk)) {
+      for (const [x, y, color, previous, placer] of this.columns(this.selectHistory, part)) {
         const key = pixelKey(x, y);
         const pixel = state.get(key);
         if (!pixel) {
@@ -345,23 +380,25 @@ export class ModerationStore {
         pixel.color = color;
         pixel.lastIp = placer;
       }
-      const plan = new Map<number, { x: number; y: number; color: number }>();
+      const planned: Planned[] = [];
       for (const [key, pixel] of state) {
-        if (pixel.lastIp === ip)
-          plan.set(key, { x: pixel.x, y: pixel.y, color: pixel.before ?? ERASED });
+        if (pixel.lastIp !== ip) continue;
+        planned.push({ key, x: pixel.x, y: pixel.y, color: pixel.before ?? ERASED });
       }
-      return plan;
+      return onlyChanges(planned, current);
     });
   }
 
   /** Every pixel of the area in one colour. */
   fill(area: WallArea, color: number, by: Moderator): Promise<number> {
-    return this.change("fill", area, by, { details: { color } }, (chunk) => {
-      const plan = new Map<number, { x: number; y: number; color: number }>();
-      for (let x = chunk.left; x <= chunk.right; x++) {
-        for (let y = chunk.bottom; y <= chunk.top; y++) plan.set(pixelKey(x, y), { x, y, color });
+    return this.change("fill", area, by, { details: { color } }, (part, current) => {
+      const planned: Planned[] = [];
+      for (let x = part.left; x <= part.right; x++) {
+        for (let y = part.bottom; y <= part.top; y++) {
+          planned.push({ key: pixelKey(x, y), x, y, color });
+        }
       }
-      return plan;
+      return onlyChanges(planned, current);
     });
   }
 
@@ -372,16 +409,17 @@ export class ModerationStore {
       area,
       by,
       { details: { restoredTo: new Date(at).toISOString() } },
-      (chunk) => {
-        const plan = new Map<number, { x: number; y: number; color: number }>();
+      (part, current) => {
+        const then = new Map<number, Planned>();
         // Every pixel set now is erased unless the past says otherwise.
-        for (const [x, y] of this.rows(this.selectCurrent, chunk)) {
-          plan.set(pixelKey(x, y), { x, y, color: ERASED });
+        for (const [key] of current) {
+          then.set(key, { key, ...pixelOfKey(key, part), color: ERASED });
         }
-        for (const [x, y, color] of this.rows(this.selectPast, chunk, { at })) {
-          plan.set(pixelKey(x, y), { x, y, color });
+        for (const [x, y, color] of this.columns(this.selectPast, part, at)) {
+          const key = pixelKey(x, y);
+          then.set(key, { key, x, y, color });
         }
-        return plan;
+        return onlyChanges([...then.values()], current);
       },
     );
   }
@@ -394,22 +432,46 @@ export class ModerationStore {
     plan: Plan,
   ): Promise<number> {
     const id = this.record(action, by, this.now(), { ...what, area });
-    let changed = 0;
+    const pixels = (area.right - area.left + 1) * (area.top - area.bottom + 1);
+    const progress = { changed: 0 };
     try {
-      for (const chunk of chunksOf(area, this.chunkPixels)) {
-        const pixels = this.chunkTransaction(chunk, plan, by, id);
-        if (pixels.length > 0) {
-          changed += pixels.length;
-          this.announce(pixels);
+      if (pixels > BACKGROUND_CHECKPOINT_PIXELS) {
+        await this.checkpoints.during(() => this.apply(area, by, id, plan, progress));
+      } else {
+        await this.apply(area, by, id, plan, progress);
+      }
+      this.finishAction.run(this.now(), progress.changed, id);
+    } catch (error) {
+      // The slices written stay written and announced; the record says how many.
+      this.countAction.run(progress.changed, id);
+      throw error;
+    }
+    return progress.changed;
+  }
+
+  private async apply(
+    area: WallArea,
+    by: Moderator,
+    id: number,
+    plan: Plan,
+    progress: { changed: number },
+  ): Promise<void> {
+    for (const part of chunksOf(area, PART_PIXELS)) {
+      const current: Current = new Map();
+      for (const [x, y, color, updatedAt] of this.columns(this.selectCurrent, part)) {
+        current.set(pixelKey(x, y), { color, updatedAt: updatedAt as number });
+      }
+      const planned = plan(part, current);
+      await letGo();
+      for (let next = 0; next < planned.length;) {
+        const slice = this.sliceTransaction(planned, next, current, by, id);
+        next = slice.next;
+        if (slice.changed.length > 0) {
+          progress.changed += slice.changed.length;
+          this.announce(slice.changed);
         }
         await letGo();
       }
-      this.finishAction.run(this.now(), changed, id);
-    } catch (error) {
-      // The chunks written stay written and announced; the record says how many.
-      this.countAction.run(changed, id);
-      throw error;
     }
-    return changed;
   }
 }

@@ -90,6 +90,9 @@ const steps: readonly Migration[] = [
   },
   // Blocks changed since a time, for the moderators' recent pixels.
   (db) => db.exec("CREATE INDEX pixels_updated_at ON pixels (updated_at)"),
+  // One pixel's history, for reverts and restores of an area column by column
+  // (the block index would read the whole block's history for every part).
+  (db) => db.exec("CREATE INDEX placements_pixel ON placements (x, y, at)"),
 ];
 
 export function migrateWall(db: Db): void {

@@ -113,8 +113,8 @@ export interface WallService {
   /** The addresses that placed in the area, the latest to place first, at most `limit`. */
   addressesInArea(area: WallArea, limit: number): string[];
   /**
-   * The moderators' changes of an area, written in chunks as the moderator's
-   * and announced chunk by chunk; each resolves to the number of pixels changed.
+   * The moderators' changes of an area, written in slices as the moderator's
+   * and announced slice by slice; each resolves to the number of pixels changed.
    * Revert: each pixel whose latest placement is the address's goes back to
    * what the address's placements there replaced.
    */
@@ -129,8 +129,10 @@ export interface WallService {
 export interface WallServiceOptions {
   /** The clock of the moderators' changes of areas. */
   now?: () => number;
-  /** Pixels changed per chunk (and per transaction) of a moderator's change. */
+  /** Most pixels one slice (one transaction) of a moderator's change writes. */
   chunkPixels?: number;
+  /** Time after which a slice of a moderator's change stops and lets others in, in ms. */
+  chunkMs?: number;
 }
 
 /** How long a drawn picture is handed out again, and how many bytes of them are kept. */
@@ -152,6 +154,7 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
   const moderation = new ModerationStore(db, {
     now: options.now ?? Date.now,
     chunkPixels: options.chunkPixels,
+    chunkMs: options.chunkMs,
     announce: (pixels) => service.announce(pixels),
   });
   const service: WallService = {

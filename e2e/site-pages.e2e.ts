@@ -105,6 +105,28 @@ describe("the site's pages (native build)", () => {
     await context.close();
   });
 
+  it.each(["/5/1/2", "/no-such-page", "/canvas"])(
+    "%s carries each head entry once after the page has started",
+    async (path) => {
+      const page = await setup.browser.newPage();
+      await page.goto(`${E2E_ORIGIN}${path}`);
+      await page.getByTestId("canvas-route").waitFor();
+      await page.waitForLoadState("networkidle");
+      const counts = await page.evaluate(() =>
+        [
+          "title",
+          "meta[name=viewport]",
+          "meta[name=description]",
+          "meta[property='og:image']",
+          "link[rel=icon]",
+          "link[rel=manifest]",
+        ].map((selector) => document.querySelectorAll(selector).length),
+      );
+      expect(counts).toEqual([1, 1, 1, 1, 1, 1]);
+      await page.close();
+    },
+  );
+
   it("/faq lands on the canvas, which has no questions section", async () => {
     const page = await setup.browser.newPage();
     await page.goto(`${E2E_ORIGIN}/faq`);

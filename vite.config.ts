@@ -8,6 +8,8 @@ export default defineConfig({
     outDir: process.env.QUORVEL_OUT_DIR ?? "dist",
     emptyOutDir: true,
     sourcemap: true,
+    // Read by scripts/prerender.mjs to preload each document's page chunk, then removed.
+    manifest: true,
     // The figure watched is the gzipped size that scripts/report-size.mjs prints after every
     // build; Vite's warning about the minified entry chunk only repeats it less precisely.
     chunkSizeWarningLimit: 1024,

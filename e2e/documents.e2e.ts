@@ -100,6 +100,39 @@ describe.each(BOTH)("the %s build's documents", (build, dir) => {
     expect(head).toEqual({ ...expected, links: COMMON_LINKS, lang: "en", charset: "UTF-8" });
   });
 
+  it("lets canvas documents preload the canvas chunk and no site page, and site pages the reverse", () => {
+    const preloads = (path: string) => {
+      const html = readFileSync(join(dir, documentPath(path)), "utf8");
+      return [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/assets\/([A-Za-z]+)-/g)].map(
+        (m) => m[1] ?? "",
+      );
+    };
+    const canvasPaths = [
+      "/canvas",
+      "/info",
+      "/login",
+      "/404",
+      ...(build === "native" ? ["/"] : []),
+    ];
+    for (const path of canvasPaths) {
+      expect(preloads(path), path).toContain("canvasPages");
+      expect(
+        preloads(path).filter((name) => /Page$|Forward$/.test(name)),
+        path,
+      ).toEqual([]);
+    }
+    const pages: [string, string][] = [
+      ["/help", "HelpPage"],
+      ["/app", "AppPage"],
+      ["/terms", "TermsPage"],
+      ...(build === "web" ? ([["/", "LandingPage"]] as [string, string][]) : []),
+    ];
+    for (const [path, chunk] of pages) {
+      expect(preloads(path), path).toContain(chunk);
+      expect(preloads(path), path).not.toContain("canvasPages");
+    }
+  });
+
   it("writes the manifest's eight icons as PNG files of their sizes", () => {
     const manifest = JSON.parse(readFileSync(join(dir, "manifest.webmanifest"), "utf8")) as {
       icons: { src: string; sizes: string; type: string }[];

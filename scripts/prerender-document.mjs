@@ -28,11 +28,30 @@ function escapeAttribute(text) {
 }
 
 /**
+ * The files a document preloads for its page chunk `source`: the chunk and
+ * every chunk it imports, read from Vite's build manifest; the entry, which
+ * the document loads anyway, is left out.
+ */
+export function chunkFiles(manifest, source) {
+  if (!manifest[source]) throw new Error(`the build made no chunk of ${source}`);
+  const files = new Set();
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk || chunk.isEntry || files.has(`/${chunk.file}`)) return;
+    files.add(`/${chunk.file}`);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit(source);
+  return [...files];
+}
+
+/**
  * The built index.html with the page's markup in #root, marked with the path it
  * was made for (the client hydrates only at that path), and the page's head
- * elements in the head, its title and viewport replacing the template's.
+ * elements in the head, its title and viewport replacing the template's, and
+ * `preloads` (files of its page chunk) as module preloads.
  */
-export function injectPage(template, path, html) {
+export function injectPage(template, path, html, preloads = []) {
   if (template.split(ROOT).length !== 2) {
     throw new Error(`the built index.html must hold exactly one ${ROOT}`);
   }
@@ -47,6 +66,13 @@ export function injectPage(template, path, html) {
       "</head>",
       () => `  ${PAGE_HEAD_START}${head}${PAGE_HEAD_END}\n  </head>`,
     );
+  }
+  if (preloads.length > 0) {
+    // Fetched beside the entry script rather than after it has run.
+    const links = preloads.map(
+      (file) => `<link rel="modulepreload" crossorigin href="${escapeAttribute(file)}">`,
+    );
+    document = document.replace("</head>", () => `  ${links.join("")}\n  </head>`);
   }
   const marked = `<div id="root" data-prerendered="${escapeAttribute(path)}">`;
   // A function replacement, so that "$" in the markup is taken literally.

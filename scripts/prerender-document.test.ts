@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { documentPath, injectPage } from "./prerender-document.mjs";
+import { chunkFiles, documentPath, injectPage } from "./prerender-document.mjs";
 
 const TEMPLATE = `<!doctype html>
 <html lang="en">
@@ -90,6 +90,39 @@ describe("injectPage", () => {
   it("refuses a template without exactly one empty #root", () => {
     expect(() => injectPage(TEMPLATE.replace('<div id="root"></div>', ""), "/", "")).toThrow(
       /exactly one/,
+    );
+  });
+});
+
+describe("chunkFiles", () => {
+  const MANIFEST = {
+    "index.html": { file: "assets/index-e.js", isEntry: true },
+    "src/site/canvasPages.tsx": {
+      file: "assets/canvasPages-c.js",
+      imports: ["index.html", "_shared-s.js"],
+    },
+    "_shared-s.js": { file: "assets/shared-s.js", imports: ["index.html", "_deep-d.js"] },
+    "_deep-d.js": { file: "assets/deep-d.js", imports: ["_shared-s.js"] },
+    "src/site/pages/HelpPage.tsx": { file: "assets/HelpPage-h.js", imports: ["index.html"] },
+  };
+
+  it("preloads a page chunk and everything it imports, once each, but not the entry", () => {
+    expect(chunkFiles(MANIFEST, "src/site/canvasPages.tsx")).toEqual([
+      "/assets/canvasPages-c.js",
+      "/assets/shared-s.js",
+      "/assets/deep-d.js",
+    ]);
+    expect(chunkFiles(MANIFEST, "src/site/pages/HelpPage.tsx")).toEqual(["/assets/HelpPage-h.js"]);
+  });
+
+  it("fails for a page chunk the build did not make", () => {
+    expect(() => chunkFiles(MANIFEST, "src/site/pages/HelpPgae.tsx")).toThrow(/no chunk/);
+  });
+
+  it("writes the preloads into the document's head", () => {
+    const page = injectPage(TEMPLATE, "/help", "<main></main>", ["/assets/HelpPage-h.js"]);
+    expect(page.slice(0, page.indexOf("</head>"))).toContain(
+      '<link rel="modulepreload" crossorigin href="/assets/HelpPage-h.js">',
     );
   });
 });

@@ -17,7 +17,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
-import { documentPath, injectPage } from "./prerender-document.mjs";
+import { chunkFiles, documentPath, injectPage } from "./prerender-document.mjs";
 import { sitePictures } from "./site-pictures.mjs";
 
 const root = resolve(fileURLToPath(import.meta.url), "../..");
@@ -55,12 +55,18 @@ try {
     writeFileSync(file, content);
   }
   const template = readFileSync(join(outDir, "index.html"), "utf8");
+  const manifestFile = join(outDir, ".vite", "manifest.json");
+  const manifest = JSON.parse(readFileSync(manifestFile, "utf8"));
+  const chunks = entry.pageChunks();
   for (const path of entry.PATHS) {
     const html = await entry.renderPage(path);
     const file = join(outDir, documentPath(path));
     mkdirSync(resolve(file, ".."), { recursive: true });
-    writeFileSync(file, injectPage(template, path, html));
+    const preloads = chunks[path] ? chunkFiles(manifest, chunks[path]) : [];
+    writeFileSync(file, injectPage(template, path, html, preloads));
   }
+  // Only this step needs it; the server would otherwise serve it.
+  rmSync(join(outDir, ".vite"), { recursive: true, force: true });
   console.log(
     `prerendered ${entry.PATHS.length} documents (${entry.PATHS.join(" ")}) and ${Object.keys(files).length} files in ${Date.now() - started} ms`,
   );

@@ -77,6 +77,8 @@ const go = (to: string) =>
 
 beforeAll(async () => {
   server = await startGraphqlTestServer();
+  // The canvas pages are a lazily loaded chunk; loaded here, so no test waits for it.
+  await import("./canvasPages");
 });
 afterAll(() => server.close());
 beforeEach(() => {

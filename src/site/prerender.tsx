@@ -8,12 +8,22 @@ import { prerender } from "react-dom/static";
 import { StaticRouter } from "react-router";
 import { settings } from "../settings";
 import { App } from "./App";
-import { prerenderedPaths } from "./routes";
+import { pageChunk, prerenderedPaths, ROUTES } from "./routes";
 import { siteTextFiles as textFiles } from "./staticFiles";
 
 export { ICON_SIZES, iconPath } from "./staticFiles";
 
 export const PATHS: string[] = prerenderedPaths();
+
+/** The source file of each prerendered path's page chunk, for the document to preload. */
+export function pageChunks(): Record<string, string> {
+  const chunks: Record<string, string> = {};
+  for (const { path, page } of ROUTES) {
+    const chunk = pageChunk(page);
+    if (chunk && PATHS.includes(path)) chunks[path] = chunk;
+  }
+  return chunks;
+}
 
 /** The manifest, robots and advertising files, from the settings this build was made with. */
 export function siteTextFiles(): Record<string, string> {

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { App } from "./App";
-import { prerenderedPaths, ROUTES } from "./routes";
+import { pageChunk, prerenderedPaths, ROUTES } from "./routes";
 
 const shown = vi.hoisted(() => ({ props: [] as unknown[] }));
 
@@ -37,14 +37,26 @@ describe("route table", () => {
     ["/no-such-page", {}],
     ["/no/such/page", { initialX: 0n, initialY: 0n, initialZoom: 1, liveView: false }],
     ["/info/extra", {}],
-  ])("shows the canvas screen at %s with %o", (address, props) => {
-    const { getAllByTestId } = render(
+  ])("shows the canvas screen at %s with %o", async (address, props) => {
+    const { findAllByTestId } = render(
       <MemoryRouter initialEntries={[address]}>
         <App />
       </MemoryRouter>,
     );
-    expect(getAllByTestId("canvas-route")).toHaveLength(1);
+    expect(await findAllByTestId("canvas-route")).toHaveLength(1);
     expect(shown.props.at(-1)).toEqual(props);
+  });
+
+  it("names the chunk of every page loaded as its own, and none for the eager error page", () => {
+    const chunks = ROUTES.map(({ path, page }) => [path, pageChunk(page)]);
+    expect(Object.fromEntries(chunks)).toMatchObject({
+      "/": "src/site/canvasPages.tsx",
+      "/canvas": "src/site/canvasPages.tsx",
+      "*": "src/site/canvasPages.tsx",
+      "/help": "src/site/pages/HelpPage.tsx",
+      "/terms": "src/site/legal/TermsPage.tsx",
+      "/_error": undefined,
+    });
   });
 
   it("prerenders each route without parameters, and the canvas router's document", () => {

@@ -4,12 +4,11 @@
  * router's document, which the server returns for every path without one.
  *
  * Adding a page is one line. Pages that the canvas does not need are loaded
- * lazily (`lazy(() => import("./pages/HelpPage"))`), each its own chunk, so that
+ * lazily (`page("./pages/HelpPage.tsx")`), each its own chunk, so that
  * the canvas document loads no more than it needs to draw.
  */
 import { lazy, type ComponentType } from "react";
 import { settings } from "../settings";
-import { CanvasRouter, InfoCanvas, LoginCanvas } from "./canvasPages";
 import { ErrorPage } from "./pages/ErrorPage";
 
 export interface SiteRoute {
@@ -18,11 +17,46 @@ export interface SiteRoute {
   page: ComponentType;
 }
 
-const LandingPage = lazy(() => import("./landing/LandingPage"));
+// The site's own lazily loaded pages, by file. Each is its own chunk, which
+// the page's prerendered document preloads (see `pageChunk`).
+const PAGE_FILES = import.meta.glob<Record<string, ComponentType>>([
+  "./canvasPages.tsx",
+  "./landing/LandingPage.tsx",
+  "./pages/*Page.tsx",
+  "./pages/*Forward.tsx",
+  "./legal/*Page.tsx",
+  "!./pages/ErrorPage.tsx",
+  "!./pages/Forward.tsx",
+]);
+
+const CHUNKS = new WeakMap<ComponentType, string>();
+
+/** The page exported as `name` (default: the default export) from one of the files above. */
+function page(file: string, name = "default"): ComponentType {
+  const load = PAGE_FILES[file];
+  if (!load) throw new Error(`no lazily loaded page file ${file}`);
+  const component = lazy(async () => {
+    const exported = (await load())[name];
+    if (!exported) throw new Error(`${file} exports no page ${name}`);
+    return { default: exported };
+  });
+  CHUNKS.set(component, `src/site/${file.slice(2)}`);
+  return component;
+}
+
+/** The source file of a page's chunk (as the build's manifest names it), if it is one of the site's own. */
+export function pageChunk(component: ComponentType): string | undefined {
+  return CHUNKS.get(component);
+}
+
+// The canvas too is a chunk of its own, so that no other page loads it.
+const CanvasRouter = page("./canvasPages.tsx", "CanvasRouter");
+const InfoCanvas = page("./canvasPages.tsx", "InfoCanvas");
+const LoginCanvas = page("./canvasPages.tsx", "LoginCanvas");
 
 export const ROUTES: readonly SiteRoute[] = [
   // Which page "/" shows is fixed when the client is built.
-  { path: "/", page: settings.isNativeBuild ? CanvasRouter : LandingPage },
+  { path: "/", page: settings.isNativeBuild ? CanvasRouter : page("./landing/LandingPage.tsx") },
   { path: "/canvas", page: CanvasRouter },
   { path: "/info", page: InfoCanvas },
   { path: "/login", page: LoginCanvas },
@@ -41,14 +75,14 @@ export const ROUTES: readonly SiteRoute[] = [
   },
   // Its document is the one the server answers for every path without a document of its own.
   { path: "/404", page: CanvasRouter },
-  { path: "/app", page: lazy(() => import("./pages/AppPage")) },
-  { path: "/help", page: lazy(() => import("./pages/HelpPage")) },
-  { path: "/faq", page: lazy(() => import("./pages/FaqForward")) },
-  { path: "/delete-account", page: lazy(() => import("./pages/DeleteAccountPage")) },
-  { path: "/no-cooldown", page: lazy(() => import("./pages/NoCooldownForward")) },
-  { path: "/eula", page: lazy(() => import("./legal/EulaPage")) },
-  { path: "/privacy", page: lazy(() => import("./legal/PrivacyPage")) },
-  { path: "/terms", page: lazy(() => import("./legal/TermsPage")) },
+  { path: "/app", page: page("./pages/AppPage.tsx") },
+  { path: "/help", page: page("./pages/HelpPage.tsx") },
+  { path: "/faq", page: page("./pages/FaqForward.tsx") },
+  { path: "/delete-account", page: page("./pages/DeleteAccountPage.tsx") },
+  { path: "/no-cooldown", page: page("./pages/NoCooldownForward.tsx") },
+  { path: "/eula", page: page("./legal/EulaPage.tsx") },
+  { path: "/privacy", page: page("./legal/PrivacyPage.tsx") },
+  { path: "/terms", page: page("./legal/TermsPage.tsx") },
   // Shown in place of any page that fails; eager, so it shows even when loading code fails.
   { path: "/_error", page: ErrorPage },
   { path: "/:zoom/:x/:y", page: CanvasRouter },

@@ -295,6 +295,36 @@ describe("the realtime channel's limits", () => {
     warn.mockRestore();
   });
 
+  it("answers a placement past the frame burst as refused, with the pixel as the wall has it", async () => {
+    server = await startWallServer({
+      QUORVEL_WS_FRAME_BURST: "4",
+      QUORVEL_WS_FRAMES_PER_SECOND: "1",
+      QUORVEL_COOLDOWN_MS: "0",
+      QUORVEL_BUSY_COOLDOWN_MS: "0",
+    });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const other = await connect({ forwardedFor: "198.51.100.40" });
+    other.place({ x: 9, y: 9, color: 6 });
+    await other.next(1);
+    const client = await connect({ forwardedFor: "198.51.100.41" });
+    for (let i = 0; i < 4; i++) client.send('{"a":1}');
+    await client.next(4);
+    const from = client.frames.length;
+    client.place({ x: 9, y: 9, color: 2 });
+    client.send('{"a":1}');
+    client.place({ x: 10, y: 9, color: 2 });
+    const answers = await client.next(2, from);
+    await new Promise((r) => setTimeout(r, 100));
+    // The ping past the budget is dropped; each placement hears it was not accepted.
+    expect(client.frames.slice(from)).toHaveLength(2);
+    expect(answers).toMatchObject([
+      { accepted: false, msToWait: 1000, pixel: { x: 9, y: 9, color: 6 } },
+      { accepted: false, msToWait: 1000, pixel: { x: 10, y: 9, color: 15 } },
+    ]);
+    expect(server.db.prepare("SELECT COUNT(*) FROM pixels").pluck().get()).toBe(1);
+    warn.mockRestore();
+  });
+
   it("answers a client that reads slowly at its pace, and drops it once live pixels pile up", async () => {
     server = await startWallServer({
       QUORVEL_WS_MAX_BUFFERED_BYTES: "65536",

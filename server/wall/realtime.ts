@@ -58,6 +58,8 @@ const MAX_BLOCKS_PER_REQUEST = 1;
 /** Pixel requests waiting while a connection's send buffer drains. */
 const MAX_QUEUED_REQUESTS = 4096;
 const FLOOD_WAIT_MS = 1000;
+/** Larger than any placement envelope (some 60 bytes), far below a frame worth reading. */
+const MAX_PLACEMENT_FRAME_BYTES = 256;
 const PUMP_INTERVAL_MS = 10;
 /** A frame counts as one more against the frame budget for every this many bytes. */
 const FRAME_UNIT_BYTES = 16 * 1024;
@@ -392,14 +394,16 @@ export class Realtime {
           ? data
           : Buffer.from(data);
       // Large frames cost their reading and parsing, so they count as several.
-      if (
-        !connection.address.frames.take(
-          this.clock.now(),
-          1 + Math.floor(bytes.length / FRAME_UNIT_BYTES),
-        )
-      ) {
+      const overBudget = !connection.address.frames.take(
+        this.clock.now(),
+        1 + Math.floor(bytes.length / FRAME_UNIT_BYTES),
+      );
+      if (overBudget) {
         this.holdBack(connection);
-        throw new Refusal("too many frames");
+        // Only a frame small enough to be a placement is read past the budget.
+        if (isBinary || bytes.length > MAX_PLACEMENT_FRAME_BYTES) {
+          throw new Refusal("too many frames");
+        }
       }
       if (isBinary) throw new Refusal("binary frame");
       const text = bytes.toString("utf8");
@@ -408,6 +412,13 @@ export class Realtime {
         parsed = parseEnvelope(text);
       } catch (error) {
         throw new Refusal((error as Error).message);
+      }
+      if (overBudget) {
+        // Other frames past the budget are dropped, but a placement is answered as refused:
+        // the placer's progress bar and optimistic pixel wait for that answer.
+        if (parsed.action !== ACTION_PLACE_PIXEL) throw new Refusal("too many frames");
+        this.place(connection, decodePayload(Pixel, parsed.payload), "too many frames");
+        return;
       }
       switch (parsed.action) {
         case ACTION_PING:
@@ -610,7 +621,8 @@ export class Realtime {
     this.send(connection, encodeBlockAnswer(blocks));
   }
 
-  private place(connection: Connection, pixel: Pixel): void {
+  /** `refusal`: why the placement is refused before any budget or cooldown is looked at. */
+  private place(connection: Connection, pixel: Pixel, refusal?: string): void {
     const now = this.clock.now();
     const { wall } = this.options;
     const x = Number(pixel.x);
@@ -645,10 +657,10 @@ export class Realtime {
       : undefined;
     const identity = user ? `user:${user.id}` : `ip:${connection.ip}`;
     const remaining = this.cooldowns.remaining(identity, now);
-    if (!connection.address.placements.take(now)) {
+    if (refusal !== undefined || !connection.address.placements.take(now)) {
       return refuseWith(
         { msToWait: Math.max(remaining, FLOOD_WAIT_MS), accepted: false },
-        "too many placements",
+        refusal ?? "too many placements",
       );
     }
     const force = pixel.forceAccept && canModerate(user);

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { base64ToUint8Array, bytesToBase64, WebsocketResponse } from "../src/engine/codec";
 import { E2E_ORIGIN, waitFor, withServerAndBrowser } from "./harness";
 
 const VIEWPORT = { width: 800, height: 600 };
@@ -85,5 +86,66 @@ describe("the wall engine against the local server", () => {
       null,
       "true",
     ]);
+  });
+});
+
+/** What the wall shows at a screen pixel: the topmost opaque content layer. */
+function wallPixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    ({ x, y }) => {
+      for (const layer of ["wall", "wallImages", "background"]) {
+        const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
+        const data = canvas?.getContext("2d")?.getImageData(x, y, 1, 1).data;
+        if (data && data[3]! > 0) return Array.from(data);
+      }
+      return [0, 0, 0, 0];
+    },
+    { x, y },
+  );
+}
+
+describe("placements the server refuses", () => {
+  const setup = withServerAndBrowser({
+    QUORVEL_COOLDOWN_MS: "60000",
+    QUORVEL_BUSY_COOLDOWN_MS: "60000",
+  });
+
+  it("takes the refused pixel back when the refusal does not carry the pixel", async () => {
+    const context = await setup.browser.newContext({ viewport: VIEWPORT });
+    try {
+      // A second page from the same address, whose own cooldown cell knows nothing of the first's.
+      const first = await openWall(context, "/16/0/0");
+      const second = await openWall(context, "/16/0/0", (page) => {
+        // As a canvas server that refuses without sending the stored pixel back.
+        void page.routeWebSocket(/\/api\/ws/, (route) => {
+          const server = route.connectToServer();
+          route.onMessage((message) => server.send(message));
+          server.onMessage((message) => {
+            const response = WebsocketResponse.decode(base64ToUint8Array(String(message)));
+            if (!response.accepted && response.msToWait) response.pixel = null;
+            route.send(bytesToBase64(WebsocketResponse.encode(response).finish()));
+          });
+        });
+      });
+      const background = await wallPixel(second, 420, 300);
+      await first.mouse.click(400, 300);
+      await waitFor(
+        () => wallPixel(second, 400, 300),
+        (rgba) => rgba[0] === 0,
+        2000,
+      );
+      // Zoom 16 around (0, 0): wall pixel (1, 0) spans screen 408–423.
+      await second.mouse.click(420, 300);
+      expect(await wallPixel(second, 420, 300)).toEqual([0, 0, 0, 255]);
+      expect(
+        await waitFor(
+          () => wallPixel(second, 420, 300),
+          (rgba) => rgba[0] !== 0,
+          3000,
+        ),
+      ).toEqual(background);
+    } finally {
+      await context.close();
+    }
   });
 });

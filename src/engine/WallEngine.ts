@@ -14,6 +14,7 @@ import { realtimeUrl } from "./addresses";
 import { blockPictureUrl } from "./addresses";
 import {
   BlockStore,
+  type Placement,
   type BlockImageResponse,
   type BlockRaster,
   type DecodedImage,
@@ -158,6 +159,11 @@ export class WallEngine implements GestureHost {
   pointerLocation: WallPoint | undefined;
   /** The placement sender; does nothing until the first socket opens. */
   onDrawPixel: (pixel: IPixel) => void = () => {};
+  /**
+   * Placements sent on the current socket and not answered yet, oldest first. Answers carry
+   * no reference to their pixel, but the server answers a connection's placements in turn.
+   */
+  private readonly unanswered: Placement[] = [];
 
   private readonly redraws = Object.fromEntries(LAYER_NAMES.map((n) => [n, 0])) as Record<
     LayerName,
@@ -219,7 +225,11 @@ export class WallEngine implements GestureHost {
       readAuthToken: () => f.getPreference("authToken"),
       wsList: o.wsList,
       intervalList: o.intervalList,
-      onReconnect: () => this.blocks.forgetSubscriptions(),
+      onReconnect: () => {
+        this.blocks.forgetSubscriptions();
+        // Their answers, if any, went to the old socket.
+        this.unanswered.length = 0;
+      },
       onOpen: () => {
         this.handleSubscribeAfterMove(true);
         this.onDrawPixel = createPixelSender({
@@ -320,15 +330,25 @@ export class WallEngine implements GestureHost {
     });
   }
 
-  /** The dispatch order matters: pixel, pong, then the first non-zero wait or else the blocks, ban, ad. */
+  /**
+   * The dispatch order matters: pixel, pong, then the first non-zero wait or else the blocks,
+   * ban, ad. A wait or a ban answers the oldest unanswered placement; one not accepted is
+   * taken back, since not every server sends the stored pixel with its refusal. The frame's
+   * own pixel comes first, so a server that does send it is not overruled.
+   */
   handleFrame(response: WebsocketResponse): void {
     const o = this.o;
     if (response.pixel) this.addPixels([response.pixel]);
     if (response.pong) this.connection.receivedPong();
-    if (response.msToWait) o.setSecondsToWait(response.msToWait / 1000, response.accepted);
-    else if (response.secondsToWait) o.setSecondsToWait(response.secondsToWait, response.accepted);
-    else if (response.cooldownMs) o.setSecondsToWait(response.cooldownMs / 1000, response.accepted);
+    const wait = response.msToWait
+      ? response.msToWait / 1000
+      : response.secondsToWait || response.cooldownMs / 1000;
+    if (wait) o.setSecondsToWait(wait, response.accepted);
     else for (const block of response.block) this.addBlock(block);
+    if (wait || response.banned) {
+      const placement = this.unanswered.shift();
+      if (placement && !response.accepted) this.blocks.takeBack(placement);
+    }
     if (response.banned) o.openBanAlert();
     if (response.showAd) o.showAd();
   }
@@ -603,7 +623,7 @@ export class WallEngine implements GestureHost {
     const { pixel, heldColor } = this.drawPixel(screen, this.layers.wall.ctx, false);
     if (heldColor === this.o.getActiveColorIndex()) return;
     this.onDrawPixel(pixel);
-    this.addPixels([pixel]);
+    this.unanswered.push(this.blocks.placePixel(pixel));
   }
 
   private drawLayer(layer: DrawnLayer): void {

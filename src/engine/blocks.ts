@@ -92,6 +92,16 @@ export interface BlocksOptions {
   maxRetainedPictures?: number;
 }
 
+/** A pixel placed by this user and shown before the server answered, with what it replaced. */
+export interface Placement {
+  x: number;
+  y: number;
+  /** The optimistic entry itself: while the store holds it, nothing newer came for the cell. */
+  entry: PixelEntry;
+  /** The stored pixel it replaced; none when the cell was known only from its picture, or not at all. */
+  before: Pick<PixelEntry, "color" | "updatedAt"> | undefined;
+}
+
 /** Whole seconds since a Last-Modified date; NaN when the date does not parse. */
 export function pictureAgeSeconds(lastModified: string, now: number): number {
   return Math.trunc((now - Date.parse(lastModified)) / 1000);
@@ -301,6 +311,43 @@ export class BlockStore {
       }
       column.set(y, { color, updatedAt: pixel.updatedAt, inImage: false });
       this.addPixelToImage(x, y, color);
+    }
+    this.o.invalidate("background", "wall", "wallImages");
+  }
+
+  /** Stores and draws the user's own pixel at once, remembering what it replaced. */
+  placePixel(pixel: IPixel): Placement {
+    const x = Number(pixel.x ?? 0);
+    const y = Number(pixel.y ?? 0);
+    const held = this.pixels.get(x)?.get(y);
+    const before = held && { color: held.color, updatedAt: held.updatedAt };
+    this.addPixels([pixel]);
+    return { x, y, entry: this.pixels.get(x)?.get(y) as PixelEntry, before };
+  }
+
+  /**
+   * Puts back what a refused placement replaced, unless the cell changed since (a server
+   * that sends the stored pixel with its refusal has already put it right). A cell known
+   * only from its picture gets its raster rebuilt from the cached bytes, which repaints
+   * every stored pixel but this one.
+   */
+  takeBack(placement: Placement): void {
+    const { x, y, before } = placement;
+    const column = this.pixels.get(x);
+    if (column?.get(y) !== placement.entry) return;
+    if (before) {
+      this.addPixels([{ x, y, color: before.color, updatedAt: before.updatedAt }]);
+      return;
+    }
+    column.delete(y);
+    if (column.size === 0) this.pixels.delete(x);
+    const block = blockContaining({ x, y });
+    const id = blockId(block);
+    const response = this.blockImageResponses.get(id);
+    if (this.images.has(id) && response?.status === 200) {
+      this.addBlockImage(block, response.data).catch((error: unknown) => {
+        this.o.log("Failed to decode block picture", id, error);
+      });
     }
     this.o.invalidate("background", "wall", "wallImages");
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { IWebsocketResponse } from "./codec";
 import { createRig, decodeSent, pointerEvent, type Rig, type RigOptions } from "./testing/fakes";
 import { openRig as openRigAt, teardown } from "./testing/rig";
 
@@ -97,6 +98,102 @@ describe("placing a pixel", () => {
     rig.cells.speed.current = true;
     await click(rig);
     expect(placements(rig)[0]?.forceAccept).toBe(true);
+    teardown(rig);
+  });
+});
+
+describe("the server's answer to a placement", () => {
+  const picture = () => ({
+    status: 200,
+    headers: { "last-modified": new Date(Date.now() - 60_000).toUTCString() },
+    body: new Uint8Array([137, 80, 78, 71]),
+  });
+  const cases: {
+    name: string;
+    picture?: boolean;
+    liveBefore?: number;
+    answer: IWebsocketResponse;
+    after: number | undefined;
+  }[] = [
+    {
+      name: "refused without the pixel: the live pixel it covered comes back",
+      liveBefore: 3,
+      answer: { secondsToWait: 3, accepted: false },
+      after: 3,
+    },
+    {
+      name: "refused without the pixel, over a cell known only from its picture",
+      picture: true,
+      answer: { msToWait: 2000, accepted: false },
+      after: undefined,
+    },
+    {
+      name: "refused without the pixel, over a cell nothing was known of",
+      answer: { cooldownMs: 2000, accepted: false },
+      after: undefined,
+    },
+    {
+      name: "refused to a banned user, without a wait",
+      liveBefore: 3,
+      answer: { banned: true, accepted: false },
+      after: 3,
+    },
+    {
+      name: "refused with the stored pixel, which stays",
+      liveBefore: 3,
+      answer: { pixel: { x: 0, y: 0, color: 8 }, msToWait: 1000, accepted: false },
+      after: 8,
+    },
+    {
+      name: "accepted",
+      liveBefore: 3,
+      answer: { msToWait: 4500, accepted: true },
+      after: 5,
+    },
+  ];
+  it.each(cases)("$name", async ({ picture: withPicture, liveBefore, answer, after }) => {
+    const rig = await openRig();
+    if (withPicture) rig.http.answer = picture;
+    await vi.advanceTimersByTimeAsync(200);
+    if (liveBefore !== undefined)
+      rig.socket().receive({ pixel: { x: 0, y: 0, color: liveBefore } });
+    await click(rig);
+    expect(rig.engine.blocks.colorAt(0, 0)).toBe(5);
+    const rasters = rig.rasters.length;
+    rig.socket().receive(answer);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.engine.blocks.colorAt(0, 0)).toBe(after);
+    if (withPicture) {
+      // The picture's own colour is back: a raster rebuilt from the bytes, nothing painted over.
+      expect(rig.rasters).toHaveLength(rasters + 1);
+      expect(rig.rasters.at(-1)?.ctx.ops.map((o) => o.op)).toEqual(["drawImage"]);
+      expect(rig.engine.blocks.heldPictureAt(0, 0)?.source).toBe(rig.rasters.at(-1)?.source);
+    }
+    teardown(rig);
+  });
+
+  it("matches answers to placements in turn, and forgets them with the socket", async () => {
+    const rig = await openRig();
+    await click(rig, 400, 300);
+    await click(rig, 410, 300);
+    rig.socket().receive({ msToWait: 1000, accepted: true });
+    rig.socket().receive({ msToWait: 1000, accepted: false });
+    expect([rig.engine.blocks.colorAt(0, 0), rig.engine.blocks.colorAt(1, 0)]).toEqual([
+      5,
+      undefined,
+    ]);
+
+    // Unanswered when the socket died: the next socket's answers are for its own placements.
+    await click(rig, 420, 300);
+    rig.socket().drop();
+    await vi.advanceTimersByTimeAsync(5000);
+    rig.socket().open();
+    await click(rig, 430, 300);
+    rig.socket().receive({ msToWait: 1000, accepted: false });
+    expect([rig.engine.blocks.colorAt(2, 0), rig.engine.blocks.colorAt(3, 0)]).toEqual([
+      5,
+      undefined,
+    ]);
     teardown(rig);
   });
 });

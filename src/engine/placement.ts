@@ -1,7 +1,8 @@
 /**
  * Placing a pixel: the local cooldown check, the message, the review counter
  * and the optimistic pixel. The server's answer (a wait, a ban) arrives as an
- * ordinary frame and is not matched to the placement.
+ * ordinary frame naming no pixel; the engine takes answers for its placements
+ * in the order they were sent, and takes back one that was not accepted.
  */
 import { Pixel, type IPixel } from "./codec";
 import { ACTION_PLACE_PIXEL } from "./envelope";

@@ -33,6 +33,14 @@ describe("renderPage", () => {
     },
   );
 
+  it("renders the timelapse list in its frame, and nothing for a creation page without a position", async () => {
+    const list = await renderPage("/timelapses");
+    expect(list).toContain("Back to canvas");
+    expect(list).toContain("You haven&#x27;t generated any timelapses yet.");
+    expect(list).not.toContain('data-testid="canvas-route"');
+    expect(await renderPage("/create-timelapse")).not.toMatch(/Create Timelapse|canvas-route/);
+  });
+
   it("waits for lazy pages, so their documents hold the page", async () => {
     const Help = lazy(() => Promise.resolve({ default: () => <main>How to draw</main> }));
     const app = (

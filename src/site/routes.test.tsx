@@ -72,6 +72,8 @@ describe("route table", () => {
       "/moderate/ip",
       "/moderate/features",
       "/moderate/timelapses",
+      "/create-timelapse",
+      "/timelapses",
       "/404",
       "/app",
       "/help",

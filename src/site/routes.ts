@@ -73,6 +73,8 @@ export const ROUTES: readonly SiteRoute[] = [
     path: "/moderate/timelapses",
     page: lazy(() => import("../moderation/console/TimelapsesPage")),
   },
+  { path: "/create-timelapse", page: lazy(() => import("../timelapse/CreateTimelapsePage")) },
+  { path: "/timelapses", page: lazy(() => import("../timelapse/TimelapsesPage")) },
   // Its document is the one the server answers for every path without a document of its own.
   { path: "/404", page: CanvasRouter },
   { path: "/app", page: page("./pages/AppPage.tsx") },

@@ -1,0 +1,37 @@
+/**
+ * The timelapse queue's table, namespace "timelapse". Steps are only ever
+ * appended. The area is stored inclusive, as the wall's pictures draw it;
+ * `ordered_at` bounds the placements the video shows, so a video made again
+ * after a restart is the same video.
+ */
+import { migrate, type Db, type Migration } from "../db";
+
+const steps: readonly Migration[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE timelapses (
+        id INTEGER PRIMARY KEY,
+        cuid TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL,
+        left_x INTEGER NOT NULL,
+        bottom_y INTEGER NOT NULL,
+        right_x INTEGER NOT NULL,
+        top_y INTEGER NOT NULL,
+        ordered_at INTEGER NOT NULL,
+        status TEXT NOT NULL DEFAULT 'PENDING',
+        fail_reason TEXT,
+        pixels_processed INTEGER NOT NULL DEFAULT 0,
+        total_pixels INTEGER NOT NULL DEFAULT 0,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        video_bytes INTEGER,
+        finished_at INTEGER
+      );
+      CREATE INDEX timelapses_status ON timelapses (status, id);
+      CREATE INDEX timelapses_user ON timelapses (user_id, ordered_at);
+    `);
+  },
+];
+
+export function migrateTimelapse(db: Db): void {
+  migrate(db, "timelapse", steps);
+}

@@ -1,0 +1,120 @@
+/**
+ * What GraphQL asks of the timelapse side: the quota, orders with their
+ * checks, the lists, and the worker's size for the admin queue. Refusals are
+ * `TimelapseRefusal`s whose message the user reads as it is.
+ */
+import type { SessionUser } from "../sessions";
+import type { WallArea } from "../wall/render";
+import type { TimelapseQueue } from "./queue";
+import { type TimelapseRow } from "./queue";
+import type { TimelapseSettings } from "./settings";
+import { videoPath } from "./video";
+
+export class TimelapseRefusal extends Error {}
+
+export const MIN_AREA = 100;
+
+export interface TimelapseOut {
+  id: number;
+  cuid: string;
+  status: string;
+  videoUrl: string | null;
+  failReason: string | null;
+  pixelsProcessed: number;
+  totalPixels: number;
+  width: number;
+  point: { x: number; y: number };
+}
+
+export interface InstanceSizes {
+  intendedInstanceSize: number;
+  currentInstanceSize: number;
+}
+
+export interface TimelapseService {
+  readonly maxArea: number;
+  userInfo(user: SessionUser, now: number): { totalPerDay: number; totalRemaining: number };
+  /** Checks and queues an order; throws a TimelapseRefusal the user can act on. */
+  order(user: SessionUser, area: WallArea, now: number, distanceFromCenter: number): TimelapseOut;
+  /** The user's own orders; every order for moderators and administrators (the admin queue). */
+  list(user: SessionUser): TimelapseOut[];
+  /** For the admin queue's debugging lines; the worker's own figures. */
+  instanceSizes(): InstanceSizes;
+}
+
+const staff = (user: SessionUser) => user.role === "moderator" || user.role === "admin";
+
+export function createTimelapseService(deps: {
+  queue: TimelapseQueue;
+  settings: TimelapseSettings;
+  /** Called after an order is stored, so the worker takes it at once. */
+  ordered(): void;
+  instanceSizes(): InstanceSizes;
+}): TimelapseService {
+  const { queue, settings } = deps;
+
+  const out = (row: TimelapseRow): TimelapseOut => ({
+    id: row.id,
+    cuid: row.cuid,
+    status: row.status,
+    videoUrl: row.status === "COMPLETE" ? `${settings.siteOrigin}${videoPath(row.cuid)}` : null,
+    failReason: row.fail_reason,
+    pixelsProcessed: row.pixels_processed,
+    totalPixels: row.total_pixels,
+    width: row.right_x - row.left_x,
+    point: {
+      x: Math.floor((row.left_x + row.right_x) / 2),
+      y: Math.floor((row.bottom_y + row.top_y) / 2),
+    },
+  });
+
+  const remaining = (user: SessionUser, now: number) =>
+    Math.max(0, settings.perDay - queue.orderedToday(user.id, now));
+
+  return {
+    maxArea: settings.maxArea,
+    userInfo(user, now) {
+      // Moderators queue timelapses of areas they look into, as often as they need.
+      return {
+        totalPerDay: settings.perDay,
+        totalRemaining: staff(user) ? settings.perDay : remaining(user, now),
+      };
+    },
+    order(user, area, now, distanceFromCenter) {
+      const width = area.right - area.left;
+      const height = area.top - area.bottom;
+      const size = width * height;
+      if (size < MIN_AREA) {
+        throw new TimelapseRefusal(
+          `The area is too small: it must cover at least ${MIN_AREA} square pixels.`,
+        );
+      }
+      if (size > settings.maxArea) {
+        throw new TimelapseRefusal(
+          `The area is too large: it covers ${size.toLocaleString("en-US")} square pixels, and at most ${settings.maxArea.toLocaleString("en-US")} are allowed. Zoom in to make it smaller.`,
+        );
+      }
+      if (!staff(user)) {
+        const cx = (area.left + area.right) / 2;
+        const cy = (area.bottom + area.top) / 2;
+        if (Math.hypot(cx, cy) < distanceFromCenter) {
+          throw new TimelapseRefusal(
+            `Timelapses can only be created for areas more than ${distanceFromCenter.toLocaleString("en-US")} pixels away from (0, 0).`,
+          );
+        }
+        if (remaining(user, now) < 1) {
+          throw new TimelapseRefusal(
+            `You have used all ${settings.perDay} of today's timelapses. Please try again tomorrow; failed timelapses do not count.`,
+          );
+        }
+      }
+      const row = queue.order(user.id, area, now);
+      deps.ordered();
+      return out(row);
+    },
+    list(user) {
+      return (staff(user) ? queue.all() : queue.ordersOf(user.id)).map(out);
+    },
+    instanceSizes: () => deps.instanceSizes(),
+  };
+}

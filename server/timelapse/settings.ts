@@ -1,0 +1,28 @@
+/** The timelapse side's settings, read from the environment when the server starts. */
+import { readInteger } from "../config";
+
+export interface TimelapseSettings {
+  /** QUORVEL_TIMELAPSES_PER_DAY: orders a user may place in 24 hours (failed ones not counted). */
+  perDay: number;
+  /** QUORVEL_TIMELAPSE_MAX_AREA: largest area of an order, in wall pixels. */
+  maxArea: number;
+  /** QUORVEL_TIMELAPSE_DISK_MB: the finished videos together stay under this; the oldest go first. */
+  diskBytes: number;
+  /** QUORVEL_TIMELAPSE_WORKERS: videos rendered at once, each in its own process. */
+  workers: number;
+  /** QUORVEL_FFMPEG: the ffmpeg program, a name on PATH or a full path. */
+  ffmpeg: string;
+  /** QUORVEL_SITE_ORIGIN: video addresses are made absolute with it, for the in-app browser. */
+  siteOrigin: string;
+}
+
+export function readTimelapseSettings(env: NodeJS.ProcessEnv): TimelapseSettings {
+  return {
+    perDay: readInteger(env, "QUORVEL_TIMELAPSES_PER_DAY", 3, 0, 1000),
+    maxArea: readInteger(env, "QUORVEL_TIMELAPSE_MAX_AREA", 250_000, 100, 4_000_000),
+    diskBytes: readInteger(env, "QUORVEL_TIMELAPSE_DISK_MB", 2048, 1, 1_000_000) * 1024 * 1024,
+    workers: readInteger(env, "QUORVEL_TIMELAPSE_WORKERS", 1, 1, 16),
+    ffmpeg: env.QUORVEL_FFMPEG?.trim() || "ffmpeg",
+    siteOrigin: (env.QUORVEL_SITE_ORIGIN?.trim() || "http://localhost:8080").replace(/\/+$/, ""),
+  };
+}

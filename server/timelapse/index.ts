@@ -24,6 +24,8 @@ export interface TimelapseModuleOptions {
   env: NodeJS.ProcessEnv;
   now?: () => number;
   onStatus?: WorkerOptions["onStatus"];
+  /** false leaves orders PENDING: the GraphQL tests check orders and quotas without videos. */
+  makeVideos?: boolean;
 }
 
 export function createTimelapseModule(options: TimelapseModuleOptions): TimelapseModule {
@@ -40,7 +42,7 @@ export function createTimelapseModule(options: TimelapseModuleOptions): Timelaps
     now: options.now,
     onStatus: options.onStatus,
   });
-  worker.start();
+  if (options.makeVideos !== false) worker.start();
   return {
     service: createTimelapseService({
       queue,

@@ -104,7 +104,7 @@ export function createTimelapseService(deps: {
         }
         if (remaining(user, now) < 1) {
           throw new TimelapseRefusal(
-            `You have used all ${settings.perDay} of today's timelapses. Please try again tomorrow; failed timelapses do not count.`,
+            `You have already ordered ${settings.perDay} timelapses in the last 24 hours, the most allowed. Please try again later; failed timelapses do not count.`,
           );
         }
       }

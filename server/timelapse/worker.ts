@@ -48,6 +48,7 @@ const partialFile = (videoDir: string, cuid: string) => join(videoDir, `${cuid}.
 
 export class TimelapseWorker {
   private readonly running = new Map<number, ChildProcess>();
+  private started = false;
   private closing = false;
   private ffmpegFound = false;
   private readonly now: () => number;
@@ -59,6 +60,7 @@ export class TimelapseWorker {
   /** Sets the queue straight after a restart, then starts on it. */
   start(): void {
     const { queue, videoDir, settings } = this.options;
+    this.started = true;
     mkdirSync(videoDir, { recursive: true });
     for (const name of readdirSync(videoDir)) {
       if (name.endsWith(".part")) rmSync(join(videoDir, name), { force: true });
@@ -91,7 +93,7 @@ export class TimelapseWorker {
 
   /** Looks for work; called when an order arrives and whenever a job ends. */
   wake(): void {
-    while (!this.closing && this.running.size < this.options.settings.workers) {
+    while (this.started && !this.closing && this.running.size < this.options.settings.workers) {
       const row = this.options.queue.claimNext();
       if (!row) return;
       this.options.onStatus?.(row.id, "COUNTING");

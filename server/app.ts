@@ -7,6 +7,7 @@ import type { ServerModule } from "./module";
 import { readOriginPolicy } from "./origins";
 import { createSessions } from "./sessions";
 import { createStaticModule } from "./static";
+import { createTimelapseModule } from "./timelapse";
 import { createWallModule } from "./wall";
 import { createWallService } from "./wall/service";
 
@@ -39,7 +40,12 @@ export async function startServer(
     trustedProxies: config.trustedProxies,
     origins: readOriginPolicy(env),
   };
-  const modules: ServerModule[] = [createWallModule(shared), createGraphqlModule(shared)];
+  const timelapses = createTimelapseModule({ db, env });
+  const modules: ServerModule[] = [
+    createWallModule(shared),
+    createGraphqlModule({ ...shared, timelapses: timelapses.service }),
+    timelapses,
+  ];
   if (config.clientDir) modules.push(createStaticModule(config.clientDir));
 
   const server: Server = createServer((req, res) => {

@@ -66,6 +66,7 @@ describe("the GraphQL side and the wall", () => {
         sessions: { lookup: () => undefined, start: () => "", end: () => false },
         settings: {} as never,
         signIn: {} as never,
+        timelapses: {} as never,
         now: () => NOW,
       });
       for (const root of ["Query", "Mutation"] as const) {

@@ -9,6 +9,7 @@ import { createGraphQLError } from "graphql-yoga";
 import type { Db } from "../db";
 import { canModerate, type SessionStore, type SessionUser } from "../sessions";
 import type { WallArea } from "../wall/geometry";
+import type { TimelapseService } from "../timelapse";
 import type { WallService } from "../wall/service";
 import type { GraphqlSettings } from "./settings";
 import type { SignInDeps } from "./signIn";
@@ -29,6 +30,8 @@ export interface ResolverDeps {
   sessions: SessionStore;
   settings: GraphqlSettings;
   signIn: SignInDeps;
+  /** Orders, quotas and the worker that makes the videos. */
+  timelapses: TimelapseService;
   now: () => number;
 }
 

@@ -22,6 +22,7 @@ import { readGraphqlSettings } from "./settings";
 import { defaultSignInDeps, type SignInDeps } from "./signIn";
 import { migrateGraphql } from "./storage";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { TimelapseService } from "../timelapse";
 
 export const GRAPHQL_PATH = "/api/graphql";
 
@@ -35,6 +36,7 @@ export interface GraphqlModuleOptions {
   env: NodeJS.ProcessEnv;
   sessions: SessionStore;
   trustedProxies: string[];
+  timelapses: TimelapseService;
   /** Key sets and the Apple token exchange; tests give local ones. */
   signIn?: SignInDeps;
   now?: () => number;
@@ -85,6 +87,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     sessions,
     settings,
     signIn: options.signIn ?? defaultSignInDeps(),
+    timelapses: options.timelapses,
     now,
   });
 

@@ -12,6 +12,7 @@ import type { Jwk } from "../graphql/jwt";
 import type { SignInDeps } from "../graphql/signIn";
 import { devUser } from "../graphql/users";
 import { createSessions, type Role, type SessionStore } from "../sessions";
+import { createTimelapseModule } from "../timelapse";
 import { createWallService, type WallService } from "../wall/service";
 
 export interface GraphqlTestServer {
@@ -49,7 +50,14 @@ export async function startGraphqlTestServer(
   const sessions = createSessions(db);
   const wall = options.wall ?? createWallService(db);
   const noNetwork = () => Promise.reject(new Error("tests never reach the network"));
+  const timelapses = createTimelapseModule({
+    db,
+    env: options.env ?? {},
+    now: options.now,
+    makeVideos: false,
+  });
   const module = createGraphqlModule({
+    timelapses: timelapses.service,
     db,
     wall,
     env: options.env ?? {},
@@ -97,6 +105,7 @@ export async function startGraphqlTestServer(
       return { status: response.status, body: (await response.json()) as GraphqlBody };
     },
     async close() {
+      await timelapses.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await wall.close();

@@ -5,7 +5,7 @@
  * a frame costs what its placements cost, never the whole picture.
  */
 import { rgbOf } from "../../src/engine/palette";
-import type { WallArea } from "../wall/render";
+import type { WallArea } from "../wall/geometry";
 
 /** Frames per second of every video. */
 export const FPS = 30;

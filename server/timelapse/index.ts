@@ -12,7 +12,7 @@ import { readTimelapseSettings } from "./settings";
 import { handleVideo } from "./video";
 import { TimelapseWorker, type WorkerOptions } from "./worker";
 
-export type { TimelapseService } from "./service";
+export { TimelapseRefusal, type TimelapseService } from "./service";
 
 export interface TimelapseModule extends ServerModule {
   service: TimelapseService;

@@ -8,7 +8,7 @@
  */
 import Database from "better-sqlite3";
 import { EncodingError } from "./encoder";
-import { placementSource } from "./placements";
+import { createWallService } from "../wall/service";
 import { renderTimelapse, type Progress, type RenderJob } from "./render";
 
 export interface JobMessage {
@@ -35,7 +35,7 @@ async function run(message: JobMessage): Promise<void> {
   db.pragma("busy_timeout = 5000");
   let lastProgress = 0;
   try {
-    await renderTimelapse(placementSource(db), message.job, (progress) => {
+    await renderTimelapse(createWallService(db), message.job, (progress) => {
       const now = Date.now();
       if (progress.type === "progress" && now - lastProgress < PROGRESS_EVERY_MS) return;
       lastProgress = now;

@@ -11,7 +11,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type { Db } from "../db";
-import type { WallArea } from "../wall/render";
+import type { WallArea } from "../wall/geometry";
 import { migrateTimelapse } from "./schema";
 
 export type TimelapseStatus =

@@ -7,14 +7,11 @@
 import { statSync } from "node:fs";
 import { EncodingError, startEncoder, type Encoder, type EncoderOptions } from "./encoder";
 import { FramePainter, frameEnds, HOLD_FRAMES, layoutFor, videoSizeFor } from "./frames";
-import type { WallArea } from "../wall/render";
+import type { WallArea } from "../wall/geometry";
+import type { WallService } from "../wall/service";
 
 /** The area's placements up to a time, in the order they were made. */
-export interface PlacementSource {
-  count(area: WallArea, until: number): number;
-  /** [x, y, colour] rows, oldest first. */
-  iterate(area: WallArea, until: number): Iterable<readonly [number, number, number]>;
-}
+export type PlacementSource = Pick<WallService, "placementCount" | "placementsIn">;
 
 export interface RenderJob {
   area: WallArea;
@@ -39,7 +36,7 @@ export async function renderTimelapse(
   report: (progress: Progress) => void,
   encoderFor: (options: EncoderOptions) => Encoder = startEncoder,
 ): Promise<void> {
-  const total = source.count(job.area, job.until);
+  const total = source.placementCount(job.area, job.until);
   report({ type: "counted", total });
   if (total === 0) throw new EncodingError(NOTHING_DRAWN);
 
@@ -59,7 +56,7 @@ export async function renderTimelapse(
     const ends = frameEnds(total);
     let next = 0;
     let processed = 0;
-    for (const [x, y, color] of source.iterate(job.area, job.until)) {
+    for (const [x, y, color] of source.placementsIn(job.area, job.until)) {
       painter.paint(x, y, color);
       processed++;
       // The log may have grown past the count; those placements fall into the last frame.

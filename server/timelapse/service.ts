@@ -4,7 +4,7 @@
  * `TimelapseRefusal`s whose message the user reads as it is.
  */
 import type { SessionUser } from "../sessions";
-import type { WallArea } from "../wall/render";
+import type { WallArea } from "../wall/geometry";
 import type { TimelapseQueue } from "./queue";
 import { type TimelapseRow } from "./queue";
 import type { TimelapseSettings } from "./settings";

@@ -8,7 +8,7 @@ export interface TimelapseSettings {
   maxArea: number;
   /** QUORVEL_TIMELAPSE_DISK_MB: the finished videos together stay under this; the oldest go first. */
   diskBytes: number;
-  /** QUORVEL_TIMELAPSE_WORKERS: videos rendered at once, each in its own process. */
+  /** QUORVEL_TIMELAPSE_INSTANCE_SIZE: videos made at once, each in its own process. */
   workers: number;
   /** QUORVEL_FFMPEG: the ffmpeg program, a name on PATH or a full path. */
   ffmpeg: string;
@@ -21,7 +21,7 @@ export function readTimelapseSettings(env: NodeJS.ProcessEnv): TimelapseSettings
     perDay: readInteger(env, "QUORVEL_TIMELAPSES_PER_DAY", 3, 0, 1000),
     maxArea: readInteger(env, "QUORVEL_TIMELAPSE_MAX_AREA", 250_000, 100, 4_000_000),
     diskBytes: readInteger(env, "QUORVEL_TIMELAPSE_DISK_MB", 2048, 1, 1_000_000) * 1024 * 1024,
-    workers: readInteger(env, "QUORVEL_TIMELAPSE_WORKERS", 1, 1, 16),
+    workers: readInteger(env, "QUORVEL_TIMELAPSE_INSTANCE_SIZE", 1, 1, 16),
     ffmpeg: env.QUORVEL_FFMPEG?.trim() || "ffmpeg",
     siteOrigin: (env.QUORVEL_SITE_ORIGIN?.trim() || "http://localhost:8080").replace(/\/+$/, ""),
   };

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../db";
-import { placePixel } from "../graphql/testing";
-import type { WallArea } from "../wall/render";
-import { migrateWall } from "../wall/schema";
+import { insertPlacement } from "../testing/wall";
+import type { WallArea } from "../wall/geometry";
+import { createWallService } from "../wall/service";
 import { TimelapseQueue, type TimelapseRow, type TimelapseStatus } from "./queue";
 import { NOTHING_DRAWN, TOO_LARGE } from "./render";
 import { readTimelapseSettings, type TimelapseSettings } from "./settings";
@@ -38,7 +38,7 @@ afterEach(async () => {
 function rig(): Rig {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-timelapse-"));
   const db = openDatabase(dir);
-  migrateWall(db);
+  createWallService(db);
   const queue = new TimelapseQueue(db);
   const videoDir = join(dir, "timelapses");
   const steps = new Map<number, TimelapseStatus[]>();
@@ -68,7 +68,7 @@ function rig(): Rig {
         for (let i = 0; i < count; i++) {
           const x = area.left + (i % across);
           const y = area.bottom + (Math.floor(i / across) % down);
-          placePixel(db, { x, y, color: i % 32, at: at + i });
+          insertPlacement(db, { x, y, color: i % 32, at: at + i });
         }
       })();
     },

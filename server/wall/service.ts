@@ -23,6 +23,7 @@ import { isWallCoordinate, type WallArea } from "./geometry";
 import { ModerationStore, type BanRecord, type Moderator } from "./moderation";
 import { renderAreaPng, type RenderOptions } from "./render";
 import { migrateWall } from "./schema";
+import { AreaLog } from "./areaLog";
 import { WallStore, type Ban, type PixelRow, type Placement } from "./store";
 
 export type { Ban, PixelRow, Placement } from "./store";
@@ -73,6 +74,10 @@ export interface WallService {
   placersSince(since: number): number;
   /** The block with the most placements after `since`, latest activity first among equals. */
   busiestBlockSince(since: number): { x: number; y: number; placed: number } | undefined;
+  /** How many placements the area's log holds up to `until` (ms), inclusive. */
+  placementCount(area: WallArea, until: number): number;
+  /** The area's placements up to `until` as [x, y, colour], oldest first, read as they are taken. */
+  placementsIn(area: WallArea, until: number): Iterable<readonly [number, number, number]>;
   /** The ban on the address that lasts at `now`, if any. */
   banOf(address: string, now: number): Ban | undefined;
   /**
@@ -148,6 +153,7 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
   migrateWall(db);
   const store = new WallStore(db);
   const activity = new WallActivity(db);
+  const areaLog = new AreaLog(db);
   const listeners = new Set<WallListener>();
   let pool: PicturePool | undefined;
   const recent = new PictureCache(PICTURE_CACHE_MS, PICTURE_CACHE_BYTES);
@@ -171,6 +177,8 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
     },
     placersSince: (since) => store.placersSince(since),
     busiestBlockSince: (since) => store.busiestBlockSince(since),
+    placementCount: (area, until) => areaLog.placementCount(area, until),
+    placementsIn: (area, until) => areaLog.placements(area, until),
     banOf: (address, now) => store.ban(address, now),
     modifiedBlocks: (since, min, max) => activity.modifiedBlocks(since, min, max),
     blocksDrawnBy: (address, since, max) => activity.blocksDrawnBy(address, since, max),

@@ -8,7 +8,6 @@ import { useNavigate, useSearchParams } from "react-router";
 import { useCreateTimelapseMutation, useTimelapseUserInfoQuery } from "../api/operations";
 import { snapshotPictureUrl } from "../api/pictures";
 import { parseFull, reduceFull } from "../engine/coordinates";
-import { useCurrentUser } from "../screen/currentUser";
 import {
   changePlatform,
   move,
@@ -20,6 +19,7 @@ import {
   type Framing,
   type Platform,
 } from "./rectangle";
+import { useIsAdmin } from "./isAdmin";
 import { TimelapseFrame } from "./TimelapseFrame";
 
 const NBSP = "\u00a0";
@@ -61,7 +61,7 @@ interface CreateTimelapseProps {
 
 function CreateTimelapse({ x, y, maxArea, quota }: CreateTimelapseProps) {
   const navigate = useNavigate();
-  const { isAdmin } = useCurrentUser();
+  const isAdmin = useIsAdmin();
   const [framing, setFraming] = useState<Framing>(() => ({
     platform: "VERTICAL",
     rect: startRectangle(x, y),

@@ -7,7 +7,7 @@ import { Link } from "react-router";
 import type { FetchTimelapsesQuery } from "../api/generated/operations";
 import { useFetchTimelapsesQuery } from "../api/operations";
 import { bookmarkPictureUrl } from "../api/pictures";
-import { ExternalLink } from "../screen/platform";
+import { ExternalLink } from "../platform";
 import { canWatch, pixelsText, statusText } from "./status";
 import { TimelapseFrame } from "./TimelapseFrame";
 

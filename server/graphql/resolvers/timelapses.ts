@@ -1,13 +1,34 @@
 /** Timelapse videos of an area, rendered from the wall's placement log. */
-import { notYetFields, requireUser, type AreaResolvers, type ResolverDeps } from "../context";
+import { TimelapseRefusal } from "../../timelapse";
+import { areaOf, refuse, requireUser, type AreaResolvers, type ResolverDeps } from "../context";
 
 export function timelapseResolvers(deps: ResolverDeps): AreaResolvers {
-  const { settings } = deps;
+  const { settings, timelapses } = deps;
   return {
     Query: {
       timelapseDistanceFromCenter: () => settings.timelapseDistanceFromCenter,
-      ...notYetFields(["timelapses", "timelapseUserInfo", "timelapseMaxArea"], requireUser),
+      timelapses: (_, __, context) => timelapses.list(requireUser(context)),
+      timelapseUserInfo: (_, __, context) => timelapses.userInfo(requireUser(context), deps.now()),
+      timelapseMaxArea: (_, __, context) => {
+        requireUser(context);
+        return timelapses.maxArea;
+      },
     },
-    Mutation: notYetFields(["createTimelapse"], requireUser),
+    Mutation: {
+      createTimelapse: (_, { rect }, context) => {
+        const user = requireUser(context);
+        try {
+          return timelapses.order(
+            user,
+            areaOf(rect),
+            deps.now(),
+            settings.timelapseDistanceFromCenter,
+          );
+        } catch (error) {
+          if (error instanceof TimelapseRefusal) refuse(error.message, "BAD_USER_INPUT");
+          throw error;
+        }
+      },
+    },
   };
 }

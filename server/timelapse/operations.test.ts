@@ -1,0 +1,126 @@
+import { print } from "graphql";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { documents } from "../../src/api/documents";
+import { startGraphqlTestServer, type GraphqlTestServer } from "../testing/graphql";
+
+const NOW = Date.parse("2026-03-01T12:00:00.000Z");
+const doc = (name: keyof typeof documents) => print(documents[name]);
+const rect = (x1: number, y1: number, x2: number, y2: number) => ({
+  p1: { x: x1, y: y1 },
+  p2: { x: x2, y: y2 },
+});
+// 169 by 302, far enough from the origin.
+const GOOD = rect(5000, 5000, 5169, 5302);
+
+let server: GraphqlTestServer;
+beforeAll(async () => {
+  server = await startGraphqlTestServer({
+    now: () => NOW,
+    env: {
+      QUORVEL_TIMELAPSES_PER_DAY: "2",
+      QUORVEL_TIMELAPSE_MAX_AREA: "60000",
+      QUORVEL_TIMELAPSE_DISTANCE_FROM_CENTER: "1000",
+      QUORVEL_SITE_ORIGIN: "https://wall.example",
+    },
+  });
+});
+afterAll(() => server.close());
+
+const order = (token: string, r = GOOD) =>
+  server.request(doc("CreateTimelapse"), { rect: r }, token);
+interface Info {
+  timelapseUserInfo: { totalPerDay: number; totalRemaining: number };
+  timelapseMaxArea: number;
+}
+const info = async (token: string) =>
+  (await server.request(doc("TimelapseUserInfo"), {}, token)).body.data as Info | undefined;
+
+describe("timelapse orders", () => {
+  it("tells a signed-in user the quota and the largest area, and a signed-out one nothing", async () => {
+    expect(await info(server.signIn("user"))).toEqual({
+      timelapseUserInfo: { totalPerDay: 2, totalRemaining: 2 },
+      timelapseMaxArea: 60000,
+    });
+    for (const name of ["TimelapseUserInfo", "FetchTimelapses"] as const) {
+      const { body } = await server.request(doc(name));
+      expect(body.errors?.[0]?.extensions?.code).toBe("UNAUTHENTICATED");
+    }
+    const { body } = await server.request(doc("CreateTimelapse"), { rect: GOOD });
+    expect(body.errors?.[0]?.extensions?.code).toBe("UNAUTHENTICATED");
+  });
+
+  it.each([
+    ["too small", rect(5000, 5000, 5009, 5010), "too small: it must cover at least 100"],
+    ["too large", rect(5000, 5000, 5200, 5400), "covers 80,000 square pixels, and at most 60,000"],
+    ["too near the origin", rect(-80, -150, 89, 152), "more than 1,000 pixels away from (0, 0)."],
+  ])("refuses an area %s with a reason the user can act on", async (_, r, reason) => {
+    const { body } = await order(server.signIn("user"), r);
+    expect(body.data ?? null).toBeNull();
+    expect(body.errors?.[0]?.message).toContain(reason);
+    expect(body.errors?.[0]?.extensions?.code).toBe("BAD_USER_INPUT");
+  });
+
+  it("queues orders up to the day's quota, and a failed one frees its place", async () => {
+    const token = server.signIn("user");
+    const placed: { id: number; cuid: string }[] = [];
+    for (const r of [GOOD, rect(-5302, 5000, -5000, 5169)]) {
+      const { body } = await order(token, r);
+      placed.push(body.data?.createTimelapse as { id: number; cuid: string });
+    }
+    expect(placed.map((p) => [typeof p.id, p.cuid])).toEqual([
+      ["number", expect.stringMatching(/^c[0-9a-f]{30}$/)],
+      ["number", expect.stringMatching(/^c[0-9a-f]{30}$/)],
+    ]);
+    expect((await info(token))?.timelapseUserInfo).toEqual({ totalPerDay: 2, totalRemaining: 0 });
+    const refused = await order(token);
+    expect(refused.body.errors?.[0]?.message).toMatch(/^You have already ordered 2 timelapses/);
+
+    server.db.prepare("UPDATE timelapses SET status = 'FAILED' WHERE id = ?").run(placed[0]!.id);
+    expect((await info(token))?.timelapseUserInfo.totalRemaining).toBe(1);
+    expect((await order(token)).body.data?.createTimelapse).toBeDefined();
+  });
+
+  it("holds moderators to the largest area only", async () => {
+    const token = server.signIn("moderator");
+    for (let i = 0; i < 3; i++) {
+      expect((await order(token, rect(0, 0, 100, 100))).body.errors).toBeUndefined();
+    }
+    expect((await info(token))?.timelapseUserInfo.totalRemaining).toBe(2);
+    expect((await order(token, rect(0, 0, 300, 300))).body.errors?.[0]?.message).toMatch(/large/);
+  });
+
+  it("lists a user's own orders, newest first, and every order for moderators", async () => {
+    const ada = server.signIn("user");
+    const bob = server.signIn("user");
+    await order(ada, rect(5000, 5000, 5169, 5302));
+    await order(ada, rect(-9000, -9000, -8698, -8831));
+    const list = async (token: string) =>
+      ((await server.request(doc("FetchTimelapses"), {}, token)).body.data?.timelapses ??
+        []) as Record<string, unknown>[];
+    const own = await list(ada);
+    expect(own.map(({ cuid: _, ...row }) => row)).toEqual([
+      {
+        status: "PENDING",
+        videoUrl: null,
+        failReason: null,
+        pixelsProcessed: 0,
+        totalPixels: 0,
+        width: 302,
+        point: { x: -8849, y: -8916 },
+      },
+      {
+        status: "PENDING",
+        videoUrl: null,
+        failReason: null,
+        pixelsProcessed: 0,
+        totalPixels: 0,
+        width: 169,
+        point: { x: 5084, y: 5151 },
+      },
+    ]);
+    expect(await list(bob)).toEqual([]);
+    const all = await list(server.signIn("moderator"));
+    expect(all.map((row) => row.cuid)).toEqual(expect.arrayContaining(own.map((row) => row.cuid)));
+    expect(all.length).toBeGreaterThan(own.length);
+  });
+});

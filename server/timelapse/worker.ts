@@ -28,9 +28,13 @@ export const COULD_NOT_MAKE = "The video could not be made. Please try again lat
 export const TOO_SLOW = "The video took too long to make.";
 export const REMOVED_FOR_SPACE = "The video was removed to make room for newer ones.";
 
-const JOB_SCRIPT = fileURLToPath(new URL("./job.ts", import.meta.url));
-// The child runs TypeScript as the server does, through tsx's loader.
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+/** The child's script and, since it runs TypeScript as the server does, tsx's loader. */
+function childEntry(): { script: string; loader: string } {
+  return {
+    script: fileURLToPath(new URL("./job.ts", import.meta.url)),
+    loader: pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href,
+  };
+}
 
 export interface WorkerOptions {
   queue: TimelapseQueue;
@@ -118,8 +122,9 @@ export class TimelapseWorker {
   private run(row: TimelapseRow): void {
     const { queue, settings, videoDir, databaseFile, onStatus } = this.options;
     const partial = partialFile(videoDir, row.cuid);
-    const child = fork(JOB_SCRIPT, [], {
-      execArgv: ["--import", TSX_LOADER],
+    const { script, loader } = childEntry();
+    const child = fork(script, [], {
+      execArgv: ["--import", loader],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       serialization: "json",
     });

@@ -116,7 +116,7 @@ describe("timelapses", () => {
     await page.goto(`${E2E_ORIGIN}/create-timelapse?x=5000&y=5000`);
     const create = page.getByRole("button", { name: "Create Timelapse" });
     await create.waitFor();
-    expect(await page.title()).toBe("Create Timelapse - Quorvel");
+    await expect.poll(() => page.title()).toBe("Create Timelapse - Quorvel");
     expect(await page.getByTestId("timelapse-quota").textContent()).toBe(
       `You can generate${NBSP}3${NBSP}timelapses per day. You have${NBSP}3${NBSP}remaining.`,
     );
@@ -153,7 +153,7 @@ describe("timelapses", () => {
     );
     await create.click();
     await page.waitForURL(`${E2E_ORIGIN}/timelapses`);
-    expect(await page.title()).toBe("Timelapses - Quorvel");
+    await expect.poll(() => page.title()).toBe("Timelapses - Quorvel");
 
     const status = page.getByTestId("timelapse-status");
     const seen = new Set<string>();

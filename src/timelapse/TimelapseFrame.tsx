@@ -1,7 +1,7 @@
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Link } from "react-router";
 import { layoutVariables } from "../engine/palette";
-import "./timelapse.css";
+import css from "./timelapse.css?raw";
 
 export interface TimelapseFrameProps {
   /** Shown centred in the bar and, followed by " - Quorvel", as the window title. */
@@ -14,11 +14,13 @@ const PALETTE_VARIABLES = layoutVariables();
 
 /** The frame both timelapse pages share: a bar with "Back to canvas" and the title. */
 export function TimelapseFrame({ title, children }: TimelapseFrameProps) {
-  useEffect(() => {
-    document.title = `${title} - Quorvel`;
-  }, [title]);
+  // React puts both in the head, of the prerendered documents too.
   return (
     <div className="tl-page" style={PALETTE_VARIABLES}>
+      <title>{`${title} - Quorvel`}</title>
+      <style href="quorvel-timelapse" precedence="default">
+        {css}
+      </style>
       <header className="tl-bar">
         <Link to="/canvas" className="tl-back">
           <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">

@@ -48,7 +48,6 @@ export function createTimelapseModule(options: TimelapseModuleOptions): Timelaps
       queue,
       settings,
       ordered: () => worker.wake(),
-      instanceSizes: () => worker.instanceSizes(),
     }),
     handle: (req, res, url) => handleVideo(queue, videoDir, req, res, url),
     close: () => worker.close(),

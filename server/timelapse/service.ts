@@ -26,11 +26,6 @@ export interface TimelapseOut {
   point: { x: number; y: number };
 }
 
-export interface InstanceSizes {
-  intendedInstanceSize: number;
-  currentInstanceSize: number;
-}
-
 export interface TimelapseService {
   readonly maxArea: number;
   userInfo(user: SessionUser, now: number): { totalPerDay: number; totalRemaining: number };
@@ -38,8 +33,6 @@ export interface TimelapseService {
   order(user: SessionUser, area: WallArea, now: number, distanceFromCenter: number): TimelapseOut;
   /** The user's own orders; every order for moderators and administrators (the admin queue). */
   list(user: SessionUser): TimelapseOut[];
-  /** For the admin queue's debugging lines; the worker's own figures. */
-  instanceSizes(): InstanceSizes;
 }
 
 const staff = (user: SessionUser) => user.role === "moderator" || user.role === "admin";
@@ -49,7 +42,6 @@ export function createTimelapseService(deps: {
   settings: TimelapseSettings;
   /** Called after an order is stored, so the worker takes it at once. */
   ordered(): void;
-  instanceSizes(): InstanceSizes;
 }): TimelapseService {
   const { queue, settings } = deps;
 
@@ -115,6 +107,5 @@ export function createTimelapseService(deps: {
     list(user) {
       return (staff(user) ? queue.all() : queue.ordersOf(user.id)).map(out);
     },
-    instanceSizes: () => deps.instanceSizes(),
   };
 }

@@ -8,7 +8,10 @@ export interface TimelapseSettings {
   maxArea: number;
   /** QUORVEL_TIMELAPSE_DISK_MB: the finished videos together stay under this; the oldest go first. */
   diskBytes: number;
-  /** QUORVEL_TIMELAPSE_INSTANCE_SIZE: videos made at once, each in its own process. */
+  /**
+   * QUORVEL_TIMELAPSE_INSTANCE_SIZE: videos made at once, each in its own process; the
+   * admin queue shows it as the instance size (GraphQL reads the same setting).
+   */
   workers: number;
   /** QUORVEL_FFMPEG: the ffmpeg program, a name on PATH or a full path. */
   ffmpeg: string;

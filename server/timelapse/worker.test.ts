@@ -190,13 +190,4 @@ describe("the timelapse worker", () => {
     });
     expect(readdirSync(r.videoDir)).toEqual([`${r.queue.byId(second.id)!.cuid}.mp4`]);
   });
-
-  it("reports the processes it runs, and none while ffmpeg cannot be run", async () => {
-    const r = rig();
-    const working = r.worker({ workers: 2 });
-    const broken = r.worker({ workers: 2, ffmpeg: "/nonexistent/ffmpeg" });
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(working.instanceSizes()).toEqual({ intendedInstanceSize: 2, currentInstanceSize: 2 });
-    expect(broken.instanceSizes()).toEqual({ intendedInstanceSize: 2, currentInstanceSize: 0 });
-  });
 });

@@ -54,7 +54,6 @@ export class TimelapseWorker {
   private readonly running = new Map<number, ChildProcess>();
   private started = false;
   private closing = false;
-  private ffmpegFound = false;
   private readonly now: () => number;
 
   constructor(private readonly options: WorkerOptions) {
@@ -72,7 +71,6 @@ export class TimelapseWorker {
     const requeued = queue.requeueInterrupted();
     if (requeued > 0) console.log(`Timelapses: ${requeued} order(s) caught mid-way start again`);
     execFile(settings.ffmpeg, ["-version"], (error) => {
-      this.ffmpegFound = !error;
       if (error && !this.closing) {
         console.warn(
           `Timelapses: ${settings.ffmpeg} cannot be run; orders will fail until it is installed`,
@@ -80,19 +78,6 @@ export class TimelapseWorker {
       }
     });
     this.wake();
-  }
-
-  /**
-   * The worker's size as the admin queue shows it: the processes it is set to
-   * run, and those it can run now (none while ffmpeg is missing, which
-   * installing it and restarting the server mends).
-   */
-  instanceSizes(): { intendedInstanceSize: number; currentInstanceSize: number } {
-    const intended = this.options.settings.workers;
-    return {
-      intendedInstanceSize: intended,
-      currentInstanceSize: this.closing || !this.ffmpegFound ? 0 : intended,
-    };
   }
 
   /** Looks for work; called when an order arrives and whenever a job ends. */

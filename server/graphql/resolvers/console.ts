@@ -82,7 +82,8 @@ export function consoleResolvers(deps: ResolverDeps): AreaResolvers {
         requireModerator(context);
         return userOut(addressOf((args.user as { ipAddress?: unknown } | null)?.ipAddress));
       },
-      // No timelapse renderer runs beside this server yet: its instance is the configured one.
+      // The timelapse worker runs this many processes, read from the same setting at start;
+      // the two differ only once the setting can change while the server runs.
       instanceSizes: (_, __, context) => {
         requireModerator(context);
         return {

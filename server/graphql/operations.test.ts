@@ -387,7 +387,8 @@ describe("request limits", () => {
 
   it("keeps ordinary documents within the limits", async () => {
     const { body } = await server.request(doc("FetchTimelapsesAdmin"), {}, server.signIn("admin"));
-    expect(body.errors?.[0]?.message).toMatch(/not available yet/);
+    expect(body.errors).toBeUndefined();
+    expect(body.data).toMatchObject({ timelapses: [], instanceSizes: { intendedInstanceSize: 1 } });
   });
 });
 

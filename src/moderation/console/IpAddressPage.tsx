@@ -18,7 +18,7 @@ import { LoadingIndicator } from "./blocks";
 import { BlockTile } from "./BlockTile";
 import css from "./console.module.css";
 import { ConsolePage } from "./ConsolePage";
-import { SortButtons } from "./RecentPixelsPage";
+import { SortButtons } from "./SortButtons";
 import { ipLookupUrl, readIpAddress, sortBlocks, type SortMode } from "./rules";
 
 const BLOCKS_SINCE_MS = 2 * 24 * 3_600_000;

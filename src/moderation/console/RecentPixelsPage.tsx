@@ -12,31 +12,9 @@ import { BlockTile } from "./BlockTile";
 import css from "./console.module.css";
 import { ConsolePage } from "./ConsolePage";
 import { FUTURE_REFUSAL, moveBackInTime, sortBlocks, type SortMode } from "./rules";
+import { SortButtons } from "./SortButtons";
 
 const START_OFFSET_MS = 2 * 60_000;
-
-export function SortButtons({
-  mode,
-  onChange,
-  order,
-}: {
-  mode: SortMode;
-  onChange: (mode: SortMode) => void;
-  order: readonly SortMode[];
-}) {
-  const labels = { TIME: "Sort by time", COUNT: "Sort by count" } as const;
-  return order.map((each) => (
-    <button
-      key={each}
-      type="button"
-      className={each === mode ? css.filled : css.outlined}
-      aria-pressed={each === mode}
-      onClick={() => onChange(each)}
-    >
-      {labels[each]}
-    </button>
-  ));
-}
 
 function RecentPixels() {
   const [chosen, setChosen] = useState(() => new Date(Date.now() - START_OFFSET_MS));

@@ -356,6 +356,12 @@ export function CanvasScreen(props: CanvasScreenProps) {
     (open: boolean) => dispatch({ type: "dialogSet", dialog: "menu", open }),
     [],
   );
+  // Stable, so that the moderation dialog keeps its area while the screen redraws.
+  const closeModeration = useCallback(
+    () => dispatch({ type: "moderationAreaSelected", area: undefined }),
+    [],
+  );
+  const turnOffModeration = useCallback(() => setIsModeratingArea(false), [setIsModeratingArea]);
   const openBanAlert = useCallback(() => openDialog("banNotice"), [openDialog]);
   const showAd = useCallback(() => dispatch({ type: "adDueSet", due: true }), []);
   const answerRules = useCallback((agreed: boolean) => {
@@ -456,6 +462,8 @@ export function CanvasScreen(props: CanvasScreenProps) {
         answerRules={answerRules}
         jumpToPosition={jumpToPosition}
         adWatched={() => dispatch({ type: "adDueSet", due: false })}
+        closeModeration={closeModeration}
+        turnOffModeration={turnOffModeration}
       />
       <AccountStatus />
     </div>

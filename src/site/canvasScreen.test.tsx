@@ -54,10 +54,10 @@ function Navigator() {
   return null;
 }
 
-function show(path: string) {
+function show(path: string, token?: string) {
   probe.client = createApolloClient({
     endpoint: `${server.url}/api/graphql`,
-    readToken: () => Promise.resolve(undefined),
+    readToken: () => Promise.resolve(token),
     // jsdom's AbortSignal is not Node's; the layer never aborts.
     fetch: (input, init) => nodeFetch(input, { ...init, signal: undefined }),
   });
@@ -184,5 +184,28 @@ describe("the screen's rules, as the engine reports to it", () => {
     await waitFor(() => expect(count()).toBe(1));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(count()).toBe(1);
+  });
+
+  it.each([
+    ["moderator", true],
+    ["user", false],
+  ] as const)("opens the area moderation dialog on a %s's selection: %s", async (role, opens) => {
+    show("/16/0/0", server.signIn(role, `${role}@example.com`));
+    await screen.findByTestId("swatch-bar");
+    await waitFor(() => expect(wall().isModerator).toBe(opens));
+    act(() => wall().setIsModeratingArea(true));
+    act(() => wall().setModerationArea({ p1: { x: 3, y: 9 }, p2: { x: 40, y: -20 } }));
+    if (!opens) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      return;
+    }
+    await screen.findByRole("dialog");
+    // Its close clears the selection; moderation mode stays until turned off.
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(wall().isModeratingAreaRef.current).toBe(true);
   });
 });

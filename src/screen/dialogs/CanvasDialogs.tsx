@@ -3,7 +3,8 @@
  * None is needed for the first draw, so each loads its code when it first
  * opens.
  */
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useMemo } from "react";
+import { LazyModerationDialog } from "../../moderation/dialog/lazy";
 import type { ReportRequest, ScreenState, DialogName } from "../screenState";
 import { rulesAgreementOpen } from "../screenState";
 
@@ -28,12 +29,16 @@ export interface CanvasDialogsProps {
   answerRules: (agreed: boolean) => void;
   jumpToPosition: (x: bigint, y: bigint) => void;
   adWatched: () => void;
+  closeModeration: () => void;
+  turnOffModeration: () => void;
 }
 
 export function CanvasDialogs(props: CanvasDialogsProps) {
   const { state, close } = props;
   const { open } = state;
   const report: ReportRequest | undefined = state.report;
+  const { x, y } = state.delayedPosition;
+  const point = useMemo(() => ({ x: Number(x ?? 0n), y: Number(y ?? 0n) }), [x, y]);
   return (
     <Suspense fallback={null}>
       {open.login && <LoginDialog open onClose={() => close("login")} />}
@@ -56,6 +61,13 @@ export function CanvasDialogs(props: CanvasDialogsProps) {
       {props.isNativeBuild && props.adLoaded && state.adDue && (
         <AdDialog open onWatched={props.adWatched} />
       )}
+      <LazyModerationDialog
+        open={props.isModerator && state.moderationArea !== undefined}
+        rect={state.moderationArea}
+        point={point}
+        onClose={props.closeModeration}
+        turnOffModeration={props.turnOffModeration}
+      />
       {open.bookmarks && <BookmarksDialog open onClose={() => close("bookmarks")} />}
       {rulesAgreementOpen(state) && (
         <RulesAgreement

@@ -235,3 +235,111 @@ describe("the cooldown and the rules agreement", () => {
     await ctx.close();
   });
 });
+
+/** Signs in through the development sign-in in a context of its own; returns the session token. */
+async function signIn(browser: Browser, role: "user" | "moderator" | "admin"): Promise<string> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
+  await page.getByLabel("Name").fill(role);
+  await page.getByLabel("E-mail").fill(`${role}@example.com`);
+  await page.getByLabel("Role").selectOption(role);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.waitForURL(`${E2E_ORIGIN}/canvas`);
+  const token = await page.evaluate(() => localStorage.getItem("authToken"));
+  await ctx.close();
+  if (!token) throw new Error("the development sign-in stored no token");
+  return token;
+}
+
+/** Switches a server flag as the console does: create it (idempotent), then set it. */
+async function switchFlag(token: string, name: string, enabled: boolean): Promise<void> {
+  for (const [query, variables] of [
+    ["mutation ($f: String!) { createFeatureFlag(featureFlag: $f) { enabled } }", { f: name }],
+    [
+      "mutation ($f: String!, $e: Boolean!) { updateFeatureFlagStatus(featureFlag: $f, enabled: $e) { enabled } }",
+      { f: name, e: enabled },
+    ],
+  ] as const) {
+    const response = await fetch(`${E2E_ORIGIN}/api/graphql`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: JSON.stringify({ query, variables }),
+    });
+    const body = (await response.json()) as { errors?: unknown };
+    if (body.errors) throw new Error(JSON.stringify(body.errors));
+  }
+}
+
+describe("server flags switched while the screen is shown", () => {
+  const setup = withServerAndBrowser({ QUORVEL_DEV_SIGNIN: "true" });
+  // The flags are polled once a minute; the page's clock is moved on instead of waiting.
+  const POLL = 60_000;
+
+  it("replaces the screen during maintenance within a poll, and brings the wall back after", async () => {
+    const admin = await signIn(setup.browser, "admin");
+    const ctx = await context(setup.browser, true);
+    await ctx.clock.install();
+    const page = await open(ctx, "/16/11000/11000");
+    const errors = collectErrors(page);
+
+    await switchFlag(admin, "MAINTENANCE", true);
+    await page.clock.fastForward(POLL);
+    const notice = page.getByTestId("maintenance");
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe(
+      "Quorvel is down for maintenance. Please check back soon. Sorry about that!",
+    );
+    expect(await page.locator("canvas").count()).toBe(0);
+    expect(await bar(page).count()).toBe(0);
+
+    await switchFlag(admin, "MAINTENANCE", false);
+    await page.clock.fastForward(POLL);
+    await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
+    // A new engine draws the wall again.
+    expect(await waitFor(() => wallPixel(page, 400, 300), same(BACKGROUND), 10000)).toEqual(
+      BACKGROUND,
+    );
+    await bar(page).waitFor();
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it("takes the wall from everyone but moderators under total lockdown, keeping the palette", async () => {
+    const admin = await signIn(setup.browser, "admin");
+    const moderator = await signIn(setup.browser, "moderator");
+    const userCtx = await context(setup.browser, true);
+    await userCtx.clock.install();
+    const user = await open(userCtx, "/16/13000/13000");
+    const modCtx = await context(setup.browser, true);
+    await modCtx.addInitScript((token) => localStorage.setItem("authToken", token), moderator);
+    await modCtx.clock.install();
+    const mod = await open(modCtx, "/16/13000/13000");
+
+    await switchFlag(admin, "TOTAL_LOCKDOWN", true);
+    await user.clock.fastForward(POLL);
+    await mod.clock.fastForward(POLL);
+    await expect.poll(() => user.locator("canvas").count()).toBe(0);
+    expect(await bar(user).count()).toBe(1);
+    expect(await mod.locator("canvas").count()).toBe(6);
+
+    // A page opened during the lockdown starts no engine and no connection at all.
+    const fresh = await userCtx.newPage();
+    const sockets: string[] = [];
+    fresh.on("websocket", (ws) => sockets.push(ws.url()));
+    await fresh.goto(`${E2E_ORIGIN}/16/13000/13000`);
+    await bar(fresh).waitFor();
+    await expect.poll(() => fresh.locator("canvas").count()).toBe(0);
+    expect(sockets).toEqual([]);
+
+    // When the lockdown ends the wall comes back with a new engine, without a reload.
+    await switchFlag(admin, "TOTAL_LOCKDOWN", false);
+    await user.clock.fastForward(POLL);
+    await user.locator('canvas[data-layer="eventHandlers"]').waitFor();
+    expect(await waitFor(() => wallPixel(user, 400, 300), same(BACKGROUND), 10000)).toEqual(
+      BACKGROUND,
+    );
+    await userCtx.close();
+    await modCtx.close();
+  });
+});

@@ -98,7 +98,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const location = useLocation();
   const navigate = useNavigate();
   const user = useCurrentUser();
-  const { isFeatureEnabled } = useFeatureFlags();
+  const { isFeatureEnabled, answered: flagsAnswered } = useFeatureFlags();
   const [cells] = useState(createScreenCells);
   const [state, dispatch] = useReducer(screenReducer, startOf(props), initialScreenState);
   useConfigQuery({ variables: { nativePlatform: toNativePlatform(getWrapperPlatform()) } });
@@ -418,7 +418,8 @@ export function CanvasScreen(props: CanvasScreenProps) {
         initialY={props.initialY}
         wallBase={cells.wallBase}
         showCanvas={showCanvas}
-        deviceId={state.deviceId}
+        // The engine starts once the flags are known, so that under a lockdown none starts.
+        deviceId={flagsAnswered ? state.deviceId : undefined}
         setDelayedPosition={setDelayedPosition}
         setDrawerOpen={setDrawerOpen}
         getViewportCoordinates={cells.getViewportCoordinates}

@@ -111,8 +111,12 @@ export function flagIsOn(
  * while the screen lives, and each override read once, when first asked,
  * kept for the screen's life. Unknown answers read as off.
  */
-export function useFeatureFlags(): { isFeatureEnabled: (name: string) => boolean } {
-  const { data } = useFeatureFlagsQuery();
+export function useFeatureFlags(): {
+  isFeatureEnabled: (name: string) => boolean;
+  /** The server has answered once, or failed to: its list is as known as it will be. */
+  answered: boolean;
+} {
+  const { data, error } = useFeatureFlagsQuery();
   const [overrides, setOverrides] = useState<ReadonlyMap<string, string | undefined>>(new Map());
   const asked = useRef(new Set<string>(FEATURE_FLAGS));
   const requested = useRef(new Set<string>());
@@ -151,5 +155,5 @@ export function useFeatureFlags(): { isFeatureEnabled: (name: string) => boolean
     },
     [enabled, overrides],
   );
-  return { isFeatureEnabled };
+  return { isFeatureEnabled, answered: data !== undefined || error !== undefined };
 }

@@ -6,6 +6,7 @@ import {
   readActiveColor,
   rulesAgreementOpen,
   screenReducer,
+  startZoom,
   type ScreenEvent,
   type ScreenState,
 } from "./screenState";
@@ -25,6 +26,30 @@ describe("the screen's start", () => {
     expect(state.zoom).toBe(20.6);
     expect([state.open.about, state.open.login, state.showUI]).toEqual([true, false, true]);
     expect(initialScreenState({}).zoom).toBe(1);
+  });
+});
+
+describe("the zoom the screen starts with", () => {
+  it.each([
+    [20.6, 20.6],
+    [100, 64],
+    [Infinity, 64],
+    [0, 1],
+    [-3, 1],
+    [NaN, 1],
+    [undefined, 1],
+  ])("is %s for a route's zoom of %s", (zoom, expected) => {
+    expect(startZoom(zoom)).toBe(expected);
+    expect(initialScreenState({ initialZoom: zoom }).zoom).toBe(expected);
+  });
+
+  it("follows the zoom of each settled position, as from a saved position at start", () => {
+    const state = run(initialScreenState({}), {
+      type: "positionSettled",
+      position: { x: 12n, y: -7n, zoom: 9 },
+    });
+    expect(state.zoom).toBe(9);
+    expect(run(state, { type: "positionSettled", position: {} }).zoom).toBe(9);
   });
 });
 

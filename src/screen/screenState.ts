@@ -6,7 +6,7 @@
  */
 import type { Rectangle } from "../engine/coordinates";
 import { isColorIndex } from "../engine/palette";
-import { DEFAULT_ZOOM } from "../engine/zoom";
+import { clampZoom, DEFAULT_ZOOM } from "../engine/zoom";
 import { NO_INSETS, type SafeAreaInsets, type WindowSize } from "./swatches/swatchLayout";
 
 /** The dialogs, menu and notices that open and close on their own, each by name. */
@@ -97,18 +97,23 @@ function closedDialogs(start: ScreenStart): Record<DialogName, boolean> {
   return open;
 }
 
+/** The zoom the wall view opens at for a route's zoom: clamped, and 0 or none meaning the default. */
+export function startZoom(zoom: number | undefined): number {
+  return zoom && !Number.isNaN(zoom) ? clampZoom(zoom) : DEFAULT_ZOOM;
+}
+
 function startPosition(start: ScreenStart): DelayedPosition {
   return {
     x: start.initialX,
     y: start.initialY,
-    zoom: start.initialZoom === undefined ? undefined : Math.round(start.initialZoom),
+    zoom: start.initialZoom === undefined ? undefined : Math.round(startZoom(start.initialZoom)),
   };
 }
 
 export function initialScreenState(start: ScreenStart): ScreenState {
   return {
     activeColorIndex: 0,
-    zoom: start.initialZoom ?? DEFAULT_ZOOM,
+    zoom: startZoom(start.initialZoom),
     delayedPosition: startPosition(start),
     progressSeconds: { seconds: 0 },
     secondsWaitedSinceAppPrompt: 0,
@@ -138,7 +143,13 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
     case "zoomReported":
       return { ...state, zoom: event.zoom };
     case "positionSettled":
-      return { ...state, delayedPosition: event.position };
+      // The settled position carries the engine's zoom too; it is the zoom at a start from
+      // the saved position, which the engine reports no other way.
+      return {
+        ...state,
+        delayedPosition: event.position,
+        zoom: event.position.zoom ?? state.zoom,
+      };
     case "cooldownReported":
       return {
         ...state,
@@ -189,7 +200,7 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
       // A navigation to another canvas address opens the wall there, as a full load would.
       return {
         ...state,
-        zoom: event.start.initialZoom ?? DEFAULT_ZOOM,
+        zoom: startZoom(event.start.initialZoom),
         delayedPosition: startPosition(event.start),
         moderationArea: undefined,
       };

@@ -94,6 +94,18 @@ describe("each operation's own policy", () => {
     }
     expect(asked("LiveArea")).toBe(2);
   });
+
+  it("asks LiveArea from the network and records a TrackEvent through the plain calls", async () => {
+    const { client } = setup();
+    for (const _ of [1, 2])
+      expect((await op.queryLiveArea(client)).data).toEqual({ liveArea: null });
+    expect(asked("LiveArea")).toBe(2);
+    await op.sendTrackEvent(client, { deviceId: "device-7", eventType: "Home" });
+    const row = server.db
+      .prepare("SELECT event_type, store FROM events WHERE device_id = 'device-7'")
+      .get();
+    expect(row).toEqual({ event_type: "Home", store: null });
+  });
 });
 
 describe("results that change cached lists", () => {

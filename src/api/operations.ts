@@ -5,9 +5,10 @@
  * are merged over them, so a caller can still choose (the bookmarks dialog asks
  * `Bookmarks` with cache-and-network, the canvas with the default policy).
  */
-import type { OperationVariables, TypedDocumentNode } from "@apollo/client";
+import type { ApolloClient, OperationVariables, TypedDocumentNode } from "@apollo/client";
 import { useLazyQuery, useMutation, useQuery } from "@apollo/client/react";
 import * as D from "./documents";
+import type { TrackEventMutationVariables } from "./generated/operations";
 
 /** Polling intervals, in milliseconds. */
 export const POLL_FEATURE_FLAGS_MS = 60_000;
@@ -79,6 +80,11 @@ export const useLiveAreaLazyQuery = boundLazyQuery(D.LiveAreaDocument, {
   fetchPolicy: "network-only",
 });
 export const useTrackEventMutation = boundMutation(D.TrackEventDocument);
+// The same two as plain calls of the client, for event handlers that keep no hook state.
+export const queryLiveArea = (client: ApolloClient) =>
+  client.query({ query: D.LiveAreaDocument, fetchPolicy: "network-only" });
+export const sendTrackEvent = (client: ApolloClient, variables: TrackEventMutationVariables) =>
+  client.mutate({ mutation: D.TrackEventDocument, variables });
 
 // Bookmarks: the mutations' results carry no id, so the list is asked again.
 export const useBookmarksQuery = boundQuery(D.BookmarksDocument);

@@ -9,6 +9,8 @@
  * a full load of that address would, while the screen's own state stays.
  */
 import {
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -18,7 +20,8 @@ import {
   type CSSProperties,
 } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { useConfigQuery, useLiveAreaLazyQuery, useTrackEventMutation } from "../api/operations";
+import { useApolloClient } from "@apollo/client/react";
+import { queryLiveArea, sendTrackEvent, useConfigQuery } from "../api/operations";
 import { browserFacilities } from "../platform/browserFacilities";
 import type { Rectangle } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";
@@ -29,12 +32,9 @@ import { AccountStatus } from "./AccountStatus";
 import css from "./canvasScreen.css?raw";
 import { useCurrentUser } from "./currentUser";
 import { listenForDeepLinks } from "./deepLinkListener";
-import { CanvasDialogs } from "./dialogs/CanvasDialogs";
 import { applyFlagFragment, useFeatureFlags } from "./featureFlags";
 import { isEditable } from "./keys";
-import { BanNotice } from "./notices/BanNotice";
 import { MaintenanceNotice } from "./notices/MaintenanceNotice";
-import { PopularAreaNotice } from "./notices/PopularAreaNotice";
 import { DEFAULT_ZOOM } from "../engine/zoom";
 import { isNativeBuild } from "../platform/constants";
 import { getDeviceId } from "../platform/deviceId";
@@ -53,9 +53,10 @@ import {
   type ScreenStart,
 } from "./screenState";
 import { browserShareFacilities } from "./shareFacilities";
-import { ExpandedSwatchBar } from "./swatches/ExpandedSwatchBar";
-import { SwatchBar } from "./swatches/SwatchBar";
 import { pageTitle } from "./title";
+
+// Drawn around the wall once it is up: not part of the canvas's first load.
+const ScreenChrome = lazy(() => import("./ScreenChrome"));
 
 export interface CanvasScreenProps extends CanvasStart {
   infoModalOpenAtStart?: boolean;
@@ -102,8 +103,9 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const [cells] = useState(createScreenCells);
   const [state, dispatch] = useReducer(screenReducer, startOf(props), initialScreenState);
   useConfigQuery({ variables: { nativePlatform: toNativePlatform(getWrapperPlatform()) } });
-  const [trackEventMutation] = useTrackEventMutation();
-  const [loadLiveArea, liveArea] = useLiveAreaLazyQuery();
+  const client = useApolloClient();
+  // Whether the last `LiveArea` answer held an area (the menu's "Live View" entry).
+  const [liveAreaKnown, setLiveAreaKnown] = useState(false);
 
   // A navigation to another canvas address (jump, live view, a bookmark)
   // gives the wall view a new key: it opens there with a new engine.
@@ -124,11 +126,13 @@ export function CanvasScreen(props: CanvasScreenProps) {
       const { deviceId } = latest.current.state;
       // Events before the device identifier is known are dropped.
       if (deviceId === undefined) return;
-      trackEventMutation({
-        variables: { deviceId, eventType, eventProperties: store ? { store } : undefined },
+      sendTrackEvent(client, {
+        deviceId,
+        eventType,
+        eventProperties: store ? { store } : undefined,
       }).catch(() => {});
     },
-    [trackEventMutation],
+    [client],
   );
 
   const [openPopularArea] = useState(() =>
@@ -218,27 +222,36 @@ export function CanvasScreen(props: CanvasScreenProps) {
     [navigate, trackEvent],
   );
 
+  /** Runs `LiveArea`; the answer, or undefined when it failed. */
+  const loadLiveArea = useCallback(async () => {
+    try {
+      const { data, error } = await queryLiveArea(client);
+      if (error || !data) return undefined;
+      setLiveAreaKnown(data.liveArea != null);
+      return data;
+    } catch {
+      return undefined;
+    }
+  }, [client]);
+
   const getLiveArea = useCallback(() => {
-    loadLiveArea().catch(() => {});
+    void loadLiveArea();
   }, [loadLiveArea]);
 
   const openLiveView = useCallback(() => {
-    loadLiveArea().then(
-      ({ data, error }) => {
-        if (error) {
-          window.alert("Error loading live view.");
-          return;
-        }
-        const area = data?.liveArea;
-        if (!area) {
-          window.alert("Not enough active areas. Try again at a busier time.");
-          return;
-        }
-        trackEvent("Live view activated");
-        void navigate(`/${area.zoom}/${area.point.x}/${area.point.y}?live=true`);
-      },
-      () => window.alert("Error loading live view."),
-    );
+    void loadLiveArea().then((data) => {
+      if (!data) {
+        window.alert("Error loading live view.");
+        return;
+      }
+      const area = data.liveArea;
+      if (!area) {
+        window.alert("Not enough active areas. Try again at a busier time.");
+        return;
+      }
+      trackEvent("Live view activated");
+      void navigate(`/${area.zoom}/${area.point.x}/${area.point.y}?live=true`);
+    });
   }, [loadLiveArea, navigate, trackEvent]);
 
   const operations = useMemo<ScreenOperations>(
@@ -265,7 +278,6 @@ export function CanvasScreen(props: CanvasScreenProps) {
     ],
   );
 
-  const liveAreaKnown = liveArea.data?.liveArea != null;
   const actionContext = useCallback(
     (): ActionContext => ({
       state: latest.current.state,
@@ -361,6 +373,8 @@ export function CanvasScreen(props: CanvasScreenProps) {
     () => dispatch({ type: "moderationAreaSelected", area: undefined }),
     [],
   );
+  const closeReport = useCallback(() => dispatch({ type: "reportSet", request: undefined }), []);
+  const adWatched = useCallback(() => dispatch({ type: "adDueSet", due: false }), []);
   const turnOffModeration = useCallback(() => setIsModeratingArea(false), [setIsModeratingArea]);
   const openBanAlert = useCallback(() => openDialog("banNotice"), [openDialog]);
   const showAd = useCallback(() => dispatch({ type: "adDueSet", due: true }), []);
@@ -389,14 +403,6 @@ export function CanvasScreen(props: CanvasScreenProps) {
     "--safe-area-inset-bottom": `${insets.bottom}px`,
   } as CSSProperties;
   const showCanvas = user.isModerator || !isFeatureEnabled("TOTAL_LOCKDOWN");
-  const swatchProps = {
-    activeColorIndex: state.activeColorIndex,
-    onSetActiveColorIndex,
-    size: state.windowSize,
-    insets,
-    progressSeconds: state.progressSeconds,
-    showBottomPrompt: false,
-  };
 
   return (
     <div className="q-screen" data-testid="canvas-route" style={screenStyle}>
@@ -434,38 +440,25 @@ export function CanvasScreen(props: CanvasScreenProps) {
         shareFacilities={browserShareFacilities}
         viewportMargin={isNativeBuild ? 1 : 0.1}
       />
-      {state.showUI &&
-        !liveView &&
-        (isNativeBuild || user.isModerator ? (
-          <ExpandedSwatchBar
-            {...swatchProps}
-            expanded={state.expanded}
-            toggleExpandedSwatchBar={toggleExpandedSwatchBar}
-            showPeopleDrawing={(isNativeBuild || user.isAdmin) && isFeatureEnabled("USER_COUNT")}
-          />
-        ) : (
-          <SwatchBar {...swatchProps} />
-        ))}
-      {state.open.banNotice && <BanNotice />}
-      {state.open.popularAreaNotice && (
-        <PopularAreaNotice
-          isNativeBuild={isNativeBuild}
-          onClose={() => closeDialog("popularAreaNotice")}
+      <Suspense fallback={null}>
+        <ScreenChrome
+          state={state}
+          liveView={liveView}
+          isModerator={user.isModerator}
+          isAdmin={user.isAdmin}
+          userCount={isFeatureEnabled("USER_COUNT")}
+          showBottomPrompt={false}
+          onSetActiveColorIndex={onSetActiveColorIndex}
+          toggleExpandedSwatchBar={toggleExpandedSwatchBar}
+          closeDialog={closeDialog}
+          closeReport={closeReport}
+          answerRules={answerRules}
+          jumpToPosition={jumpToPosition}
+          adWatched={adWatched}
+          closeModeration={closeModeration}
+          turnOffModeration={turnOffModeration}
         />
-      )}
-      <CanvasDialogs
-        state={state}
-        isNativeBuild={isNativeBuild}
-        isModerator={user.isModerator}
-        adLoaded={false}
-        close={closeDialog}
-        closeReport={() => dispatch({ type: "reportSet", request: undefined })}
-        answerRules={answerRules}
-        jumpToPosition={jumpToPosition}
-        adWatched={() => dispatch({ type: "adDueSet", due: false })}
-        closeModeration={closeModeration}
-        turnOffModeration={turnOffModeration}
-      />
+      </Suspense>
       <AccountStatus />
     </div>
   );

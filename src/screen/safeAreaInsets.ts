@@ -3,7 +3,7 @@
  * home indicator as the web view reports them through `env(safe-area-inset-*)`.
  * Zero in an ordinary browser window.
  */
-import type { SafeAreaInsets } from "./swatches/swatchLayout";
+import type { SafeAreaInsets } from "./windowFacts";
 
 export function readSafeAreaInsets(doc: Document = document): SafeAreaInsets {
   const probe = doc.createElement("div");

@@ -7,7 +7,7 @@
 import type { Rectangle } from "../engine/coordinates";
 import { isColorIndex } from "../engine/palette";
 import { clampZoom, DEFAULT_ZOOM } from "../engine/zoom";
-import { NO_INSETS, type SafeAreaInsets, type WindowSize } from "./swatches/swatchLayout";
+import { NO_INSETS, type SafeAreaInsets, type WindowSize } from "./windowFacts";
 
 /** The dialogs, menu and notices that open and close on their own, each by name. */
 export const DIALOGS = [

@@ -5,10 +5,10 @@ import {
   expandButtonLayout,
   expandedDisplayOrder,
   expandedGrid,
-  NO_INSETS,
   peopleBadgeLayout,
   type SwatchGrid,
 } from "./swatchLayout";
+import { NO_INSETS } from "../windowFacts";
 
 /** The grid's indices line by line: rows top to bottom, each row left to right. */
 function lines(grid: SwatchGrid): number[][] {

@@ -8,20 +8,9 @@
  * swatch count per line when its long side is 600 pixels or less.
  */
 import { BASE_COLOR_COUNT, COLOR_COUNT } from "../../engine/palette";
+import type { SafeAreaInsets, WindowSize } from "../windowFacts";
 
-export interface WindowSize {
-  width: number;
-  height: number;
-}
-
-export interface SafeAreaInsets {
-  top: number;
-  left: number;
-  right: number;
-  bottom: number;
-}
-
-export const NO_INSETS: SafeAreaInsets = { top: 0, left: 0, right: 0, bottom: 0 };
+export type { SafeAreaInsets, WindowSize };
 
 /** Pixels an upright bar is lifted while the store badge bar is shown beneath it. */
 export const STORE_BADGE_LIFT = 48;

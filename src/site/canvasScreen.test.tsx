@@ -70,6 +70,8 @@ function show(path: string, token?: string) {
 }
 
 const wall = () => probe.latest as WallProps;
+// The bars are loaded lazily; their module's first load in a test run can take a while.
+const shownBar = () => screen.findByTestId("swatch-bar", {}, { timeout: 10_000 });
 const go = (to: string) =>
   act(async () => {
     await router.navigate?.(to);
@@ -94,7 +96,7 @@ afterEach(() => {
 describe("navigating between canvas addresses", () => {
   it("opens a new wall view at each address while the screen stays", async () => {
     show("/canvas");
-    await screen.findByTestId("swatch-bar");
+    await shownBar();
     const shown = screen.getByTestId("canvas-route");
     expect(probe.mounts).toHaveLength(1);
     expect(probe.mounts[0]).toMatchObject({ initialX: undefined, liveView: false });
@@ -124,7 +126,7 @@ describe("navigating between canvas addresses", () => {
 describe("the screen's rules, as the engine reports to it", () => {
   it("keeps moderation mode in the state and the engine's cell through its one setter", async () => {
     show("/canvas");
-    await screen.findByTestId("swatch-bar");
+    await shownBar();
     act(() => wall().setIsModeratingArea(true));
     expect([wall().isModeratingArea, wall().isModeratingAreaRef.current]).toEqual([true, true]);
     act(() => wall().setIsModeratingArea(false));
@@ -133,7 +135,7 @@ describe("the screen's rules, as the engine reports to it", () => {
 
   it("runs the cooldown: the cell, the progress bar, the popular-area notice once an hour", async () => {
     show("/16/0/0");
-    await screen.findByTestId("swatch-bar");
+    await shownBar();
     const before = Date.now();
     act(() => wall().setSecondsToWait(14, true));
     expect(screen.queryByTestId("popular-area-notice")).toBeNull();
@@ -155,7 +157,7 @@ describe("the screen's rules, as the engine reports to it", () => {
   it("refuses a report below zoom 4 with an alert, and opens it from zoom 4", async () => {
     const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
     show("/3/1/2");
-    await screen.findByTestId("swatch-bar");
+    await shownBar();
     act(() => wall().openReportModal(1n, 2n));
     expect(alert).toHaveBeenCalledWith("Please zoom farther in to the area you'd like to report.");
     act(() => wall().setZoom(4));
@@ -191,7 +193,7 @@ describe("the screen's rules, as the engine reports to it", () => {
     ["user", false],
   ] as const)("opens the area moderation dialog on a %s's selection: %s", async (role, opens) => {
     show("/16/0/0", server.signIn(role, `${role}@example.com`));
-    await screen.findByTestId("swatch-bar");
+    await shownBar();
     await waitFor(() => expect(wall().isModerator).toBe(opens));
     act(() => wall().setIsModeratingArea(true));
     act(() => wall().setModerationArea({ p1: { x: 3, y: 9 }, p2: { x: 40, y: -20 } }));

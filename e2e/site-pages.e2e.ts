@@ -1,6 +1,4 @@
 /** The site's own pages on the native build, served by the local canvas server. */
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { collectErrors, E2E_BUILD_SETTINGS, E2E_ORIGIN, withServerAndBrowser } from "./harness";
 
@@ -12,7 +10,7 @@ const DESKTOP =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36";
 
 describe("the site's pages (native build)", () => {
-  const setup = withServerAndBrowser();
+  const setup = withServerAndBrowser({ QUORVEL_DEV_SIGNIN: "true" });
 
   it.each([
     ["an Android phone", ANDROID, E2E_BUILD_SETTINGS.QUORVEL_ANDROID_STORE_URL],
@@ -57,34 +55,59 @@ describe("the site's pages (native build)", () => {
     await context.close();
   });
 
-  it("/help shows the banned panel for an address banned on the server, then the not-banned one", async () => {
-    const db = new Database(join(setup.server.dataDir, "quorvel.sqlite"));
-    const until = new Date(Date.now() + 3 * 86_400_000);
-    until.setUTCMilliseconds(0);
-    db.prepare(
-      "INSERT OR REPLACE INTO bans (ip, reason, banned_at, banned_until, ban_period_days) VALUES ('127.0.0.1', 'griefing the flag', ?, ?, 3)",
-    ).run(Date.now(), until.getTime());
+  it("/help shows the banned panel for an address a moderator banned, then the not-banned one", async () => {
     const context = await setup.browser.newContext({ locale: "en-US", timezoneId: "Asia/Tokyo" });
     const page = await context.newPage();
     const errors = collectErrors(page);
+    // Signed in as a moderator, the page bans its own address (all pages come from 127.0.0.1).
+    await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
+    await page.getByLabel("Name").fill("Mo");
+    await page.getByLabel("E-mail").fill("mo@example.com");
+    await page.getByLabel("Role").selectOption("moderator");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.waitForURL(`${E2E_ORIGIN}/canvas`);
+    const token = await page.evaluate(() => localStorage.getItem("authToken"));
+    const moderate = (query: string) =>
+      page.evaluate(
+        async ([body, bearer]) => {
+          const response = await fetch("/api/graphql", {
+            method: "POST",
+            headers: { "content-type": "application/json", authorization: `Bearer ${bearer}` },
+            body,
+          });
+          return (await response.json()) as unknown;
+        },
+        [JSON.stringify({ query }), token ?? ""],
+      );
+    const banned = Date.now();
+    expect(
+      await moderate(
+        'mutation { banUser(user: { ipAddress: "127.0.0.1" }, reason: "griefing the flag", banPeriodDays: 3) }',
+      ),
+    ).toEqual({ data: { banUser: true } });
+
     await page.goto(`${E2E_ORIGIN}/help`);
     const help = page.getByTestId("help-page");
     await help.getByText("IP address: 127.0.0.1").waitFor();
     const lines = await help.locator("p").allInnerTexts();
-    const shown = until.toLocaleString("en-US", { timeZone: "Asia/Tokyo" });
-    expect(lines).toEqual([
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toBe(
       "You cannot draw because you have been banned for inappropriate activity. If you think this is a mistake, please send a screenshot of this page to one of the moderators in the Discord server.",
-      `You will be able to draw again at ${shown}.`,
-      "Ban reason: griefing the flag",
-      "IP address: 127.0.0.1",
-    ]);
+    );
+    // The end of the ban, three days on, in Tokyo's local form (the server keeps it in UTC).
+    const shown = /^You will be able to draw again at (.+)\.$/.exec(lines[1] ?? "")?.[1] ?? "";
+    const until = (at: number) =>
+      new Date(at + 3 * 86_400_000).toLocaleString("en-US", { timeZone: "Asia/Tokyo" });
+    expect([until(banned - 1000), until(banned), until(Date.now())]).toContain(shown);
+    expect(lines.slice(2)).toEqual(["Ban reason: griefing the flag", "IP address: 127.0.0.1"]);
     expect(await help.getByRole("link", { name: "Discord server" }).getAttribute("href")).toBe(
       E2E_BUILD_SETTINGS.QUORVEL_COMMUNITY_URL,
     );
     expect(await page.title()).toBe("Help - Quorvel");
 
-    db.prepare("DELETE FROM bans WHERE ip = '127.0.0.1'").run();
-    db.close();
+    expect(await moderate('mutation { unbanUser(user: { ipAddress: "127.0.0.1" }) }')).toEqual({
+      data: { unbanUser: true },
+    });
     await page.reload();
     await help.getByText("IP address: 127.0.0.1").waitFor();
     expect((await help.locator("p").allInnerTexts())[0]).toBe("You are not banned.");

@@ -56,7 +56,11 @@ async function graphql(query: string, variables: Record<string, unknown> = {}) {
 }
 
 describe("the moderation console", () => {
-  const setup = withServerAndBrowser({ QUORVEL_DEV_SIGNIN: "true" });
+  const setup = withServerAndBrowser({
+    QUORVEL_DEV_SIGNIN: "true",
+    // Orders fail at once, with their reason, instead of waiting for a video.
+    QUORVEL_FFMPEG: "quorvel-no-such-ffmpeg",
+  });
   beforeAll(() => {
     const db = openDatabase(setup.server.dataDir);
     try {
@@ -320,5 +324,47 @@ describe("the moderation console", () => {
     await period.waitFor();
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it("follows the timelapse queue every second; only an administrator sees the instance lines", async () => {
+    const admin = await moderatorPage("admin");
+    await admin.page.goto(`${E2E_ORIGIN}/moderate/timelapses`);
+    const debugging = admin.page.getByTestId("debugging-info");
+    await expect
+      .poll(() => debugging.textContent())
+      .toBe("DEBUGGING INFO:\nCurrent instance size: 1\nIntended instance size: 1");
+    const ordered = await admin.page.evaluate(async () => {
+      const answer = await fetch("/api/graphql", {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${localStorage.getItem("authToken")}`,
+        },
+        body: JSON.stringify({
+          query: "mutation ($rect: RectangleInput!) { createTimelapse(rect: $rect) { id } }",
+          variables: { rect: { p1: { x: 0, y: 0 }, p2: { x: 63, y: 63 } } },
+        }),
+      });
+      return (await answer.json()) as { data?: { createTimelapse: { id: number } } };
+    });
+    const id = ordered.data?.createTimelapse.id;
+    expect(id).toBeGreaterThan(0);
+    // Nothing reloads the page: the poll brings the new row and then its failure.
+    const row = admin.page
+      .getByRole("row")
+      .filter({ has: admin.page.getByRole("cell", { name: String(id), exact: true }) });
+    const status = row.getByRole("cell").nth(3);
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^FAILED \(.+\)$/);
+    expect(await row.getByRole("link").first().getAttribute("href")).toMatch(/^\/3\/-?\d+\/-?\d+$/);
+    expect(await row.getByRole("link", { name: "Watch" }).count()).toBe(0);
+    expect(admin.errors).toEqual([]);
+    await admin.context.close();
+
+    const moderator = await moderatorPage();
+    await moderator.page.goto(`${E2E_ORIGIN}/moderate/timelapses`);
+    await moderator.page.getByRole("cell", { name: String(id), exact: true }).waitFor();
+    expect(await moderator.page.getByTestId("debugging-info").count()).toBe(0);
+    expect(moderator.errors).toEqual([]);
+    await moderator.context.close();
   });
 });

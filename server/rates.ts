@@ -71,9 +71,10 @@ export class WorkBudget {
     this.last = now;
   }
 
-  canSpend(now: number): boolean {
+  /** Whether work may start: any balance left, or (`whole`) at least that much. */
+  canSpend(now: number, whole?: number): boolean {
     this.refill(now);
-    return this.balance > 0;
+    return whole === undefined ? this.balance > 0 : this.balance >= whole;
   }
 
   /** How far below zero the budget is now; 0 when it can be spent. */
@@ -108,9 +109,9 @@ export class AddressBudgets {
     private readonly burst: number,
   ) {}
 
-  /** Whether the address may start more work now. */
-  allows(address: string, now: number): boolean {
-    return this.budgets.get(address)?.budget.canSpend(now) ?? true;
+  /** Whether the address may start more work now: any balance left, or (`whole`) that much. */
+  allows(address: string, now: number, whole?: number): boolean {
+    return this.budgets.get(address)?.budget.canSpend(now, whole) ?? true;
   }
 
   /** Charges work done for the address; it may overdraw, and then waits. */

@@ -20,7 +20,7 @@ import { bearerToken, requestIp, sessionCookie } from "./requestIp";
 import { createResolvers, type RequestContext } from "./resolvers";
 import { readGraphqlSettings } from "./settings";
 import { defaultSignInDeps, type SignInDeps } from "./signIn";
-import { migrateGraphql } from "./storage";
+import { migrateGraphql, PRUNE_CHUNK, pruneEvents } from "./storage";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TimelapseService } from "../timelapse";
 
@@ -144,7 +144,25 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     now,
   };
 
+  // Old usage events go a chunk at a time, other work in between; at start and then hourly.
+  let pruning: NodeJS.Timeout | NodeJS.Immediate | undefined;
+  const prune = () => {
+    try {
+      const removed = pruneEvents(db, now() - settings.eventsMaxAgeMs);
+      pruning = removed === PRUNE_CHUNK ? setImmediate(prune) : setTimeout(prune, 3_600_000);
+    } catch (error) {
+      console.error(`graphql: pruning old events failed: ${(error as Error).message}`);
+      pruning = setTimeout(prune, 3_600_000);
+    }
+    pruning.unref();
+  };
+  pruning = setImmediate(prune);
+
   return {
+    close() {
+      clearTimeout(pruning as NodeJS.Timeout);
+      clearImmediate(pruning as NodeJS.Immediate);
+    },
     async handle(req, res, url) {
       if (url.pathname === GRAPHQL_PATH || url.pathname === DEV_SIGN_IN_PATH) {
         // Another site's page must not run operations or sign in with its visitors' browsers.

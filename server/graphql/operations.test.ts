@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { documents } from "../../src/api/documents";
 import { print } from "graphql";
 import { placePixel, startGraphqlTestServer, type GraphqlTestServer } from "../testing/graphql";
+import { PRUNE_CHUNK, pruneEvents } from "./storage";
 
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");
 const doc = (name: keyof typeof documents) => print(documents[name]);
@@ -473,5 +474,46 @@ describe("requests from web pages", () => {
     });
     expect(response.status).toBe(415);
     expect(events()).toBe(before);
+  });
+});
+
+describe("usage events", () => {
+  it("stores as many per address and minute as allowed, each alias counted, and refuses the rest", async () => {
+    const limited = await startGraphqlTestServer({ env: { QUORVEL_EVENTS_PER_MINUTE: "3" } });
+    try {
+      const aliases = Array.from(
+        { length: 5 },
+        (_, i) => `e${i}: trackEvent(deviceId: "d", eventType: "flood")`,
+      ).join(" ");
+      const { body } = await limited.request(`mutation { ${aliases} }`);
+      // A refused non-null field ends the mutation and nulls its answer; what counts is what was stored.
+      expect(body.errors?.map((e) => [e.extensions?.code, e.message])).toEqual([
+        ["RATE_LIMITED", "Too many events from your address. Please try again later."],
+      ]);
+      const stored = () => limited.db.prepare("SELECT COUNT(*) FROM events").pluck().get();
+      expect(stored()).toBe(3);
+      await limited.request('mutation { trackEvent(deviceId: "d", eventType: "later") }');
+      expect(stored()).toBe(3);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("forgets events older than they are kept, a chunk at a time", () => {
+    const insert = server.db.prepare(
+      "INSERT INTO events (at, device_id, event_type) VALUES (?, 'd', 'old-or-new')",
+    );
+    const cutoff = NOW - 90 * 86_400_000;
+    server.db.transaction(() => {
+      for (let i = 0; i < PRUNE_CHUNK + 5; i++) insert.run(cutoff - 1 - i);
+      insert.run(cutoff);
+    })();
+    const left = () =>
+      server.db.prepare("SELECT at FROM events WHERE event_type = 'old-or-new'").pluck().all();
+    expect([pruneEvents(server.db, cutoff), pruneEvents(server.db, cutoff)]).toEqual([
+      PRUNE_CHUNK,
+      5,
+    ]);
+    expect(left()).toEqual([cutoff]);
   });
 });

@@ -33,6 +33,9 @@ export interface GraphqlSettings {
   timelapseInstanceSize: number;
   /** Pictures one address may have drawn per minute, in units of 512 × 512 wall pixels. */
   picturesPerMinute: number;
+  /** Usage events stored per address and minute (`trackEvent`), and how long they are kept. */
+  eventsPerMinute: number;
+  eventsMaxAgeMs: number;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -89,5 +92,7 @@ export function readGraphqlSettings(env: NodeJS.ProcessEnv): GraphqlSettings {
     moderationMaxArea: readInteger(env, "QUORVEL_MODERATION_MAX_AREA", 262_144, 1, 4_194_304),
     timelapseInstanceSize: readInteger(env, "QUORVEL_TIMELAPSE_INSTANCE_SIZE", 1, 1, 1024),
     picturesPerMinute: readInteger(env, "QUORVEL_PICTURES_PER_MINUTE", 60, 1, 1e6),
+    eventsPerMinute: readInteger(env, "QUORVEL_EVENTS_PER_MINUTE", 60, 1, 1e6),
+    eventsMaxAgeMs: readInteger(env, "QUORVEL_EVENTS_MAX_AGE_DAYS", 90, 1, 36_500) * 86_400_000,
   };
 }

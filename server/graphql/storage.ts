@@ -51,8 +51,20 @@ const steps: readonly Migration[] = [
   },
   // Reports per address and hour are capped; this keeps that count cheap.
   (db) => db.exec("CREATE INDEX reports_ip_at ON reports (ip, reported_at)"),
+  // Events are pruned by age.
+  (db) => db.exec("CREATE INDEX events_at ON events (at)"),
 ];
 
 export function migrateGraphql(db: Db): void {
   migrate(db, "graphql", steps);
+}
+
+/** Rows removed per statement, so that pruning never holds the write lock for long. */
+export const PRUNE_CHUNK = 5000;
+
+/** Removes up to `PRUNE_CHUNK` usage events older than `before` (ms); the number removed. */
+export function pruneEvents(db: Db, before: number): number {
+  return db
+    .prepare("DELETE FROM events WHERE id IN (SELECT id FROM events WHERE at < ? LIMIT ?)")
+    .run(before, PRUNE_CHUNK).changes;
 }

@@ -108,6 +108,7 @@ export async function startGraphqlTestServer(
       await timelapses.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await module.close?.();
       await wall.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });

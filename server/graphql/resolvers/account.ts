@@ -1,4 +1,5 @@
 /** The account and its sessions: the current user, sign-in and out, and what this user is shown. */
+import { AddressBudgets } from "../../rates";
 import { canModerate } from "../../sessions";
 import {
   boundedText,
@@ -12,6 +13,8 @@ import { deleteUser, userById, userForIdentity } from "../users";
 
 export function accountResolvers(deps: ResolverDeps): AreaResolvers {
   const { db, sessions, settings } = deps;
+  // Events are only counted, so a burst of them is no use to anyone; each alias counts.
+  const events = new AddressBudgets(settings.eventsPerMinute / 60, settings.eventsPerMinute);
   return {
     Query: {
       currentUser: (_, __, context) => {
@@ -65,6 +68,11 @@ export function accountResolvers(deps: ResolverDeps): AreaResolvers {
         return true;
       },
       trackEvent: (_, { deviceId, eventType, eventProperties }, context) => {
+        const now = deps.now();
+        if (!events.allows(context.ip, now, 1)) {
+          refuse("Too many events from your address. Please try again later.", "RATE_LIMITED");
+        }
+        events.spend(context.ip, 1, now);
         const store = (eventProperties as { store?: unknown } | null | undefined)?.store;
         db.prepare(
           "INSERT INTO events (at, device_id, event_type, store, user_id, ip) VALUES (?, ?, ?, ?, ?, ?)",

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readServerConfig, type ServerConfig } from "./config";
-import { openDatabase } from "./db";
+import { isBusy, openDatabase } from "./db";
 import { createGraphqlModule } from "./graphql";
 import type { ServerModule } from "./module";
 import { readOriginPolicy } from "./origins";
@@ -58,6 +58,14 @@ export async function startServer(
         res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
         res.end("Not found\n");
       } catch (error) {
+        if (isBusy(error)) {
+          // Another process holds the database for a moment: worth asking again, not a fault.
+          if (!res.headersSent) {
+            res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Retry-After": "1" });
+          }
+          res.end("Busy, try again\n");
+          return;
+        }
         console.error(`request ${req.method} ${url.pathname} failed:`, error);
         if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
         res.end("Internal error\n");

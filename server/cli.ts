@@ -18,7 +18,7 @@ export function runUserCommand(
   dataDir: string,
 ): { code: number; out: string } {
   const [command, email, role] = args;
-  const db = openDatabase(dataDir);
+  const db = openDatabase(dataDir, 5000);
   try {
     migrateAccounts(db);
     if (command === "list" && args.length === 1) {

@@ -7,13 +7,27 @@ export type Db = Database.Database;
 /** One schema step; steps run in order, each once, inside a transaction. */
 export type Migration = (db: Db) => void;
 
-export function openDatabase(dataDir: string): Db {
+/**
+ * How long a statement waits for another process's lock (`npm run user`, a
+ * backup) before it fails with SQLITE_BUSY. The server runs every statement on
+ * its one thread, so a wait freezes every client: it is kept short, and the
+ * request is answered "busy" instead. Tools that serve nobody wait longer.
+ */
+export const SERVER_BUSY_TIMEOUT_MS = 250;
+
+/** Whether a failure is another process holding the database's lock. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_BUSY" || code === "SQLITE_LOCKED";
+}
+
+export function openDatabase(dataDir: string, busyTimeoutMs = SERVER_BUSY_TIMEOUT_MS): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "quorvel.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   db.exec(
     "CREATE TABLE IF NOT EXISTS schema_versions (namespace TEXT PRIMARY KEY, version INTEGER NOT NULL)",
   );

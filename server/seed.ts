@@ -81,7 +81,7 @@ export function seedConsoleFixture(db: Db, now = Date.now()): void {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { dataDir } = readServerConfig();
-  const db = openDatabase(dataDir);
+  const db = openDatabase(dataDir, 5000);
   try {
     seedConsoleFixture(db);
   } finally {

@@ -3,10 +3,10 @@
  * client's documents are typed against, the wall pictures under "/api", and
  * the development sign-in when it is switched on.
  */
-import { createGraphQLError, createSchema, createYoga, type Plugin } from "graphql-yoga";
+import { createGraphQLError, createSchema, createYoga, maskError, type Plugin } from "graphql-yoga";
 import { parse, type ParseOptions, type Source } from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
-import type { Db } from "../db";
+import { isBusy, type Db } from "../db";
 import { shownOrigin, type OriginPolicy } from "../origins";
 import { AddressBudgets } from "../rates";
 import type { ServerModule } from "../module";
@@ -99,8 +99,19 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     }),
     graphiql: false,
     landingPage: false,
-    // Masked: a failure the resolvers did not phrase for the user reads "Unexpected error.".
-    maskedErrors: true,
+    // Masked: a failure the resolvers did not phrase for the user reads "Unexpected error.",
+    // except another process holding the database, which is worth retrying.
+    maskedErrors: {
+      maskError(error, message, isDev) {
+        const cause = (error as { originalError?: unknown }).originalError;
+        if (isBusy(cause)) {
+          return createGraphQLError("The server is busy. Please try again.", {
+            extensions: { code: "BUSY" },
+          });
+        }
+        return maskError(error, message, isDev);
+      },
+    },
     // Only the allowed pages may read answers; every other Origin was refused before this.
     cors: {
       origin: [...origins.allowed],

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { documents } from "../../src/api/documents";
 import { print } from "graphql";
@@ -515,5 +516,23 @@ describe("usage events", () => {
       5,
     ]);
     expect(left()).toEqual([cutoff]);
+  });
+});
+
+describe("a database held by another process", () => {
+  it("answers busy at once instead of freezing, and works again when the lock goes", async () => {
+    const other = new Database(server.db.name);
+    const track = 'mutation { trackEvent(deviceId: "d", eventType: "busy") }';
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      const { body } = await server.request(track);
+      expect(body.errors?.map((e) => [e.extensions?.code, e.message])).toEqual([
+        ["BUSY", "The server is busy. Please try again."],
+      ]);
+      other.exec("ROLLBACK");
+      expect((await server.request(track)).body.data).toEqual({ trackEvent: true });
+    } finally {
+      other.close();
+    }
   });
 });

@@ -663,6 +663,21 @@ describe("the realtime channel's subscription limits", () => {
     expect((await greedy.next(11, 1, 10_000)).every((f) => f.block.length === 1)).toBe(true);
   });
 
+  it("refuses a placement while another process holds the database, and takes it after", async () => {
+    server = await startWallServer();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const client = await connect();
+    server.db.exec("BEGIN IMMEDIATE");
+    client.place({ x: 3, y: 3, color: 7 });
+    const [refused] = await client.next(1);
+    server.db.exec("ROLLBACK");
+    expect(refused).toMatchObject({ accepted: false, msToWait: 1000 });
+    expect(warn.mock.calls.some((c) => String(c[0]).includes("database busy"))).toBe(true);
+    client.place({ x: 3, y: 3, color: 7 });
+    expect((await client.next(1))[0]).toMatchObject({ accepted: true });
+    warn.mockRestore();
+  });
+
   it("refuses a pixel request for more than the one block the client asks for", async () => {
     server = await startWallServer();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);

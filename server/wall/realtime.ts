@@ -29,6 +29,7 @@ import {
 import { shownOrigin, type OriginPolicy } from "../origins";
 import { canModerate, type Sessions } from "../sessions";
 import { clientAddress } from "../address";
+import { isBusy } from "../db";
 import { encodeBlockAnswer } from "./blockFrame";
 import { Cooldowns } from "./cooldown";
 import {
@@ -688,6 +689,10 @@ export class Realtime {
       });
     } catch (error) {
       // Not stored, so not accepted: the client hears so instead of waiting for nothing.
+      if (isBusy(error)) {
+        // Another process holds the database for a moment; logged like any refusal, throttled.
+        return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");
+      }
       this.log(`wall: storing a pixel failed: ${(error as Error).message}`);
       return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not stored");
     }

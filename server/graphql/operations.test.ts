@@ -64,12 +64,11 @@ describe("roles are decided on the server", () => {
   );
 
   it.each([
-    ["AllFlags", doc("AllFlags"), {}],
     ["CreateFlag", doc("CreateFlag"), { featureFlag: "X" }],
     ["UpdateFlag", doc("UpdateFlag"), { featureFlag: "X", enabled: true }],
     ["DeleteFlag", doc("DeleteFlag"), { featureFlag: "X" }],
   ])(
-    "%s is refused to a moderator, as only administrators keep the flags",
+    "%s is refused to a moderator, as only administrators change the flags",
     async (_, query, variables) => {
       const { body } = await server.request(query, variables, server.signIn("moderator"));
       expect(Object.values(body.data ?? {}).filter((v) => v !== null)).toEqual([]);

@@ -1,8 +1,12 @@
-/** Feature flags: the switched-on names for everyone, the whole list and its changes for administrators. */
+/**
+ * Feature flags: the switched-on names for everyone, the whole list for
+ * moderators (the console shows it), and its changes for administrators only.
+ */
 import {
   boundedText,
   refuse,
   requireAdmin,
+  requireModerator,
   type AreaResolvers,
   type ResolverDeps,
 } from "../context";
@@ -30,7 +34,7 @@ export function flagResolvers(deps: ResolverDeps): AreaResolvers {
           .all()
           .map((row) => row.name),
       allFeatureFlags: (_, __, context) => {
-        requireAdmin(context);
+        requireModerator(context);
         return db
           .prepare<[], { name: string; enabled: number }>(
             "SELECT name, enabled FROM feature_flags ORDER BY created_at, name",

@@ -18,6 +18,32 @@ describe("the canvas document", () => {
     await page.close();
   });
 
+  it("runs under the content security policy: its scripts, pictures and socket are all let through", async () => {
+    const page = await setup.browser.newPage();
+    const errors = collectErrors(page);
+    await page.addInitScript(() => {
+      const refused: string[] = [];
+      (window as { refused?: string[] }).refused = refused;
+      document.addEventListener("securitypolicyviolation", (event) =>
+        refused.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+    });
+    const sockets: string[] = [];
+    page.on("websocket", (socket) => sockets.push(socket.url()));
+    const response = await page.goto(`${E2E_ORIGIN}/3/0/0`);
+    expect(response?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(response?.headers()["x-frame-options"]).toBe("DENY");
+    const pong = page
+      .waitForEvent("websocket")
+      .then((socket) => socket.waitForEvent("framereceived", { timeout: 15000 }));
+    await page.getByTestId("canvas-route").waitFor();
+    await pong;
+    expect(sockets.some((url) => url.includes("/api/ws"))).toBe(true);
+    expect(await page.evaluate(() => (window as { refused?: string[] }).refused)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it.each(["/no/such/page", "/5/0/40", "/20/123456789012345678901234567890/-7?live=true"])(
     "answers %s with the canvas router's document",
     async (path) => {

@@ -155,7 +155,8 @@ describe("the landing page (web build)", () => {
           .map((a) => a.finished),
       ),
     );
-    await page.addScriptTag({ content: axeSource });
+    // Evaluated rather than added as a script element, which the page's content policy refuses.
+    await page.evaluate(axeSource);
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } })
         .axe;

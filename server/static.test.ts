@@ -23,6 +23,14 @@ vi.mock("node:fs", async (original) => {
 });
 
 describe("the client's files", () => {
+  it("carry the content security policy and frame refusal on documents only", async () => {
+    const canvas = await fetch(`${server.url}/canvas`);
+    expect(canvas.headers.get("x-frame-options")).toBe("DENY");
+    expect(canvas.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    const script = await fetch(`${server.url}/assets/index-1.js`);
+    expect(script.headers.get("content-security-policy")).toBeNull();
+  });
+
   let dir: string;
   let server: RunningServer;
   beforeEach(async () => {

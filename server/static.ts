@@ -1,6 +1,7 @@
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { contentSecurityPolicy } from "./contentPolicy";
 import type { ServerModule } from "./module";
 
 const TYPES: Record<string, string> = {
@@ -43,6 +44,24 @@ export function chooseEncoding(
   return available.find((name) => accepted.get(name) ?? accepted.get("*") ?? false);
 }
 
+/** The settings the build recorded (scripts/client-build.mjs); none when it did not. */
+function buildSettings(root: string): Record<string, string> {
+  try {
+    const recorded = JSON.parse(readFileSync(join(root, "build-settings.json"), "utf8")) as {
+      settings?: unknown;
+    };
+    const settings = recorded.settings;
+    if (typeof settings !== "object" || settings === null) return {};
+    return Object.fromEntries(
+      Object.entries(settings).filter(
+        (entry): entry is [string, string] => typeof entry[1] === "string",
+      ),
+    );
+  } catch {
+    return {};
+  }
+}
+
 /**
  * Serves the built client. A path with its own prerendered document gets it;
  * every other path gets the canvas router's document, which decides itself.
@@ -53,6 +72,10 @@ export function createStaticModule(clientDir: string): ServerModule {
   const root = resolve(clientDir);
   // The canvas router's document; 404/index.html is it even when "/" shows another page.
   const fallbacks = [join(root, "404", "index.html"), join(root, "index.html")];
+  const documentHeaders = {
+    "Content-Security-Policy": contentSecurityPolicy(buildSettings(root)),
+    "X-Frame-Options": "DENY",
+  };
 
   function fileFor(pathname: string): string | undefined {
     let decoded: string;
@@ -99,6 +122,7 @@ export function createStaticModule(clientDir: string): ServerModule {
       ETag: etag,
       "X-Content-Type-Options": "nosniff",
     };
+    if (type.startsWith("text/html")) Object.assign(headers, documentHeaders);
     if (copies.length > 0) headers.Vary = "Accept-Encoding";
     if (encoding) headers["Content-Encoding"] = encoding;
     if (req.headers["if-none-match"]?.split(",").some((tag) => tag.trim() === etag)) {

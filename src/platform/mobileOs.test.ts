@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { detectMobileOs } from "./mobileOs";
+import { detectMobileOs, isMobileDevice } from "./mobileOs";
 
 describe("detectMobileOs", () => {
   it.each([
@@ -67,5 +67,38 @@ describe("detectMobileOs", () => {
     ["garbage", "\u0000%%%not a browser%%%", "other"],
   ])("classifies %s as %s", (_, userAgent, expected) => {
     expect(detectMobileOs(userAgent)).toBe(expected);
+  });
+});
+
+describe("isMobileDevice", () => {
+  it.each([
+    [
+      "an iPhone",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1",
+      true,
+    ],
+    [
+      "an iPad",
+      "Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.6 Mobile/15E148 Safari/604.1",
+      true,
+    ],
+    [
+      "an Android phone",
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36",
+      true,
+    ],
+    [
+      "a Windows computer",
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36",
+      false,
+    ],
+    [
+      "a Linux computer",
+      "Mozilla/5.0 (X11; Linux x86_64; rv:125.0) Gecko/20100101 Firefox/125.0",
+      false,
+    ],
+    ["garbage", "\u0000%%%not a browser%%%", false],
+  ])("takes %s as mobile: %s", (_, userAgent, expected) => {
+    expect(isMobileDevice(userAgent)).toBe(expected);
   });
 });

@@ -16,3 +16,13 @@ export function detectMobileOs(
   if (name.includes("ios")) return "iOS";
   return "other";
 }
+
+/** Whether the user agent is a phone or a tablet; anything unreadable counts as neither. */
+export function isMobileDevice(userAgent: string = globalThis.navigator?.userAgent ?? ""): boolean {
+  try {
+    const type = Bowser.getParser(userAgent).getPlatformType(true);
+    return type === "mobile" || type === "tablet";
+  } catch {
+    return false;
+  }
+}

@@ -3,6 +3,9 @@ import { isNativeBuild } from "./constants";
 
 export type WrapperPlatform = "ios" | "android" | "web";
 
+/** The community plugins' names, as they register with the wrapper. */
+type NativePluginName = "AdMobPlus" | "InAppReview";
+
 /** The platform the native wrapper reports: "ios", "android", or "web" in a plain browser. */
 export function getWrapperPlatform(): WrapperPlatform {
   const platform = Capacitor.getPlatform();
@@ -11,7 +14,7 @@ export function getWrapperPlatform(): WrapperPlatform {
 
 /** A wrapper facility is used only on the native build, and only when the wrapper offers it. */
 export function hasNativePlugin(
-  name: "Preferences" | "Haptics" | "Browser" | "Share" | "Device" | "App",
+  name: "Preferences" | "Haptics" | "Browser" | "Share" | "Device" | "App" | NativePluginName,
 ): boolean {
   return isNativeBuild && Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name);
 }

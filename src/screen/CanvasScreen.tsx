@@ -53,6 +53,7 @@ import {
   type ScreenStart,
 } from "./screenState";
 import { browserShareFacilities } from "./shareFacilities";
+import { usePrompts } from "./prompts/usePrompts";
 import { pageTitle } from "./title";
 
 // Drawn around the wall once it is up: not part of the canvas's first load.
@@ -102,7 +103,9 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const { isFeatureEnabled, answered: flagsAnswered } = useFeatureFlags();
   const [cells] = useState(createScreenCells);
   const [state, dispatch] = useReducer(screenReducer, startOf(props), initialScreenState);
-  useConfigQuery({ variables: { nativePlatform: toNativePlatform(getWrapperPlatform()) } });
+  const config = useConfigQuery({
+    variables: { nativePlatform: toNativePlatform(getWrapperPlatform()) },
+  }).data;
   const client = useApolloClient();
   // Whether the last `LiveArea` answer held an area (the menu's "Live View" entry).
   const [liveAreaKnown, setLiveAreaKnown] = useState(false);
@@ -374,7 +377,16 @@ export function CanvasScreen(props: CanvasScreenProps) {
     [],
   );
   const closeReport = useCallback(() => dispatch({ type: "reportSet", request: undefined }), []);
-  const adWatched = useCallback(() => dispatch({ type: "adDueSet", due: false }), []);
+  const prompts = usePrompts({
+    state,
+    dispatch,
+    config,
+    isModerator: user.isModerator,
+    hideAds: user.hideAds,
+    liveView,
+    intermittentAds: isFeatureEnabled("INTERMITTENT_ADS"),
+    trackEvent,
+  });
   const turnOffModeration = useCallback(() => setIsModeratingArea(false), [setIsModeratingArea]);
   const openBanAlert = useCallback(() => openDialog("banNotice"), [openDialog]);
   const showAd = useCallback(() => dispatch({ type: "adDueSet", due: true }), []);
@@ -447,14 +459,14 @@ export function CanvasScreen(props: CanvasScreenProps) {
           isModerator={user.isModerator}
           isAdmin={user.isAdmin}
           userCount={isFeatureEnabled("USER_COUNT")}
-          showBottomPrompt={false}
+          prompts={prompts}
+          trackEvent={trackEvent}
           onSetActiveColorIndex={onSetActiveColorIndex}
           toggleExpandedSwatchBar={toggleExpandedSwatchBar}
           closeDialog={closeDialog}
           closeReport={closeReport}
           answerRules={answerRules}
           jumpToPosition={jumpToPosition}
-          adWatched={adWatched}
           closeModeration={closeModeration}
           turnOffModeration={turnOffModeration}
         />

@@ -9,6 +9,9 @@ import css from "./chrome.css?raw";
 import { CanvasDialogs } from "./dialogs/CanvasDialogs";
 import { BanNotice } from "./notices/BanNotice";
 import { PopularAreaNotice } from "./notices/PopularAreaNotice";
+import { PositionQrCode } from "./prompts/PositionQrCode";
+import { StoreBadgeBar } from "./prompts/StoreBadgeBar";
+import type { Prompts } from "./prompts/usePrompts";
 import type { DialogName, ScreenState } from "./screenState";
 import { ExpandedSwatchBar } from "./swatches/ExpandedSwatchBar";
 import { SwatchBar } from "./swatches/SwatchBar";
@@ -20,28 +23,29 @@ export interface ScreenChromeProps {
   isAdmin: boolean;
   /** `USER_COUNT` is on. */
   userCount: boolean;
-  /** The web build's store badge bar is shown beneath an upright swatch bar. */
-  showBottomPrompt: boolean;
+  /** The ad dialog, the store badge bar and the QR code, as the screen decided them. */
+  prompts: Prompts;
+  trackEvent: (eventType: string, store?: string) => void;
   onSetActiveColorIndex: (index: number) => void;
   toggleExpandedSwatchBar: () => void;
   closeDialog: (dialog: DialogName) => void;
   closeReport: () => void;
   answerRules: (agreed: boolean) => void;
   jumpToPosition: (x: bigint, y: bigint) => void;
-  adWatched: () => void;
   closeModeration: () => void;
   turnOffModeration: () => void;
 }
 
 export default function ScreenChrome(props: ScreenChromeProps) {
-  const { state, isModerator } = props;
+  const { state, isModerator, prompts, trackEvent } = props;
   const swatchProps = {
     activeColorIndex: state.activeColorIndex,
     onSetActiveColorIndex: props.onSetActiveColorIndex,
     size: state.windowSize,
     insets: state.safeAreaInsets,
     progressSeconds: state.progressSeconds,
-    showBottomPrompt: props.showBottomPrompt,
+    // The store badge bar sits beneath the swatch bar, which is lifted above it.
+    showBottomPrompt: prompts.storeBadge !== undefined,
   };
   return (
     <>
@@ -60,6 +64,15 @@ export default function ScreenChrome(props: ScreenChromeProps) {
         ) : (
           <SwatchBar {...swatchProps} />
         ))}
+      {prompts.storeBadge && (
+        <StoreBadgeBar
+          store={prompts.storeBadge}
+          onPress={(store) => trackEvent("Store link clicked", store)}
+        />
+      )}
+      {prompts.showQrCode && (
+        <PositionQrCode x={state.delayedPosition.x} y={state.delayedPosition.y} />
+      )}
       {state.open.banNotice && <BanNotice />}
       {state.open.popularAreaNotice && (
         <PopularAreaNotice
@@ -71,12 +84,12 @@ export default function ScreenChrome(props: ScreenChromeProps) {
         state={state}
         isNativeBuild={isNativeBuild}
         isModerator={isModerator}
-        adLoaded={false}
+        adLoaded={prompts.adLoaded}
         close={props.closeDialog}
         closeReport={props.closeReport}
         answerRules={props.answerRules}
         jumpToPosition={props.jumpToPosition}
-        adWatched={props.adWatched}
+        adWatched={prompts.watchAd}
         closeModeration={props.closeModeration}
         turnOffModeration={props.turnOffModeration}
       />

@@ -9,7 +9,7 @@ import { NAV_ENTRIES } from "./content";
 import { Features } from "./Features";
 import css from "./landing.css?raw";
 import { StoreBadges, TrackedLink } from "./links";
-import { QrCode } from "./QrCode";
+import { QrCode } from "../../screen/prompts/QrCode";
 import { Questions } from "./Questions";
 import { Reviews } from "./Reviews";
 

@@ -1,0 +1,160 @@
+/**
+ * The screen's side of ads, review requests and the web build's invitations
+ * to the app: it feeds the rules in `promptRules` and the ads controller
+ * with the screen's state and the server's `Config`, and runs what they
+ * decide.
+ */
+import { useCallback, useEffect, useState, useSyncExternalStore, type Dispatch } from "react";
+import type { ConfigQuery } from "../../api/generated/operations";
+import { REVIEW_COUNTER_KEY } from "../../engine/placement";
+import { requestAppReview } from "../../platform/appReview";
+import { isNativeBuild } from "../../platform/constants";
+import type { MobileOs } from "../../platform/mobileOs";
+import {
+  getWrapperPlatform,
+  isNativeAndroid,
+  isNativeIos,
+  toNativePlatform,
+} from "../../platform/native";
+import { getPreference, setPreference } from "../../platform/preferences";
+import { rewardedAds } from "../../platform/rewardedAds";
+import { anyDialogOpen, type ScreenEvent, type ScreenState } from "../screenState";
+import { appPromptDue, qrCodeShown, storeBadge, type StoreName } from "./promptRules";
+import { checkReviewRequest } from "./reviewRequest";
+import { RewardedAdsController } from "./rewardedAdsController";
+
+export interface PromptsInput {
+  state: ScreenState;
+  dispatch: Dispatch<ScreenEvent>;
+  config: ConfigQuery | undefined;
+  isModerator: boolean;
+  hideAds: boolean | undefined;
+  liveView: boolean;
+  intermittentAds: boolean;
+  trackEvent: (eventType: string, store?: string) => void;
+}
+
+export interface Prompts {
+  /** The ad dialog may open: native build, ads not hidden for this user, an ad loaded. */
+  adLoaded: boolean;
+  /** "Continue playing": shows the ad, then marks it no longer due. */
+  watchAd: () => void;
+  /** The store whose badge the bottom bar shows, if any. */
+  storeBadge: StoreName | undefined;
+  showQrCode: boolean;
+}
+
+interface DeviceFacts {
+  mobileOs: MobileOs;
+  mobileDevice: boolean;
+}
+
+const log = (what: string, error: unknown) => console.log(what, error);
+
+/** The ad events' store: the native wrapper's, else none. */
+function adStore(): string | undefined {
+  if (isNativeIos()) return "iOS";
+  if (isNativeAndroid()) return "Android";
+  return undefined;
+}
+
+export function usePrompts(input: PromptsInput): Prompts {
+  const { state, dispatch, config, trackEvent } = input;
+  const { deviceId } = state;
+  const [ads] = useState(() => new RewardedAdsController(rewardedAds(), log));
+  const adLoaded = useSyncExternalStore(ads.subscribe, ads.isLoaded, () => false);
+
+  const rewardedAdId = config?.rewardedAdId ?? undefined;
+  const { intermittentAds } = input;
+  useEffect(() => {
+    if (!isNativeBuild) return;
+    ads.update({
+      deviceId,
+      rewardedAdId,
+      nativePlatform: toNativePlatform(getWrapperPlatform()),
+      intermittentAds,
+    });
+  }, [ads, deviceId, rewardedAdId, intermittentAds]);
+
+  const watchAd = useCallback(() => {
+    const store = adStore();
+    trackEvent("Intermittent ad shown", store);
+    void ads.show().then((watched) => {
+      if (!watched) return;
+      dispatch({ type: "adDueSet", due: false });
+      trackEvent("Intermittent ad watched", store);
+    });
+  }, [ads, dispatch, trackEvent]);
+
+  // Checked at start once the threshold is known, and again when the device
+  // identifier arrives, so the event of a request made before it is not lost.
+  const pixelsPerReviewRequest = config?.pixelsPerReviewRequest;
+  useEffect(() => {
+    if (!isNativeBuild || pixelsPerReviewRequest === undefined) return;
+    void checkReviewRequest(
+      {
+        readCounter: () => getPreference(REVIEW_COUNTER_KEY),
+        resetCounter: () => setPreference(REVIEW_COUNTER_KEY, "0"),
+        requestReview: requestAppReview,
+        track: trackEvent,
+        log,
+      },
+      pixelsPerReviewRequest,
+    );
+  }, [pixelsPerReviewRequest, deviceId, trackEvent]);
+
+  const promptDue = appPromptDue({
+    isNativeBuild,
+    isModerator: input.isModerator,
+    secondsWaited: state.secondsWaitedSinceAppPrompt,
+    secondsPerAppPrompt: config?.secondsPerAppPrompt,
+  });
+  useEffect(() => {
+    if (!promptDue) return;
+    trackEvent("App prompt opened");
+    dispatch({ type: "appPromptOpened" });
+  }, [promptDue, dispatch, trackEvent]);
+
+  // The QR code and badges depend on the browser, never on the prerendered
+  // document; the user-agent parser loads after the first draw.
+  const [device, setDevice] = useState<DeviceFacts>();
+  useEffect(() => {
+    let live = true;
+    import("../../platform/mobileOs").then(
+      ({ detectMobileOs, isMobileDevice }) => {
+        if (live) setDevice({ mobileOs: detectMobileOs(), mobileDevice: isMobileDevice() });
+      },
+      (error: unknown) => log("Could not read the device", error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const dialogOpen = anyDialogOpen(state);
+
+  return {
+    adLoaded: isNativeBuild && input.hideAds !== true && adLoaded,
+    watchAd,
+    storeBadge: device
+      ? storeBadge({
+          isNativeBuild,
+          isModerator: input.isModerator,
+          dialogOpen,
+          mobileOs: device.mobileOs,
+          window: state.windowSize,
+        })
+      : undefined,
+    showQrCode: qrCodeShown({
+      isNativeBuild,
+      shown: device !== undefined,
+      dialogOpen,
+      showUI: state.showUI,
+      liveView: input.liveView,
+      x: state.delayedPosition.x,
+      y: state.delayedPosition.y,
+      mobileDevice: device?.mobileDevice ?? false,
+      mobileOs: device?.mobileOs ?? "other",
+      window: state.windowSize,
+    }),
+  };
+}

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { Link } from "react-router";
 import { layoutVariables } from "../engine/palette";
+import { useSafeAreaInsets } from "../platform/safeAreaInsets";
 import css from "./timelapse.css?raw";
 
 export interface TimelapseFrameProps {
@@ -9,11 +10,15 @@ export interface TimelapseFrameProps {
   children?: ReactNode;
 }
 
+const BAR_PADDING = 8;
+
 // The stylesheet reads the palette through these (--palette-0 ... --palette-31).
 const PALETTE_VARIABLES = layoutVariables();
 
 /** The frame both timelapse pages share: a bar with "Back to canvas" and the title. */
 export function TimelapseFrame({ title, children }: TimelapseFrameProps) {
+  // Asked again after every draw; a new value only when an inset changed (rotation, notch).
+  const { top } = useSafeAreaInsets();
   // React puts both in the head, of the prerendered documents too.
   return (
     <div className="tl-page" style={PALETTE_VARIABLES}>
@@ -21,7 +26,7 @@ export function TimelapseFrame({ title, children }: TimelapseFrameProps) {
       <style href="quorvel-timelapse" precedence="default">
         {css}
       </style>
-      <header className="tl-bar">
+      <header className="tl-bar" style={{ paddingTop: top + BAR_PADDING }}>
         <Link to="/canvas" className="tl-back">
           <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
             <path

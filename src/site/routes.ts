@@ -3,9 +3,11 @@
  * prerendered document at build time; the rest are answered by the canvas
  * router's document, which the server returns for every path without one.
  *
- * Adding a page is one line. Pages that the canvas does not need are loaded
- * lazily (`page("./pages/HelpPage.tsx")`), each its own chunk, so that
- * the canvas document loads no more than it needs to draw.
+ * Adding a page is one line. Every page but the error page is loaded lazily,
+ * each its own chunk, so that a document loads no other page's code: the
+ * site's own through `page("./pages/HelpPage.tsx")`, whose documents also
+ * preload their chunk; pages of other rooms with
+ * `lazy(() => import("../timelapse/TimelapsesPage"))`.
  */
 import { lazy, type ComponentType } from "react";
 import { settings } from "../settings";

@@ -114,6 +114,14 @@ describe("the landing page (web build)", () => {
     await page.close();
   });
 
+  it.each(["/canvas", "/5/1/2"])("still shows the canvas at %s", async (path) => {
+    const page = await setup.browser.newPage();
+    await page.goto(`${E2E_ORIGIN}${path}`);
+    await page.getByTestId("canvas-route").waitFor();
+    expect(await page.getByTestId("landing-page").count()).toBe(0);
+    await page.close();
+  });
+
   it("/faq moves to / and scrolls to the questions", async () => {
     const page = await setup.browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`${E2E_ORIGIN}/faq`);

@@ -96,6 +96,20 @@ describe("the moderation console", () => {
     },
   );
 
+  it("serves each console document styled and framed before any script runs", async () => {
+    const context = await setup.browser.newContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
+    for (const route of CONSOLE_ROUTES) {
+      const response = await page.goto(`${E2E_ORIGIN}${route}`);
+      expect(response?.status()).toBe(200);
+      expect(await response?.text()).toMatch(/<style[^>]*quorvel-console[^>]*>[^<]*\.mc-frame/);
+      // The narrow top bar is hidden by the sheet on a wide window.
+      expect(await page.getByRole("button", { name: "Open sidebar" }).isVisible()).toBe(false);
+      expect(await page.getByRole("progressbar", { name: "blocks-loading" }).count()).toBe(1);
+    }
+    await context.close();
+  });
+
   it("completes a report and marks one as spam in place, without asking for the list again", async () => {
     const [first, second] = FIXTURE.reports;
     const { context, page, errors, sent } = await moderatorPage();

@@ -30,6 +30,7 @@ describe("renderPage", () => {
       const html = await renderPage(path);
       expect(html).toContain('aria-label="blocks-loading"');
       expect(html).toContain('aria-label="Open sidebar"');
+      expect(html).toContain('data-href="quorvel-console"');
     },
   );
 

@@ -2,7 +2,6 @@ import { useMemo, useState } from "react";
 import { useBannedUsersQuery } from "../../api/operations";
 import { formatTime } from "../shared/time";
 import { TextLink } from "./blocks";
-import css from "./console.module.css";
 import { ConsolePage } from "./ConsolePage";
 import { filterByAddressPrefix, ipPagePath, sortBans } from "./rules";
 
@@ -18,7 +17,7 @@ function BannedUsersTable() {
         Search:{" "}
         <input type="text" value={search} onChange={(event) => setSearch(event.target.value)} />
       </label>
-      <table className={css.table}>
+      <table className="mc-table">
         <thead>
           <tr>
             <th>IP Address</th>

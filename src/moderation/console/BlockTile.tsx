@@ -1,5 +1,4 @@
 import { formatTime } from "../shared/time";
-import css from "./console.module.css";
 import { canvasPath } from "./rules";
 
 export interface BlockActivity {
@@ -14,7 +13,7 @@ export function BlockTile({ activity }: { activity: BlockActivity }) {
   const { block } = activity;
   return (
     <a
-      className={css.tile}
+      className="mc-tile"
       href={canvasPath(3, block.x, block.y)}
       target="_blank"
       rel="noopener noreferrer"

@@ -5,7 +5,6 @@ import {
   useDeleteFlagMutation,
   useUpdateFlagMutation,
 } from "../../api/operations";
-import css from "./console.module.css";
 import { ConsolePage } from "./ConsolePage";
 
 // Nothing is reported: a failed change leaves the table as it was (no refetch follows it).
@@ -20,7 +19,7 @@ function FlagsAdmin() {
   return (
     <>
       <h2>Current flags</h2>
-      <table className={css.table}>
+      <table className="mc-table">
         <thead>
           <tr>
             <th>Name</th>
@@ -59,7 +58,7 @@ function FlagsAdmin() {
         </tbody>
       </table>
       <h2>Add flag</h2>
-      <div className={css.row}>
+      <div className="mc-row">
         <input
           type="text"
           aria-label="New flag"

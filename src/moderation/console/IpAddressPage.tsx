@@ -16,7 +16,6 @@ import { settings } from "../../settings";
 import { formatTime, relativeTime, toLocalIso } from "../shared/time";
 import { LoadingIndicator } from "./blocks";
 import { BlockTile } from "./BlockTile";
-import css from "./console.module.css";
 import { ConsolePage } from "./ConsolePage";
 import { SortButtons } from "./SortButtons";
 import { ipLookupUrl, readIpAddress, sortBlocks, type SortMode } from "./rules";
@@ -38,7 +37,7 @@ function BanControls({ ipAddress, isBanned }: { ipAddress: string; isBanned: boo
     return (
       <button
         type="button"
-        className={css.outlined}
+        className="mc-outlined"
         onClick={() => {
           if (!window.confirm(`Are you sure you want to unban ${ipAddress}?`)) return;
           unban({ variables: { user }, refetchQueries: [IpAddressDocument] }).catch(ignoreFailure);
@@ -52,7 +51,7 @@ function BanControls({ ipAddress, isBanned }: { ipAddress: string; isBanned: boo
     <>
       <button
         type="button"
-        className={css.outlined}
+        className="mc-outlined"
         onClick={() => {
           const reason = window.prompt("Why are you banning this person?", "");
           if (!reason) {
@@ -108,18 +107,18 @@ function Inspector({ ipAddress }: { ipAddress: string }) {
       {user.banPeriodDays ? <h3>Ban period: {user.banPeriodDays} days</h3> : null}
       <h3>VPN: {String(user.isVpn)}</h3>
       {user.banReason ? <h3>Reason: {user.banReason}</h3> : null}
-      <div className={css.row}>
+      <div className="mc-row">
         <BanControls ipAddress={ipAddress} isBanned={user.isBanned} />
       </div>
-      <div className={css.row}>
-        <ExternalLink className={css.outlined} href={ipLookupUrl(settings.ipInfoOrigin, ipAddress)}>
+      <div className="mc-row">
+        <ExternalLink className="mc-outlined" href={ipLookupUrl(settings.ipInfoOrigin, ipAddress)}>
           Look up
         </ExternalLink>
       </div>
-      <div className={css.row}>
+      <div className="mc-row">
         <SortButtons mode={mode} onChange={setMode} order={["COUNT", "TIME"]} />
       </div>
-      <div className={css.tiles}>
+      <div className="mc-tiles">
         {sortBlocks(blocks, mode).map((block) => (
           <BlockTile key={`${block.block.x},${block.block.y}`} activity={block} />
         ))}

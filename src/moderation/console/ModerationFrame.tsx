@@ -5,8 +5,8 @@
  */
 import { useState, type ReactNode } from "react";
 import { Link } from "react-router";
-import css from "./console.module.css";
 import { useSafeAreaInsets, type Insets } from "../../platform/safeAreaInsets";
+import consoleCss from "./console.css?raw";
 
 export type NavName =
   "Home" | "Reports" | "Banned Users" | "Recent Pixels" | "Timelapses" | "Feature Flags";
@@ -22,14 +22,14 @@ export const NAV_ENTRIES: readonly { name: NavName; to: string; icon: string }[]
 
 function Navigation({ currentNav }: { currentNav: NavName | undefined }) {
   return (
-    <nav className={css.nav} aria-label="Moderation">
-      <img className={css.logo} src="/icons/icon-72x72.png" alt="Quorvel" />
-      <ul className={css.entries}>
+    <nav className="mc-nav" aria-label="Moderation">
+      <img className="mc-logo" src="/icons/icon-72x72.png" alt="Quorvel" />
+      <ul className="mc-entries">
         {NAV_ENTRIES.map(({ name, to, icon }) => (
           <li key={name}>
             <Link
               to={to}
-              className={name === currentNav ? `${css.entry} ${css.current}` : css.entry}
+              className={name === currentNav ? "mc-entry mc-current" : "mc-entry"}
               aria-current={name === currentNav ? "page" : undefined}
             >
               <span aria-hidden="true">{icon}</span>
@@ -39,7 +39,7 @@ function Navigation({ currentNav }: { currentNav: NavName | undefined }) {
         ))}
         <li style={{ marginTop: "auto" }}>
           {/* A full page load: the canvas starts afresh. */}
-          <a href="/canvas" className={css.entry}>
+          <a href="/canvas" className="mc-entry">
             <span aria-hidden="true">←</span>
             Back to canvas
           </a>
@@ -62,26 +62,30 @@ export function ModerationFrame({ title, currentNav, children, readInsets }: Mod
   const [sidebarOpen, setSidebarOpen] = useState(false);
   const insets = useSafeAreaInsets(readInsets);
   return (
-    <div className={css.frame}>
+    <div className="mc-frame">
+      {/* React puts both in the head, of the prerendered documents too. */}
       <title>{title}</title>
-      <aside className={css.sidebar}>
+      <style href="quorvel-console" precedence="default">
+        {consoleCss}
+      </style>
+      <aside className="mc-sidebar">
         <Navigation currentNav={currentNav} />
       </aside>
 
       <div
-        className={sidebarOpen ? `${css.overlay} ${css.overlayOpen}` : css.overlay}
+        className={sidebarOpen ? "mc-overlay mc-overlayOpen" : "mc-overlay"}
         role="dialog"
         aria-modal="true"
         aria-label="Sidebar"
         aria-hidden={!sidebarOpen}
         data-testid="sidebar-panel"
       >
-        <div className={css.backdrop} onClick={() => setSidebarOpen(false)} />
-        <div className={css.panel}>
+        <div className="mc-backdrop" onClick={() => setSidebarOpen(false)} />
+        <div className="mc-panel">
           <Navigation currentNav={currentNav} />
           <button
             type="button"
-            className={`${css.iconButton} ${css.close}`}
+            className={"mc-iconButton mc-close"}
             aria-label="Close sidebar"
             onClick={() => setSidebarOpen(false)}
           >
@@ -90,10 +94,10 @@ export function ModerationFrame({ title, currentNav, children, readInsets }: Mod
         </div>
       </div>
 
-      <header className={css.topBar} style={{ paddingTop: insets.top }}>
+      <header className="mc-topBar" style={{ paddingTop: insets.top }}>
         <button
           type="button"
-          className={css.iconButton}
+          className="mc-iconButton"
           aria-label="Open sidebar"
           onClick={() => setSidebarOpen(true)}
         >
@@ -102,7 +106,7 @@ export function ModerationFrame({ title, currentNav, children, readInsets }: Mod
         <h1>{title}</h1>
       </header>
 
-      <main className={css.main}>{children}</main>
+      <main className="mc-main">{children}</main>
     </div>
   );
 }

@@ -9,7 +9,6 @@ import { ChangeDateTime } from "../shared/ChangeDateTime";
 import { formatTime, relativeTime, toUtcIso } from "../shared/time";
 import { LoadingIndicator } from "./blocks";
 import { BlockTile } from "./BlockTile";
-import css from "./console.module.css";
 import { ConsolePage } from "./ConsolePage";
 import { FUTURE_REFUSAL, moveBackInTime, sortBlocks, type SortMode } from "./rules";
 import { SortButtons } from "./SortButtons";
@@ -41,10 +40,10 @@ function RecentPixels() {
         Areas drawn on since {formatTime(chosen.toISOString())} ({relativeTime(chosen, new Date())})
       </h2>
       <ChangeDateTime onChange={offset} />
-      <div className={css.row}>
+      <div className="mc-row">
         <button
           type="button"
-          className={css.outlined}
+          className="mc-outlined"
           onClick={() => {
             if (chosen.getTime() !== loaded.getTime()) setLoaded(chosen);
           }}
@@ -56,7 +55,7 @@ function RecentPixels() {
       {loading ? (
         <LoadingIndicator />
       ) : (
-        <div className={css.tiles}>
+        <div className="mc-tiles">
           {sortBlocks(data?.modifiedBlocks ?? [], mode).map((activity) => (
             <BlockTile key={`${activity.block.x},${activity.block.y}`} activity={activity} />
           ))}

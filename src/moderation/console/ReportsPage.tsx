@@ -15,7 +15,6 @@ import { ExternalLink } from "../../platform/ExternalLink";
 import { settings } from "../../settings";
 import { formatTime } from "../shared/time";
 import { LoadingIndicator, SquareImage, TextLink } from "./blocks";
-import css from "./console.module.css";
 import { ConsolePage } from "./ConsolePage";
 import { canvasPath, ipPagePath, translationUrl } from "./rules";
 
@@ -29,19 +28,19 @@ function ReportActions({ report }: { report: Report }) {
   const [complete] = useCompleteReportMutation();
   const [markAsSpam] = useMarkReportAsSpamMutation();
   return (
-    <div className={css.footer}>
-      <div className={css.menuHolder}>
+    <div className="mc-footer">
+      <div className="mc-menuHolder">
         <button
           type="button"
-          className={css.plain}
+          className="mc-plain"
           aria-haspopup="menu"
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen((open) => !open)}
         >
-          Options ▾
+          Options <span aria-hidden="true">▾</span>
         </button>
         {menuOpen && (
-          <div className={css.menu} role="menu">
+          <div className="mc-menu" role="menu">
             <ExternalLink href={translationUrl(settings.translationUrl, report.reason)}>
               <span role="menuitem">
                 <span aria-hidden="true">🌐</span> Translate
@@ -62,7 +61,7 @@ function ReportActions({ report }: { report: Report }) {
       </div>
       <button
         type="button"
-        className={`${css.plain} ${css.complete}`}
+        className={"mc-plain mc-complete"}
         onClick={() => void complete({ variables: { id: report.id } }).catch(ignoreFailure)}
       >
         <span aria-hidden="true">✓</span> Mark Complete
@@ -73,20 +72,20 @@ function ReportActions({ report }: { report: Report }) {
 
 function ReportCard({ report }: { report: Report }) {
   return (
-    <article className={css.card} data-testid="report-card" data-report-id={report.id}>
-      <div className={report.completed ? `${css.cardBody} ${css.completed}` : css.cardBody}>
+    <article className="mc-card" data-testid="report-card" data-report-id={report.id}>
+      <div className={report.completed ? "mc-cardBody mc-completed" : "mc-cardBody"}>
         <a
           href={canvasPath(report.zoom, report.x, report.y)}
           target="_blank"
           rel="noopener noreferrer"
         >
           <SquareImage src={reportPictureUrl(report.id)} alt="Report" />
-          <p className={css.caption}>
+          <p className="mc-caption">
             ({report.x}, {report.y})
           </p>
         </a>
         <p>{report.reason}</p>
-        <p className={css.small}>
+        <p className="mc-small">
           Reported {formatTime(report.reportedAt)}
           {report.ipAddress != null && (
             <>
@@ -98,7 +97,7 @@ function ReportCard({ report }: { report: Report }) {
         </p>
       </div>
       {report.completed ? (
-        <div className={css.footer}>
+        <div className="mc-footer">
           {report.isSpam ? (
             <span>
               <span aria-hidden="true">🔇</span> Marked as spam
@@ -119,7 +118,7 @@ function ReportsList() {
   if (error) return <h2>Error. You might not be logged in.</h2>;
   if (loading && !data) return <LoadingIndicator />;
   return (
-    <div className={css.grid}>
+    <div className="mc-grid">
       {data?.reports.map((report) => (
         <ReportCard key={report.id} report={report} />
       ))}

@@ -1,4 +1,3 @@
-import css from "./console.module.css";
 import type { SortMode } from "./rules";
 
 const LABELS = { TIME: "Sort by time", COUNT: "Sort by count" } as const;
@@ -17,7 +16,7 @@ export function SortButtons({
     <button
       key={each}
       type="button"
-      className={each === mode ? css.filled : css.outlined}
+      className={each === mode ? "mc-filled" : "mc-outlined"}
       aria-pressed={each === mode}
       onClick={() => onChange(each)}
     >

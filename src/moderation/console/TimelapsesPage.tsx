@@ -3,7 +3,6 @@ import { useFetchTimelapsesAdminQuery } from "../../api/operations";
 import { bookmarkPictureUrl } from "../../api/pictures";
 import { ExternalLink } from "../../platform/ExternalLink";
 import { SquareImage, TextLink } from "./blocks";
-import css from "./console.module.css";
 import { useConsoleUser } from "./consoleUser";
 import { ConsolePage } from "./ConsolePage";
 import { canvasPath, debuggingLines, timelapseStatus, watchUrl } from "./rules";
@@ -15,11 +14,11 @@ function TimelapseQueue() {
   return (
     <>
       {isAdmin && (
-        <div className={css.debugging} data-testid="debugging-info">
+        <div className="mc-debugging" data-testid="debugging-info">
           {debuggingLines(data?.instanceSizes).join("\n")}
         </div>
       )}
-      <table className={css.table}>
+      <table className="mc-table">
         <thead>
           <tr>
             <th>ID</th>
@@ -37,7 +36,7 @@ function TimelapseQueue() {
               <tr key={timelapse.id}>
                 <td>{timelapse.id}</td>
                 <td>
-                  <span className={css.thumbnail}>
+                  <span className="mc-thumbnail">
                     <TextLink to={canvasPath(3, x, y)}>
                       <SquareImage src={bookmarkPictureUrl(x, y, timelapse.width)} alt="Report" />
                     </TextLink>

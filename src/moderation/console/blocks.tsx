@@ -1,11 +1,10 @@
 /** The console's small building blocks: loading indicator, text link, square image. */
 import { useState, type ReactNode } from "react";
 import { Link } from "react-router";
-import css from "./console.module.css";
 
 export function LoadingIndicator() {
   return (
-    <div className={css.loading} role="progressbar" aria-busy="true" aria-label="blocks-loading">
+    <div className="mc-loading" role="progressbar" aria-busy="true" aria-label="blocks-loading">
       <span />
       <span />
       <span />
@@ -17,7 +16,7 @@ export function LoadingIndicator() {
 /** An underlined in-app link. */
 export function TextLink({ to, children }: { to: string; children: ReactNode }) {
   return (
-    <Link className={css.textLink} to={to}>
+    <Link className="mc-textLink" to={to}>
       {children}
     </Link>
   );
@@ -28,7 +27,7 @@ export function SquareImage({ src, alt }: { src: string; alt: string }) {
   const [loadedSrc, setLoadedSrc] = useState<string>();
   return (
     <img
-      className={loadedSrc === src ? css.square : `${css.square} ${css.pending}`}
+      className={loadedSrc === src ? "mc-square" : "mc-square mc-pending"}
       src={src}
       alt={alt}
       onLoad={() => setLoadedSrc(src)}

@@ -1,7 +1,13 @@
 /** The canvas screen around the wall: routes, title, swatch bars, cooldown, rules, keys, flags. */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { collectErrors, E2E_ORIGIN, waitFor, withServerAndBrowser } from "./harness";
+import {
+  collectErrors,
+  E2E_ORIGIN,
+  E2E_WEB_CLIENT_DIR,
+  waitFor,
+  withServerAndBrowser,
+} from "./harness";
 
 type Rgba = [number, number, number, number];
 const WIDE = { width: 800, height: 600 };
@@ -46,6 +52,7 @@ async function open(ctx: BrowserContext, path: string, centre = BACKGROUND): Pro
 const swatch = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const bar = (page: Page) => page.getByTestId("swatch-bar");
 const agreement = (page: Page) => page.getByTestId("rules-agreement");
+const swatchCount = (page: Page) => bar(page).getByRole("button").count();
 
 describe("the canvas screen", () => {
   const setup = withServerAndBrowser({ QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" });
@@ -252,6 +259,16 @@ async function signIn(browser: Browser, role: "user" | "moderator" | "admin"): P
   return token;
 }
 
+async function graphql(token: string, query: string, variables: object): Promise<void> {
+  const response = await fetch(`${E2E_ORIGIN}/api/graphql`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ query, variables }),
+  });
+  const body = (await response.json()) as { errors?: unknown };
+  if (body.errors) throw new Error(JSON.stringify(body.errors));
+}
+
 /** Switches a server flag as the console does: create it (idempotent), then set it. */
 async function switchFlag(token: string, name: string, enabled: boolean): Promise<void> {
   for (const [query, variables] of [
@@ -261,13 +278,7 @@ async function switchFlag(token: string, name: string, enabled: boolean): Promis
       { f: name, e: enabled },
     ],
   ] as const) {
-    const response = await fetch(`${E2E_ORIGIN}/api/graphql`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-      body: JSON.stringify({ query, variables }),
-    });
-    const body = (await response.json()) as { errors?: unknown };
-    if (body.errors) throw new Error(JSON.stringify(body.errors));
+    await graphql(token, query, variables);
   }
 }
 
@@ -341,5 +352,86 @@ describe("server flags switched while the screen is shown", () => {
     );
     await userCtx.close();
     await modCtx.close();
+  });
+});
+
+describe("the web build's canvas", () => {
+  const setup = withServerAndBrowser(
+    { QUORVEL_DEV_SIGNIN: "true", QUORVEL_COOLDOWN_MS: "20000", QUORVEL_BUSY_COOLDOWN_MS: "20000" },
+    E2E_WEB_CLIENT_DIR,
+  );
+
+  it("gives other users the 16-colour bar, moderators the expandable one", async () => {
+    const ctx = await context(setup.browser, true);
+    const page = await open(ctx, "/16/15000/15000");
+    await bar(page).waitFor();
+    expect(await swatchCount(page)).toBe(16);
+    expect(await page.getByTestId("expand-swatches").count()).toBe(0);
+    // 800 × 600, the 16-colour bar fills row by row: 0 and 1 side by side at the top.
+    const top = await Promise.all(
+      ["black", "dark blue"].map(async (name) => (await swatch(page, name).boundingBox())?.y),
+    );
+    expect(top).toEqual([0, 0]);
+
+    const moderator = await signIn(setup.browser, "moderator");
+    await ctx.addInitScript((token) => localStorage.setItem("authToken", token), moderator);
+    await page.reload();
+    await page.getByTestId("expand-swatches").waitFor();
+    await page.getByTestId("expand-swatches").click();
+    await expect.poll(() => swatchCount(page)).toBe(32);
+    expect(await page.evaluate(() => localStorage.getItem("swatchBarExpanded"))).toBe("true");
+    await page.reload();
+    await expect.poll(() => swatchCount(page)).toBe(32);
+    await ctx.close();
+  });
+
+  it("opens the popular-area notice for a long wait, with the web build's link to the app", async () => {
+    const ctx = await context(setup.browser, true);
+    const page = await open(ctx, "/16/17000/17000");
+    const errors = collectErrors(page);
+    // This server's wait is 20 s: a busy area's.
+    await page.mouse.click(400, 300);
+    await expect
+      .poll(() => page.getByTestId("cooldown-progress").getAttribute("data-seconds"))
+      .toBe("20");
+    const notice = page.getByTestId("popular-area-notice");
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(
+      "Looks like you're drawing in a popular area. Draw in a blank area or use the app to lower your cooldown.",
+    );
+    expect(await notice.getByRole("link", { name: "use the app" }).getAttribute("href")).toBe(
+      `${E2E_ORIGIN}/app`,
+    );
+    await notice.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
+describe("a ban while drawing", () => {
+  const setup = withServerAndBrowser({ QUORVEL_DEV_SIGNIN: "true" });
+
+  it("shows the ban notice with its link to the help page, and it stays", async () => {
+    const moderator = await signIn(setup.browser, "moderator");
+    const ctx = await context(setup.browser, true);
+    const page = await open(ctx, "/16/19000/19000");
+    const errors = collectErrors(page);
+    await graphql(
+      moderator,
+      'mutation ($user: UserInput!) { banUser(user: $user, reason: "test", banPeriodDays: 1) }',
+      { user: { ipAddress: "127.0.0.1" } },
+    );
+    const notice = page.getByTestId("ban-notice");
+    await notice.waitFor({ timeout: 10000 });
+    expect(await notice.textContent()).toBe(
+      "Please visit the help page to see why you're unable to draw.",
+    );
+    expect(await notice.getByRole("link", { name: "help page" }).getAttribute("href")).toBe(
+      `${E2E_ORIGIN}/help`,
+    );
+    expect(await notice.getByRole("button").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await ctx.close();
   });
 });

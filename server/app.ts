@@ -1,15 +1,53 @@
+import { Redis } from "ioredis";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readServerConfig, type ServerConfig } from "./config";
-import { isBusy, openDatabase } from "./db";
+import { isBusy, openDatabase, type Db } from "./db";
+import { FaultLog } from "./fault";
 import { createGraphqlModule } from "./graphql";
+import { migratePostgresGraphql } from "./graphql/storage";
 import type { ServerModule } from "./module";
 import { readOriginPolicy } from "./origins";
-import { createSessions } from "./sessions";
+import { openPostgres } from "./postgres";
+import { createPostgresSessions, createSessions, type AnySessionStore } from "./sessions";
+import { sqliteSql, type Sql } from "./sql";
 import { createStaticModule } from "./static";
-import { createTimelapseModule } from "./timelapse";
-import { createWallModule } from "./wall";
-import { createWallService } from "./wall/service";
+import { createTimelapseModule, TimelapseRefusal, type TimelapseService } from "./timelapse";
+import {
+  createPostgresWall,
+  createWallModule,
+  redisFanout,
+  redisWaits,
+  type PlacementWaits,
+} from "./wall";
+import { createWallService, type Wall } from "./wall/service";
+
+/**
+ * "/api/health" answers while the process serves requests, whatever the state
+ * of the shared engines: a load balancer that took an instance out over a
+ * database outage would cut its clients off, which is what the instance avoids.
+ */
+const healthModule: ServerModule = {
+  handle(req, res, url) {
+    if (url.pathname !== "/api/health") return false;
+    res.writeHead(200, {
+      "Content-Type": "text/plain; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
+    res.end("ok\n");
+    return true;
+  },
+};
+
+/** Where timelapses cannot be made yet (PostgreSQL): no orders, and a plain refusal of new ones. */
+const noTimelapses: TimelapseService = {
+  maxArea: 0,
+  userInfo: () => ({ totalPerDay: 0, totalRemaining: 0 }),
+  order() {
+    throw new TimelapseRefusal("Timelapses cannot be made on this server yet.");
+  },
+  list: () => [],
+};
 
 export interface RunningServer {
   /** http://127.0.0.1:<port> (or the host given) */
@@ -28,25 +66,34 @@ export async function startServer(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningServer> {
   const config = { ...readServerConfig(env), ...overrides };
-  const db = openDatabase(config.dataDir);
-  const sessions = createSessions(db);
-  // One wall per data folder: the realtime channel, the block pictures and GraphQL share it.
-  const wall = createWallService(db);
+  const stores = await openStores(config);
+  const { sql, db, wall, sessions, waits } = stores;
   const shared = {
+    sql,
     db,
     wall,
     env,
     sessions,
+    waits,
     trustedProxies: config.trustedProxies,
     origins: readOriginPolicy(env),
   };
-  const timelapses = createTimelapseModule({ db, env });
-  const modules: ServerModule[] = [
-    createWallModule(shared),
-    createGraphqlModule({ ...shared, timelapses: timelapses.service }),
-    timelapses,
-  ];
-  if (config.clientDir) modules.push(createStaticModule(config.clientDir));
+  // Timelapse orders and their worker are written for SQLite only: refused plainly elsewhere.
+  const timelapses = sql.dialect === "sqlite" ? createTimelapseModule({ db, env }) : undefined;
+  const modules: ServerModule[] = [healthModule];
+  try {
+    modules.push(
+      createWallModule(shared),
+      createGraphqlModule({ ...shared, timelapses: timelapses?.service ?? noTimelapses }),
+    );
+    if (timelapses) modules.push(timelapses);
+    if (config.clientDir) modules.push(createStaticModule(config.clientDir));
+  } catch (error) {
+    for (const module of modules) await module.close?.();
+    if (timelapses && !modules.includes(timelapses)) await timelapses.close();
+    await stores.close();
+    throw error;
+  }
 
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -84,6 +131,9 @@ export async function startServer(
   await new Promise<void>((resolvePromise, reject) => {
     server.once("error", reject);
     server.listen(config.port, config.host, () => resolvePromise());
+  }).catch(async (error: unknown) => {
+    await stores.close();
+    throw error;
   });
   // After the start, a failure to accept (out of file descriptors, say) is reported here;
   // without a listener it would end the process.
@@ -106,10 +156,98 @@ export async function startServer(
         for (const module of modules) await module.close?.();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
-        await wall.close();
-        db.close();
+        await stores.close();
       })();
       return closing;
     },
   };
+}
+
+/**
+ * The engines one instance keeps its state in, chosen by the settings: SQLite
+ * in the data folder (the default, one process), or PostgreSQL and Redis
+ * shared by several instances behind a load balancer.
+ */
+interface Stores {
+  sql: Sql;
+  /** The SQLite handle; on PostgreSQL a stand-in that names the statement still to be ported. */
+  db: Db;
+  wall: Wall;
+  sessions: AnySessionStore;
+  waits?: (rules: Parameters<typeof redisWaits>[1]) => PlacementWaits;
+  close(): Promise<void>;
+}
+
+/** Code that still prepares SQLite statements fails plainly on PostgreSQL instead of writing elsewhere. */
+function sqliteOnly(): Db {
+  return new Proxy({} as Db, {
+    get(_, property) {
+      throw new Error(
+        `this statement is written for SQLite only (db.${String(property)}); port it to the shared Sql to run on PostgreSQL`,
+      );
+    },
+  });
+}
+
+function redisClient(url: string, role: string, log: (line: string) => void): Redis {
+  const fault = new FaultLog(`redis (${role})`, log);
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    // While Redis is away, commands fail at once (placements are refused) instead of queueing.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    retryStrategy: (times) => Math.min(times * 100, 2000),
+  });
+  redis.on("error", (error: Error) => fault.failed(error));
+  redis.on("ready", () => fault.succeeded());
+  return redis;
+}
+
+async function openStores(
+  config: Pick<ServerConfig, "dataDir" | "databaseUrl" | "redisUrl">,
+  log: (line: string) => void = console.warn,
+): Promise<Stores> {
+  const closers: (() => Promise<void> | void)[] = [];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer();
+  };
+  try {
+    let fanout;
+    let waits: Stores["waits"];
+    if (config.redisUrl) {
+      const publisher = redisClient(config.redisUrl, "commands", log);
+      const subscriber = redisClient(config.redisUrl, "fan-out", log);
+      closers.push(
+        () => publisher.disconnect(),
+        () => subscriber.disconnect(),
+      );
+      await Promise.all([publisher.connect(), subscriber.connect()]);
+      const shared = await redisFanout(publisher, subscriber, log);
+      closers.push(() => shared.close?.());
+      fanout = shared;
+      waits = (rules) => redisWaits(publisher, rules);
+    }
+    if (config.databaseUrl) {
+      const postgres = openPostgres(config.databaseUrl, log);
+      closers.push(() => postgres.close());
+      const { sql } = postgres;
+      const sessions = await createPostgresSessions(sql);
+      const wall = await createPostgresWall(sql, fanout);
+      await migratePostgresGraphql(sql);
+      return { sql, db: sqliteOnly(), wall, sessions, waits, close };
+    }
+    const db = openDatabase(config.dataDir);
+    closers.push(() => {
+      db.close();
+    });
+    const sessions = createSessions(db);
+    // One wall per data folder: the realtime channel, the block pictures and GraphQL share it.
+    const wall = createWallService(db, { fanout });
+    // The picture workers read the database file: they stop before it closes.
+    closers.push(() => wall.close());
+    return { sql: sqliteSql(db), db, wall, sessions, waits, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

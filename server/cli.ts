@@ -9,14 +9,15 @@ import { readServerConfig } from "./config";
 import { openDatabase } from "./db";
 import { setRole } from "./graphql/users";
 import { migrateAccounts, ROLES, type Role } from "./sessions";
+import { sqliteSql } from "./sql";
 
 const USAGE =
   "usage: npm run user -- promote <email> <moderator|admin|user>\n       npm run user -- list";
 
-export function runUserCommand(
+export async function runUserCommand(
   args: readonly string[],
   dataDir: string,
-): { code: number; out: string } {
+): Promise<{ code: number; out: string }> {
   const [command, email, role] = args;
   const db = openDatabase(dataDir, 5000);
   try {
@@ -32,7 +33,7 @@ export function runUserCommand(
     if (command !== "promote" || !email || !role || args.length !== 3)
       return { code: 2, out: USAGE };
     if (!ROLES.includes(role as Role)) return { code: 2, out: `unknown role "${role}"\n${USAGE}` };
-    const user = setRole(db, email, role as Role);
+    const user = await setRole(sqliteSql(db), email, role as Role);
     if (!user)
       return { code: 1, out: `no user with the e-mail ${email} (they must sign in once first)` };
     return { code: 0, out: `${user.email ?? email} is now ${user.role}` };
@@ -42,7 +43,7 @@ export function runUserCommand(
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { code, out } = runUserCommand(process.argv.slice(2), readServerConfig().dataDir);
+  const { code, out } = await runUserCommand(process.argv.slice(2), readServerConfig().dataDir);
   (code === 0 ? console.log : console.error)(out);
   process.exitCode = code;
 }

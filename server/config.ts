@@ -8,6 +8,10 @@ export interface ServerConfig {
   clientDir: string | undefined;
   /** Proxies whose X-Forwarded-For is believed (exact socket addresses). */
   trustedProxies: string[];
+  /** PostgreSQL shared by several instances (postgres://…); absent: SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Redis for the live fan-out and the cooldowns the instances share; absent: in this process. */
+  redisUrl: string | undefined;
 }
 
 function integer(
@@ -33,6 +37,22 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] {
     .filter(Boolean);
 }
 
+function url(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // The value may hold a password: it is not repeated in the message.
+    throw new Error(`${name} is not an address`);
+  }
+  if (!schemes.includes(parsed.protocol)) {
+    throw new Error(`${name} must start with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  }
+  return raw;
+}
+
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
@@ -40,6 +60,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     dataDir: env.QUORVEL_DATA_DIR?.trim() || "./data",
     clientDir: env.QUORVEL_CLIENT_DIR?.trim() || "./dist",
     trustedProxies: list(env, "QUORVEL_TRUSTED_PROXIES"),
+    databaseUrl: url(env, "QUORVEL_DATABASE_URL", ["postgres:", "postgresql:"]),
+    redisUrl: url(env, "QUORVEL_REDIS_URL", ["redis:", "rediss:"]),
   };
 }
 

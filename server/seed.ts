@@ -12,7 +12,6 @@
 import { readServerConfig } from "./config";
 import { openDatabase, type Db } from "./db";
 import { migrateGraphql } from "./graphql/storage";
-import { devUser } from "./graphql/users";
 import { migrateAccounts } from "./sessions";
 import { createWallService, type WallService } from "./wall/service";
 
@@ -64,7 +63,17 @@ export function seedConsoleFixture(db: Db, now = Date.now()): void {
     FIXTURE.reports.forEach((r, i) =>
       report.run(r.x, r.y, r.zoom, r.reason, now - (i + 1) * 5 * MINUTE, r.ip),
     );
-    const moderator = devUser(db, FIXTURE.moderator.email, FIXTURE.moderator.name, "moderator");
+    const moderator = {
+      id: Number(
+        db
+          .prepare(
+            `INSERT INTO users (email, first_name, role, created_at) VALUES (?, ?, 'moderator', ?)
+             ON CONFLICT (email) DO UPDATE SET role = 'moderator' RETURNING id`,
+          )
+          .pluck()
+          .get(FIXTURE.moderator.email, FIXTURE.moderator.name, now),
+      ),
+    };
     const { ban } = FIXTURE;
     wall.ban(
       ban.ip,

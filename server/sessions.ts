@@ -5,6 +5,8 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import { migrate, type Db, type Migration } from "./db";
+import { migratePostgres } from "./postgres";
+import type { Deferred, Sql } from "./sql";
 
 export type Role = "user" | "moderator" | "admin";
 
@@ -32,6 +34,10 @@ export interface SessionStore extends Sessions {
   /** Ends the session of this token; false when there was none. */
   end(token: string): boolean;
 }
+
+/** The sessions as the realtime channel and GraphQL hold them, on either store. */
+export type AnySessions = Deferred<Sessions>;
+export type AnySessionStore = Deferred<SessionStore>;
 
 /** Sessions last a year from sign-in; signing out ends one sooner. */
 export const SESSION_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
@@ -98,6 +104,66 @@ export function createSessions(db: Db, now: () => number = Date.now): SessionSto
     end(token) {
       if (token === "" || token.length > MAX_TOKEN_LENGTH) return false;
       return remove.run(hashToken(token)).changes > 0;
+    },
+  };
+}
+
+const postgresSteps: readonly string[] = [
+  `CREATE TABLE users (
+     id BIGSERIAL PRIMARY KEY,
+     email TEXT UNIQUE,
+     first_name TEXT,
+     photo_url TEXT,
+     role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'moderator', 'admin')),
+     google_subject TEXT UNIQUE,
+     apple_subject TEXT UNIQUE,
+     created_at BIGINT NOT NULL
+   );
+   -- E-mail addresses are matched without regard to case, as SQLite's NOCASE does.
+   CREATE INDEX users_email_lower ON users (lower(email));
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX sessions_user ON sessions (user_id);`,
+];
+
+export async function migratePostgresAccounts(sql: Sql): Promise<void> {
+  await migratePostgres(sql, "accounts", postgresSteps);
+}
+
+/** The same sessions on PostgreSQL, shared by every server instance. */
+export async function createPostgresSessions(
+  sql: Sql,
+  now: () => number = Date.now,
+): Promise<AnySessionStore> {
+  await migratePostgresAccounts(sql);
+  await sql.run("DELETE FROM sessions WHERE created_at <= ?", [now() - SESSION_LIFETIME_MS]);
+  return {
+    async lookup(token) {
+      if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN_LENGTH) {
+        return undefined;
+      }
+      return sql.get<SessionUser>(
+        `SELECT users.id AS id, users.role AS role FROM sessions
+         JOIN users ON users.id = sessions.user_id
+         WHERE sessions.token_hash = ? AND sessions.created_at > ?`,
+        [hashToken(token), now() - SESSION_LIFETIME_MS],
+      );
+    },
+    async start(userId) {
+      const token = randomBytes(32).toString("base64url");
+      await sql.run("INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)", [
+        hashToken(token),
+        userId,
+        now(),
+      ]);
+      return token;
+    },
+    async end(token) {
+      if (token === "" || token.length > MAX_TOKEN_LENGTH) return false;
+      return (await sql.run("DELETE FROM sessions WHERE token_hash = ?", [hashToken(token)])) > 0;
     },
   };
 }

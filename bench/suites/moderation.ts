@@ -26,6 +26,7 @@ import { startServer } from "../../server/app";
 import { openDatabase } from "../../server/db";
 import { devUser } from "../../server/graphql/users";
 import { createSessions } from "../../server/sessions";
+import { sqliteSql } from "../../server/sql";
 import { createWallService } from "../../server/wall/service";
 
 const SUBSCRIBERS = 200;
@@ -186,7 +187,7 @@ async function run(wsUrl: string, change?: () => Promise<void>): Promise<Result>
 }
 
 /** The area drawn in full by one address, straight into the tables, before the server starts. */
-function drawArea(dataDir: string): { token: string; drawnAt: number } {
+async function drawArea(dataDir: string): Promise<{ token: string; drawnAt: number }> {
   const db = openDatabase(dataDir);
   createWallService(db); // brings the tables up to date
   const drawnAt = Date.now() - 60_000;
@@ -209,7 +210,8 @@ function drawArea(dataDir: string): { token: string; drawnAt: number } {
   // The server should not start by checkpointing the drawing.
   db.pragma("wal_checkpoint(TRUNCATE)");
   const sessions = createSessions(db);
-  const token = sessions.start(devUser(db, "bench@example.com", "Bench", "moderator").id);
+  const moderator = await devUser(sqliteSql(db), "bench@example.com", "Bench", "moderator");
+  const token = sessions.start(moderator.id);
   db.close();
   return { token, drawnAt };
 }
@@ -227,7 +229,7 @@ if (role) {
 export default async function (): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-bench-moderation-"));
   const unlimited = "1000000";
-  const { token, drawnAt } = drawArea(dataDir);
+  const { token, drawnAt } = await drawArea(dataDir);
   const server = await startServer(
     { port: 0, host: "127.0.0.1", dataDir, clientDir: undefined },
     {

@@ -7,6 +7,7 @@ import { createWallService, type WallService } from "../wall/service";
 import { startGraphqlTestServer, type GraphqlTestServer } from "../testing/graphql";
 import { tempWallDb } from "../testing/wall";
 import { createResolvers } from "./resolvers";
+import { sqliteSql } from "../sql";
 
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");
 
@@ -61,6 +62,7 @@ describe("the GraphQL side and the wall", () => {
     const { db, wall, close } = tempWallDb();
     try {
       const resolvers = createResolvers({
+        sql: sqliteSql(db),
         db,
         wall,
         sessions: { lookup: () => undefined, start: () => "", end: () => false },

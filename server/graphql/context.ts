@@ -7,10 +7,11 @@
 // is loaded twice (ESM for this module, CommonJS for yoga).
 import { createGraphQLError } from "graphql-yoga";
 import type { Db } from "../db";
-import { canModerate, type SessionStore, type SessionUser } from "../sessions";
+import { canModerate, type AnySessionStore, type SessionUser } from "../sessions";
+import type { Sql } from "../sql";
 import type { WallArea } from "../wall/geometry";
 import type { TimelapseService } from "../timelapse";
-import type { WallService } from "../wall/service";
+import type { Wall } from "../wall/service";
 import type { GraphqlSettings } from "./settings";
 import type { SignInDeps } from "./signIn";
 
@@ -24,10 +25,15 @@ export interface RequestContext {
 }
 
 export interface ResolverDeps {
-  /** The GraphQL side's own tables and the accounts; never the wall's tables. */
+  /** The GraphQL side's own tables and the accounts, on either store; never the wall's tables. */
+  sql: Sql;
+  /**
+   * The same tables through the SQLite handle, for statements not yet written
+   * for both stores; on PostgreSQL every use of it throws.
+   */
   db: Db;
-  wall: WallService;
-  sessions: SessionStore;
+  wall: Wall;
+  sessions: AnySessionStore;
   settings: GraphqlSettings;
   signIn: SignInDeps;
   /** Orders, quotas and the worker that makes the videos. */

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../db";
 import { createSessions, type SessionStore } from "../sessions";
+import { sqliteSql, type Sql } from "../sql";
 import { handleDevSignIn } from "./devSignIn";
 import { userByEmail, userForIdentity } from "./users";
 
@@ -13,12 +14,14 @@ import { userByEmail, userForIdentity } from "./users";
 // since every real connection in a test comes from loopback.
 let dir: string;
 let db: Db;
+let sql: Sql;
 let sessions: SessionStore;
 let server: Server;
 let url: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "quorvel-devsignin-"));
   db = openDatabase(dir);
+  sql = sqliteSql(db);
   sessions = createSessions(db);
   server = createServer((req, res) => {
     const address = req.headers["x-test-socket-address"];
@@ -26,7 +29,7 @@ beforeAll(async () => {
       Object.defineProperty(req.socket, "remoteAddress", { value: address, configurable: true });
       delete req.headers["x-test-socket-address"];
     }
-    const deps = { db, sessions, enabled: true, secure: false };
+    const deps = { sql, sessions, enabled: true, secure: false };
     void handleDevSignIn(deps, req, res, new URL(req.url ?? "/", "http://localhost"));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -66,14 +69,14 @@ describe("the development sign-in's callers", () => {
     if (status === 403) {
       expect(html).toContain("only answers on the machine that runs the server");
       expect(html).not.toContain("localStorage");
-      expect(userByEmail(db, `${status}-${address}@example.com`)).toBeUndefined();
+      expect(await userByEmail(sql, `${status}-${address}@example.com`)).toBeUndefined();
     }
   });
 });
 
 describe("the development sign-in's accounts", () => {
   it("leaves the role of an account that signed in with a provider as it is", async () => {
-    userForIdentity(db, {
+    await userForIdentity(sql, {
       provider: "google",
       subject: "g-1",
       email: "owner@example.com",
@@ -82,7 +85,7 @@ describe("the development sign-in's accounts", () => {
     });
     const response = await signIn({ name: "Intruder", email: "OWNER@example.com", role: "admin" });
     expect(response.status).toBe(200);
-    expect(userByEmail(db, "owner@example.com")).toMatchObject({
+    expect(await userByEmail(sql, "owner@example.com")).toMatchObject({
       role: "user",
       first_name: "Owner",
     });
@@ -91,6 +94,6 @@ describe("the development sign-in's accounts", () => {
   it("changes the role of an account it made itself", async () => {
     await signIn({ name: "Demo", email: "demo@example.com", role: "user" });
     await signIn({ name: "Demo", email: "demo@example.com", role: "moderator" });
-    expect(userByEmail(db, "demo@example.com")?.role).toBe("moderator");
+    expect((await userByEmail(sql, "demo@example.com"))?.role).toBe("moderator");
   });
 });

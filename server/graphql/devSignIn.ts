@@ -12,8 +12,8 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIPv4 } from "node:net";
-import type { Db } from "../db";
-import { ROLES, type Role, type SessionStore } from "../sessions";
+import { ROLES, type AnySessionStore, type Role } from "../sessions";
+import type { Sql } from "../sql";
 import { sessionCookieHeader } from "./cookies";
 import { devUser } from "./users";
 
@@ -75,7 +75,7 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams | undefin
 }
 
 export async function handleDevSignIn(
-  deps: { db: Db; sessions: SessionStore; enabled: boolean; secure: boolean },
+  deps: { sql: Sql; sessions: AnySessionStore; enabled: boolean; secure: boolean },
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
@@ -119,8 +119,8 @@ export async function handleDevSignIn(
     page(res, 400, form("Choose a role."));
     return true;
   }
-  const user = devUser(deps.db, email, name, role as Role);
-  const token = deps.sessions.start(user.id);
+  const user = await devUser(deps.sql, email, name, role as Role);
+  const token = await deps.sessions.start(user.id);
   // Written into a script: JSON with "<" escaped cannot close the element.
   const literal = JSON.stringify(token).replace(/</g, "\\u003c");
   page(

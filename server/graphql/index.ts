@@ -10,8 +10,9 @@ import { isBusy, type Db } from "../db";
 import { shownOrigin, type OriginPolicy } from "../origins";
 import { AddressBudgets } from "../rates";
 import type { ServerModule } from "../module";
-import { canModerate, type SessionStore } from "../sessions";
-import type { WallService } from "../wall/service";
+import { canModerate, type AnySessionStore } from "../sessions";
+import type { Sql } from "../sql";
+import type { Wall } from "../wall/service";
 import { sessionCookieHeader } from "./cookies";
 import { DEV_SIGN_IN_PATH, handleDevSignIn } from "./devSignIn";
 import { MAX_BODY_BYTES, MAX_TOKENS, queryLimitsRule } from "./limits";
@@ -29,12 +30,14 @@ export const GRAPHQL_PATH = "/api/graphql";
 export interface GraphqlModuleOptions {
   /** The pages allowed to use the endpoint from a browser. */
   origins: OriginPolicy;
-  /** The GraphQL side's own tables and the accounts. */
+  /** The GraphQL side's own tables and the accounts, on either store. */
+  sql: Sql;
+  /** The same through the SQLite handle (see `ResolverDeps.db`). */
   db: Db;
   /** Every read and change of the wall goes through it. */
-  wall: WallService;
+  wall: Wall;
   env: NodeJS.ProcessEnv;
-  sessions: SessionStore;
+  sessions: AnySessionStore;
   trustedProxies: string[];
   timelapses: TimelapseService;
   /** Key sets and the Apple token exchange; tests give local ones. */
@@ -76,12 +79,14 @@ const limits: Plugin = {
 };
 
 export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule {
-  const { db, wall, sessions, trustedProxies, origins } = options;
-  migrateGraphql(db);
+  const { sql, db, wall, sessions, trustedProxies, origins } = options;
+  // PostgreSQL's steps run before the module is made (they are asynchronous); see app.ts.
+  if (sql.dialect === "sqlite") migrateGraphql(db);
   const settings = readGraphqlSettings(options.env);
   const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
   const now = options.now ?? Date.now;
   const resolvers = createResolvers({
+    sql,
     db,
     wall,
     sessions,
@@ -131,9 +136,9 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
         console.error(...args);
       },
     },
-    context: ({ req, res }): RequestContext => {
+    context: async ({ req, res }): Promise<RequestContext> => {
       const token = bearerToken(req);
-      const user = token ? sessions.lookup(token) : undefined;
+      const user = token ? await sessions.lookup(token) : undefined;
       const setSessionCookie = (value: string | null) =>
         res.setHeader("Set-Cookie", sessionCookieHeader(value, secure));
       // Moderators who signed in elsewhere (or whose cookie ran out) get the picture
@@ -146,7 +151,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
   });
 
   const pictureDeps = {
-    db,
+    sql,
     wall,
     sessions,
     settings,
@@ -157,11 +162,15 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
 
   // Old usage events go a chunk at a time, other work in between; at start and then hourly.
   let pruning: NodeJS.Timeout | NodeJS.Immediate | undefined;
-  const prune = () => {
+  let closed = false;
+  const prune = () => void pruneOnce();
+  const pruneOnce = async () => {
     try {
-      const removed = pruneEvents(db, now() - settings.eventsMaxAgeMs);
+      const removed = await pruneEvents(sql, now() - settings.eventsMaxAgeMs);
+      if (closed) return;
       pruning = removed === PRUNE_CHUNK ? setImmediate(prune) : setTimeout(prune, 3_600_000);
     } catch (error) {
+      if (closed) return;
       console.error(`graphql: pruning old events failed: ${(error as Error).message}`);
       pruning = setTimeout(prune, 3_600_000);
     }
@@ -171,6 +180,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
 
   return {
     close() {
+      closed = true;
       clearTimeout(pruning as NodeJS.Timeout);
       clearImmediate(pruning as NodeJS.Immediate);
     },
@@ -208,7 +218,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
         return true;
       }
       if (
-        await handleDevSignIn({ db, sessions, enabled: settings.devSignIn, secure }, req, res, url)
+        await handleDevSignIn({ sql, sessions, enabled: settings.devSignIn, secure }, req, res, url)
       ) {
         return true;
       }

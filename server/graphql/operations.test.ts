@@ -4,6 +4,7 @@ import { documents } from "../../src/api/documents";
 import { print } from "graphql";
 import { placePixel, startGraphqlTestServer, type GraphqlTestServer } from "../testing/graphql";
 import { PRUNE_CHUNK, pruneEvents } from "./storage";
+import { sqliteSql } from "../sql";
 
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");
 const doc = (name: keyof typeof documents) => print(documents[name]);
@@ -499,7 +500,7 @@ describe("usage events", () => {
     }
   });
 
-  it("forgets events older than they are kept, a chunk at a time", () => {
+  it("forgets events older than they are kept, a chunk at a time", async () => {
     const insert = server.db.prepare(
       "INSERT INTO events (at, device_id, event_type) VALUES (?, 'd', 'old-or-new')",
     );
@@ -510,7 +511,8 @@ describe("usage events", () => {
     })();
     const left = () =>
       server.db.prepare("SELECT at FROM events WHERE event_type = 'old-or-new'").pluck().all();
-    expect([pruneEvents(server.db, cutoff), pruneEvents(server.db, cutoff)]).toEqual([
+    const sql = sqliteSql(server.db);
+    expect([await pruneEvents(sql, cutoff), await pruneEvents(sql, cutoff)]).toEqual([
       PRUNE_CHUNK,
       5,
     ]);

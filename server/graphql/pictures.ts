@@ -10,10 +10,10 @@
  * never a token in the address, where it would end up in logs and histories.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Db } from "../db";
-import { canModerate, type Sessions } from "../sessions";
+import { canModerate, type AnySessions } from "../sessions";
+import type { Sql } from "../sql";
 import type { WallArea } from "../wall/geometry";
-import type { WallService } from "../wall/service";
+import type { Wall } from "../wall/service";
 import type { AddressBudgets } from "../rates";
 import { PicturesBusy } from "../wall/service";
 import { bearerToken, requestIp, sessionCookie } from "./requestIp";
@@ -50,9 +50,9 @@ function scaleFor(area: WallArea, target: number): number {
 
 export interface PictureDeps {
   /** The reports, for the report picture's area. */
-  db: Db;
-  wall: WallService;
-  sessions: Sessions;
+  sql: Sql;
+  wall: Wall;
+  sessions: AnySessions;
   settings: GraphqlSettings;
   /** Pictures drawn per address, weighed by area (see `pictureWeight`). */
   drawn: AddressBudgets;
@@ -137,7 +137,7 @@ export async function handlePicture(
       default: {
         const id = integer(url, "id", 1, Number.MAX_SAFE_INTEGER);
         const token = bearerToken(req) ?? sessionCookie(req);
-        const user = token ? deps.sessions.lookup(token) : undefined;
+        const user = token ? await deps.sessions.lookup(token) : undefined;
         if (!user) {
           send(res, 401, "Sign in as a moderator to see report pictures");
           return true;
@@ -146,11 +146,10 @@ export async function handlePicture(
           send(res, 403, "Only moderators may see report pictures");
           return true;
         }
-        const report = deps.db
-          .prepare<[number], { x: number; y: number; zoom: number }>(
-            "SELECT x, y, zoom FROM reports WHERE id = ?",
-          )
-          .get(id);
+        const report = await deps.sql.get<{ x: number; y: number; zoom: number }>(
+          "SELECT x, y, zoom FROM reports WHERE id = ?",
+          [id],
+        );
         if (!report) {
           send(res, 404, "No such report");
           return true;

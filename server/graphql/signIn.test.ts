@@ -8,6 +8,7 @@ import { documents } from "../../src/api/documents";
 import { runUserCommand } from "../cli";
 import { openDatabase } from "../db";
 import { createSessions } from "../sessions";
+import { sqliteSql } from "../sql";
 import { userForIdentity } from "./users";
 import { APPLE_ISSUER, APPLE_TOKEN_URL } from "./signIn";
 import { startGraphqlTestServer, testSigningKey, type GraphqlTestServer } from "../testing/graphql";
@@ -227,12 +228,12 @@ describe("development sign-in", () => {
 });
 
 describe("the role command", () => {
-  it("changes the role of a user who has signed in, and refuses unknown users and roles", () => {
+  it("changes the role of a user who has signed in, and refuses unknown users and roles", async () => {
     const dir = mkdtempSync(join(tmpdir(), "quorvel-cli-"));
     try {
       const db = openDatabase(dir);
       createSessions(db);
-      userForIdentity(db, {
+      await userForIdentity(sqliteSql(db), {
         provider: "google",
         subject: "s-1",
         email: "Lin@Example.com",
@@ -240,14 +241,14 @@ describe("the role command", () => {
         photoUrl: null,
       });
       db.close();
-      expect(runUserCommand(["promote", "lin@example.com", "moderator"], dir)).toEqual({
+      expect(await runUserCommand(["promote", "lin@example.com", "moderator"], dir)).toEqual({
         code: 0,
         out: "Lin@Example.com is now moderator",
       });
-      expect(runUserCommand(["list"], dir).out).toBe("Lin@Example.com\tmoderator");
-      expect(runUserCommand(["promote", "nobody@example.com", "admin"], dir).code).toBe(1);
-      expect(runUserCommand(["promote", "lin@example.com", "owner"], dir).code).toBe(2);
-      expect(runUserCommand(["promote"], dir).code).toBe(2);
+      expect((await runUserCommand(["list"], dir)).out).toBe("Lin@Example.com\tmoderator");
+      expect((await runUserCommand(["promote", "nobody@example.com", "admin"], dir)).code).toBe(1);
+      expect((await runUserCommand(["promote", "lin@example.com", "owner"], dir)).code).toBe(2);
+      expect((await runUserCommand(["promote"], dir)).code).toBe(2);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

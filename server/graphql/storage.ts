@@ -4,6 +4,8 @@
  * wall's tables belong to the wall service, which the GraphQL side asks.
  */
 import { migrate, type Db, type Migration } from "../db";
+import { migratePostgres } from "../postgres";
+import type { Sql } from "../sql";
 
 const steps: readonly Migration[] = [
   (db) => {
@@ -63,8 +65,57 @@ export function migrateGraphql(db: Db): void {
 export const PRUNE_CHUNK = 5000;
 
 /** Removes up to `PRUNE_CHUNK` usage events older than `before` (ms); the number removed. */
-export function pruneEvents(db: Db, before: number): number {
-  return db
-    .prepare("DELETE FROM events WHERE id IN (SELECT id FROM events WHERE at < ? LIMIT ?)")
-    .run(before, PRUNE_CHUNK).changes;
+export function pruneEvents(sql: Sql, before: number): Promise<number> {
+  return sql.run("DELETE FROM events WHERE id IN (SELECT id FROM events WHERE at < ? LIMIT ?)", [
+    before,
+    PRUNE_CHUNK,
+  ]);
+}
+
+/** The same tables on PostgreSQL, one step per SQLite step above. */
+const postgresSteps: readonly string[] = [
+  `CREATE TABLE feature_flags (
+     name TEXT PRIMARY KEY,
+     enabled INTEGER NOT NULL DEFAULT 0,
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE events (
+     id BIGSERIAL PRIMARY KEY,
+     at BIGINT NOT NULL,
+     device_id TEXT NOT NULL,
+     event_type TEXT NOT NULL,
+     store TEXT,
+     user_id BIGINT,
+     ip TEXT
+   );
+   CREATE INDEX events_type_at ON events (event_type, at);
+   CREATE TABLE bookmarks (
+     id BIGSERIAL PRIMARY KEY,
+     user_id BIGINT NOT NULL,
+     left_x BIGINT NOT NULL,
+     bottom_y BIGINT NOT NULL,
+     right_x BIGINT NOT NULL,
+     top_y BIGINT NOT NULL,
+     zoom INTEGER NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX bookmarks_user ON bookmarks (user_id);
+   CREATE TABLE reports (
+     id BIGSERIAL PRIMARY KEY,
+     x BIGINT NOT NULL,
+     y BIGINT NOT NULL,
+     zoom INTEGER NOT NULL,
+     reason TEXT NOT NULL,
+     reported_at BIGINT NOT NULL,
+     ip TEXT,
+     user_id BIGINT,
+     completed INTEGER NOT NULL DEFAULT 0,
+     is_spam INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX reports_open ON reports (completed, id);`,
+  "CREATE INDEX reports_ip_at ON reports (ip, reported_at)",
+];
+
+export async function migratePostgresGraphql(sql: Sql): Promise<void> {
+  await migratePostgres(sql, "graphql", postgresSteps);
 }

@@ -1,6 +1,6 @@
 /** The accounts table, as sign-in, the role command and the resolvers use it. */
-import type { Db } from "../db";
 import type { Role } from "../sessions";
+import type { Sql } from "../sql";
 
 export interface UserRow {
   id: number;
@@ -19,54 +19,56 @@ export interface ProviderIdentity {
   photoUrl: string | null;
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return db
-    .prepare<[number], UserRow>(
-      "SELECT id, email, first_name, photo_url, role FROM users WHERE id = ?",
-    )
-    .get(id);
+const COLUMNS = "id, email, first_name, photo_url, role";
+
+export function userById(sql: Sql, id: number): Promise<UserRow | undefined> {
+  return sql.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`, [id]);
 }
 
-export function userByEmail(db: Db, email: string): UserRow | undefined {
-  return db
-    .prepare<[string], UserRow>(
-      "SELECT id, email, first_name, photo_url, role FROM users WHERE email = ? COLLATE NOCASE",
-    )
-    .get(email);
+/** E-mail addresses match whatever their case. */
+export function userByEmail(sql: Sql, email: string): Promise<UserRow | undefined> {
+  return sql.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE lower(email) = lower(?)`, [email]);
+}
+
+async function inserted(sql: Sql, text: string, params: unknown[]): Promise<number> {
+  const row = await sql.get<{ id: number }>(`${text} RETURNING id`, params);
+  return Number(row?.id);
 }
 
 /** The account for a provider's identity: by its subject, else by verified e-mail, else new. */
-export function userForIdentity(db: Db, identity: ProviderIdentity, now = Date.now()): UserRow {
+export function userForIdentity(
+  sql: Sql,
+  identity: ProviderIdentity,
+  now = Date.now(),
+): Promise<UserRow> {
   const column = identity.provider === "google" ? "google_subject" : "apple_subject";
-  return db.transaction(() => {
-    const bySubject = db
-      .prepare<[string], { id: number }>(`SELECT id FROM users WHERE ${column} = ?`)
-      .get(identity.subject);
+  return sql.transaction(async (tx) => {
+    const bySubject = await tx.get<{ id: number }>(`SELECT id FROM users WHERE ${column} = ?`, [
+      identity.subject,
+    ]);
     let id = bySubject?.id;
     if (id === undefined && identity.email) {
-      const byEmail = userByEmail(db, identity.email);
+      const byEmail = await userByEmail(tx, identity.email);
       if (byEmail) {
-        db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(identity.subject, byEmail.id);
+        await tx.run(`UPDATE users SET ${column} = ? WHERE id = ?`, [identity.subject, byEmail.id]);
         id = byEmail.id;
       }
     }
     if (id === undefined) {
-      id = Number(
-        db
-          .prepare(
-            `INSERT INTO users (email, first_name, photo_url, ${column}, created_at) VALUES (?, ?, ?, ?, ?)`,
-          )
-          .run(identity.email, identity.firstName, identity.photoUrl, identity.subject, now)
-          .lastInsertRowid,
+      id = await inserted(
+        tx,
+        `INSERT INTO users (email, first_name, photo_url, ${column}, created_at) VALUES (?, ?, ?, ?, ?)`,
+        [identity.email, identity.firstName, identity.photoUrl, identity.subject, now],
       );
     } else {
       // Apple sends the name only at the first sign-in: keep what is known.
-      db.prepare(
+      await tx.run(
         "UPDATE users SET first_name = COALESCE(?, first_name), photo_url = COALESCE(?, photo_url) WHERE id = ?",
-      ).run(identity.firstName, identity.photoUrl, id);
+        [identity.firstName, identity.photoUrl, id],
+      );
     }
-    return userById(db, id) as UserRow;
-  })();
+    return (await userById(tx, id)) as UserRow;
+  });
 }
 
 /**
@@ -75,45 +77,44 @@ export function userForIdentity(db: Db, identity: ProviderIdentity, now = Date.n
  * here, and its role is left as it is (`npm run user` changes that); only the
  * accounts this form made, which have no provider identity, take the role chosen.
  */
-export function devUser(db: Db, email: string, firstName: string, role: Role): UserRow {
-  return db.transaction(() => {
-    const existing = db
-      .prepare<[string], { id: number; provider: number }>(
-        "SELECT id, (google_subject IS NOT NULL OR apple_subject IS NOT NULL) AS provider FROM users WHERE email = ? COLLATE NOCASE",
-      )
-      .get(email);
-    if (existing?.provider) return userById(db, existing.id) as UserRow;
+export function devUser(sql: Sql, email: string, firstName: string, role: Role): Promise<UserRow> {
+  return sql.transaction(async (tx) => {
+    const existing = await tx.get<{ id: number; provider: number | boolean }>(
+      "SELECT id, (google_subject IS NOT NULL OR apple_subject IS NOT NULL) AS provider FROM users WHERE lower(email) = lower(?)",
+      [email],
+    );
+    if (existing?.provider) return (await userById(tx, existing.id)) as UserRow;
     if (existing) {
-      db.prepare("UPDATE users SET first_name = ?, role = ? WHERE id = ?").run(
+      await tx.run("UPDATE users SET first_name = ?, role = ? WHERE id = ?", [
         firstName || null,
         role,
         existing.id,
-      );
-      return userById(db, existing.id) as UserRow;
+      ]);
+      return (await userById(tx, existing.id)) as UserRow;
     }
-    const id = Number(
-      db
-        .prepare("INSERT INTO users (email, first_name, role, created_at) VALUES (?, ?, ?, ?)")
-        .run(email, firstName || null, role, Date.now()).lastInsertRowid,
+    const id = await inserted(
+      tx,
+      "INSERT INTO users (email, first_name, role, created_at) VALUES (?, ?, ?, ?)",
+      [email, firstName || null, role, Date.now()],
     );
-    return userById(db, id) as UserRow;
-  })();
+    return (await userById(tx, id)) as UserRow;
+  });
 }
 
-export function setRole(db: Db, email: string, role: Role): UserRow | undefined {
-  const user = userByEmail(db, email);
+export async function setRole(sql: Sql, email: string, role: Role): Promise<UserRow | undefined> {
+  const user = await userByEmail(sql, email);
   if (!user) return undefined;
-  db.prepare("UPDATE users SET role = ? WHERE id = ?").run(role, user.id);
-  return userById(db, user.id);
+  await sql.run("UPDATE users SET role = ? WHERE id = ?", [role, user.id]);
+  return userById(sql, user.id);
 }
 
 /** Removes the account with its sessions and bookmarks; reports and events keep no link to it. */
-export function deleteUser(db: Db, id: number): void {
-  db.transaction(() => {
-    db.prepare("DELETE FROM bookmarks WHERE user_id = ?").run(id);
-    db.prepare("UPDATE reports SET user_id = NULL WHERE user_id = ?").run(id);
-    db.prepare("UPDATE events SET user_id = NULL WHERE user_id = ?").run(id);
-    db.prepare("DELETE FROM sessions WHERE user_id = ?").run(id);
-    db.prepare("DELETE FROM users WHERE id = ?").run(id);
-  })();
+export function deleteUser(sql: Sql, id: number): Promise<void> {
+  return sql.transaction(async (tx) => {
+    await tx.run("DELETE FROM bookmarks WHERE user_id = ?", [id]);
+    await tx.run("UPDATE reports SET user_id = NULL WHERE user_id = ?", [id]);
+    await tx.run("UPDATE events SET user_id = NULL WHERE user_id = ?", [id]);
+    await tx.run("DELETE FROM sessions WHERE user_id = ?", [id]);
+    await tx.run("DELETE FROM users WHERE id = ?", [id]);
+  });
 }

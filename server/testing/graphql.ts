@@ -10,9 +10,9 @@ import { readOriginPolicy } from "../origins";
 import { createGraphqlModule } from "../graphql/index";
 import type { Jwk } from "../graphql/jwt";
 import type { SignInDeps } from "../graphql/signIn";
-import { devUser } from "../graphql/users";
 import { createSessions, type Role, type SessionStore } from "../sessions";
 import { createTimelapseModule } from "../timelapse";
+import { sqliteSql } from "../sql";
 import { createWallService, type WallService } from "../wall/service";
 
 export interface GraphqlTestServer {
@@ -58,6 +58,7 @@ export async function startGraphqlTestServer(
   });
   const module = createGraphqlModule({
     timelapses: timelapses.service,
+    sql: sqliteSql(db),
     db,
     wall,
     env: options.env ?? {},
@@ -91,7 +92,7 @@ export async function startGraphqlTestServer(
     wall,
     sessions,
     signIn(role, email = `${role}${++accounts}@example.com`) {
-      return sessions.start(devUser(db, email, `First ${role}`, role).id);
+      return sessions.start(accountFor(db, email, `First ${role}`, role));
     },
     async request(query, variables = {}, token) {
       const response = await fetch(`${url}/api/graphql`, {
@@ -114,6 +115,26 @@ export async function startGraphqlTestServer(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** An account with that role, made at once (tests sign in without awaiting). */
+function accountFor(db: Db, email: string, firstName: string, role: Role): number {
+  const existing = db
+    .prepare<[string], { id: number }>("SELECT id FROM users WHERE lower(email) = lower(?)")
+    .get(email);
+  if (existing) {
+    db.prepare("UPDATE users SET first_name = ?, role = ? WHERE id = ?").run(
+      firstName,
+      role,
+      existing.id,
+    );
+    return existing.id;
+  }
+  return Number(
+    db
+      .prepare("INSERT INTO users (email, first_name, role, created_at) VALUES (?, ?, ?, ?)")
+      .run(email, firstName, role, Date.now()).lastInsertRowid,
+  );
 }
 
 /** A locally generated RS256 key pair standing in for a provider's published keys. */

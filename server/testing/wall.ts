@@ -297,7 +297,9 @@ export async function startWallModule(
   });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
-    if (!wall.handle?.(req, res, url)) res.writeHead(404).end();
+    void Promise.resolve(wall.handle?.(req, res, url)).then((handled) => {
+      if (!handled) res.writeHead(404).end();
+    });
   });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!wall.upgrade?.(req, socket, head, new URL(req.url ?? "/", "http://localhost"))) {

@@ -1,17 +1,25 @@
 import type { ServerModule } from "../module";
 import type { OriginPolicy } from "../origins";
-import type { Sessions } from "../sessions";
+import type { AnySessions } from "../sessions";
 import { BlockPictures } from "./pictures";
 import { Realtime } from "./realtime";
-import type { WallService } from "./service";
+import type { Wall } from "./service";
 import { readWallSettings } from "./settings";
+import type { PlacementWaits, WaitRules } from "./waits";
+
+export { redisFanout } from "./fanout";
+export { createPostgresWall } from "./postgres";
+export { redisWaits } from "./waits";
+export type { PlacementWaits } from "./waits";
 
 export interface WallModuleOptions {
-  wall: WallService;
+  wall: Wall;
   env: NodeJS.ProcessEnv;
-  sessions: Sessions;
+  sessions: AnySessions;
   trustedProxies: string[];
   origins: OriginPolicy;
+  /** Shared by the instances of a cluster; made from the wall's settings. */
+  waits?: (rules: WaitRules) => PlacementWaits;
 }
 
 /** The wall: realtime channel "/api/ws" and block pictures "/128/1/<x>_<y>.png". */
@@ -24,6 +32,7 @@ export function createWallModule(options: WallModuleOptions): ServerModule {
     trustedProxies: options.trustedProxies,
     origins: options.origins,
     settings,
+    waits: options.waits?.(settings),
   });
   const pictures = new BlockPictures({
     wall,

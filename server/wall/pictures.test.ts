@@ -25,7 +25,9 @@ describe("block picture freshness", () => {
       clock: { now: () => now },
     });
     http = createServer((req, res) => {
-      if (!pictures.handle(req, res, new URL(req.url ?? "/", "http://x"))) res.writeHead(404).end();
+      void pictures.handle(req, res, new URL(req.url ?? "/", "http://x")).then((handled) => {
+        if (!handled) res.writeHead(404).end();
+      });
     });
     await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;

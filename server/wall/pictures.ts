@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { blockArea, blockKey, isBlockCentre } from "./geometry";
-import type { WallService } from "./service";
+import type { Wall } from "./service";
 
 export const PICTURE_PREFIX = "/128/";
 const PICTURE_PATH = /^\/128\/1\/(-?\d{1,12})_(-?\d{1,12})\.png$/;
@@ -21,7 +21,7 @@ interface Picture {
 }
 
 export interface PictureOptions {
-  wall: WallService;
+  wall: Wall;
   maxAgeSeconds: number;
   cacheBlocks: number;
   clock?: { now(): number };
@@ -49,7 +49,7 @@ export class BlockPictures {
   }
 
   /** Answers every path under "/128/"; false for any other path. */
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (!url.pathname.startsWith(PICTURE_PREFIX)) return false;
     const text = { "Content-Type": "text/plain; charset=utf-8" };
     const head = req.method === "HEAD";
@@ -79,7 +79,7 @@ export class BlockPictures {
       return true;
     }
 
-    const picture = this.picture(x, y);
+    const picture = await this.picture(x, y);
     const headers: Record<string, string> = {
       "Cache-Control": `public, max-age=${this.options.maxAgeSeconds}`,
       "Access-Control-Allow-Origin": "*",
@@ -99,7 +99,7 @@ export class BlockPictures {
     return true;
   }
 
-  private picture(x: number, y: number): Picture {
+  private async picture(x: number, y: number): Promise<Picture> {
     const key = blockKey(x, y);
     const now = this.clock.now();
     const cached = this.cache.get(key);
@@ -111,7 +111,7 @@ export class BlockPictures {
     // Dated before rendering and rounded down, so nothing drawn while it renders is claimed.
     const madeAt = Math.floor(now / 1000) * 1000;
     const { wall } = this.options;
-    const png = wall.blockHasPixels(x, y) ? wall.picture(blockArea(x, y)) : undefined;
+    const png = (await wall.blockHasPixels(x, y)) ? await wall.picture(blockArea(x, y)) : undefined;
     // An unchanged picture keeps its date, so conditional requests still match.
     const unchanged =
       cached !== undefined &&

@@ -26,12 +26,12 @@ import {
   ACTION_SUBSCRIPTIONS,
   parseEnvelope,
 } from "../../src/engine/envelope";
+import { FaultLog } from "../fault";
 import { shownOrigin, type OriginPolicy } from "../origins";
-import { canModerate, type Sessions } from "../sessions";
+import { canModerate, type AnySessions } from "../sessions";
 import { clientAddress } from "../address";
 import { isBusy } from "../db";
 import { encodeBlockAnswer } from "./blockFrame";
-import { Cooldowns } from "./cooldown";
 import {
   BLOCK_SIZE,
   blockCentre,
@@ -42,8 +42,9 @@ import {
   WALL_MIN,
 } from "./geometry";
 import { ThrottledLog, TokenBucket, WorkBudget } from "../rates";
-import type { AnnouncedPixel, WallService } from "./service";
+import type { AnnouncedPixel, PixelRow, Wall } from "./service";
 import type { WallSettings } from "./settings";
+import { localWaits, type PlacementWaits } from "./waits";
 
 export const REALTIME_PATH = "/api/ws";
 
@@ -82,8 +83,10 @@ interface Clock {
 }
 
 export interface RealtimeOptions {
-  wall: WallService;
-  sessions: Sessions;
+  wall: Wall;
+  sessions: AnySessions;
+  /** Who may place when; in this process unless the instances share one. */
+  waits?: PlacementWaits;
   trustedProxies: string[];
   settings: WallSettings;
   origins: OriginPolicy;
@@ -119,6 +122,8 @@ interface Connection {
   readonly subscriptions: Set<number>;
   /** Pixel requests held back until the send buffer drains. */
   readonly pending: GetPixelsRequest[];
+  /** The frame being handled: each connection's frames are handled one after another, in order. */
+  turn: Promise<void>;
   readonly address: AddressState;
   /** Closes the connection unless it subscribes first. */
   idleTimer: NodeJS.Timeout | undefined;
@@ -182,10 +187,11 @@ class TurnClock {
     return this.ms;
   }
 
-  measure(work: () => void): void {
+  /** Counts the work's own time; of an answer still waiting for the store, the part done so far. */
+  measure<T>(work: () => T): T {
     const start = performance.now();
     try {
-      work();
+      return work();
     } finally {
       this.ms += performance.now() - start;
       if (!this.resetting) {
@@ -219,7 +225,9 @@ export class Realtime {
   private readonly addresses = new Map<string, AddressState>();
   /** Refused connection attempts, logged without flooding the log. */
   private readonly crowdLog: ThrottledLog;
-  private readonly cooldowns: Cooldowns;
+  private readonly waits: PlacementWaits;
+  /** The store and the shared waits: an outage is logged once, placements are refused meanwhile. */
+  private readonly fault: FaultLog;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly sweeper: NodeJS.Timeout;
@@ -228,10 +236,14 @@ export class Realtime {
   constructor(private readonly options: RealtimeOptions) {
     this.clock = options.clock ?? Date;
     this.log = options.log ?? ((line) => console.warn(line));
-    this.cooldowns = new Cooldowns(options.settings, options.wall.cooldownLedger);
-    this.cooldowns.recall(
-      options.wall.placementsSince(this.clock.now() - options.settings.busyWindowMs),
-    );
+    this.waits =
+      options.waits ??
+      localWaits(
+        options.settings,
+        options.wall.cooldownLedger,
+        options.wall.placementsSince(this.clock.now() - options.settings.busyWindowMs),
+      );
+    this.fault = new FaultLog("wall: the shared store", this.log);
     this.crowdLog = new ThrottledLog(this.log, this.clock.now());
     this.wss = new WebSocketServer({
       noServer: true,
@@ -242,7 +254,7 @@ export class Realtime {
     this.sweeper = setInterval(
       () => {
         const now = this.clock.now();
-        this.cooldowns.sweep(now);
+        this.waits.sweep(now);
         this.sweepAddresses(now);
       },
       Math.min(options.settings.busyWindowMs, ADDRESS_MEMORY_MS),
@@ -353,6 +365,7 @@ export class Realtime {
       client: clientLabel(url.searchParams),
       subscriptions: new Set(),
       pending: [],
+      turn: Promise.resolve(),
       address,
       idleTimer: undefined,
     };
@@ -388,6 +401,8 @@ export class Realtime {
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    let parsed: ReturnType<typeof parseEnvelope>;
+    let overBudget: boolean;
     try {
       const bytes = Array.isArray(data)
         ? Buffer.concat(data)
@@ -395,7 +410,7 @@ export class Realtime {
           ? data
           : Buffer.from(data);
       // Large frames cost their reading and parsing, so they count as several.
-      const overBudget = !connection.address.frames.take(
+      overBudget = !connection.address.frames.take(
         this.clock.now(),
         1 + Math.floor(bytes.length / FRAME_UNIT_BYTES),
       );
@@ -408,46 +423,63 @@ export class Realtime {
       }
       if (isBinary) throw new Refusal("binary frame");
       const text = bytes.toString("utf8");
-      let parsed;
       try {
         parsed = parseEnvelope(text);
       } catch (error) {
         throw new Refusal((error as Error).message);
       }
-      if (overBudget) {
-        // Other frames past the budget are dropped, but a placement is answered as refused:
-        // the placer's progress bar and optimistic pixel wait for that answer.
-        if (parsed.action !== ACTION_PLACE_PIXEL) throw new Refusal("too many frames");
-        this.place(connection, decodePayload(Pixel, parsed.payload), "too many frames");
-        return;
-      }
-      switch (parsed.action) {
-        case ACTION_PING:
-          this.send(connection, PONG);
-          break;
-        case ACTION_SUBSCRIPTIONS:
-          // Checked before decoding: a large frame costs its decoding, whatever it holds.
-          if (!connection.address.subscriptionChanges.canSpend(this.clock.now())) {
-            throw new Refusal("too many subscription changes");
-          }
-          this.subscriptions(connection, decodePayload(Subscriptions, parsed.payload));
-          break;
-        case ACTION_GET_PIXELS:
-          this.requestPixels(connection, decodePayload(GetPixelsRequest, parsed.payload));
-          break;
-        case ACTION_PLACE_PIXEL:
-          this.place(connection, decodePayload(Pixel, parsed.payload));
-          break;
+      if (overBudget && parsed.action !== ACTION_PLACE_PIXEL) {
+        throw new Refusal("too many frames");
       }
     } catch (error) {
-      if (error instanceof Refusal) {
-        this.refuse(connection, error.message);
-      } else {
-        // A fault of ours (the database, say): this frame fails, the server goes on.
-        this.log(
-          `wall: frame from ${connection.ip} (connection ${connection.id}) failed: ${(error as Error).stack ?? String(error)}`,
-        );
-      }
+      // In turn with the frames before it, so that refusals are logged in the order sent.
+      connection.turn = connection.turn.then(() => this.failed(connection, error));
+      return;
+    }
+    // The store may answer later (PostgreSQL); frames still take effect in the order sent.
+    const frame = parsed;
+    // Other frames past the budget are dropped, but a placement is answered as refused:
+    // the placer's progress bar and optimistic pixel wait for that answer.
+    const refusal = overBudget ? "too many frames" : undefined;
+    connection.turn = connection.turn
+      .then(() => this.handle(connection, frame, refusal))
+      .catch((error: unknown) => this.failed(connection, error));
+  }
+
+  /** `refusal`: why a placement is refused before any budget or cooldown is looked at. */
+  private async handle(
+    connection: Connection,
+    parsed: ReturnType<typeof parseEnvelope>,
+    refusal?: string,
+  ): Promise<void> {
+    switch (parsed.action) {
+      case ACTION_PING:
+        this.send(connection, PONG);
+        break;
+      case ACTION_SUBSCRIPTIONS:
+        // Checked before decoding: a large frame costs its decoding, whatever it holds.
+        if (!connection.address.subscriptionChanges.canSpend(this.clock.now())) {
+          throw new Refusal("too many subscription changes");
+        }
+        this.subscriptions(connection, decodePayload(Subscriptions, parsed.payload));
+        break;
+      case ACTION_GET_PIXELS:
+        await this.requestPixels(connection, decodePayload(GetPixelsRequest, parsed.payload));
+        break;
+      case ACTION_PLACE_PIXEL:
+        await this.place(connection, decodePayload(Pixel, parsed.payload), refusal);
+        break;
+    }
+  }
+
+  private failed(connection: Connection, error: unknown): void {
+    if (error instanceof Refusal) {
+      this.refuse(connection, error.message);
+    } else {
+      // A fault of ours (the database, say): this frame fails, the server goes on.
+      this.log(
+        `wall: frame from ${connection.ip} (connection ${connection.id}) failed: ${(error as Error).stack ?? String(error)}`,
+      );
     }
   }
 
@@ -531,7 +563,7 @@ export class Realtime {
     }
   }
 
-  private requestPixels(connection: Connection, request: GetPixelsRequest): void {
+  private async requestPixels(connection: Connection, request: GetPixelsRequest): Promise<void> {
     if (request.block.length === 0) throw new Refusal("pixel request without a block");
     if (request.block.length > MAX_BLOCKS_PER_REQUEST) {
       throw new Refusal(`pixel request for ${request.block.length} blocks`);
@@ -546,8 +578,7 @@ export class Realtime {
       this.answerTime.spent() < ANSWER_ROUND_MS &&
       !this.mustWait(connection)
     ) {
-      this.answerTime.measure(() => this.answerPixels(connection, request));
-      return;
+      return this.answerTime.measure(() => this.answerPixels(connection, request));
     }
     connection.pending.push(request);
     this.answering.add(connection);
@@ -597,33 +628,46 @@ export class Realtime {
       this.answering.delete(connection);
       if (connection.pending.length > 0) this.answering.add(connection);
       answered = true;
-      try {
-        this.answerTime.measure(() => this.answerPixels(connection, request));
-      } catch (error) {
+      const failed = (error: unknown) =>
         this.log(`wall: pixel request failed: ${(error as Error).message}`);
+      try {
+        void this.answerTime.measure(() => this.answerPixels(connection, request))?.catch(failed);
+      } catch (error) {
+        failed(error);
       }
       if (this.answerTime.spent() >= ANSWER_ROUND_MS) break;
     }
     if (this.answering.size > 0) this.scheduleAnswers(answered ? 0 : PUMP_INTERVAL_MS);
   }
 
-  private answerPixels(connection: Connection, request: GetPixelsRequest): void {
+  /**
+   * Reads and sends the answer: at once from SQLite, so that the time it takes
+   * counts in this turn; later when the store answers later (PostgreSQL).
+   */
+  private answerPixels(connection: Connection, request: GetPixelsRequest): void | Promise<void> {
     const now = this.clock.now();
-    const blocks = request.block.map((requested) => {
+    const reads = request.block.map((requested) => {
       const { x, y } = blockKeyOf(requested);
       const secondsAgo = requested.secondsAgo ?? 0;
       // 0 asks for every pixel; a negative look-back is taken the same way.
       const since = secondsAgo > 0 ? now - secondsAgo * 1000 : Number.MIN_SAFE_INTEGER;
       return { x, y, rows: this.options.wall.blockPixels(x, y, since) };
     });
-    // Charged per row read (at least one per block), whether or not anything changed.
-    const rows = blocks.reduce((sum, b) => sum + Math.max(1, b.rows.length), 0);
-    connection.address.pixels.spend(rows, now);
-    this.send(connection, encodeBlockAnswer(blocks));
+    const answer = (blocks: { x: number; y: number; rows: PixelRow[] }[]) => {
+      // Charged per row read (at least one per block), whether or not anything changed.
+      const rows = blocks.reduce((sum, b) => sum + Math.max(1, b.rows.length), 0);
+      connection.address.pixels.spend(rows, now);
+      this.send(connection, encodeBlockAnswer(blocks));
+    };
+    if (reads.every((read) => !(read.rows instanceof Promise))) {
+      return answer(reads as { x: number; y: number; rows: PixelRow[] }[]);
+    }
+    return Promise.all(reads.map(async (read) => ({ ...read, rows: await read.rows }))).then(
+      answer,
+    );
   }
 
-  /** `refusal`: why the placement is refused before any budget or cooldown is looked at. */
-  private place(connection: Connection, pixel: Pixel, refusal?: string): void {
+  private async place(connection: Connection, pixel: Pixel, refusal?: string): Promise<void> {
     const now = this.clock.now();
     const { wall } = this.options;
     const x = Number(pixel.x);
@@ -634,10 +678,10 @@ export class Realtime {
 
     // Every refusal also carries the pixel as the wall has it, so the placer's
     // optimistic pixel is put right instead of lingering until someone else draws there.
-    const current = (): IPixel => {
+    const current = async (): Promise<IPixel> => {
       let stored;
       try {
-        stored = wall.pixelAt(x, y);
+        stored = await wall.pixelAt(x, y);
       } catch {
         return { x, y, color: 15 };
       }
@@ -645,41 +689,59 @@ export class Realtime {
         ? { x, y, color: stored.color, updatedAt: timestamp(stored.updatedAt) }
         : { x, y, color: 15 };
     };
-    const refuseWith = (answer: IWebsocketResponse, reason: string): void => {
-      this.send(connection, encodeToBase64(WebsocketResponse, { pixel: current(), ...answer }));
+    const refuseWith = async (answer: IWebsocketResponse, reason: string): Promise<void> => {
+      this.send(
+        connection,
+        encodeToBase64(WebsocketResponse, { pixel: await current(), ...answer }),
+      );
       this.refuse(connection, reason);
     };
 
-    if (wall.banOf(connection.ip, now)) {
-      return refuseWith({ banned: true, accepted: false }, "placement from a banned address");
+    let claim;
+    let force = false;
+    let identity;
+    let user;
+    try {
+      if (await wall.banOf(connection.ip, now)) {
+        return await refuseWith(
+          { banned: true, accepted: false },
+          "placement from a banned address",
+        );
+      }
+      user = connection.authToken
+        ? await this.options.sessions.lookup(connection.authToken)
+        : undefined;
+      identity = user ? `user:${user.id}` : `ip:${connection.ip}`;
+      const remaining = await this.waits.remaining(identity, now);
+      if (refusal !== undefined || !connection.address.placements.take(now)) {
+        return await refuseWith(
+          { msToWait: Math.max(remaining, FLOOD_WAIT_MS), accepted: false },
+          refusal ?? "too many placements",
+        );
+      }
+      force = pixel.forceAccept && canModerate(user);
+      claim = await this.waits.claim(identity, blockCentre(x), blockCentre(y), now, force);
+    } catch (error) {
+      // The store or the shared waits are away: nothing is placed, and the client hears so.
+      this.fault.failed(error);
+      return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not checked");
     }
-    const user = connection.authToken
-      ? this.options.sessions.lookup(connection.authToken)
-      : undefined;
-    const identity = user ? `user:${user.id}` : `ip:${connection.ip}`;
-    const remaining = this.cooldowns.remaining(identity, now);
-    if (refusal !== undefined || !connection.address.placements.take(now)) {
-      return refuseWith(
-        { msToWait: Math.max(remaining, FLOOD_WAIT_MS), accepted: false },
-        refusal ?? "too many placements",
-      );
-    }
-    const force = pixel.forceAccept && canModerate(user);
-    if (remaining > 0 && !force) {
+    if (!claim.accepted) {
       // Expected traffic (a second device, a stale client), so not logged.
       this.send(
         connection,
         encodeToBase64(WebsocketResponse, {
-          pixel: current(),
-          msToWait: remaining,
+          pixel: await current(),
+          msToWait: claim.remainingMs,
           accepted: false,
         }),
       );
       return;
     }
 
+    let acceptance;
     try {
-      wall.place({
+      await wall.place({
         x,
         y,
         color: pixel.color,
@@ -687,31 +749,22 @@ export class Realtime {
         ip: connection.ip,
         userId: user?.id ?? null,
       });
+      acceptance = await claim.commit();
+      this.fault.succeeded();
     } catch (error) {
       // Not stored, so not accepted: the client hears so instead of waiting for nothing.
+      await claim.undo().catch(() => undefined);
       if (isBusy(error)) {
         // Another process holds the database for a moment; logged like any refusal, throttled.
         return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");
       }
-      this.log(`wall: storing a pixel failed: ${(error as Error).message}`);
+      this.fault.failed(error);
       return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not stored");
     }
-    const { waitMs, showAd } = this.cooldowns.accept(
-      identity,
-      blockCentre(x),
-      blockCentre(y),
-      now,
-      force,
-    );
-    const answer: IWebsocketResponse = { msToWait: waitMs, accepted: true };
-    if (showAd) answer.showAd = true;
+    const answer: IWebsocketResponse = { msToWait: acceptance.waitMs, accepted: true };
+    if (acceptance.showAd) answer.showAd = true;
     this.send(connection, encodeToBase64(WebsocketResponse, answer));
-    this.broadcast(blockNumber(blockCentre(x), blockCentre(y)), {
-      x,
-      y,
-      color: pixel.color,
-      updatedAt: timestamp(now),
-    });
+    await wall.announce([{ x, y, color: pixel.color, updatedAt: now }]);
   }
 
   /** Pixels changed outside this channel, checked by the wall service, sent to their blocks' subscribers. */

@@ -10,6 +10,7 @@ import {
   blockIndex,
   blocksOfArea,
   SQL_BLOCK_INDEX_X,
+  type BlockCentre,
   SQL_BLOCK_INDEX_Y,
   type WallArea,
 } from "./geometry";
@@ -84,7 +85,7 @@ function statementsFor(db: Db): Statements {
   return statements;
 }
 
-function checkArea(area: WallArea, scale: number): { width: number; height: number } {
+export function checkArea(area: WallArea, scale: number): { width: number; height: number } {
   const { left, bottom, right, top } = area;
   if (![left, bottom, right, top].every(Number.isSafeInteger)) {
     throw new RangeError("renderAreaPng: area bounds must be whole numbers");
@@ -114,6 +115,29 @@ function checkArea(area: WallArea, scale: number): { width: number; height: numb
  * Throws a RangeError for a malformed or too large area.
  */
 export function renderAreaPng(db: Db, area: WallArea, options: RenderOptions = {}): Buffer {
+  const statements = statementsFor(db);
+  const bounds = [area.left, area.right, area.bottom, area.top];
+  return paintAreaPng(area, options, (block) =>
+    options.placedBy !== undefined
+      ? statements.placedBy.iterate(block.x, block.y, options.placedBy, ...bounds)
+      : options.at === undefined
+        ? statements.current.iterate(blockIndex(block.x), blockIndex(block.y), ...bounds)
+        : statements.past.iterate(block.x, block.y, options.at, ...bounds),
+  );
+}
+
+/** [x, y, color] of one pixel inside the area, in the order they are to be painted. */
+export type PaintRow = readonly [number, number, number];
+
+/**
+ * The picture from rows the caller read, block by block (see `renderAreaPng`
+ * for what they hold): the same drawing whichever store the rows came from.
+ */
+export function paintAreaPng(
+  area: WallArea,
+  options: RenderOptions,
+  rowsOf: (block: BlockCentre) => Iterable<unknown>,
+): Buffer {
   const scale = options.scale ?? 1;
   const { width, height } = checkArea(area, scale);
   const ground = options.ground;
@@ -169,39 +193,9 @@ export function renderAreaPng(db: Db, area: WallArea, options: RenderOptions = {
     }
   };
 
-  const statements = statementsFor(db);
   for (const block of blocksOfArea(area)) {
-    const rows =
-      options.placedBy !== undefined
-        ? statements.placedBy.iterate(
-            block.x,
-            block.y,
-            options.placedBy,
-            area.left,
-            area.right,
-            area.bottom,
-            area.top,
-          )
-        : options.at === undefined
-          ? statements.current.iterate(
-              blockIndex(block.x),
-              blockIndex(block.y),
-              area.left,
-              area.right,
-              area.bottom,
-              area.top,
-            )
-          : statements.past.iterate(
-              block.x,
-              block.y,
-              options.at,
-              area.left,
-              area.right,
-              area.bottom,
-              area.top,
-            );
-    for (const row of rows) {
-      const [x, y, color] = row as [number, number, number];
+    for (const row of rowsOf(block)) {
+      const [x, y, color] = row as PaintRow;
       paint(x, y, color);
     }
   }

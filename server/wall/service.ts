@@ -19,6 +19,8 @@ import { WallActivity, type BlockActivity } from "./activity";
 import { SqliteLedger, type CooldownLedger } from "./cooldown";
 import { PictureCache } from "./pictureCache";
 import { PicturePool } from "./picturePool";
+import type { Deferred } from "../sql";
+import { localFanout, type AnnouncedPixel, type Fanout, type WallListener } from "./fanout";
 import { isWallCoordinate, type WallArea } from "./geometry";
 import { ModerationStore, type BanRecord, type Moderator } from "./moderation";
 import { renderAreaPng, type RenderOptions } from "./render";
@@ -32,23 +34,7 @@ export type { BanRecord, Moderator } from "./moderation";
 export { normaliseAddress } from "../address";
 export type { BlockActivity } from "./activity";
 export { PicturesBusy } from "./picturePool";
-
-/** A pixel as it is announced to the realtime channel's subscribers. */
-export interface AnnouncedPixel {
-  x: number;
-  y: number;
-  /** Palette index; 15 for an erased pixel. */
-  color: number;
-  /** ms since the epoch, as stored in `pixels.updated_at`. */
-  updatedAt: number;
-}
-
-/** Hears the wall's live announcements; the realtime channel is the one listener today. */
-export interface WallListener {
-  pixels(pixels: readonly AnnouncedPixel[]): void;
-  /** The address has just been banned. */
-  banned?(address: string): void;
-}
+export type { AnnouncedPixel, WallListener } from "./fanout";
 
 export interface WallService {
   /** The pixel as the wall has it now; undefined where nobody has drawn. */
@@ -93,8 +79,9 @@ export interface WallService {
    */
   place(placement: Placement): void;
   /**
-   * Sends changed pixels to the subscribers of their blocks. Throws a
-   * RangeError, announcing nothing, when a pixel is not a wall pixel.
+   * Sends changed pixels to the subscribers of their blocks, on every server
+   * instance when there are several. Throws a RangeError, announcing nothing,
+   * when a pixel is not a wall pixel.
    */
   announce(pixels: readonly AnnouncedPixel[]): void;
   /** Adds a listener of the announcements; returns what removes it. */
@@ -138,14 +125,37 @@ export interface WallServiceOptions {
   chunkPixels?: number;
   /** Time after which a slice of a moderator's change stops and lets others in, in ms. */
   chunkMs?: number;
+  /** Where announcements go: this process's listeners unless the instances share Redis. */
+  fanout?: Fanout;
 }
 
 /** How long a drawn picture is handed out again, and how many bytes of them are kept. */
 const PICTURE_CACHE_MS = 10_000;
 const PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
 
+/**
+ * The wall as the realtime channel, the pictures and GraphQL hold it: the
+ * same operations, answered at once by SQLite or later by PostgreSQL, so
+ * callers await each one.
+ */
+export type Wall = Deferred<Omit<WallService, "listen">> & Pick<WallService, "listen">;
+
 export function isPaletteIndex(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 31;
+}
+
+/** Throws a RangeError for the first pixel that is not a wall pixel. */
+export function checkAnnounced(pixels: readonly AnnouncedPixel[]): void {
+  for (const { x, y, color, updatedAt } of pixels) {
+    if (
+      !isWallCoordinate(x) ||
+      !isWallCoordinate(y) ||
+      !isPaletteIndex(color) ||
+      !Number.isFinite(updatedAt)
+    ) {
+      throw new RangeError(`announce: invalid pixel (${x}, ${y}) colour ${color}`);
+    }
+  }
 }
 
 /** Brings the wall's tables up to date and opens the wall on them. */
@@ -154,9 +164,9 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
   const store = new WallStore(db);
   const activity = new WallActivity(db);
   const areaLog = new AreaLog(db);
-  const listeners = new Set<WallListener>();
   let pool: PicturePool | undefined;
   const recent = new PictureCache(PICTURE_CACHE_MS, PICTURE_CACHE_BYTES);
+  const fanout = options.fanout ?? localFanout();
   const moderation = new ModerationStore(db, {
     now: options.now ?? Date.now,
     chunkPixels: options.chunkPixels,
@@ -184,24 +194,12 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
     blocksDrawnBy: (address, since, max) => activity.blocksDrawnBy(address, since, max),
     place: (placement) => store.place(placement),
     announce(pixels) {
-      for (const { x, y, color, updatedAt } of pixels) {
-        if (
-          !isWallCoordinate(x) ||
-          !isWallCoordinate(y) ||
-          !isPaletteIndex(color) ||
-          !Number.isFinite(updatedAt)
-        ) {
-          throw new RangeError(`announce: invalid pixel (${x}, ${y}) colour ${color}`);
-        }
-      }
-      for (const listener of listeners) listener.pixels(pixels);
-    },
-    listen(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      checkAnnounced(pixels);
+      fanout.publish(pixels);
     },
     cooldownLedger: new SqliteLedger(db),
     placementsSince: (since) => store.placementsSince(since),
+    listen: (listener) => fanout.listen(listener),
 
     banRecord: (address) => moderation.banRecord(address),
     lastingBans: (now) => moderation.lastingBans(now),
@@ -210,7 +208,7 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
         throw new RangeError(`ban: ${days} is not a whole number of days`);
       }
       const ban = moderation.ban(address, reason, days, by, now);
-      for (const listener of listeners) listener.banned?.(address);
+      fanout.banned(address);
       return ban;
     },
     unban: (address, by, now) => moderation.unban(address, by, now),

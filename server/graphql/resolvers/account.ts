@@ -12,13 +12,13 @@ import { appleIdentity, googleIdentity, SignInError } from "../signIn";
 import { deleteUser, userById, userForIdentity } from "../users";
 
 export function accountResolvers(deps: ResolverDeps): AreaResolvers {
-  const { db, sessions, settings } = deps;
+  const { sql, sessions, settings } = deps;
   // Events are only counted, so a burst of them is no use to anyone; each alias counts.
   const events = new AddressBudgets(settings.eventsPerMinute / 60, settings.eventsPerMinute);
   return {
     Query: {
-      currentUser: (_, __, context) => {
-        const user = context.user && userById(db, context.user.id);
+      currentUser: async (_, __, context) => {
+        const user = context.user && (await userById(sql, context.user.id));
         if (!user) return null;
         return {
           email: user.email,
@@ -48,8 +48,8 @@ export function accountResolvers(deps: ResolverDeps): AreaResolvers {
             authService === "APPLE"
               ? await appleIdentity(token, settings, deps.signIn)
               : await googleIdentity(token, settings, deps.signIn);
-          const user = userForIdentity(db, identity, deps.now());
-          const authToken = sessions.start(user.id);
+          const user = await userForIdentity(sql, identity, deps.now());
+          const authToken = await sessions.start(user.id);
           context.setSessionCookie(authToken);
           return { authToken };
         } catch (error) {
@@ -57,32 +57,33 @@ export function accountResolvers(deps: ResolverDeps): AreaResolvers {
           throw error;
         }
       },
-      logOut: (_, __, context) => {
+      logOut: async (_, __, context) => {
         context.setSessionCookie(null);
-        return context.token ? sessions.end(context.token) : false;
+        return context.token ? await sessions.end(context.token) : false;
       },
-      deleteAccount: (_, __, context) => {
+      deleteAccount: async (_, __, context) => {
         const user = requireUser(context);
-        deleteUser(db, user.id);
+        await deleteUser(sql, user.id);
         context.setSessionCookie(null);
         return true;
       },
-      trackEvent: (_, { deviceId, eventType, eventProperties }, context) => {
+      trackEvent: async (_, { deviceId, eventType, eventProperties }, context) => {
         const now = deps.now();
         if (!events.allows(context.ip, now, 1)) {
           refuse("Too many events from your address. Please try again later.", "RATE_LIMITED");
         }
         events.spend(context.ip, 1, now);
         const store = (eventProperties as { store?: unknown } | null | undefined)?.store;
-        db.prepare(
+        await sql.run(
           "INSERT INTO events (at, device_id, event_type, store, user_id, ip) VALUES (?, ?, ?, ?, ?, ?)",
-        ).run(
-          deps.now(),
-          boundedText(deviceId, "deviceId", 200),
-          boundedText(eventType, "eventType", 100),
-          store == null ? null : boundedText(store, "store", 50),
-          context.user?.id ?? null,
-          context.ip,
+          [
+            deps.now(),
+            boundedText(deviceId, "deviceId", 200),
+            boundedText(eventType, "eventType", 100),
+            store == null ? null : boundedText(store, "store", 50),
+            context.user?.id ?? null,
+            context.ip,
+          ],
         );
         return true;
       },

@@ -31,54 +31,49 @@ const bookmarkOut = (row: BookmarkRow) => ({
 });
 
 export function bookmarkResolvers(deps: ResolverDeps): AreaResolvers {
-  const { db } = deps;
+  const { sql } = deps;
   return {
     Query: {
-      bookmarks: (_, __, context) => {
+      bookmarks: async (_, __, context) => {
         const user = requireUser(context);
-        return db
-          .prepare<[number], BookmarkRow>("SELECT * FROM bookmarks WHERE user_id = ? ORDER BY id")
-          .all(user.id)
-          .map(bookmarkOut);
+        const rows = await sql.all<BookmarkRow>(
+          "SELECT * FROM bookmarks WHERE user_id = ? ORDER BY id",
+          [user.id],
+        );
+        return rows.map(bookmarkOut);
       },
     },
     Mutation: {
-      createBookmark: (_, { rect, zoom }, context) => {
+      createBookmark: async (_, { rect, zoom }, context) => {
         const user = requireUser(context);
         const area = areaOf(rect);
         const level = zoomOf(zoom);
         const count =
-          db
-            .prepare<[number], { n: number }>(
-              "SELECT COUNT(*) AS n FROM bookmarks WHERE user_id = ?",
-            )
-            .get(user.id)?.n ?? 0;
+          (
+            await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM bookmarks WHERE user_id = ?", [
+              user.id,
+            ])
+          )?.n ?? 0;
         if (count >= MAX_BOOKMARKS) refuse("You have too many bookmarks.", "BAD_USER_INPUT");
-        const id = Number(
-          db
-            .prepare(
-              "INSERT INTO bookmarks (user_id, left_x, bottom_y, right_x, top_y, zoom, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-            )
-            .run(user.id, area.left, area.bottom, area.right, area.top, level, deps.now())
-            .lastInsertRowid,
+        const row = await sql.get<BookmarkRow>(
+          `INSERT INTO bookmarks (user_id, left_x, bottom_y, right_x, top_y, zoom, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+          [user.id, area.left, area.bottom, area.right, area.top, level, deps.now()],
         );
-        return bookmarkOut(
-          db.prepare<[number], BookmarkRow>("SELECT * FROM bookmarks WHERE id = ?").get(id)!,
-        );
+        return bookmarkOut(row!);
       },
       // The bookmarks counted in view: those with a corner inside the rectangle, edges included.
-      deleteBookmark: (_, { rect }, context) => {
+      deleteBookmark: async (_, { rect }, context) => {
         const user = requireUser(context);
         const a = areaOf(rect, Number.MAX_SAFE_INTEGER);
-        const inside = (x: string, y: string) =>
-          `(${x} BETWEEN @left AND @right AND ${y} BETWEEN @bottom AND @top)`;
-        return db
-          .prepare(
-            `DELETE FROM bookmarks WHERE user_id = @user AND (
-              ${inside("left_x", "bottom_y")} OR ${inside("left_x", "top_y")} OR
-              ${inside("right_x", "bottom_y")} OR ${inside("right_x", "top_y")})`,
-          )
-          .run({ user: user.id, ...a }).changes;
+        const inside = (x: string, y: string) => `(${x} BETWEEN ? AND ? AND ${y} BETWEEN ? AND ?)`;
+        const corner = [a.left, a.right, a.bottom, a.top];
+        return sql.run(
+          `DELETE FROM bookmarks WHERE user_id = ? AND (
+            ${inside("left_x", "bottom_y")} OR ${inside("left_x", "top_y")} OR
+            ${inside("right_x", "bottom_y")} OR ${inside("right_x", "top_y")})`,
+          [user.id, ...corner, ...corner, ...corner, ...corner],
+        );
       },
     },
   };

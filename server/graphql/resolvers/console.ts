@@ -36,36 +36,41 @@ export function consoleResolvers(deps: ResolverDeps): AreaResolvers {
   const { wall, settings } = deps;
 
   // The whole block, one picture pixel per wall pixel; the page scales it up sharply.
-  const blockOut = (block: BlockActivity) => ({
+  const blockOut = async (block: BlockActivity) => ({
     lastModified: iso(block.lastModified),
     pixelsModified: block.pixelsModified,
-    png: `data:image/png;base64,${wall
-      .picture(blockArea(block.blockX, block.blockY), { background: BACKGROUND })
-      .toString("base64")}`,
+    png: `data:image/png;base64,${(
+      await wall.picture(blockArea(block.blockX, block.blockY), { background: BACKGROUND })
+    ).toString("base64")}`,
     block: { x: block.blockX, y: block.blockY },
   });
+  const blocksOut = async (blocks: BlockActivity[]) => {
+    const out = [];
+    for (const block of blocks) out.push(await blockOut(block));
+    return out;
+  };
 
-  const userOut = (ip: string) => ({
-    ...wallUserOf(wall, ip, deps.now()),
+  const userOut = async (ip: string) => ({
+    ...(await wallUserOf(wall, ip, deps.now())),
     // A field with arguments, answered only when the document asks for it.
-    blocks: ({ sinceDateTime }: Args) =>
-      wall
-        .blocksDrawnBy(ip, timeOf(sinceDateTime, "sinceDateTime"), MAX_ADDRESS_BLOCKS)
-        .map(blockOut),
+    blocks: async ({ sinceDateTime }: Args) =>
+      blocksOut(
+        await wall.blocksDrawnBy(ip, timeOf(sinceDateTime, "sinceDateTime"), MAX_ADDRESS_BLOCKS),
+      ),
   });
 
   return {
     Query: {
-      bannedUsers: (_, __, context) => {
+      bannedUsers: async (_, __, context) => {
         requireModerator(context);
-        return wall.lastingBans(deps.now()).map((ban) => ({
+        return (await wall.lastingBans(deps.now())).map((ban) => ({
           ipAddress: ban.ip,
           bannedAt: iso(ban.bannedAt),
           banReason: ban.reason,
           banPeriodDays: ban.banPeriodDays,
         }));
       },
-      modifiedBlocks: (_, args, context) => {
+      modifiedBlocks: async (_, args, context) => {
         requireModerator(context);
         const since = timeOf(args.sinceDateTime, "sinceDateTime");
         const min = wholeNumber(args.minModified, "minModified", 1, BLOCK_PIXELS, 1);
@@ -76,7 +81,7 @@ export function consoleResolvers(deps: ResolverDeps): AreaResolvers {
           MAX_BLOCKS_RETURNED,
           MAX_BLOCKS_RETURNED,
         );
-        return wall.modifiedBlocks(since, min, max).map(blockOut);
+        return blocksOut(await wall.modifiedBlocks(since, min, max));
       },
       user: (_, args, context) => {
         requireModerator(context);

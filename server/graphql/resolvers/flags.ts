@@ -14,57 +14,55 @@ import {
 export const MAX_FLAG_NAME_LENGTH = 100;
 
 export function flagResolvers(deps: ResolverDeps): AreaResolvers {
-  const { db } = deps;
-  const flagOut = (name: string) => {
-    const row = db
-      .prepare<[string], { name: string; enabled: number }>(
-        "SELECT name, enabled FROM feature_flags WHERE name = ?",
-      )
-      .get(name);
+  const { sql } = deps;
+  const flagOut = async (name: string) => {
+    const row = await sql.get<{ name: string; enabled: number }>(
+      "SELECT name, enabled FROM feature_flags WHERE name = ?",
+      [name],
+    );
     return row ? { featureFlag: row.name, enabled: row.enabled === 1 } : undefined;
   };
 
   return {
     Query: {
-      enabledFeatureFlags: () =>
-        db
-          .prepare<[], { name: string }>(
+      enabledFeatureFlags: async () =>
+        (
+          await sql.all<{ name: string }>(
             "SELECT name FROM feature_flags WHERE enabled = 1 ORDER BY name",
           )
-          .all()
-          .map((row) => row.name),
-      allFeatureFlags: (_, __, context) => {
+        ).map((row) => row.name),
+      allFeatureFlags: async (_, __, context) => {
         requireModerator(context);
-        return db
-          .prepare<[], { name: string; enabled: number }>(
-            "SELECT name, enabled FROM feature_flags ORDER BY created_at, name",
-          )
-          .all()
-          .map((row) => ({ featureFlag: row.name, enabled: row.enabled === 1 }));
+        const rows = await sql.all<{ name: string; enabled: number }>(
+          "SELECT name, enabled FROM feature_flags ORDER BY created_at, name",
+        );
+        return rows.map((row) => ({ featureFlag: row.name, enabled: row.enabled === 1 }));
       },
     },
     Mutation: {
-      createFeatureFlag: (_, { featureFlag }, context) => {
+      createFeatureFlag: async (_, { featureFlag }, context) => {
         requireAdmin(context);
         const name = boundedText(featureFlag, "featureFlag", MAX_FLAG_NAME_LENGTH);
-        db.prepare(
-          "INSERT OR IGNORE INTO feature_flags (name, enabled, created_at) VALUES (?, 0, ?)",
-        ).run(name, deps.now());
+        await sql.run(
+          "INSERT INTO feature_flags (name, enabled, created_at) VALUES (?, 0, ?) ON CONFLICT (name) DO NOTHING",
+          [name, deps.now()],
+        );
         return flagOut(name);
       },
-      updateFeatureFlagStatus: (_, { featureFlag, enabled }, context) => {
+      updateFeatureFlagStatus: async (_, { featureFlag, enabled }, context) => {
         requireAdmin(context);
         const name = boundedText(featureFlag, "featureFlag", MAX_FLAG_NAME_LENGTH);
-        const changed = db
-          .prepare("UPDATE feature_flags SET enabled = ? WHERE name = ?")
-          .run(enabled === true ? 1 : 0, name).changes;
+        const changed = await sql.run("UPDATE feature_flags SET enabled = ? WHERE name = ?", [
+          enabled === true ? 1 : 0,
+          name,
+        ]);
         if (changed === 0) refuse(`No feature flag named ${name}.`, "NOT_FOUND");
         return flagOut(name);
       },
-      deleteFeatureFlag: (_, { featureFlag }, context) => {
+      deleteFeatureFlag: async (_, { featureFlag }, context) => {
         requireAdmin(context);
         const name = boundedText(featureFlag, "featureFlag", MAX_FLAG_NAME_LENGTH, true);
-        return db.prepare("DELETE FROM feature_flags WHERE name = ?").run(name).changes > 0;
+        return (await sql.run("DELETE FROM feature_flags WHERE name = ?", [name])) > 0;
       },
     },
   };

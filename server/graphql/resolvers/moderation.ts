@@ -1,6 +1,6 @@
 /** Bans, the addresses behind the wall's pixels, and the moderators' changes of the wall. */
 import { isIP } from "node:net";
-import { normaliseAddress, type Moderator, type WallService } from "../../wall/service";
+import { normaliseAddress, type Moderator, type Wall } from "../../wall/service";
 import {
   boundedAreaOf,
   boundedText,
@@ -27,8 +27,8 @@ export function addressOf(value: unknown, name = "ipAddress"): string {
  * An address as the `WallUser` type shows it; the ban fields are those of a
  * lasting ban, all empty once a ban has run out.
  */
-export function wallUserOf(wall: WallService, address: string, now: number) {
-  const ban = wall.banOf(address, now) && wall.banRecord(address);
+export async function wallUserOf(wall: Wall, address: string, now: number) {
+  const ban = (await wall.banOf(address, now)) && (await wall.banRecord(address));
   return {
     ipAddress: address,
     isBanned: ban !== undefined,
@@ -54,8 +54,8 @@ export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
   const areaOf = (rect: unknown) => boundedAreaOf(rect, settings.moderationMaxArea);
   return {
     Query: {
-      banDetails: (_, __, context) => {
-        const ban = wall.banOf(context.ip, deps.now());
+      banDetails: async (_, __, context) => {
+        const ban = await wall.banOf(context.ip, deps.now());
         return {
           isBanned: ban !== undefined,
           // No VPN detection runs on this server.
@@ -67,7 +67,7 @@ export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
       },
     },
     Mutation: {
-      banUser: (_, { user, reason, banPeriodDays }, context) => {
+      banUser: async (_, { user, reason, banPeriodDays }, context) => {
         const by = moderatorOf(context);
         const address = addressOf((user as { ipAddress?: unknown } | null)?.ipAddress);
         const text = boundedText(reason, "reason", MAX_BAN_REASON_LENGTH);
@@ -82,7 +82,7 @@ export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
             "BAD_USER_INPUT",
           );
         }
-        wall.ban(address, text, banPeriodDays, by, deps.now());
+        await wall.ban(address, text, banPeriodDays, by, deps.now());
         return true;
       },
       unbanUser: (_, { user }, context) => {

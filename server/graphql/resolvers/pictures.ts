@@ -27,16 +27,16 @@ export function pictureResolvers(deps: ResolverDeps): AreaResolvers {
   return {
     Query: {
       peopleDrawing: () => wall.placersSince(deps.now() - settings.activityWindowMs),
-      liveArea: () => {
-        const busiest = wall.busiestBlockSince(deps.now() - settings.activityWindowMs);
+      liveArea: async () => {
+        const busiest = await wall.busiestBlockSince(deps.now() - settings.activityWindowMs);
         if (!busiest || busiest.placed < settings.liveAreaMinPixels) return null;
         return { point: { x: busiest.x, y: busiest.y }, zoom: settings.liveAreaZoom };
       },
-      snapshotPng: (_, { rect, dateTime }, context) => {
+      snapshotPng: async (_, { rect, dateTime }, context) => {
         requireModerator(context);
         const area = areaOf(rect);
         const at = dateTime == null ? undefined : timeOf(dateTime, "dateTime");
-        return dataUri(wall.picture(area, { background: WALL_GROUND, at }));
+        return dataUri(await wall.picture(area, { background: WALL_GROUND, at }));
       },
       // No rectangle selects nothing.
       snapshotsByUser: async (_, { rect }, context) => {
@@ -45,11 +45,11 @@ export function pictureResolvers(deps: ResolverDeps): AreaResolvers {
         const area = areaOf(rect);
         const now = deps.now();
         const snapshots = [];
-        for (const address of wall.addressesInArea(area, MAX_SNAPSHOT_USERS)) {
+        for (const address of await wall.addressesInArea(area, MAX_SNAPSHOT_USERS)) {
           // One picture at a time, letting the realtime channel in between.
           await letGo();
-          const png = wall.picture(area, { ground: ADDRESS_GROUND, placedBy: address });
-          snapshots.push({ png: dataUri(png), user: wallUserOf(wall, address, now) });
+          const png = await wall.picture(area, { ground: ADDRESS_GROUND, placedBy: address });
+          snapshots.push({ png: dataUri(png), user: await wallUserOf(wall, address, now) });
         }
         return snapshots;
       },

@@ -36,65 +36,68 @@ const reportOut = (row: ReportRow) => ({
 });
 
 export function reportResolvers(deps: ResolverDeps): AreaResolvers {
-  const { db, settings } = deps;
-  const reportById = (id: number): ReportRow =>
-    db.prepare<[number], ReportRow>("SELECT * FROM reports WHERE id = ?").get(id) ??
+  const { sql, settings } = deps;
+  const reportById = async (id: number): Promise<ReportRow> =>
+    (await sql.get<ReportRow>("SELECT * FROM reports WHERE id = ?", [id])) ??
     refuse(`No report with id ${id}.`, "NOT_FOUND");
 
   return {
     Query: {
-      reports: (_, __, context) => {
+      reports: async (_, __, context) => {
         requireModerator(context);
-        return db
-          .prepare<[], ReportRow>("SELECT * FROM reports ORDER BY completed, id DESC LIMIT 500")
-          .all()
-          .map(reportOut);
+        const rows = await sql.all<ReportRow>(
+          "SELECT * FROM reports ORDER BY completed, id DESC LIMIT 500",
+        );
+        return rows.map(reportOut);
       },
-      incompleteReportsCount: (_, __, context) => {
+      incompleteReportsCount: async (_, __, context) => {
         requireModerator(context);
         return (
-          db
-            .prepare<[], { open: number }>(
+          (
+            await sql.get<{ open: number }>(
               "SELECT COUNT(*) AS open FROM reports WHERE completed = 0",
             )
-            .get()?.open ?? 0
+          )?.open ?? 0
         );
       },
     },
     Mutation: {
-      report: (_, { x, y, zoom, reason }, context) => {
+      report: async (_, { x, y, zoom, reason }, context) => {
         const text = boundedText(reason, "reason", MAX_REASON_LENGTH, true);
         const level = zoomOf(zoom);
         const recent =
-          db
-            .prepare<[string, number], { n: number }>(
+          (
+            await sql.get<{ n: number }>(
               "SELECT COUNT(*) AS n FROM reports WHERE ip = ? AND reported_at > ?",
+              [context.ip, deps.now() - 3_600_000],
             )
-            .get(context.ip, deps.now() - 3_600_000)?.n ?? 0;
+          )?.n ?? 0;
         // Anyone may report, so one address cannot bury the moderators' queue.
         if (recent >= settings.reportsPerHour) {
           refuse("Too many reports from your address. Please try again later.", "RATE_LIMITED");
         }
-        db.prepare(
+        await sql.run(
           "INSERT INTO reports (x, y, zoom, reason, reported_at, ip, user_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
-        ).run(x, y, level, text, deps.now(), context.ip, context.user?.id ?? null);
+          [x, y, level, text, deps.now(), context.ip, context.user?.id ?? null],
+        );
         return true;
       },
-      completeReport: (_, { id }, context) => {
+      completeReport: async (_, { id }, context) => {
         requireModerator(context);
-        const row = reportById(id as number);
-        db.prepare("UPDATE reports SET completed = 1 WHERE id = ?").run(row.id);
-        return reportOut(reportById(row.id));
+        const row = await reportById(id as number);
+        await sql.run("UPDATE reports SET completed = 1 WHERE id = ?", [row.id]);
+        return reportOut(await reportById(row.id));
       },
       // A report judged spam has been dealt with: it leaves the open queue too.
-      markReportAsSpam: (_, { id, isSpam }, context) => {
+      markReportAsSpam: async (_, { id, isSpam }, context) => {
         requireModerator(context);
-        const row = reportById(id as number);
+        const row = await reportById(id as number);
         const spam = isSpam === true ? 1 : 0;
-        db.prepare(
-          "UPDATE reports SET is_spam = ?, completed = MAX(completed, ?) WHERE id = ?",
-        ).run(spam, spam, row.id);
-        return reportOut(reportById(row.id));
+        await sql.run(
+          "UPDATE reports SET is_spam = ?, completed = CASE WHEN ? = 1 THEN 1 ELSE completed END WHERE id = ?",
+          [spam, spam, row.id],
+        );
+        return reportOut(await reportById(row.id));
       },
     },
   };

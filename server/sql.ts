@@ -1,0 +1,77 @@
+/**
+ * One way to run SQL on either store: the SQLite file of a single server, or
+ * PostgreSQL shared by several. Statements are written once, with `?`
+ * placeholders and the SQL both engines understand (ON CONFLICT, RETURNING,
+ * COALESCE, integer 0/1 for booleans); where they differ the caller checks
+ * `dialect`. Every call is asynchronous because PostgreSQL is; on SQLite the
+ * work is done at once and the promise is already settled.
+ */
+import type { Statement } from "better-sqlite3";
+import type { Db } from "./db";
+
+export type Dialect = "sqlite" | "postgres";
+
+export interface Sql {
+  readonly dialect: Dialect;
+  all<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T>(text: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** Runs a statement; resolves to the number of rows it changed. */
+  run(text: string, params?: readonly unknown[]): Promise<number>;
+  /** Runs `work` in one transaction: all of it lands, or none of it when it throws. */
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+}
+
+/** A value, or the promise of one: what a store shared by both engines returns. */
+export type Awaitable<T> = T | Promise<T>;
+
+/** The same methods, each free to answer later: the form a PostgreSQL-backed store takes. */
+export type Deferred<S> = {
+  [K in keyof S]: S[K] extends (...args: infer A) => infer R ? (...args: A) => Awaitable<R> : S[K];
+};
+
+/** Runs `work` now, so SQLite statements keep the order in which they were asked for. */
+function settled<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+/** SQL over the server's SQLite handle; statements are prepared once each. */
+export function sqliteSql(db: Db): Sql {
+  const statements = new Map<string, Statement<unknown[]>>();
+  const prepare = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) statements.set(text, (statement = db.prepare<unknown[]>(text)));
+    return statement;
+  };
+  // better-sqlite3 runs a transaction synchronously, but `work` awaits between
+  // statements; one transaction at a time, begun and ended by hand.
+  let queue: Promise<unknown> = Promise.resolve();
+  const sql: Sql = {
+    dialect: "sqlite",
+    all: <T>(text: string, params: readonly unknown[] = []) =>
+      settled(() => prepare(text).all(...(params as unknown[])) as T[]),
+    get: <T>(text: string, params: readonly unknown[] = []) =>
+      settled(() => prepare(text).get(...(params as unknown[])) as T | undefined),
+    run: (text: string, params: readonly unknown[] = []) =>
+      settled(() => prepare(text).run(...(params as unknown[])).changes),
+    transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+      const turn = queue.then(async () => {
+        db.exec("BEGIN IMMEDIATE");
+        try {
+          const result = await work(sql);
+          db.exec("COMMIT");
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec("ROLLBACK");
+          throw error;
+        }
+      });
+      queue = turn.catch(() => undefined);
+      return turn;
+    },
+  };
+  return sql;
+}

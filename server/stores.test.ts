@@ -1,0 +1,209 @@
+/**
+ * The whole server on each of its stores: SQLite alone, and PostgreSQL with
+ * Redis. Every case runs on both, through the realtime channel, GraphQL and
+ * the pictures, as a client would use them.
+ */
+import { print } from "graphql";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { documents } from "../src/api/documents";
+import { startServer, type RunningServer } from "./app";
+import type { ServerConfig } from "./config";
+import { enginesMissing, startTestEngines, type TestEngines } from "./testing/engines";
+import { blockPixels, tempDataDir, TestClient } from "./testing/wall";
+
+const doc = (name: keyof typeof documents) => print(documents[name]);
+const rect = (x1: number, y1: number, x2: number, y2: number) => ({
+  p1: { x: x1, y: y1 },
+  p2: { x: x2, y: y2 },
+});
+const ENV = {
+  QUORVEL_DEV_SIGNIN: "true",
+  QUORVEL_COOLDOWN_MS: "60000",
+  QUORVEL_BUSY_COOLDOWN_MS: "60000",
+};
+
+const missing = enginesMissing();
+let engines: TestEngines | undefined;
+beforeAll(async () => {
+  if (!missing) engines = await startTestEngines();
+}, 60_000);
+afterAll(() => engines?.stop());
+
+interface Store {
+  name: string;
+  config(): Partial<ServerConfig>;
+}
+const stores: Store[] = [
+  { name: "SQLite", config: () => ({}) },
+  ...(missing
+    ? []
+    : [
+        {
+          name: "PostgreSQL and Redis",
+          config: () => ({ databaseUrl: engines!.postgres.url, redisUrl: engines!.redis.url }),
+        },
+      ]),
+];
+
+describe.each(stores)("the server on $name", (store) => {
+  let folder: ReturnType<typeof tempDataDir>;
+  let server: RunningServer;
+  const clients: TestClient[] = [];
+  const start = async () =>
+    (server = await startServer(
+      {
+        port: 0,
+        host: "127.0.0.1",
+        dataDir: folder.dir,
+        clientDir: undefined,
+        trustedProxies: ["127.0.0.1"],
+        databaseUrl: undefined,
+        redisUrl: undefined,
+        ...store.config(),
+      },
+      ENV,
+    ));
+  const connect = async (forwardedFor: string, authToken?: string) => {
+    const client = await TestClient.connect(server.url, { forwardedFor, authToken });
+    clients.push(client);
+    return client;
+  };
+  const graphql = async (
+    query: string,
+    variables: Record<string, unknown> = {},
+    token?: string,
+  ) => {
+    const response = await fetch(`${server.url}/api/graphql`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify({ query, variables }),
+    });
+    const body = (await response.json()) as { data?: Record<string, unknown>; errors?: unknown[] };
+    expect(body.errors, query).toBeUndefined();
+    return body.data ?? {};
+  };
+  const signIn = async (email: string, role: string) => {
+    const response = await fetch(`${server.url}/api/dev/sign-in`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ name: "Ada", email, role }).toString(),
+    });
+    const token = /setItem\("authToken", "([^"]+)"\)/.exec(await response.text())?.[1];
+    expect(token).toBeDefined();
+    return token as string;
+  };
+
+  beforeAll(async () => {
+    await engines?.reset();
+    folder = tempDataDir();
+    await start();
+  });
+  afterEach(() => {
+    for (const client of clients.splice(0)) client.close();
+  });
+  afterAll(async () => {
+    await server.close();
+    folder.remove();
+  });
+
+  it("places a pixel once, sends it to the block's watchers, pictures it and keeps it across a restart", async () => {
+    const placer = await connect("198.51.100.1");
+    const watcher = await connect("198.51.100.2");
+    watcher.subscribe([{ x: 128, y: -128 }]);
+    placer.subscribe([{ x: 0, y: 0 }]);
+    await watcher.settle();
+
+    placer.place({ x: 100, y: -70, color: 7 });
+    const [answer] = await placer.next(1);
+    expect(answer).toMatchObject({ msToWait: 60000, accepted: true });
+    const [live] = await watcher.next(1);
+    expect(live?.pixel).toMatchObject({ x: 100, y: -70, color: 7 });
+
+    // Inside the cooldown: refused, with the pixel as the wall has it.
+    placer.place({ x: 101, y: -70, color: 8 });
+    const [refused] = await placer.next(1);
+    expect(refused).toMatchObject({ accepted: false, pixel: { x: 101, y: -70, color: 15 } });
+    expect(refused?.msToWait).toBeGreaterThan(50000);
+
+    const picture = await fetch(`${server.url}/128/1/128_-128.png`);
+    expect(picture.status).toBe(200);
+    expect((await graphql(doc("PeopleDrawing"))).peopleDrawing).toBe(1);
+
+    for (const client of clients.splice(0)) client.close();
+    await server.close();
+    await start();
+    const reader = await connect("198.51.100.3");
+    reader.requestPixels({ x: 128, y: -128 });
+    const [block] = await reader.next(1);
+    expect(blockPixels(block).map(({ x, y, color }) => [x, y, color])).toEqual([[100, -70, 7]]);
+    // Exactly once: the watcher saw no second copy of the pixel.
+    expect(watcher.frames.filter((f) => f.pixel?.color === 7)).toHaveLength(1);
+  });
+
+  it("keeps accounts, bookmarks, flags and reports, and ends a session on sign-out", async () => {
+    const moderator = await signIn("Mod@Example.com", "admin");
+    expect(await graphql(doc("CurrentUser"), { timezone: null }, moderator)).toMatchObject({
+      currentUser: { email: "Mod@Example.com", isModerator: true, isAdmin: true },
+    });
+    // The same account by another case of its address.
+    const again = await signIn("mod@example.com", "admin");
+
+    await graphql(doc("CreateBookmark"), { rect: rect(-10, -10, 30, 50), zoom: 4 }, moderator);
+    await graphql(doc("CreateBookmark"), { rect: rect(500, 500, 510, 520), zoom: 2 }, again);
+    const { bookmarks } = await graphql(doc("Bookmarks"), {}, moderator);
+    expect(bookmarks).toMatchObject([
+      { point: { x: 10, y: 20 }, rect: { p1: { x: -10, y: -10 }, p2: { x: 30, y: 50 } }, zoom: 4 },
+      { point: { x: 505, y: 510 }, zoom: 2 },
+    ]);
+    await graphql(doc("DeleteBookmark"), { rect: rect(0, 0, 40, 60) }, moderator);
+    expect((await graphql(doc("Bookmarks"), {}, moderator)).bookmarks).toHaveLength(1);
+
+    await graphql(doc("CreateFlag"), { featureFlag: "TOTAL_LOCKDOWN" }, moderator);
+    await graphql(doc("CreateFlag"), { featureFlag: "AB_TEST" }, moderator);
+    await graphql(doc("UpdateFlag"), { featureFlag: "AB_TEST", enabled: true }, moderator);
+    expect(await graphql(doc("FeatureFlags"))).toEqual({ enabledFeatureFlags: ["AB_TEST"] });
+    await graphql(doc("DeleteFlag"), { featureFlag: "TOTAL_LOCKDOWN" }, moderator);
+    expect((await graphql(doc("AllFlags"), {}, moderator)).allFeatureFlags).toEqual([
+      { featureFlag: "AB_TEST", enabled: true },
+    ]);
+
+    await graphql(doc("Report"), { x: 3, y: -4, zoom: 5, reason: "rude words" });
+    const { reports } = (await graphql(doc("Reports"), {}, moderator)) as {
+      reports: { id: number; reason: string; completed: boolean }[];
+    };
+    expect(reports).toMatchObject([
+      { x: 3, y: -4, zoom: 5, reason: "rude words", completed: false },
+    ]);
+    const id = reports[0]!.id;
+    const picture = await fetch(`${server.url}/api/moderate/report.png?id=${id}`, {
+      headers: { Authorization: `Bearer ${moderator}` },
+    });
+    expect(picture.status).toBe(200);
+    await graphql(doc("CompleteReport"), { id }, moderator);
+    expect(await graphql(doc("IncompleteReportsCount"), {}, moderator)).toEqual({
+      incompleteReportsCount: 0,
+    });
+
+    expect(await graphql(doc("LogOut"), {}, moderator)).toEqual({ logOut: true });
+    expect(await graphql(doc("CurrentUser"), { timezone: null }, moderator)).toMatchObject({
+      currentUser: null,
+    });
+    await graphql(doc("DeleteAccount"), {}, again);
+    expect(await graphql(doc("CurrentUser"), { timezone: null }, again)).toMatchObject({
+      currentUser: null,
+    });
+  });
+
+  it("counts a signed-in placer's cooldown by account, on every connection of that account", async () => {
+    const token = await signIn("painter@example.com", "user");
+    const first = await connect("198.51.100.20", token);
+    const second = await connect("198.51.100.21", token);
+    first.place({ x: 5000, y: 5000, color: 3 });
+    expect((await first.next(1))[0]).toMatchObject({ accepted: true });
+    second.place({ x: 5001, y: 5000, color: 3 });
+    expect((await second.next(1))[0]).toMatchObject({ accepted: false });
+  });
+});

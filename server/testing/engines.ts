@@ -1,0 +1,84 @@
+/**
+ * PostgreSQL and Redis for the tests that run the server on them: one private
+ * server of each per test file, on free ports and temporary folders, stopped
+ * when the file ends. Where the packages are missing those tests are skipped
+ * with a line saying so, except in CI, where they must run.
+ */
+import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  haproxyBin,
+  missingEngines,
+  resetPostgres,
+  startPostgres,
+  startRedis,
+  type RunningEngine,
+} from "../../scripts/engines.mjs";
+
+export { resetPostgres, startHaproxy, startPostgres, startRedis } from "../../scripts/engines.mjs";
+export type { RunningEngine } from "../../scripts/engines.mjs";
+
+/** Why the shared engines cannot be tested here, or undefined when they can. */
+export function enginesMissing(needHaproxy = false): string | undefined {
+  const missing = [...missingEngines(), ...(needHaproxy && !haproxyBin() ? ["haproxy"] : [])];
+  if (missing.length === 0) return undefined;
+  const reason = `${missing.join(", ")} not installed (apt-get install ${missing.join(" ")})`;
+  if (process.env.CI === "true") throw new Error(`CI needs ${reason}`);
+  console.warn(`Skipping the PostgreSQL and Redis tests: ${reason}`);
+  return reason;
+}
+
+/** A port nothing listens on at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface TestEngines {
+  postgres: RunningEngine;
+  redis: RunningEngine;
+  /** Drops every table and key, for a test that starts from nothing. */
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startTestEngines(): Promise<TestEngines> {
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-engines-"));
+  // PostgreSQL runs as its own user when the tests run as root: it must reach its folder.
+  chmodSync(dir, 0o755);
+  const postgres = await startPostgres({
+    dir: join(dir, "postgres"),
+    port: await freePort(),
+    durable: false,
+  });
+  let redis: RunningEngine;
+  try {
+    redis = await startRedis({ dir: join(dir, "redis"), port: await freePort(), durable: false });
+  } catch (error) {
+    await postgres.stop();
+    throw error;
+  }
+  return {
+    postgres,
+    redis,
+    async reset() {
+      resetPostgres(postgres.port);
+      const { Redis } = await import("ioredis");
+      const client = new Redis(redis.url);
+      await client.flushall();
+      client.disconnect();
+    },
+    async stop() {
+      await Promise.all([postgres.stop(), redis.stop()]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

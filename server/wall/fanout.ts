@@ -1,0 +1,130 @@
+/**
+ * How announced pixels reach the realtime channels that send them out: in
+ * this process for one server, or through Redis publish/subscribe for several
+ * instances, where every instance (the publisher too) hears each batch once,
+ * in the order it was published.
+ */
+import type { Redis } from "ioredis";
+import { FaultLog } from "../fault";
+
+/** A pixel as it is announced to the realtime channel's subscribers. */
+export interface AnnouncedPixel {
+  x: number;
+  y: number;
+  /** Palette index; 15 for an erased pixel. */
+  color: number;
+  /** ms since the epoch, as stored in `pixels.updated_at`. */
+  updatedAt: number;
+}
+
+/** Hears the wall's live announcements; the realtime channel is the one listener today. */
+export interface WallListener {
+  pixels(pixels: readonly AnnouncedPixel[]): void;
+  /** The address has just been banned. */
+  banned?(address: string): void;
+}
+
+export interface Fanout {
+  /**
+   * Sends a checked batch to every listener. A batch that cannot be sent is
+   * logged and dropped: the pixels are stored, and watchers catch up at their
+   * next pixel request.
+   */
+  publish(pixels: readonly AnnouncedPixel[]): void;
+  /** Tells every listener that the address has just been banned, the same way. */
+  banned(address: string): void;
+  /** Adds a listener; returns what removes it. */
+  listen(listener: WallListener): () => void;
+  close?(): Promise<void>;
+}
+
+/** Listeners in this process, called at once. */
+export function localFanout(): Fanout {
+  const listeners = new Set<WallListener>();
+  return {
+    publish(pixels) {
+      for (const listener of listeners) listener.pixels(pixels);
+    },
+    banned(address) {
+      for (const listener of listeners) listener.banned?.(address);
+    },
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export const PIXEL_CHANNEL = "quorvel:pixels";
+
+/** [x, y, color, updatedAt] per pixel: a batch as it travels through Redis. */
+type WirePixel = [number, number, number, number];
+
+/** One message on the channel: {"p": pixels} or {"b": the banned address}. */
+type Message = { pixels: AnnouncedPixel[] } | { banned: string };
+
+function decodeMessage(text: string): Message | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const { p, b } = (parsed ?? {}) as { p?: unknown; b?: unknown };
+  if (typeof b === "string") return { banned: b };
+  if (!Array.isArray(p)) return undefined;
+  const pixels: AnnouncedPixel[] = [];
+  for (const entry of p as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 4 || !entry.every(Number.isFinite)) {
+      return undefined;
+    }
+    const [x, y, color, updatedAt] = entry as WirePixel;
+    pixels.push({ x, y, color, updatedAt });
+  }
+  return { pixels };
+}
+
+/**
+ * Publish/subscribe through Redis. `publisher` is the instance's command
+ * connection; `subscriber` a connection of its own, as Redis requires, which
+ * subscribes again by itself after a reconnect.
+ */
+export async function redisFanout(
+  publisher: Redis,
+  subscriber: Redis,
+  log: (line: string) => void = console.warn,
+): Promise<Fanout> {
+  const listeners = new Set<WallListener>();
+  const fault = new FaultLog("wall: the live fan-out", log);
+  subscriber.on("message", (channel: string, text: string) => {
+    if (channel !== PIXEL_CHANNEL) return;
+    const message = decodeMessage(text);
+    if (!message) return log("wall: ignored a malformed message from Redis");
+    for (const listener of listeners) {
+      if ("banned" in message) listener.banned?.(message.banned);
+      else listener.pixels(message.pixels);
+    }
+  });
+  const send = (message: { p: WirePixel[] } | { b: string }) => {
+    publisher.publish(PIXEL_CHANNEL, JSON.stringify(message)).then(
+      () => fault.succeeded(),
+      (error: unknown) => fault.failed(error),
+    );
+  };
+  await subscriber.subscribe(PIXEL_CHANNEL);
+  return {
+    publish(pixels) {
+      send({ p: pixels.map((p): WirePixel => [p.x, p.y, p.color, p.updatedAt]) });
+    },
+    banned(address) {
+      send({ b: address });
+    },
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      await subscriber.unsubscribe(PIXEL_CHANNEL).catch(() => undefined);
+    },
+  };
+}

@@ -43,8 +43,10 @@ export function freePort(): Promise<number> {
 }
 
 export interface TestEngines {
-  postgres: RunningEngine;
-  redis: RunningEngine;
+  readonly postgres: RunningEngine;
+  readonly redis: RunningEngine;
+  /** Stops one engine, as an outage would; `resume` starts it again on the same port and data. */
+  pause(engine: "postgres" | "redis"): Promise<{ resume(): Promise<void> }>;
   /** Drops every table and key, for a test that starts from nothing. */
   reset(): Promise<void>;
   stop(): Promise<void>;
@@ -54,21 +56,33 @@ export async function startTestEngines(): Promise<TestEngines> {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-engines-"));
   // PostgreSQL runs as its own user when the tests run as root: it must reach its folder.
   chmodSync(dir, 0o755);
-  const postgres = await startPostgres({
-    dir: join(dir, "postgres"),
-    port: await freePort(),
-    durable: false,
-  });
+  const options = {
+    postgres: { dir: join(dir, "postgres"), port: await freePort(), durable: false },
+    redis: { dir: join(dir, "redis"), port: await freePort(), durable: false },
+  };
+  let postgres = await startPostgres(options.postgres);
   let redis: RunningEngine;
   try {
-    redis = await startRedis({ dir: join(dir, "redis"), port: await freePort(), durable: false });
+    redis = await startRedis(options.redis);
   } catch (error) {
     await postgres.stop();
     throw error;
   }
   return {
-    postgres,
-    redis,
+    get postgres() {
+      return postgres;
+    },
+    get redis() {
+      return redis;
+    },
+    async pause(engine) {
+      if (engine === "postgres") {
+        await postgres.stop();
+        return { resume: async () => void (postgres = await startPostgres(options.postgres)) };
+      }
+      await redis.stop();
+      return { resume: async () => void (redis = await startRedis(options.redis)) };
+    },
     async reset() {
       resetPostgres(postgres.port);
       const { Redis } = await import("ioredis");

@@ -33,3 +33,4 @@ export function startHaproxy(options: {
   backends: number[];
   log?: Log;
 }): Promise<RunningEngine>;
+export function haproxySessions(dir: string): Promise<Record<string, number>>;

@@ -218,7 +218,8 @@ export async function startRedis({ dir, port, durable = true, log = "ignore" }) 
 }
 
 /**
- * HAProxy on `port` in front of the instances' ports: round robin, WebSocket
+ * HAProxy on `port` in front of the instances' ports: each new connection to
+ * the instance with the fewest (the long-lived sockets spread evenly), WebSocket
  * upgrades passed through (HAProxy keeps an upgraded connection as a tunnel),
  * an instance that stops answering its health check taken out within a
  * second or two, and the client's address passed on in X-Forwarded-For.
@@ -232,7 +233,8 @@ export async function startHaproxy({ dir, port, backends, log = "ignore" }) {
     config,
     [
       "global",
-      "  maxconn 20000",
+      "  maxconn 4096",
+      `  stats socket ${join(dir, "stats.sock")} mode 600 level user`,
       "defaults",
       "  mode http",
       "  option forwardfor",
@@ -247,7 +249,7 @@ export async function startHaproxy({ dir, port, backends, log = "ignore" }) {
       `  bind 127.0.0.1:${port}`,
       "  default_backend instances",
       "backend instances",
-      "  balance roundrobin",
+      "  balance leastconn",
       "  option httpchk GET /api/health",
       ...backends.map(
         (b, i) =>
@@ -265,4 +267,27 @@ export async function startHaproxy({ dir, port, backends, log = "ignore" }) {
     throw error;
   }
   return { url: `http://127.0.0.1:${port}`, port, stop, process: child };
+}
+
+/** Open connections per instance ("i1", "i2", …), read from HAProxy's statistics socket. */
+export function haproxySessions(dir) {
+  return new Promise((resolve, reject) => {
+    const socket = connect(join(dir, "stats.sock"));
+    let text = "";
+    socket.on("data", (chunk) => (text += chunk));
+    socket.on("error", reject);
+    socket.on("end", () => {
+      const [header, ...rows] = text.trim().split("\n");
+      const columns = header.replace(/^# /, "").split(",");
+      const at = (name) => columns.indexOf(name);
+      const sessions = {};
+      for (const row of rows.map((r) => r.split(","))) {
+        if (row[at("pxname")] === "instances" && /^i\d+$/.test(row[at("svname")])) {
+          sessions[row[at("svname")]] = Number(row[at("scur")]);
+        }
+      }
+      resolve(sessions);
+    });
+    socket.write("show stat\n");
+  });
 }

@@ -19,6 +19,7 @@ import {
   redisFanout,
   redisWaits,
   type PlacementWaits,
+  type WallModule,
 } from "./wall";
 import { createWallService, type Wall } from "./wall/service";
 
@@ -26,18 +27,21 @@ import { createWallService, type Wall } from "./wall/service";
  * "/api/health" answers while the process serves requests, whatever the state
  * of the shared engines: a load balancer that took an instance out over a
  * database outage would cut its clients off, which is what the instance avoids.
+ * It also says how many realtime connections the instance holds.
  */
-const healthModule: ServerModule = {
-  handle(req, res, url) {
-    if (url.pathname !== "/api/health") return false;
-    res.writeHead(200, {
-      "Content-Type": "text/plain; charset=utf-8",
-      "Cache-Control": "no-store",
-    });
-    res.end("ok\n");
-    return true;
-  },
-};
+function healthModule(wall: WallModule): ServerModule {
+  return {
+    handle(req, res, url) {
+      if (url.pathname !== "/api/health") return false;
+      res.writeHead(200, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      res.end(JSON.stringify({ ok: true, realtimeConnections: wall.connections }));
+      return true;
+    },
+  };
+}
 
 /** Where timelapses cannot be made yet (PostgreSQL): no orders, and a plain refusal of new ones. */
 const noTimelapses: TimelapseService = {
@@ -80,10 +84,12 @@ export async function startServer(
   };
   // Timelapse orders and their worker are written for SQLite only: refused plainly elsewhere.
   const timelapses = sql.dialect === "sqlite" ? createTimelapseModule({ db, env }) : undefined;
-  const modules: ServerModule[] = [healthModule];
+  const modules: ServerModule[] = [];
   try {
+    const wallModule = createWallModule(shared);
     modules.push(
-      createWallModule(shared),
+      healthModule(wallModule),
+      wallModule,
       createGraphqlModule({ ...shared, timelapses: timelapses?.service ?? noTimelapses }),
     );
     if (timelapses) modules.push(timelapses);

@@ -7,6 +7,7 @@ import { print } from "graphql";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { documents } from "../src/api/documents";
 import { startServer, type RunningServer } from "./app";
+import { runUserCommand } from "./cli";
 import type { ServerConfig } from "./config";
 import { enginesMissing, startTestEngines, type TestEngines } from "./testing/engines";
 import { blockPixels, tempDataDir, TestClient } from "./testing/wall";
@@ -194,6 +195,20 @@ describe.each(stores)("the server on $name", (store) => {
     await graphql(doc("DeleteAccount"), {}, again);
     expect(await graphql(doc("CurrentUser"), { timezone: null }, again)).toMatchObject({
       currentUser: null,
+    });
+  });
+
+  it("gives a role with the role command to an account that signed in, on the same store", async () => {
+    const token = await signIn("lin@example.com", "user");
+    const { databaseUrl } = store.config();
+    expect(
+      await runUserCommand(["promote", "LIN@example.com", "moderator"], folder.dir, databaseUrl),
+    ).toEqual({
+      code: 0,
+      out: "lin@example.com is now moderator",
+    });
+    expect(await graphql(doc("CurrentUser"), { timezone: null }, token)).toMatchObject({
+      currentUser: { isModerator: true },
     });
   });
 

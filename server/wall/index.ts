@@ -22,8 +22,13 @@ export interface WallModuleOptions {
   waits?: (rules: WaitRules) => PlacementWaits;
 }
 
+export interface WallModule extends ServerModule {
+  /** Realtime connections open on this instance. */
+  readonly connections: number;
+}
+
 /** The wall: realtime channel "/api/ws" and block pictures "/128/1/<x>_<y>.png". */
-export function createWallModule(options: WallModuleOptions): ServerModule {
+export function createWallModule(options: WallModuleOptions): WallModule {
   const { wall } = options;
   const settings = readWallSettings(options.env);
   const realtime = new Realtime({
@@ -44,6 +49,9 @@ export function createWallModule(options: WallModuleOptions): ServerModule {
     banned: (address) => realtime.signalBan(address),
   });
   return {
+    get connections() {
+      return realtime.connectionCount;
+    },
     handle: (req, res, url) => pictures.handle(req, res, url),
     upgrade: (req, socket, head, url) => realtime.upgrade(req, socket, head, url),
     close: () => {

@@ -198,6 +198,27 @@ describe.each(stores)("the server on $name", (store) => {
     });
   });
 
+  it("bans an address: its open connection hears of it, its placements are refused until the unban", async () => {
+    const admin = await signIn("judge@example.com", "admin");
+    const banned = await connect("198.51.100.77");
+    await banned.settle();
+    const user = { ipAddress: "198.51.100.77" };
+    expect(
+      await graphql(doc("BanUser"), { user, reason: "spam", banPeriodDays: 2 }, admin),
+    ).toEqual({ banUser: true });
+    // Heard at once on SQLite, through Redis a moment later: counted from before the ban.
+    const [signal] = await banned.next(1, 1);
+    expect(signal).toMatchObject({ banned: true });
+    banned.place({ x: -900, y: 900, color: 5 });
+    expect((await banned.next(1))[0]).toMatchObject({ banned: true, accepted: false });
+    expect((await graphql(doc("BannedUsers"), {}, admin)).bannedUsers).toMatchObject([
+      { ipAddress: "198.51.100.77", banReason: "spam", banPeriodDays: 2 },
+    ]);
+    expect(await graphql(doc("UnbanUser"), { user }, admin)).toEqual({ unbanUser: true });
+    banned.place({ x: -900, y: 900, color: 5 });
+    expect((await banned.next(1))[0]).toMatchObject({ accepted: true });
+  });
+
   it("gives a role with the role command to an account that signed in, on the same store", async () => {
     const token = await signIn("lin@example.com", "user");
     const { databaseUrl } = store.config();

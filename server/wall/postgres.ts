@@ -8,6 +8,7 @@ import { migratePostgres } from "../postgres";
 import type { Sql } from "../sql";
 import { MemoryLedger } from "./cooldown";
 import { localFanout, type Fanout } from "./fanout";
+import { DAY_MS, type BanRecord, type Moderator, type ModeratorAction } from "./moderation";
 import { BLOCK_SIZE, blockCentre, blockIndex, blocksOfArea } from "./geometry";
 import { checkArea, paintAreaPng, type PaintRow } from "./render";
 import { checkAnnounced, type PixelRow, type Placement, type Wall } from "./service";
@@ -52,6 +53,25 @@ const steps: readonly string[] = [
    );`,
   // Recently changed blocks, for the moderators, read through time.
   "CREATE INDEX pixels_updated_at ON pixels (updated_at)",
+  // Every moderator's change, with who, what, where and when.
+  `CREATE TABLE moderator_actions (
+     id BIGSERIAL PRIMARY KEY,
+     at BIGINT NOT NULL,
+     moderator_id BIGINT NOT NULL,
+     moderator_ip TEXT NOT NULL,
+     action TEXT NOT NULL,
+     target_ip TEXT NULL,
+     left_x BIGINT NULL,
+     bottom_y BIGINT NULL,
+     right_x BIGINT NULL,
+     top_y BIGINT NULL,
+     details TEXT NOT NULL,
+     pixels_changed INTEGER NULL,
+     finished_at BIGINT NULL
+   );
+   CREATE INDEX moderator_actions_at ON moderator_actions (at);
+   CREATE INDEX moderator_actions_target ON moderator_actions (target_ip, at);
+   ALTER TABLE placements ADD COLUMN action_id BIGINT NULL;`,
 ];
 
 export async function migratePostgresWall(sql: Sql): Promise<void> {
@@ -74,7 +94,38 @@ const activityOf = (row: ActivityRow) => ({
   lastModified: row.last,
 });
 
-/** Moderators' changes, still written for SQLite only: refused plainly on PostgreSQL. */
+interface BanRow {
+  ip: string;
+  reason: string;
+  banned_at: number;
+  banned_until: number | null;
+  ban_period_days: number;
+}
+
+const banOut = (row: BanRow): BanRecord => ({
+  ip: row.ip,
+  reason: row.reason,
+  bannedAt: row.banned_at,
+  bannedUntil: row.banned_until,
+  banPeriodDays: row.ban_period_days,
+});
+
+async function recordAction(
+  tx: Sql,
+  action: ModeratorAction,
+  by: Moderator,
+  at: number,
+  targetIp: string,
+  details: Record<string, unknown>,
+): Promise<void> {
+  await tx.run(
+    `INSERT INTO moderator_actions (at, moderator_id, moderator_ip, action, target_ip, details)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+    [at, by.userId, by.ip, action, targetIp, JSON.stringify(details)],
+  );
+}
+
+/** Moderators' changes of areas and timelapse frames, still written for SQLite only: refused plainly on PostgreSQL. */
 function notYet(what: string): () => never {
   return () => {
     throw new Error(`${what}: not available on PostgreSQL yet`);
@@ -196,11 +247,69 @@ export async function createPostgresWall(sql: Sql, fanout: Fanout = localFanout(
     // The instances share their waits through Redis; without it each instance keeps its own.
     cooldownLedger: new MemoryLedger(),
 
-    banRecord: notYet("bans"),
-    lastingBans: notYet("bans"),
-    ban: notYet("bans"),
-    unban: notYet("bans"),
-    addressesInArea: notYet("the addresses of an area"),
+    async banRecord(address) {
+      const row = await sql.get<BanRow>("SELECT * FROM bans WHERE ip = ?", [address]);
+      return row && banOut(row);
+    },
+    async lastingBans(now) {
+      const rows = await sql.all<BanRow>(
+        "SELECT * FROM bans WHERE banned_until IS NULL OR banned_until > ? ORDER BY banned_at DESC, ip",
+        [now],
+      );
+      return rows.map(banOut);
+    },
+    async ban(address, reason, days, by, now) {
+      if (!Number.isSafeInteger(days) || days < 1) {
+        throw new RangeError(`ban: ${days} is not a whole number of days`);
+      }
+      const ban = {
+        ip: address,
+        reason,
+        bannedAt: now,
+        bannedUntil: now + days * DAY_MS,
+        banPeriodDays: days,
+      };
+      await sql.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO bans (ip, reason, banned_at, banned_until, ban_period_days) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (ip) DO UPDATE SET reason = excluded.reason, banned_at = excluded.banned_at,
+             banned_until = excluded.banned_until, ban_period_days = excluded.ban_period_days`,
+          [ban.ip, ban.reason, ban.bannedAt, ban.bannedUntil, ban.banPeriodDays],
+        );
+        await recordAction(tx, "ban", by, now, address, { reason, banPeriodDays: days });
+      });
+      // Every instance tells the address's open connections.
+      fanout.banned(address);
+      return ban;
+    },
+    async unban(address, by, now) {
+      return sql.transaction(async (tx) => {
+        const lifted =
+          (await tx.run(
+            "DELETE FROM bans WHERE ip = ? AND (banned_until IS NULL OR banned_until > ?)",
+            [address, now],
+          )) > 0;
+        await recordAction(tx, "unban", by, now, address, { lifted });
+        return lifted;
+      });
+    },
+    async addressesInArea(area, limit) {
+      const last = new Map<string, number>();
+      for (const block of blocksOfArea(area)) {
+        const rows = await sql.all<{ ip: string; last: number }>(
+          `SELECT ip, MAX(at) AS last FROM placements
+           WHERE block_x = ? AND block_y = ? AND x BETWEEN ? AND ? AND y BETWEEN ? AND ?
+             AND ip IS NOT NULL
+           GROUP BY ip`,
+          [block.x, block.y, area.left, area.right, area.bottom, area.top],
+        );
+        for (const row of rows) last.set(row.ip, Math.max(row.last, last.get(row.ip) ?? -Infinity));
+      }
+      return [...last]
+        .sort(([ipA, a], [ipB, b]) => b - a || (ipA < ipB ? -1 : 1))
+        .slice(0, limit)
+        .map(([ip]) => ip);
+    },
     revertAddress: notYet("reverts"),
     fill: notYet("fills"),
     restore: notYet("restores"),

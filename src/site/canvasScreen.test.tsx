@@ -202,7 +202,8 @@ describe("the screen's rules, as the engine reports to it", () => {
       expect(screen.queryByRole("dialog")).toBeNull();
       return;
     }
-    await screen.findByRole("dialog");
+    // Its code loads when it first opens.
+    await screen.findByRole("dialog", {}, { timeout: 10_000 });
     // Its close clears the selection; moderation mode stays until turned off.
     act(() => {
       window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));

@@ -1,8 +1,18 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { precompiledDocuments } from "./scripts/precompiled-documents";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompiledDocuments()],
+  resolve: {
+    alias: [
+      {
+        find: /^long$/,
+        replacement: fileURLToPath(new URL("src/engine/protobufNoLong.js", import.meta.url)),
+      },
+    ],
+  },
   envPrefix: "QUORVEL_",
   build: {
     outDir: process.env.QUORVEL_OUT_DIR ?? "dist",

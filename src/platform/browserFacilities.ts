@@ -7,9 +7,24 @@ import { browserClock } from "../engine/scheduler";
 import type { EngineFacilities } from "../engine/WallEngine";
 import { isNativeBuild } from "./constants";
 import { notifyHaptic } from "./haptics";
-import { detectMobileOs } from "./mobileOs";
+import type { MobileOs } from "./mobileOs";
 import { getWrapperPlatform } from "./native";
 import { getPreference, setPreference } from "./preferences";
+
+// The user-agent parser is not needed for the first draw: it loads beside it,
+// and the wall starts only once `whenPlatformKnown` has settled.
+let mobileOs: MobileOs = "other";
+const platformKnown = import("./mobileOs").then(
+  ({ detectMobileOs }) => {
+    mobileOs = detectMobileOs();
+  },
+  (error: unknown) => console.log("Could not read the device's system", error),
+);
+
+/** Settles once the device's mobile system is known (or could not be read: "other"). */
+export function whenPlatformKnown(): Promise<void> {
+  return platformKnown;
+}
 
 async function httpGet(url: string): Promise<HttpResponse> {
   const response = await fetch(url);
@@ -58,7 +73,7 @@ export function browserFacilities(overrides: Partial<EngineFacilities> = {}): En
     getPreference,
     setPreference,
     hapticError: () => notifyHaptic("error"),
-    platform: () => ({ platform: getWrapperPlatform(), os: detectMobileOs() }),
+    platform: () => ({ platform: getWrapperPlatform(), os: mobileOs }),
     referrer: document.referrer,
     siteOrigin: settings.siteOrigin,
     cdnOrigin: settings.cdnOrigin,

@@ -22,7 +22,7 @@ import {
 import { useLocation, useNavigate } from "react-router";
 import { useApolloClient } from "@apollo/client/react";
 import { queryLiveArea, sendTrackEvent, useConfigQuery } from "../api/operations";
-import { browserFacilities } from "../platform/browserFacilities";
+import { browserFacilities, whenPlatformKnown } from "../platform/browserFacilities";
 import type { Rectangle } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";
 import { Wall } from "../engine/Wall";
@@ -303,7 +303,8 @@ export function CanvasScreen(props: CanvasScreenProps) {
       const index = readActiveColor(text);
       if (live && index !== undefined) onSetActiveColorIndex(index);
     }, logFailure("Could not read the colour"));
-    getDeviceId().then((deviceId) => {
+    // The wall starts with the device identifier, and its socket names the device's system.
+    Promise.all([getDeviceId(), whenPlatformKnown()]).then(([deviceId]) => {
       if (live) dispatch({ type: "deviceIdKnown", deviceId });
     }, logFailure("No device identifier"));
     listenForDeepLinks();

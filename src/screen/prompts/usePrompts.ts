@@ -6,8 +6,6 @@
  */
 import { useCallback, useEffect, useState, useSyncExternalStore, type Dispatch } from "react";
 import type { ConfigQuery } from "../../api/generated/operations";
-import { REVIEW_COUNTER_KEY } from "../../engine/placement";
-import { requestAppReview } from "../../platform/appReview";
 import { isNativeBuild } from "../../platform/constants";
 import type { MobileOs } from "../../platform/mobileOs";
 import {
@@ -16,12 +14,9 @@ import {
   isNativeIos,
   toNativePlatform,
 } from "../../platform/native";
-import { getPreference, setPreference } from "../../platform/preferences";
-import { rewardedAds } from "../../platform/rewardedAds";
 import { anyDialogOpen, type ScreenEvent, type ScreenState } from "../screenState";
 import { appPromptDue, qrCodeShown, storeBadge, type StoreName } from "./promptRules";
-import { checkReviewRequest } from "./reviewRequest";
-import { RewardedAdsController } from "./rewardedAdsController";
+import type { RewardedAdsController } from "./rewardedAdsController";
 
 export interface PromptsInput {
   state: ScreenState;
@@ -50,6 +45,8 @@ interface DeviceFacts {
 }
 
 const log = (what: string, error: unknown) => console.log(what, error);
+const noSubscription = () => () => {};
+const never = () => false;
 
 /** The ad events' store: the native wrapper's, else none. */
 function adStore(): string | undefined {
@@ -61,14 +58,31 @@ function adStore(): string | undefined {
 export function usePrompts(input: PromptsInput): Prompts {
   const { state, dispatch, config, trackEvent } = input;
   const { deviceId } = state;
-  const [ads] = useState(() => new RewardedAdsController(rewardedAds(), log));
-  const adLoaded = useSyncExternalStore(ads.subscribe, ads.isLoaded, () => false);
+  // Ads and reviews exist on the native build only, and load after the first draw.
+  const [ads, setAds] = useState<RewardedAdsController>();
+  useEffect(() => {
+    if (!isNativeBuild) return;
+    let live = true;
+    import("./nativePrompts").then(
+      ({ createAdsController }) => {
+        if (live) setAds(createAdsController(log));
+      },
+      (error: unknown) => log("Could not load the ads", error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const adLoaded = useSyncExternalStore(
+    ads?.subscribe ?? noSubscription,
+    ads?.isLoaded ?? never,
+    never,
+  );
 
   const rewardedAdId = config?.rewardedAdId ?? undefined;
   const { intermittentAds } = input;
   useEffect(() => {
-    if (!isNativeBuild) return;
-    ads.update({
+    ads?.update({
       deviceId,
       rewardedAdId,
       nativePlatform: toNativePlatform(getWrapperPlatform()),
@@ -79,27 +93,20 @@ export function usePrompts(input: PromptsInput): Prompts {
   const watchAd = useCallback(() => {
     const store = adStore();
     trackEvent("Intermittent ad shown", store);
-    void ads.show().then((watched) => {
+    void ads?.show().then((watched) => {
       if (!watched) return;
       dispatch({ type: "adDueSet", due: false });
       trackEvent("Intermittent ad watched", store);
     });
   }, [ads, dispatch, trackEvent]);
 
-  // Checked at start once the threshold is known, and again when the device
-  // identifier arrives, so the event of a request made before it is not lost.
+  // Checked at start once the threshold is known, and again when the device identifier arrives.
   const pixelsPerReviewRequest = config?.pixelsPerReviewRequest;
   useEffect(() => {
     if (!isNativeBuild || pixelsPerReviewRequest === undefined) return;
-    void checkReviewRequest(
-      {
-        readCounter: () => getPreference(REVIEW_COUNTER_KEY),
-        resetCounter: () => setPreference(REVIEW_COUNTER_KEY, "0"),
-        requestReview: requestAppReview,
-        track: trackEvent,
-        log,
-      },
-      pixelsPerReviewRequest,
+    import("./nativePrompts").then(
+      ({ checkNativeReview }) => checkNativeReview(pixelsPerReviewRequest, trackEvent, log),
+      (error: unknown) => log("Review request failed", error),
     );
   }, [pixelsPerReviewRequest, deviceId, trackEvent]);
 

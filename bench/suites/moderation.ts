@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import {
   decodeWebsocketResponse,
@@ -32,7 +33,7 @@ import { createWallService } from "../../server/wall/service";
 const SUBSCRIBERS = 200;
 const CLIENT_PROCESSES = 4;
 /** Live pixels per run and their pace: a busy wall, lasting longer than the change. */
-const PLACEMENTS = 4000;
+const PLACEMENTS = 6000;
 const RATE = 250;
 const TICK_MS = 5;
 const TIME_LIMIT_MS = 60_000;
@@ -111,6 +112,8 @@ interface Result {
   p99During: number;
   delivered: number;
   changeMs: number;
+  /** The server's own event-loop delay over the run, p99: what every client waits behind. */
+  loopP99: number;
 }
 
 /** One run of live pixels; `change` starts once they flow and is timed. */
@@ -148,6 +151,8 @@ async function run(wsUrl: string, change?: () => Promise<void>): Promise<Result>
     );
   }
   await Promise.all(ready);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
   for (const child of children) child.send({ go: true });
   let changeStart = Infinity;
   let changeEnd = -Infinity;
@@ -158,6 +163,7 @@ async function run(wsUrl: string, change?: () => Promise<void>): Promise<Result>
     changeEnd = clock();
   }
   const all = await Promise.all(reports);
+  loop.disable();
   for (const child of children) child.kill();
 
   const sentAt = new Map(all.flatMap((r) => r.sent));
@@ -183,6 +189,7 @@ async function run(wsUrl: string, change?: () => Promise<void>): Promise<Result>
     max: quantile(latencies, 1),
     p99During: quantile(during, 0.99),
     changeMs: changeEnd - changeStart,
+    loopP99: loop.percentile(99) / 1e6,
   };
 }
 
@@ -268,7 +275,7 @@ export default async function (): Promise<void> {
       `${SUBSCRIBERS} subscribers, ${PLACEMENTS} live pixels at ${RATE}/s; change of ${SIDE} × ${SIDE} = ${SIDE * SIDE} pixels elsewhere`,
     );
     const row = (name: string, r: Result) =>
-      `  ${name.padEnd(22)} p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(1).padStart(6)} ms` +
+      `  ${name.padEnd(18)} loop p99 ${r.loopP99.toFixed(1).padStart(5)} ms  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  max ${r.max.toFixed(1).padStart(6)} ms` +
       (Number.isFinite(r.changeMs)
         ? `  p99 while changing ${r.p99During.toFixed(1).padStart(6)} ms  change took ${(r.changeMs / 1000).toFixed(1)} s`
         : "") +
@@ -277,8 +284,8 @@ export default async function (): Promise<void> {
     console.log(row("revert by address", revert));
     console.log(row("restore to a time", restore));
     console.log(row("no change, again", quietAgain));
-    // Against the slower of the two quiet runs around the changes, so noise does not flatter them.
-    const without = Math.max(quiet.p99, quietAgain.p99);
+    // Against the quieter of the two runs around the changes, so that noise there cannot flatter them.
+    const without = Math.min(quiet.p99, quietAgain.p99);
     console.log(
       `  ratio of p99 to the runs without a change: revert ${(revert.p99 / without).toFixed(2)} (while changing ${(revert.p99During / without).toFixed(2)}), restore ${(restore.p99 / without).toFixed(2)} (while changing ${(restore.p99During / without).toFixed(2)})`,
     );

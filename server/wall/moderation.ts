@@ -4,11 +4,12 @@
  * what, where and when; pixel changes are written to the placement log as the
  * moderator's, naming their action.
  *
- * Areas are changed part by part (a strip of at most 2048 pixels of one
- * block): the part is read and the change decided in one step, then written in slices of a few milliseconds
- * (`chunkMs`, at most `chunkPixels`), each its own transaction, with the event
- * loop let go after the read and after every slice. So a large area never
- * holds up the realtime channel for longer than one block's read or one slice.
+ * Areas are changed part by part (a strip of at most 512 pixels of one
+ * block): the part is read and the change decided in one step, then written
+ * in slices of a few milliseconds (`chunkMs`, at most `chunkPixels`), each its
+ * own transaction, with the event loop let go after the read and after every
+ * slice. So a large area never holds up the realtime channel for longer than
+ * one part's read or one slice.
  * A slice writes a pixel only if it is as it was when the change was decided:
  * someone who draws there meanwhile has drawn later, and keeps their pixel.
  */
@@ -46,9 +47,9 @@ export const DAY_MS = 86_400_000;
 /** The eraser and the wall's ground: what a pixel nobody set looks like. */
 const ERASED = 15;
 export const DEFAULT_CHUNK_PIXELS = 4096;
-export const DEFAULT_CHUNK_MS = 4;
+export const DEFAULT_CHUNK_MS = 2;
 /** Pixels decided in one step: reading their state is the longest the loop is held. */
-const PART_PIXELS = 2048;
+const PART_PIXELS = 512;
 /** Changes larger than this have their log checkpointed off the event loop. */
 const BACKGROUND_CHECKPOINT_PIXELS = 32_768;
 
@@ -68,7 +69,7 @@ const banOut = (row: BanRow): BanRecord => ({
   banPeriodDays: row.ban_period_days,
 });
 
-/** One key per pixel of a chunk; chunks lie inside one block, so 16 bits each suffice. */
+/** One key per pixel of a part, 0 to 16383: parts lie inside one block. */
 const pixelKey = (x: number, y: number) =>
   (x - blockCentre(x) + 64) * 128 + (y - blockCentre(y) + 64);
 

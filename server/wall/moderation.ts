@@ -12,9 +12,11 @@
  * one part's read or one slice.
  * A slice writes a pixel only if it is as it was when the change was decided:
  * someone who draws there meanwhile has drawn later, and keeps their pixel.
+ * The longest waits left are SQLite's own checkpoints, run by whichever commit
+ * grows the log past its limit; moving them to a second connection in a
+ * worker let the log grow without end under a writer that never pauses.
  */
 import type { Db } from "../db";
-import { BackgroundCheckpoints } from "./checkpoints";
 import { blockArea, blockCentre, blocksOfArea, type WallArea } from "./geometry";
 
 export interface Moderator {
@@ -50,8 +52,6 @@ export const DEFAULT_CHUNK_PIXELS = 4096;
 export const DEFAULT_CHUNK_MS = 2;
 /** Pixels decided in one step: reading their state is the longest the loop is held. */
 const PART_PIXELS = 512;
-/** Changes larger than this have their log checkpointed off the event loop. */
-const BACKGROUND_CHECKPOINT_PIXELS = 32_768;
 
 interface BanRow {
   ip: string;
@@ -154,14 +154,12 @@ export class ModerationStore {
   private readonly now: () => number;
   private readonly chunkPixels: number;
   private readonly chunkMs: number;
-  private readonly checkpoints: BackgroundCheckpoints;
   private readonly announce: (pixels: ChangedPixel[]) => void;
 
   constructor(db: Db, options: ModerationOptions) {
     this.now = options.now;
     this.chunkPixels = options.chunkPixels ?? DEFAULT_CHUNK_PIXELS;
     this.chunkMs = options.chunkMs ?? DEFAULT_CHUNK_MS;
-    this.checkpoints = new BackgroundCheckpoints(db);
     this.announce = options.announce;
     this.selectBan = db.prepare<[string], BanRow>("SELECT * FROM bans WHERE ip = ?");
     this.selectLastingBans = db.prepare<[number], BanRow>(
@@ -433,14 +431,9 @@ export class ModerationStore {
     plan: Plan,
   ): Promise<number> {
     const id = this.record(action, by, this.now(), { ...what, area });
-    const pixels = (area.right - area.left + 1) * (area.top - area.bottom + 1);
     const progress = { changed: 0 };
     try {
-      if (pixels > BACKGROUND_CHECKPOINT_PIXELS) {
-        await this.checkpoints.during(() => this.apply(area, by, id, plan, progress));
-      } else {
-        await this.apply(area, by, id, plan, progress);
-      }
+      await this.apply(area, by, id, plan, progress);
       this.finishAction.run(this.now(), progress.changed, id);
     } catch (error) {
       // The slices written stay written and announced; the record says how many.

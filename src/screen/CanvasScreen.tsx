@@ -54,6 +54,7 @@ import {
 } from "./screenState";
 import { browserShareFacilities } from "./shareFacilities";
 import { usePrompts } from "./prompts/usePrompts";
+import { NEW_DRAWING_ZOOM, newDrawingPosition } from "./newDrawing";
 import { pageTitle } from "./title";
 
 // Drawn around the wall once it is up: not part of the canvas's first load.
@@ -66,8 +67,6 @@ export interface CanvasScreenProps extends CanvasStart {
 
 /** Reports below this zoom are refused: the moderators could not see what was meant. */
 const MIN_REPORT_ZOOM = 4;
-const NEW_DRAWING_RANGE = 1_000_000;
-const NEW_DRAWING_ZOOM = 20;
 
 const logFailure = (what: string) => (error: unknown) => console.log(what, error);
 
@@ -88,11 +87,6 @@ function ScreenStyle() {
       {css}
     </style>
   );
-}
-
-/** A whole number from −1000000 to 999999, each equally likely. */
-function randomCoordinate(): number {
-  return Math.floor(Math.random() * 2 * NEW_DRAWING_RANGE) - NEW_DRAWING_RANGE;
 }
 
 export function CanvasScreen(props: CanvasScreenProps) {
@@ -211,10 +205,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const startNewDrawing = useCallback(() => {
     trackEvent("New drawing");
     setCell(cells.wallBase, { x: 0n, y: 0n });
-    cells.moveToPosition.current?.(
-      { x: randomCoordinate(), y: randomCoordinate() },
-      NEW_DRAWING_ZOOM,
-    );
+    cells.moveToPosition.current?.(newDrawingPosition(), NEW_DRAWING_ZOOM);
   }, [cells, trackEvent]);
 
   const jumpToPosition = useCallback(

@@ -219,8 +219,19 @@ interface Row {
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 
-async function runAttack(attack: Attack, server: Server): Promise<Row> {
+/** Rows of the events table: what an event flood really stored, whatever the answers said. */
+function storedEvents(dir: string): number {
+  const db = new Database(join(dir, "data", "quorvel.sqlite"), { readonly: true });
+  try {
+    return db.prepare<[], number>("SELECT COUNT(*) FROM events").pluck().get() ?? 0;
+  } finally {
+    db.close();
+  }
+}
+
+async function runAttack(attack: Attack, server: Server, dir: string): Promise<Row> {
   const logBefore = server.logBytes;
+  const eventsBefore = storedEvents(dir);
   const probe = runChild<ProbeReport>("prober.ts", { QUORVEL_ABUSE_PROBE: BASE });
   await new Promise((r) => setTimeout(r, 500));
   let rss = rssMiB(server.child.pid);
@@ -270,11 +281,18 @@ async function runAttack(attack: Attack, server: Server): Promise<Row> {
   probe.child.kill("SIGKILL");
   clearInterval(sampler);
   const pings = [...probed.pings].sort((a, b) => a - b);
+  let accepted = reports.reduce((sum, r) => sum + r.accepted, 0);
+  let refused = reports.reduce((sum, r) => sum + r.refused, 0);
+  if (attack.unit === "events stored") {
+    const offered = accepted + refused;
+    accepted = storedEvents(dir) - eventsBefore;
+    refused = offered - accepted;
+  }
   return {
     name: attack.name,
     unit: attack.unit,
-    accepted: reports.reduce((sum, r) => sum + r.accepted, 0),
-    refused: reports.reduce((sum, r) => sum + r.refused, 0),
+    accepted,
+    refused,
     p50: quantile(pings, 0.5),
     p99: quantile(pings, 0.99),
     lost: pings.filter((p) => p >= 5000).length,
@@ -303,7 +321,7 @@ export default async function (): Promise<void> {
   try {
     for (const attack of ATTACKS) {
       if (only && attack.name !== "quiet" && !only.some((o) => attack.name.includes(o))) continue;
-      const row = await runAttack(attack, server);
+      const row = await runAttack(attack, server, dir);
       rows.push(row);
       console.log(
         `  ${row.name.padEnd(24)} accepted ${String(row.accepted).padStart(8)} ${row.unit.padEnd(14)} refused ${String(row.refused).padStart(8)}  ping p50 ${row.p50.toFixed(0).padStart(6)} ms  p99 ${row.p99.toFixed(0).padStart(6)} ms  lost ${String(row.lost).padStart(3)}  RSS ${row.rss.toFixed(0).padStart(5)} MiB  log ${row.logKiB.toFixed(0).padStart(6)} KiB  files ${row.files.padStart(6)}  survived ${row.survived}`,

@@ -42,17 +42,22 @@ function workerEntry(): URL {
   return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
 }
 
+const IDLE_WORKER_MS = 30_000;
+
 export class PicturePool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
   private readonly queue: Job[] = [];
   private readonly workers: Worker[] = [];
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private nextId = 1;
   private closed = false;
 
   constructor(
     private readonly dbFile: string,
-    private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1)),
+    // Each worker holds a heap and a large picture's pixels while it draws: two are enough
+    // to keep pictures off the main thread without doubling the server's memory.
+    private readonly size = Math.max(1, Math.min(2, availableParallelism() - 1)),
     /** Pictures waiting for a worker at most; more are refused at once. */
     private readonly maxQueued = 64,
   ) {}
@@ -68,6 +73,7 @@ export class PicturePool {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
     for (const job of this.queue.splice(0)) job.reject(new Error("picture pool closed"));
     await Promise.all(this.workers.map((worker) => worker.terminate()));
   }
@@ -76,6 +82,7 @@ export class PicturePool {
     while (this.queue.length > 0) {
       const worker = this.idle.pop() ?? this.spawn();
       if (!worker) return;
+      clearTimeout(this.idleTimers.get(worker));
       const job = this.queue.shift() as Job;
       this.busy.set(worker, job);
       worker.postMessage({ id: job.id, area: job.area, options: job.options });
@@ -90,6 +97,7 @@ export class PicturePool {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
       this.idle.push(worker);
+      this.stopWhenIdle(worker);
       if (job && job.id === reply.id) {
         if ("png" in reply)
           job.resolve(Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength));
@@ -101,6 +109,20 @@ export class PicturePool {
     worker.on("exit", (code) => this.lose(worker, new Error(`picture worker stopped (${code})`)));
     this.workers.push(worker);
     return worker;
+  }
+
+  /** A worker with nothing to draw for a while is stopped, giving its memory back. */
+  private stopWhenIdle(worker: Worker): void {
+    clearTimeout(this.idleTimers.get(worker));
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(worker);
+      if (!this.idle.includes(worker)) return;
+      this.idle.splice(this.idle.indexOf(worker), 1);
+      this.workers.splice(this.workers.indexOf(worker), 1);
+      void worker.terminate();
+    }, IDLE_WORKER_MS);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
   }
 
   /** A worker that died fails its picture only; the next picture starts a new one. */

@@ -12,6 +12,8 @@ import { loadEnv } from "vite";
 
 export const STAMP_FILE = "build-settings.json";
 const SOURCES = ["src", "index.html", "vite.config.ts", "package.json"];
+/** Where the client reads its settings; the build's own files read where to write it, say. */
+const CLIENT_SOURCES = ["src", "index.html"];
 
 function walk(path, visit) {
   const stat = statSync(path);
@@ -27,10 +29,11 @@ function walk(path, visit) {
 export function scanSources(root) {
   let newest = 0;
   const names = new Set();
-  for (const source of SOURCES.map((p) => join(root, p)).filter(existsSync)) {
-    walk(source, (path, stat) => {
+  for (const source of SOURCES.filter((p) => existsSync(join(root, p)))) {
+    const client = CLIENT_SOURCES.includes(source);
+    walk(join(root, source), (path, stat) => {
       newest = Math.max(newest, stat.mtimeMs);
-      if (stat.isFile() && /\.(ts|tsx|html)$/.test(path)) {
+      if (client && stat.isFile() && /\.(ts|tsx|html)$/.test(path)) {
         for (const [name] of readFileSync(path, "utf8").matchAll(/QUORVEL_[A-Z0-9_]*[A-Z0-9]/g)) {
           names.add(name);
         }

@@ -15,11 +15,14 @@ beforeEach(() => {
     join(root, "src", "settings.ts"),
     "const origin = env.QUORVEL_SITE_ORIGIN;\nconst native = env.QUORVEL_NATIVE_BUILD;\n",
   );
+  // The build's own configuration reads where to write, which is no client setting.
+  writeFileSync(join(root, "vite.config.ts"), "const out = env.QUORVEL_OUT_DIR;\n");
   mkdirSync(outDir);
   writeFileSync(join(outDir, "index.html"), "<!doctype html>");
   const past = new Date(Date.now() - 60_000);
   utimesSync(join(root, "src", "settings.ts"), past, past);
   utimesSync(join(root, "src"), past, past);
+  utimesSync(join(root, "vite.config.ts"), past, past);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -29,6 +32,7 @@ describe("rebuildReason", () => {
   it.each([
     ["the same settings", builtFor, undefined],
     ["a server-only setting changed", { ...builtFor, QUORVEL_COOLDOWN_MS: "1" }, undefined],
+    ["another output folder", { ...builtFor, QUORVEL_OUT_DIR: "elsewhere" }, undefined],
     [
       "another port's origin",
       { QUORVEL_SITE_ORIGIN: "http://localhost:9000" },

@@ -359,12 +359,13 @@ describe("the realtime channel's limits", () => {
     const watcher = await connect({ forwardedFor: "198.51.100.32" });
     watcher.subscribe([{ x: 0, y: 0 }]);
     await watcher.settle();
+    // More than the network buffers between the two ends take, however large they grow.
     socket.pause();
-    for (let i = 0; i < 20; i++) slow.requestPixels({ x: 0, y: 0 });
+    for (let i = 0; i < 40; i++) slow.requestPixels({ x: 0, y: 0 });
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     let dropped = false;
     void slow.closed.then(() => (dropped = true));
-    for (let i = 0; i < 50 && !dropped; i++) {
+    for (let i = 0; i < 150 && !dropped; i++) {
       await new Promise((r) => setTimeout(r, 100));
       placer.place({ x: i % 64, y: 1, color: 2 });
       expect((await watcher.next(1))[0]?.pixel).toMatchObject({ x: i % 64, y: 1, color: 2 });
@@ -372,7 +373,7 @@ describe("the realtime channel's limits", () => {
     socket.resume();
     expect(await slow.closed).toBe(1006);
     vi.restoreAllMocks();
-  }, 20000);
+  }, 40000);
 });
 
 describe("the realtime channel's shared budgets", () => {

@@ -14,8 +14,27 @@ export interface FakeWrapper {
 export async function loadPlatform(wrapper: FakeWrapper) {
   vi.resetModules();
   const nativeValues = new Map<string, string>();
+  const secureValues = new Map<string, string>();
   const fakes = {
     nativeValues,
+    secureValues,
+    secureStorage: {
+      set: vi.fn(({ key, value }: { key: string; value: string }) => {
+        secureValues.set(key, value);
+        return Promise.resolve({ value: true });
+      }),
+      // The plugin rejects a read of a key it does not hold.
+      get: vi.fn(({ key }: { key: string }) => {
+        const value = secureValues.get(key);
+        return value === undefined
+          ? Promise.reject(new Error("Item with given key does not exist"))
+          : Promise.resolve({ value });
+      }),
+      remove: vi.fn(({ key }: { key: string }) => {
+        const had = secureValues.delete(key);
+        return had ? Promise.resolve({ value: true }) : Promise.reject(new Error("no such key"));
+      }),
+    },
     preferences: {
       set: vi.fn(({ key, value }: { key: string; value: string }) => {
         nativeValues.set(key, value);
@@ -44,6 +63,9 @@ export async function loadPlatform(wrapper: FakeWrapper) {
     },
   }));
   vi.doMock("@capacitor/preferences", () => ({ Preferences: fakes.preferences }));
+  vi.doMock("capacitor-secure-storage-plugin", () => ({
+    SecureStoragePlugin: fakes.secureStorage,
+  }));
   vi.doMock("@capacitor/browser", () => ({ Browser: fakes.browser }));
   vi.doMock("@capacitor/device", () => ({ Device: fakes.device }));
   vi.doMock("@capacitor/haptics", () => ({

@@ -69,3 +69,50 @@ describe("preference store", () => {
     await expect(fake.platform.getPreference("x")).rejects.toThrow("store closed");
   });
 });
+
+describe("the session token in secure storage", () => {
+  const SECURE_APP: FakeWrapper = {
+    ...NATIVE_APP,
+    plugins: [...NATIVE_APP.plugins, "SecureStoragePlugin"],
+  };
+
+  it("keeps the token only in secure storage and other values in the plain store", async () => {
+    const { platform, nativeValues, secureValues } = await loadPlatform(SECURE_APP);
+    await platform.setPreference("authToken", "tok-1");
+    await platform.setPreference("zoom", "4");
+    expect([...secureValues]).toEqual([["authToken", "tok-1"]]);
+    expect(nativeValues.has("authToken")).toBe(false);
+    expect(nativeValues.get("zoom")).toBe("4");
+    expect(await platform.getPreference("authToken")).toBe("tok-1");
+    await platform.removePreference("authToken");
+    expect(await platform.getPreference("authToken")).toBeUndefined();
+  });
+
+  it("moves a token an older install left in the plain store, and reads an absent one as undefined", async () => {
+    const { platform, nativeValues, secureValues } = await loadPlatform(SECURE_APP);
+    expect(await platform.getPreference("authToken")).toBeUndefined();
+    nativeValues.set("authToken", "old-tok");
+    expect(await platform.getPreference("authToken")).toBe("old-tok");
+    expect(secureValues.get("authToken")).toBe("old-tok");
+    expect(nativeValues.has("authToken")).toBe(false);
+  });
+
+  it("keeps a token in place when secure storage refuses it, and still reads it", async () => {
+    const { platform, nativeValues, secureStorage } = await loadPlatform(SECURE_APP);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    nativeValues.set("authToken", "old-tok");
+    secureStorage.set.mockImplementationOnce(() => Promise.reject(new Error("locked")));
+    expect(await platform.getPreference("authToken")).toBe("old-tok");
+    expect(nativeValues.get("authToken")).toBe("old-tok");
+  });
+
+  it.each([
+    ["the web build", WEB],
+    ["the app without the plugin", NATIVE_APP],
+  ])("on %s keeps the token in the ordinary store", async (_, wrapper) => {
+    const { platform, secureValues } = await loadPlatform(wrapper);
+    await platform.setPreference("authToken", "tok-2");
+    expect(secureValues.size).toBe(0);
+    expect(await platform.getPreference("authToken")).toBe("tok-2");
+  });
+});

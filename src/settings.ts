@@ -55,6 +55,10 @@ export interface Settings {
   donationUrl: string;
   googleWebClientId: string;
   facebookAppId: string;
+  /** Google's web sign-in library, loaded when the login dialog opens on the web. */
+  googleSignInScriptUrl: string;
+  /** Facebook's web SDK, loaded only while its login button is shown. */
+  facebookSdkUrl: string;
   appleServiceId: string;
   appleRelayDomain: string;
   admobAppIdIos: string;
@@ -105,6 +109,16 @@ export function readSettings(env: Env): Settings {
     donationUrl: origin(env, "QUORVEL_DONATION_URL", LOCAL_SERVER),
     googleWebClientId: text(env, "QUORVEL_GOOGLE_WEB_CLIENT_ID", ""),
     facebookAppId: text(env, "QUORVEL_FACEBOOK_APP_ID", ""),
+    googleSignInScriptUrl: origin(
+      env,
+      "QUORVEL_GOOGLE_SIGNIN_SCRIPT_URL",
+      "https://accounts.google.com/gsi/client",
+    ),
+    facebookSdkUrl: origin(
+      env,
+      "QUORVEL_FACEBOOK_SDK_URL",
+      "https://connect.facebook.net/en_US/sdk.js",
+    ),
     appleServiceId: text(env, "QUORVEL_APPLE_SERVICE_ID", ""),
     appleRelayDomain: text(env, "QUORVEL_APPLE_RELAY_DOMAIN", "privaterelay.appleid.com"),
     admobAppIdIos: text(env, "QUORVEL_ADMOB_APP_ID_IOS", ""),

@@ -1,13 +1,21 @@
 import { useCurrentUser } from "./currentUser";
 
-/** A small signed-in / signed-out indicator until the top bar and menu exist. */
+/** The account's state for assistive technology; the menu shows it to everyone else. */
 export function AccountStatus() {
   const user = useCurrentUser();
   const name = user.firstName || user.email || "";
   return (
     <div
       data-testid="account-status"
-      style={{ position: "absolute", top: 4, left: 4, zIndex: 25, fontSize: 12 }}
+      role="status"
+      style={{
+        position: "absolute",
+        width: 1,
+        height: 1,
+        overflow: "hidden",
+        clipPath: "inset(50%)",
+        whiteSpace: "nowrap",
+      }}
     >
       {user.isLoggedIn ? `Signed in as ${name}` : "Signed out"}
     </div>

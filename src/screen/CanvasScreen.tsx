@@ -21,7 +21,12 @@ import {
 } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useApolloClient } from "@apollo/client/react";
-import { queryLiveArea, sendTrackEvent, useConfigQuery } from "../api/operations";
+import {
+  queryLiveArea,
+  sendTrackEvent,
+  useBookmarksQuery,
+  useConfigQuery,
+} from "../api/operations";
 import { browserFacilities, whenPlatformKnown } from "../platform/browserFacilities";
 import type { Rectangle } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";
@@ -39,11 +44,13 @@ import { DEFAULT_ZOOM } from "../engine/zoom";
 import { isNativeBuild } from "../platform/constants";
 import { getDeviceId } from "../platform/deviceId";
 import { notifyHaptic } from "../platform/haptics";
-import { getWrapperPlatform, toNativePlatform } from "../platform/native";
+import { getWrapperPlatform, isNativeIos, toNativePlatform } from "../platform/native";
 import { getPreference, setPreference } from "../platform/preferences";
 import { POPULAR_AREA_SECONDS, popularAreaPeriodMs, throttledOpener } from "./popularArea";
 import { readSafeAreaInsets } from "./safeAreaInsets";
+import { bookmarksInView } from "./menu/menuRules";
 import { actionForKey, type ActionContext, type ScreenOperations } from "./screenActions";
+import { ActionContextSource } from "./screenActionSource";
 import { createScreenCells, setCell } from "./screenCells";
 import {
   initialScreenState,
@@ -56,6 +63,7 @@ import { browserShareFacilities } from "./shareFacilities";
 import { usePrompts } from "./prompts/usePrompts";
 import { NEW_DRAWING_ZOOM, newDrawingPosition } from "./newDrawing";
 import { pageTitle } from "./title";
+import { TopBar } from "./TopBar";
 
 // Drawn around the wall once it is up: not part of the canvas's first load.
 const ScreenChrome = lazy(() => import("./ScreenChrome"));
@@ -103,6 +111,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const client = useApolloClient();
   // Whether the last `LiveArea` answer held an area (the menu's "Live View" entry).
   const [liveAreaKnown, setLiveAreaKnown] = useState(false);
+  const bookmarks = useBookmarksQuery({ skip: !user.isLoggedIn });
 
   // A navigation to another canvas address (jump, live view, a bookmark)
   // gives the wall view a new key: it opens there with a new engine.
@@ -260,8 +269,10 @@ export function CanvasScreen(props: CanvasScreenProps) {
       startNewDrawing,
       openLiveView,
       openDialog,
+      navigate: (path: string) => void navigate(path),
     }),
     [
+      navigate,
       cells,
       goHome,
       openDialog,
@@ -272,6 +283,11 @@ export function CanvasScreen(props: CanvasScreenProps) {
     ],
   );
 
+  // Recomputed at every draw, which every settled move causes.
+  const inView = bookmarksInView(
+    bookmarks.data?.bookmarks,
+    cells.getViewportCoordinates.current?.(),
+  );
   const actionContext = useCallback(
     (): ActionContext => ({
       state: latest.current.state,
@@ -282,10 +298,26 @@ export function CanvasScreen(props: CanvasScreenProps) {
       isAdmin: latest.current.user.isAdmin,
       isFeatureEnabled: latest.current.isFeatureEnabled,
       liveAreaKnown,
+      bookmarksInView: inView,
+      isNativeIos: isNativeIos(),
       screen: operations,
     }),
-    [liveAreaKnown, operations],
+    [inView, liveAreaKnown, operations],
   );
+  // The surfaces drawn now (top bar, menu, dialogs) see this draw's facts, not the last one's.
+  const drawnContext = useCallback(
+    (): ActionContext => ({
+      ...actionContext(),
+      state,
+      liveView,
+      isLoggedIn: user.isLoggedIn,
+      isModerator: user.isModerator,
+      isAdmin: user.isAdmin,
+      isFeatureEnabled,
+    }),
+    [actionContext, state, liveView, user, isFeatureEnabled],
+  );
+  const getViewport = useCallback(() => cells.getViewportCoordinates.current?.(), [cells]);
 
   // Start: stored choices, the device identifier, the deep-link listener.
   useEffect(() => {
@@ -409,61 +441,65 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const showCanvas = user.isModerator || !isFeatureEnabled("TOTAL_LOCKDOWN");
 
   return (
-    <div className="q-screen" data-testid="canvas-route" style={screenStyle}>
-      <ScreenStyle />
-      <Wall
-        key={wallKey}
-        activeColorIndexRef={cells.activeColorIndexRef}
-        setZoom={setZoom}
-        setSecondsToWait={setSecondsToWait}
-        zoom={state.zoom}
-        setModerationArea={setModerationArea}
-        showUI={state.showUI}
-        isModeratingArea={state.isModeratingArea}
-        isModeratingAreaRef={cells.isModeratingAreaRef}
-        setIsModeratingArea={setIsModeratingArea}
-        openReportModal={openReportModal}
-        moveToPosition={cells.moveToPosition}
-        initialX={props.initialX}
-        initialY={props.initialY}
-        wallBase={cells.wallBase}
-        showCanvas={showCanvas}
-        // The engine starts once the flags are known, so that under a lockdown none starts.
-        deviceId={flagsAnswered ? state.deviceId : undefined}
-        setDelayedPosition={setDelayedPosition}
-        setDrawerOpen={setDrawerOpen}
-        getViewportCoordinates={cells.getViewportCoordinates}
-        cooldownActiveUntilRef={cells.cooldownActiveUntilRef}
-        openBanAlert={openBanAlert}
-        showAd={showAd}
-        liveView={liveView}
-        getLiveArea={getLiveArea}
-        isModerator={user.isModerator}
-        trackEvent={trackEvent}
-        facilities={browserFacilities}
-        shareFacilities={browserShareFacilities}
-        viewportMargin={isNativeBuild ? 1 : 0.1}
-      />
-      <Suspense fallback={null}>
-        <ScreenChrome
-          state={state}
+    <ActionContextSource value={drawnContext}>
+      <div className="q-screen" data-testid="canvas-route" style={screenStyle}>
+        <ScreenStyle />
+        <Wall
+          key={wallKey}
+          activeColorIndexRef={cells.activeColorIndexRef}
+          setZoom={setZoom}
+          setSecondsToWait={setSecondsToWait}
+          zoom={state.zoom}
+          setModerationArea={setModerationArea}
+          showUI={state.showUI}
+          isModeratingArea={state.isModeratingArea}
+          isModeratingAreaRef={cells.isModeratingAreaRef}
+          setIsModeratingArea={setIsModeratingArea}
+          openReportModal={openReportModal}
+          moveToPosition={cells.moveToPosition}
+          initialX={props.initialX}
+          initialY={props.initialY}
+          wallBase={cells.wallBase}
+          showCanvas={showCanvas}
+          // The engine starts once the flags are known, so that under a lockdown none starts.
+          deviceId={flagsAnswered ? state.deviceId : undefined}
+          setDelayedPosition={setDelayedPosition}
+          setDrawerOpen={setDrawerOpen}
+          getViewportCoordinates={cells.getViewportCoordinates}
+          cooldownActiveUntilRef={cells.cooldownActiveUntilRef}
+          openBanAlert={openBanAlert}
+          showAd={showAd}
           liveView={liveView}
+          getLiveArea={getLiveArea}
           isModerator={user.isModerator}
-          isAdmin={user.isAdmin}
-          userCount={isFeatureEnabled("USER_COUNT")}
-          prompts={prompts}
           trackEvent={trackEvent}
-          onSetActiveColorIndex={onSetActiveColorIndex}
-          toggleExpandedSwatchBar={toggleExpandedSwatchBar}
-          closeDialog={closeDialog}
-          closeReport={closeReport}
-          answerRules={answerRules}
-          jumpToPosition={jumpToPosition}
-          closeModeration={closeModeration}
-          turnOffModeration={turnOffModeration}
+          TopBar={TopBar}
+          facilities={browserFacilities}
+          shareFacilities={browserShareFacilities}
+          viewportMargin={isNativeBuild ? 1 : 0.1}
         />
-      </Suspense>
-      <AccountStatus />
-    </div>
+        <Suspense fallback={null}>
+          <ScreenChrome
+            state={state}
+            liveView={liveView}
+            isModerator={user.isModerator}
+            isAdmin={user.isAdmin}
+            userCount={isFeatureEnabled("USER_COUNT")}
+            prompts={prompts}
+            trackEvent={trackEvent}
+            onSetActiveColorIndex={onSetActiveColorIndex}
+            toggleExpandedSwatchBar={toggleExpandedSwatchBar}
+            closeDialog={closeDialog}
+            closeReport={closeReport}
+            answerRules={answerRules}
+            jumpToPosition={jumpToPosition}
+            getViewport={getViewport}
+            closeModeration={closeModeration}
+            turnOffModeration={turnOffModeration}
+          />
+        </Suspense>
+        <AccountStatus />
+      </div>
+    </ActionContextSource>
   );
 }

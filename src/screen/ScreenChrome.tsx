@@ -4,6 +4,7 @@
  * only draws it. None of it is needed before the wall draws, so the screen
  * loads it lazily, with its own style sheet.
  */
+import type { Rectangle } from "../engine/coordinates";
 import { isNativeBuild } from "../platform/constants";
 import css from "./chrome.css?raw";
 import { CanvasDialogs } from "./dialogs/CanvasDialogs";
@@ -32,6 +33,7 @@ export interface ScreenChromeProps {
   closeReport: () => void;
   answerRules: (agreed: boolean) => void;
   jumpToPosition: (x: bigint, y: bigint) => void;
+  getViewport: () => Rectangle | undefined;
   closeModeration: () => void;
   turnOffModeration: () => void;
 }
@@ -89,6 +91,7 @@ export default function ScreenChrome(props: ScreenChromeProps) {
         closeReport={props.closeReport}
         answerRules={props.answerRules}
         jumpToPosition={props.jumpToPosition}
+        getViewport={props.getViewport}
         adWatched={prompts.watchAd}
         closeModeration={props.closeModeration}
         turnOffModeration={props.turnOffModeration}

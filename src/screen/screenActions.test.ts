@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { actionForKey, runAction, SCREEN_ACTIONS, type ActionContext } from "./screenActions";
+import {
+  actionForKey,
+  findAction,
+  runAction,
+  SCREEN_ACTIONS,
+  type ActionContext,
+} from "./screenActions";
 import { initialScreenState, screenReducer } from "./screenState";
 
 function context(overrides: Partial<ActionContext> = {}): ActionContext {
@@ -12,6 +18,8 @@ function context(overrides: Partial<ActionContext> = {}): ActionContext {
     isAdmin: false,
     isFeatureEnabled: () => false,
     liveAreaKnown: false,
+    bookmarksInView: 0,
+    isNativeIos: false,
     screen: {
       reportCooldown: vi.fn(),
       toggleUI: vi.fn(),
@@ -20,6 +28,7 @@ function context(overrides: Partial<ActionContext> = {}): ActionContext {
       startNewDrawing: vi.fn(),
       openLiveView: vi.fn(),
       openDialog: vi.fn(),
+      navigate: vi.fn(),
     },
     ...overrides,
   };
@@ -57,6 +66,47 @@ describe("keys", () => {
   });
 });
 
+describe("top bar", () => {
+  // Which buttons each kind of user sees, in and out of live view.
+  const BUTTONS = [
+    "openMenu",
+    "reports",
+    "speedMode",
+    "moderate",
+    "report",
+    "share",
+    "moderateHere",
+    "exitLiveView",
+  ];
+  it.each<[string, Partial<ActionContext>, string[]]>([
+    ["a user", {}, ["openMenu", "report", "share"]],
+    [
+      "a moderator",
+      { isModerator: true },
+      ["openMenu", "reports", "speedMode", "moderate", "report", "share"],
+    ],
+    ["a user in live view", { liveView: true }, ["report", "exitLiveView"]],
+    [
+      "a moderator in live view",
+      { isModerator: true, liveView: true },
+      ["report", "moderateHere", "exitLiveView"],
+    ],
+  ])("%s sees %s", (_, overrides, shown) => {
+    const c = context(overrides);
+    expect(BUTTONS.filter((name) => findAction(name)?.available(c))).toEqual(shown);
+  });
+
+  it("hands the surface's own actions to the surface and leaves live view by navigating", () => {
+    const share = vi.fn();
+    const c = context({ surface: { share } });
+    expect(runAction("share", c)).toBe(true);
+    expect(share).toHaveBeenCalledOnce();
+    const live = context({ liveView: true });
+    runAction("exitLiveView", live);
+    expect(live.screen.navigate).toHaveBeenCalledWith("/canvas");
+  });
+});
+
 describe("availability", () => {
   it.each<[string, Partial<ActionContext>, boolean]>([
     ["openMenu", { liveView: true }, false],
@@ -80,6 +130,20 @@ describe("availability", () => {
       true,
     ],
     ["liveView", { liveAreaKnown: true }, false],
+    ["bookmarkView", { isLoggedIn: true }, true],
+    ["bookmarkView", { isLoggedIn: true, bookmarksInView: 1 }, false],
+    ["bookmarkView", { isLoggedIn: true, liveView: true }, false],
+    ["removeBookmarks", { isLoggedIn: true, bookmarksInView: 2 }, true],
+    ["removeBookmarks", { isLoggedIn: true, bookmarksInView: 0 }, false],
+    ["removeBookmarks", { bookmarksInView: 2 }, false],
+    ["createTimelapse", { isFeatureEnabled: () => true }, true],
+    ["createTimelapse", { isFeatureEnabled: () => true, isNativeBuild: false }, false],
+    ["myTimelapses", { isFeatureEnabled: () => true, isNativeBuild: false, isAdmin: true }, true],
+    ["myTimelapses", {}, false],
+    ["deleteAccount", { isLoggedIn: true, isNativeIos: true }, true],
+    ["deleteAccount", { isLoggedIn: true }, false],
+    ["logOut", { isLoggedIn: true }, true],
+    ["logOut", {}, false],
   ])("%s with %o runs: %s", (name, overrides, runs) => {
     expect(runAction(name, context(overrides))).toBe(runs);
   });

@@ -17,6 +17,26 @@ export interface ScreenOperations {
   startNewDrawing: () => void;
   openLiveView: () => void;
   openDialog: (name: DialogName) => void;
+  /** A route of this application. */
+  navigate: (path: string) => void;
+}
+
+/**
+ * What the top bar and the menu add for their own entries: each surface
+ * passes the ones it carries out (the wall's share, the menu's questions).
+ */
+export interface SurfaceOperations {
+  share: () => void;
+  report: () => void;
+  toggleSpeedMode: () => void;
+  /** Live view's "Moderate": the same place without live view. */
+  moderateHere: () => void;
+  bookmarkView: () => void;
+  removeBookmarks: () => void;
+  createTimelapse: () => void;
+  myTimelapses: () => void;
+  deleteAccount: () => void;
+  logOut: () => void;
 }
 
 export interface ActionContext {
@@ -29,7 +49,12 @@ export interface ActionContext {
   isFeatureEnabled(name: string): boolean;
   /** The last `LiveArea` answer held an area. */
   liveAreaKnown: boolean;
+  /** The user's bookmarks that touch the view (0 until the engine reports its viewport). */
+  bookmarksInView: number;
+  /** The native build inside the iOS wrapper. */
+  isNativeIos: boolean;
   screen: ScreenOperations;
+  surface?: Partial<SurfaceOperations>;
 }
 
 export interface ScreenAction {
@@ -43,6 +68,10 @@ export interface ScreenAction {
 }
 
 const always = () => true;
+const moderatorOutsideLiveView = ({ isModerator, liveView }: ActionContext) =>
+  isModerator && !liveView;
+const timelapses = (c: ActionContext) =>
+  c.isFeatureEnabled("TIMELAPSE_V2") && (c.isNativeBuild || c.isAdmin);
 
 export const SCREEN_ACTIONS: readonly ScreenAction[] = [
   {
@@ -64,6 +93,38 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     available: ({ state, isModerator }) => state.showUI && isModerator,
     perform: ({ screen }) => screen.toggleModeration(),
   },
+  // The top bar's buttons, left to right after the menu button.
+  {
+    name: "reports",
+    available: moderatorOutsideLiveView,
+    perform: ({ screen }) => screen.navigate("/moderate/reports"),
+  },
+  {
+    name: "speedMode",
+    available: moderatorOutsideLiveView,
+    perform: ({ surface }) => surface?.toggleSpeedMode?.(),
+  },
+  {
+    name: "moderate",
+    available: moderatorOutsideLiveView,
+    perform: ({ screen }) => screen.toggleModeration(),
+  },
+  { name: "report", available: always, perform: ({ surface }) => surface?.report?.() },
+  {
+    name: "share",
+    available: ({ liveView }) => !liveView,
+    perform: ({ surface }) => surface?.share?.(),
+  },
+  {
+    name: "moderateHere",
+    available: ({ isModerator, liveView }) => isModerator && liveView,
+    perform: ({ surface }) => surface?.moderateHere?.(),
+  },
+  {
+    name: "exitLiveView",
+    available: ({ liveView }) => liveView,
+    perform: ({ screen }) => screen.navigate("/canvas"),
+  },
   {
     name: "openMenu",
     available: ({ liveView }) => !liveView,
@@ -83,10 +144,34 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     perform: ({ screen }) => screen.startNewDrawing(),
   },
   {
+    name: "removeBookmarks",
+    available: ({ isLoggedIn, liveView, bookmarksInView }) =>
+      isLoggedIn && !liveView && bookmarksInView >= 1,
+    perform: ({ surface }) => surface?.removeBookmarks?.(),
+  },
+  {
+    name: "bookmarkView",
+    available: ({ isLoggedIn, liveView, bookmarksInView }) =>
+      isLoggedIn && !liveView && bookmarksInView === 0,
+    perform: ({ surface }) => surface?.bookmarkView?.(),
+  },
+  {
     name: "viewBookmarks",
     label: "View bookmarks",
     available: ({ isLoggedIn, liveView }) => isLoggedIn && !liveView,
     perform: ({ screen }) => screen.openDialog("bookmarks"),
+  },
+  {
+    name: "createTimelapse",
+    label: "Create timelapse",
+    available: timelapses,
+    perform: ({ surface }) => surface?.createTimelapse?.(),
+  },
+  {
+    name: "myTimelapses",
+    label: "My timelapses",
+    available: timelapses,
+    perform: ({ surface }) => surface?.myTimelapses?.(),
   },
   {
     name: "liveView",
@@ -100,6 +185,17 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     label: "Info & rules",
     available: always,
     perform: ({ screen }) => screen.openDialog("about"),
+  },
+  {
+    name: "deleteAccount",
+    label: "Delete account",
+    available: ({ isLoggedIn, isNativeIos }) => isLoggedIn && isNativeIos,
+    perform: ({ surface }) => surface?.deleteAccount?.(),
+  },
+  {
+    name: "logOut",
+    available: ({ isLoggedIn }) => isLoggedIn,
+    perform: ({ surface }) => surface?.logOut?.(),
   },
   {
     name: "logIn",

@@ -4,6 +4,7 @@
  * opens.
  */
 import { lazy, Suspense, useMemo } from "react";
+import type { Rectangle } from "../../engine/coordinates";
 import { LazyModerationDialog } from "../../moderation/dialog/lazy";
 import type { ReportRequest, ScreenState, DialogName } from "../screenState";
 import { rulesAgreementOpen } from "../screenState";
@@ -28,6 +29,7 @@ export interface CanvasDialogsProps {
   closeReport: () => void;
   answerRules: (agreed: boolean) => void;
   jumpToPosition: (x: bigint, y: bigint) => void;
+  getViewport: () => Rectangle | undefined;
   adWatched: () => void;
   closeModeration: () => void;
   turnOffModeration: () => void;
@@ -68,7 +70,16 @@ export function CanvasDialogs(props: CanvasDialogsProps) {
         onClose={props.closeModeration}
         turnOffModeration={props.turnOffModeration}
       />
-      {open.bookmarks && <BookmarksDialog open onClose={() => close("bookmarks")} />}
+      {open.bookmarks && (
+        <BookmarksDialog
+          open
+          onClose={() => close("bookmarks")}
+          onMove={() => {
+            close("bookmarks");
+            close("menu");
+          }}
+        />
+      )}
       {rulesAgreementOpen(state) && (
         <RulesAgreement
           open
@@ -76,7 +87,9 @@ export function CanvasDialogs(props: CanvasDialogsProps) {
           onDeny={() => props.answerRules(false)}
         />
       )}
-      {open.menu && <SidebarMenu open onClose={() => close("menu")} />}
+      {open.menu && (
+        <SidebarMenu open onClose={() => close("menu")} getViewport={props.getViewport} />
+      )}
     </Suspense>
   );
 }

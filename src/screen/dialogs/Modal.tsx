@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from "react";
+import { SurfaceStyle } from "./SurfaceStyle";
 
 export interface ModalProps {
   open: boolean;
@@ -27,6 +28,15 @@ export function Modal({
   useEffect(() => {
     if (open) panel.current?.focus();
   }, [open]);
+  // Escape closes what the close button closes, wherever the focus is; a dialog without one stays.
+  useEffect(() => {
+    if (!open || !onClose) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onClose();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [open, onClose]);
   if (!open) return null;
   return (
     <div
@@ -42,8 +52,10 @@ export function Modal({
         aria-label={title ?? label}
         tabIndex={-1}
         className="q-modal"
+
         data-testid={testId}
       >
+        <SurfaceStyle />
         {title && <h2 className="q-modal-title">{title}</h2>}
         {onClose && (
           <button type="button" className="q-modal-close" aria-label="Close" onClick={onClose}>

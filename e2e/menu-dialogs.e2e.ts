@@ -1,0 +1,253 @@
+/** The top bar, the sidebar menu and the canvas dialogs, signed in through the development sign-in. */
+import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { collectErrors, E2E_ORIGIN, withServerAndBrowser } from "./harness";
+
+const FORTY_DIGITS = "1234567890123456789012345678901234567890";
+
+/** A page that answers every question with yes and records each text it was shown. */
+async function newPage(browser: Browser, permissions: string[] = []) {
+  const ctx = await browser.newContext({ viewport: { width: 900, height: 700 } });
+  if (permissions.length) await ctx.grantPermissions(permissions, { origin: E2E_ORIGIN });
+  await ctx.addInitScript(() => localStorage.setItem("agreedToRules", "true"));
+  const page = await ctx.newPage();
+  const said: string[] = [];
+  page.on("dialog", (dialog) => {
+    said.push(dialog.message());
+    void dialog.accept();
+  });
+  return { ctx, page, said };
+}
+
+async function signIn(page: Page, role: "user" | "moderator", email: string) {
+  await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
+  await page.getByLabel("Name").fill("Ada");
+  await page.getByLabel("E-mail").fill(email);
+  await page.getByLabel("Role").selectOption(role);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.waitForURL(`${E2E_ORIGIN}/canvas`);
+  await expect
+    .poll(() => page.getByTestId("account-status").textContent())
+    .toBe("Signed in as Ada");
+}
+
+/** Opens an address and waits for the wall's engine (its viewport is what bookmarks use). */
+async function openWall(page: Page, path: string) {
+  await page.goto(`${E2E_ORIGIN}${path}`);
+  await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
+  await page.getByTestId("top-bar").waitFor();
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const entry = (page: Page, name: string) => page.getByRole("menuitem", { name, exact: true });
+const menu = (page: Page) => page.getByTestId("sidebar-menu");
+
+async function openMenu(page: Page) {
+  await button(page, "Open menu").click();
+  await menu(page).waitFor();
+}
+
+async function closeMenu(page: Page) {
+  // A click beside the menu closes it.
+  await menu(page).click({ position: { x: 880, y: 350 } });
+  await menu(page).waitFor({ state: "detached" });
+}
+
+function graphql(page: Page, query: string) {
+  return page.evaluate(async (query) => {
+    const response = await fetch("/api/graphql", {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        authorization: `Bearer ${localStorage.getItem("authToken")}`,
+      },
+      body: JSON.stringify({ query }),
+    });
+    return (await response.json()) as { data?: Record<string, unknown> };
+  }, query);
+}
+
+describe("the top bar, the menu and the dialogs", () => {
+  const setup = withServerAndBrowser({ QUORVEL_DEV_SIGNIN: "true" });
+
+  it("bookmarks the view, lists it with its picture, moves there and deletes it", async () => {
+    const { ctx, page, said } = await newPage(setup.browser);
+    const errors = collectErrors(page);
+    await signIn(page, "user", "bookmarker@example.com");
+    await openWall(page, "/10/100/200");
+    await openMenu(page);
+    await entry(page, "Bookmark (100, 200)").click();
+    await entry(page, "Remove bookmark").waitFor();
+    expect(said).toEqual(["Are you sure you want to bookmark (100, 200)"]);
+    await closeMenu(page);
+
+    // Far from the bookmark, the menu offers a new one.
+    await openWall(page, "/10/5000/5000");
+    await openMenu(page);
+    await expect.poll(() => entry(page, "Bookmark (5000, 5000)").count()).toBe(1);
+    await entry(page, "View bookmarks").click();
+    const dialog = page.getByTestId("bookmarks-dialog");
+    const picture = dialog.getByRole("img", { name: "Bookmark" });
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    // The server keeps the centre of the saved viewport as the bookmark's point.
+    const { data } = await graphql(page, "{ bookmarks { point { x y } zoom } }");
+    const saved = (data?.bookmarks as { point: { x: number; y: number }; zoom: number }[])[0];
+    if (!saved) throw new Error("the bookmark was not saved");
+    expect(Math.abs(saved.point.x - 100) + Math.abs(saved.point.y - 200)).toBeLessThanOrEqual(2);
+    expect(await picture.getAttribute("src")).toMatch(
+      new RegExp(`/api/bookmark\\.png\\?x=${saved.point.x}&y=${saved.point.y}&size=\\d+$`),
+    );
+    await picture.click();
+    await page.waitForURL(`${E2E_ORIGIN}/${saved.zoom}/${saved.point.x}/${saved.point.y}`);
+    const at = `(${saved.point.x}, ${saved.point.y})`;
+
+    await openMenu(page);
+    await entry(page, "View bookmarks").click();
+    await dialog.getByRole("button", { name: `Delete ${at}` }).click();
+    await dialog.getByText("You haven't saved any bookmarks yet.", { exact: false }).waitFor();
+    expect(said.at(-1)).toBe(`Are you sure you want to delete the bookmark at ${at}?`);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it("jumps to a 40-digit coordinate exactly, and keeps the button off for text that is no number", async () => {
+    const { ctx, page } = await newPage(setup.browser);
+    await openWall(page, "/canvas");
+    await openMenu(page);
+    await entry(page, "Jump to coordinates").click();
+    const dialog = page.getByTestId("jump-dialog");
+    const go = dialog.getByRole("button", { name: "Take me there!" });
+    expect(await go.isDisabled()).toBe(true);
+    await dialog.getByLabel("x").fill("12abc");
+    await dialog.getByLabel("y").fill("-7");
+    expect(await go.isDisabled()).toBe(true);
+    await dialog.getByLabel("x").fill(` ${FORTY_DIGITS} `);
+    await go.click();
+    await page.waitForURL(`${E2E_ORIGIN}/20/${FORTY_DIGITS}/-7`);
+    await expect.poll(() => page.title()).toBe(`(${FORTY_DIGITS}, -7)`);
+    await ctx.close();
+  });
+
+  it("copies the share link with its alert where the browser has no share dialog", async () => {
+    const { ctx, page, said } = await newPage(setup.browser, ["clipboard-read", "clipboard-write"]);
+    await ctx.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
+    await openWall(page, "/7/3/5");
+    const share = button(page, "Share link to (3, 5)");
+    expect(await share.textContent()).toBe("Share  (3, 5)");
+    await share.click();
+    await expect.poll(() => said).toEqual(["Copied URL to clipboard. Paste anywhere to share."]);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${E2E_ORIGIN}/7/3/5`);
+    await ctx.close();
+  });
+
+  it("refuses a report below zoom 4, and at zoom 4 the report reaches the moderators", async () => {
+    const { ctx, page, said } = await newPage(setup.browser);
+    await signIn(page, "moderator", "moderator@example.com");
+    await openWall(page, "/3/0/0");
+    await button(page, "Report inappropriate content").click();
+    await expect
+      .poll(() => said)
+      .toEqual(["Please zoom farther in to the area you'd like to report."]);
+    expect(await page.getByTestId("report-dialog").count()).toBe(0);
+
+    await openWall(page, "/4/2096483648/-9");
+    await button(page, "Report inappropriate content").click();
+    const dialog = page.getByTestId("report-dialog");
+    const send = dialog.getByRole("button", { name: "Send report" });
+    await dialog.getByPlaceholder("Why are you reporting this?").fill("bad");
+    expect(await send.isDisabled()).toBe(true);
+    await dialog.getByPlaceholder("Why are you reporting this?").fill("bad drawing");
+    await send.click();
+    await expect.poll(() => said.length).toBe(2);
+    expect(said[1]).toMatch(/^Reported this area for inappropriate content\./);
+    const { data } = await graphql(page, "{ reports { x y zoom completed } }");
+    expect(data?.reports).toContainEqual({ x: 1, y: -9, zoom: 4, completed: false });
+
+    // The badge counts the open report after a fresh load.
+    await openWall(page, "/canvas");
+    await expect.poll(() => page.getByTestId("reports-badge").textContent()).toBe("1");
+    await ctx.close();
+  });
+
+  it("gives a moderator the speed and moderate buttons, and the slash key moderation mode", async () => {
+    const { ctx, page } = await newPage(setup.browser);
+    await signIn(page, "moderator", "mod2@example.com");
+    await openWall(page, "/canvas");
+    const moderate = button(page, "Moderate");
+    const speed = button(page, "Speed mode");
+    expect(await speed.getAttribute("aria-pressed")).toBe("false");
+    await speed.click();
+    expect(await speed.getAttribute("aria-pressed")).toBe("true");
+    expect(await moderate.getAttribute("aria-pressed")).toBe("false");
+    await page.keyboard.press("/");
+    await expect.poll(() => moderate.getAttribute("aria-pressed")).toBe("true");
+    await page.keyboard.press("/");
+    await expect.poll(() => moderate.getAttribute("aria-pressed")).toBe("false");
+    // The moderator's share chip carries the position alone.
+    expect(await button(page, "Share link to (0, 0)").textContent()).toBe(" (0, 0)");
+    await ctx.close();
+  });
+
+  it("lets the slash key do nothing for others: a drag still pans the wall", async () => {
+    const { ctx, page } = await newPage(setup.browser);
+    await signIn(page, "user", "plain@example.com");
+    await openWall(page, "/10/0/0");
+    expect(await button(page, "Moderate").count()).toBe(0);
+    expect(await button(page, "Speed mode").count()).toBe(0);
+    expect(await page.getByRole("link", { name: "Reports" }).count()).toBe(0);
+    await page.keyboard.press("/");
+    await page.mouse.move(450, 400);
+    await page.mouse.down();
+    await page.mouse.move(350, 400, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => button(page, "Share link to (10, 0)").count()).toBe(1);
+    await ctx.close();
+  });
+
+  it("logs out after the question, back to the signed-out menu", async () => {
+    const { ctx, page, said } = await newPage(setup.browser);
+    await signIn(page, "user", "leaver@example.com");
+    await openWall(page, "/canvas");
+    await openMenu(page);
+    expect(await entry(page, "Log in").count()).toBe(0);
+    await entry(page, "Log out leaver@example.com").click();
+    await expect.poll(() => page.getByTestId("account-status").textContent()).toBe("Signed out");
+    expect(said).toEqual(["Are you sure you want to log out?"]);
+    await openMenu(page);
+    await entry(page, "Log in").waitFor();
+    expect(await page.getByRole("menuitem", { name: /^Log out/ }).count()).toBe(0);
+    await ctx.close();
+  });
+
+  it("offers the development sign-in in the login dialog while the server has it on", async () => {
+    const { ctx, page } = await newPage(setup.browser);
+    await openWall(page, "/login");
+    const dialog = page.getByTestId("login-dialog");
+    await dialog.getByRole("img", { name: "Login with Google" }).waitFor();
+    expect(await dialog.getByRole("img", { name: "Sign in with Apple" }).count()).toBe(0);
+    await dialog.getByRole("link", { name: "Development sign-in" }).click();
+    await page.waitForURL(`${E2E_ORIGIN}/api/dev/sign-in`);
+    await ctx.close();
+  });
+});
+
+describe("the login dialog without the development sign-in", () => {
+  const setup = withServerAndBrowser();
+
+  it("offers only the providers, and closes by its button but not beside it", async () => {
+    const { ctx, page } = await newPage(setup.browser);
+    await openWall(page, "/login");
+    const dialog = page.getByTestId("login-dialog");
+    await dialog.getByRole("img", { name: "Login with Google" }).waitFor();
+    await page.locator(".q-modal-backdrop").click({ position: { x: 5, y: 5 } });
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.getByRole("link", { name: "Development sign-in" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await ctx.close();
+  });
+});

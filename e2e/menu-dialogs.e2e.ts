@@ -208,6 +208,28 @@ describe("the top bar, the menu and the dialogs", () => {
     await ctx.close();
   });
 
+  it("opens the about dialog, and the outside links from the settings in a new window", async () => {
+    const { ctx, page } = await newPage(setup.browser);
+    await openWall(page, "/canvas");
+    await openMenu(page);
+    const community = entry(page, "Join the Discord");
+    expect(await community.getAttribute("href")).toBe("https://community.invalid/invite");
+    expect(await community.getAttribute("target")).toBe("_blank");
+    expect(await community.getAttribute("rel")).toBe("noopener noreferrer");
+    await entry(page, "Info & rules").click();
+    await menu(page).waitFor({ state: "detached" });
+    const about = page.getByTestId("about-dialog");
+    await about.getByRole("heading", { name: "Rules" }).waitFor();
+    // The app never shows the donation section.
+    expect(await about.getByRole("heading", { name: "Donate" }).count()).toBe(0);
+    expect(await about.getByRole("link", { name: "FAQ" }).getAttribute("href")).toBe(
+      `${E2E_ORIGIN}/faq`,
+    );
+    await about.getByRole("button", { name: "Close" }).click();
+    await about.waitFor({ state: "detached" });
+    await ctx.close();
+  });
+
   it("logs out after the question, back to the signed-out menu", async () => {
     const { ctx, page, said } = await newPage(setup.browser);
     await signIn(page, "user", "leaver@example.com");
@@ -238,8 +260,10 @@ describe("the top bar, the menu and the dialogs", () => {
 describe("the login dialog without the development sign-in", () => {
   const setup = withServerAndBrowser();
 
-  it("offers only the providers, and closes by its button but not beside it", async () => {
+  it("offers only the providers, loads no Facebook code with its flag off, and closes by Escape but not beside it", async () => {
     const { ctx, page } = await newPage(setup.browser);
+    const requested: string[] = [];
+    page.on("request", (request) => requested.push(request.url()));
     await openWall(page, "/login");
     const dialog = page.getByTestId("login-dialog");
     await dialog.getByRole("img", { name: "Login with Google" }).waitFor();
@@ -248,6 +272,8 @@ describe("the login dialog without the development sign-in", () => {
     expect(await dialog.getByRole("link", { name: "Development sign-in" }).count()).toBe(0);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
+    expect(requested.filter((url) => /facebook/i.test(url))).toEqual([]);
+    expect(await page.locator(".fb-login-button").count()).toBe(0);
     await ctx.close();
   });
 });

@@ -1,7 +1,7 @@
 /** The top bar, the sidebar menu and the canvas dialogs, signed in through the development sign-in. */
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { collectErrors, E2E_ORIGIN, withServerAndBrowser } from "./harness";
+import { collectErrors, E2E_ORIGIN, E2E_WEB_CLIENT_DIR, withServerAndBrowser } from "./harness";
 
 const FORTY_DIGITS = "1234567890123456789012345678901234567890";
 
@@ -274,6 +274,43 @@ describe("the login dialog without the development sign-in", () => {
     await dialog.waitFor({ state: "detached" });
     expect(requested.filter((url) => /facebook/i.test(url))).toEqual([]);
     expect(await page.locator(".fb-login-button").count()).toBe(0);
+    await ctx.close();
+  });
+});
+
+describe("the web build's top bar and about dialog", () => {
+  const setup = withServerAndBrowser({}, E2E_WEB_CLIENT_DIR);
+
+  it("gives the buttons tooltips on a desktop, and shows the donation section while its flag is on", async () => {
+    const { ctx, page } = await newPage(setup.browser);
+    // The fragment stores the override; the next load reads it.
+    await openWall(page, "/canvas#flags=DONATE_BUTTON");
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("DONATE_BUTTON")))
+      .toBe("true");
+    await openWall(page, "/info");
+    const about = page.getByTestId("about-dialog");
+    await about.getByRole("heading", { name: "Donate" }).waitFor();
+    const donate = about.getByRole("link", { name: "make a donation" });
+    expect(await donate.getAttribute("rel")).toBe("noopener noreferrer");
+    expect(await donate.getAttribute("target")).toBe("_blank");
+    await about.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => button(page, "Open menu").getAttribute("title")).toBe("Open menu");
+    await ctx.close();
+  });
+
+  it("shows no tooltips on a phone", async () => {
+    const ctx = await setup.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      userAgent:
+        "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1",
+    });
+    const page = await ctx.newPage();
+    await openWall(page, "/canvas");
+    await button(page, "Open menu").waitFor();
+    // Long enough for the user-agent parser to have arrived and decided.
+    await page.waitForTimeout(500);
+    expect(await button(page, "Open menu").getAttribute("title")).toBeNull();
     await ctx.close();
   });
 });

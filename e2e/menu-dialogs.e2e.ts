@@ -45,6 +45,8 @@ const menu = (page: Page) => page.getByTestId("sidebar-menu");
 async function openMenu(page: Page) {
   await button(page, "Open menu").click();
   await menu(page).waitFor();
+  // Once it has slid in.
+  await page.waitForFunction(() => document.querySelector(".q-menu")?.getAnimations().length === 0);
 }
 
 async function closeMenu(page: Page) {
@@ -68,7 +70,10 @@ function graphql(page: Page, query: string) {
 }
 
 describe("the top bar, the menu and the dialogs", () => {
-  const setup = withServerAndBrowser({ QUORVEL_DEV_SIGNIN: "true" });
+  const setup = withServerAndBrowser({
+    QUORVEL_DEV_SIGNIN: "true",
+    QUORVEL_TIMELAPSE_DISTANCE_FROM_CENTER: "1000",
+  });
 
   it("bookmarks the view, lists it with its picture, moves there and deletes it", async () => {
     const { ctx, page, said } = await newPage(setup.browser);
@@ -227,6 +232,31 @@ describe("the top bar, the menu and the dialogs", () => {
     );
     await about.getByRole("button", { name: "Close" }).click();
     await about.waitFor({ state: "detached" });
+    await ctx.close();
+  });
+
+  it("keeps timelapses away from the centre: disabled and an alert inside the distance, the order page beyond it", async () => {
+    const { ctx, page, said } = await newPage(setup.browser);
+    await signIn(page, "user", "filmer@example.com");
+    await page.evaluate(() => localStorage.setItem("TIMELAPSE_V2", "true"));
+    await openWall(page, "/10/999/0");
+    await openMenu(page);
+    const create = entry(page, "Create timelapse");
+    expect(await create.getAttribute("aria-disabled")).toBe("true");
+    // It only looks disabled: a click still answers, with the alert.
+    await create.click({ force: true });
+    await expect
+      .poll(() => said)
+      .toEqual([
+        "Timelapses can only be created for areas more than 1,000 pixels away from (0, 0).",
+      ]);
+    await closeMenu(page);
+
+    await openWall(page, "/10/1000/-3");
+    await openMenu(page);
+    expect(await create.getAttribute("aria-disabled")).toBeNull();
+    await create.click();
+    await page.waitForURL(`${E2E_ORIGIN}/create-timelapse?x=1000&y=-3`);
     await ctx.close();
   });
 

@@ -362,14 +362,17 @@ describe("the realtime channel's limits", () => {
     // More than the network buffers between the two ends take, however large they grow.
     socket.pause();
     for (let i = 0; i < 40; i++) slow.requestPixels({ x: 0, y: 0 });
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    let dropped = false;
-    void slow.closed.then(() => (dropped = true));
-    for (let i = 0; i < 150 && !dropped; i++) {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    // The paused client cannot see its own close, so the server's line tells when it happened.
+    const dropped = () => warn.mock.calls.some((call) => String(call[0]).includes("dropped:"));
+    for (let i = 0; !dropped(); i++) {
       await new Promise((r) => setTimeout(r, 100));
       placer.place({ x: i % 64, y: 1, color: 2 });
       expect((await watcher.next(1))[0]?.pixel).toMatchObject({ x: i % 64, y: 1, color: 2 });
     }
+    // The others go on hearing live pixels once it is gone.
+    placer.place({ x: 5, y: 2, color: 3 });
+    expect((await watcher.next(1))[0]?.pixel).toMatchObject({ x: 5, y: 2, color: 3 });
     socket.resume();
     expect(await slow.closed).toBe(1006);
     vi.restoreAllMocks();

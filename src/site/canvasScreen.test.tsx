@@ -70,7 +70,7 @@ function show(path: string, token?: string) {
 }
 
 const wall = () => probe.latest as WallProps;
-// The bars are loaded lazily; their module's first load in a test run can take a while.
+// The bars' module is loaded before the tests; React still resolves it a moment later.
 const shownBar = () => screen.findByTestId("swatch-bar", {}, { timeout: 10_000 });
 const go = (to: string) =>
   act(async () => {
@@ -79,9 +79,15 @@ const go = (to: string) =>
 
 beforeAll(async () => {
   server = await startGraphqlTestServer();
-  // The canvas pages are a lazily loaded chunk; loaded here, so no test waits for it.
-  await import("./canvasPages");
-});
+  // The canvas pages, the bars and the moderation dialog are lazily loaded chunks. Their first
+  // load in a busy run takes seconds, so they are loaded here and every test waits for the
+  // screen's own state, not for a module.
+  await Promise.all([
+    import("./canvasPages"),
+    import("../screen/ScreenChrome"),
+    import("../moderation/dialog/ModerationDialog"),
+  ]);
+}, 120_000);
 afterAll(() => server.close());
 beforeEach(() => {
   localStorage.clear();
@@ -202,7 +208,7 @@ describe("the screen's rules, as the engine reports to it", () => {
       expect(screen.queryByRole("dialog")).toBeNull();
       return;
     }
-    // Its code loads when it first opens.
+    // Its code was loaded before the tests; React still resolves it a moment later.
     await screen.findByRole("dialog", {}, { timeout: 10_000 });
     // Its close clears the selection; moderation mode stays until turned off.
     act(() => {

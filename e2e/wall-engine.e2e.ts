@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { base64ToUint8Array, bytesToBase64, WebsocketResponse } from "../src/engine/codec";
+import { ACTION_PING, ACTION_SUBSCRIPTIONS } from "../src/engine/envelope";
 import { E2E_ORIGIN, waitFor, withServerAndBrowser } from "./harness";
 
 const VIEWPORT = { width: 800, height: 600 };
@@ -28,13 +29,64 @@ async function openWall(
   return page;
 }
 
+interface SentFrames {
+  count: number;
+  /** The action of each frame but pings, in the order sent. */
+  actions: number[];
+  /** Block pictures asked for and not yet answered. */
+  picturesInFlight: number;
+}
+
+const BLOCK_PICTURE = /\/128\/1\/-?\d+_-?\d+\.png$/;
+
 /** Counts the frames the page sends on its realtime sockets. */
-function countSentFrames(page: Page): { count: number } {
-  const counter = { count: 0 };
+function countSentFrames(page: Page): SentFrames {
+  const counter: SentFrames = { count: 0, actions: [], picturesInFlight: 0 };
   page.on("websocket", (socket) => {
-    if (socket.url().includes("/api/ws")) socket.on("framesent", () => counter.count++);
+    if (!socket.url().includes("/api/ws")) return;
+    socket.on("framesent", ({ payload }) => {
+      counter.count++;
+      const { a } = JSON.parse(String(payload)) as { a: number };
+      if (a !== ACTION_PING) counter.actions.push(a);
+    });
   });
+  const picture = (request: Request) => BLOCK_PICTURE.test(new URL(request.url()).pathname);
+  page.on("request", (request) => {
+    if (picture(request)) counter.picturesInFlight++;
+  });
+  const answered = (request: Request) => {
+    if (picture(request)) counter.picturesInFlight--;
+  };
+  page.on("requestfinished", answered);
+  page.on("requestfailed", answered);
   return counter;
+}
+
+/**
+ * Waits until the loading begun since frame `from` has ended: its pictures answered, its
+ * subscription frame sent and the pixel requests that follow it in the same turn heard.
+ * A busy machine can stretch a round well past the engine's own delays, so this waits for
+ * the page's traffic, not for a time.
+ */
+async function roundsEnded(frames: SentFrames, from: number): Promise<void> {
+  let last = -1;
+  let still = 0;
+  const ended = () => {
+    still = frames.actions.length === last ? still + 1 : 0;
+    last = frames.actions.length;
+    return (
+      frames.picturesInFlight === 0 &&
+      frames.actions.slice(from).includes(ACTION_SUBSCRIPTIONS) &&
+      still >= 3
+    );
+  };
+  expect(
+    await waitFor(
+      () => Promise.resolve(ended()),
+      (done) => done,
+      20_000,
+    ),
+  ).toBe(true);
 }
 
 describe("the wall engine against the local server", () => {
@@ -47,12 +99,14 @@ describe("the wall engine against the local server", () => {
 
   it("sends as many subscription frames for the tenth pan as for the first", async () => {
     context = await setup.browser.newContext({ viewport: VIEWPORT });
-    let frames = { count: 0 };
+    let frames: SentFrames = { count: 0, actions: [], picturesInFlight: 0 };
     const wall = await openWall(context, "/3/0/0", (page) => (frames = countSentFrames(page)));
-    await wall.waitForTimeout(1500);
+    await roundsEnded(frames, 0);
     const perPan: number[] = [];
     for (let pan = 0; pan < 10; pan++) {
       const before = frames.count;
+      const from = frames.actions.length;
+      const address = wall.url();
       // 384 screen pixels at zoom 3 are one block column: each pan brings the same blocks' worth.
       // (Left of the swatch bar, which covers the right edge.)
       await wall.mouse.move(600, 300);
@@ -60,8 +114,14 @@ describe("the wall engine against the local server", () => {
       await wall.mouse.move(400, 300, { steps: 8 });
       await wall.mouse.move(216, 300, { steps: 8 });
       await wall.mouse.up();
-      // Loading 100 ms after the move, forgetting 1000 ms after the round.
-      await wall.waitForTimeout(1500);
+      // Loading starts 100 ms after the move, the address changes 1000 ms after it: once the
+      // address has moved, every round of this pan has begun.
+      await waitFor(
+        () => Promise.resolve(wall.url()),
+        (url) => url !== address,
+        20_000,
+      );
+      await roundsEnded(frames, from);
       perPan.push(frames.count - before);
     }
     expect(perPan[0]).toBeGreaterThan(5);

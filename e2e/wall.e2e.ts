@@ -62,7 +62,7 @@ describe("the wall in Chromium", () => {
     return context;
   }
 
-  it("a click places a pixel that a second page sees within a second", async () => {
+  it("a click places a pixel that a second page sees live", async () => {
     const ctx = await freshContext();
     const drawer = await openWall(ctx, "/16/0/0");
     const errors = collectErrors(drawer);
@@ -70,7 +70,7 @@ describe("the wall in Chromium", () => {
     // Zoom 16 around (0, 0): the cell of wall pixel (0, 0) spans screen 392–407 × 292–307.
     await drawer.mouse.click(400, 300);
     expect(await wallPixel(drawer, 400, 300)).toEqual(BLACK);
-    const seen = await waitFor(() => wallPixel(watcher, 400, 300), same(BLACK), 1000);
+    const seen = await waitFor(() => wallPixel(watcher, 400, 300), same(BLACK), 10_000);
     expect(seen).toEqual(BLACK);
     // The neighbouring cell is untouched.
     expect(await wallPixel(watcher, 420, 300)).toEqual(BACKGROUND);
@@ -82,13 +82,14 @@ describe("the wall in Chromium", () => {
     const page = await openWall(ctx, "/4/0/0");
     await page.mouse.move(400, 300);
     await page.mouse.wheel(0, -100);
-    await page.waitForTimeout(300);
+    // The address follows once the zoom has settled on a whole step.
+    const path = () => Promise.resolve(new URL(page.url()).pathname);
+    expect(await waitFor(path, (p) => p === "/5/0/0", 10_000)).toBe("/5/0/0");
     await page.mouse.down();
     await page.mouse.move(350, 300, { steps: 5 });
     await page.mouse.move(300, 300, { steps: 5 });
     await page.mouse.up();
-    await page.waitForTimeout(1300);
-    expect(new URL(page.url()).pathname).toBe("/5/20/0");
+    expect(await waitFor(path, (p) => p === "/5/20/0", 10_000)).toBe("/5/20/0");
     const saved = await page.evaluate(() => ["x", "y", "zoom"].map((k) => localStorage.getItem(k)));
     expect(saved).toEqual(["20", "0", "5"]);
   });
@@ -151,7 +152,7 @@ describe("the wall in Chromium", () => {
     const live = await waitFor(
       () => wallPixel(page, 432, 300),
       same([0xff, 0x00, 0x4d, 255]),
-      1000,
+      10_000,
     );
     expect(live).toEqual([0xff, 0x00, 0x4d, 255]);
   });

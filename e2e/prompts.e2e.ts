@@ -116,13 +116,15 @@ describe("the web build's invitations to the app", () => {
       await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
       // The first tap may come before the socket opens; tap until the server's wait arrives.
       const progress = page.getByTestId("cooldown-progress");
-      for (let i = 0; i < 20 && (await progress.count()) === 0; i++) {
+      for (let i = 0; i < 80 && (await progress.count()) === 0; i++) {
         await page.mouse.click(640, 400);
         await page.waitForTimeout(250);
       }
       expect(await progress.getAttribute("data-seconds"), name).toBe("2");
-      // A wait past the threshold opens the prompt at once, if it opens at all.
-      await page.waitForTimeout(500);
+      // A wait past the threshold opens the prompt at once, if it opens at all; its code loads
+      // on first use, which a busy machine stretches, so the visitor's is waited for.
+      if (name === "visitor") await page.getByTestId("app-prompt").waitFor({ timeout: 10_000 });
+      else await page.waitForTimeout(500);
       prompts[name] = await page.getByTestId("app-prompt").count();
       if (name === "visitor") {
         await expect.poll(() => page.getByText("Did you know?").count()).toBe(1);

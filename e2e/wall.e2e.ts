@@ -129,8 +129,9 @@ describe("the wall in Chromium", () => {
       await page.waitForTimeout(50);
     }
     await touch("touchEnd", []);
-    await page.waitForTimeout(1300);
-    expect(new URL(page.url()).pathname.split("/")[1]).toBe("6");
+    // The address follows a second after the zoom settles.
+    const zoom = () => Promise.resolve(new URL(page.url()).pathname.split("/")[1]);
+    expect(await waitFor(zoom, (z) => z === "6", 10_000)).toBe("6");
   });
 
   it("reconnects after the server restarts, subscribes again and shows pixels placed meanwhile", async () => {

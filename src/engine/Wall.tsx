@@ -72,6 +72,8 @@ export interface WallProps {
   /** Extra screens around the view to load: 1 on the native build, 0.1 on the web. */
   viewportMargin: number;
   maxRetainedPictures?: number;
+  /** Bytes of cached picture answers held (32 MB unless given). */
+  pictureCacheBytes?: number;
   /** Called with the engine once it exists (benchmarks and tests read its stats). */
   onEngine?: (engine: WallEngine | undefined) => void;
 }
@@ -198,6 +200,7 @@ export function Wall(props: WallProps) {
           intervalList,
           viewportMargin: p.viewportMargin,
           maxRetainedPictures: p.maxRetainedPictures,
+          pictureCacheBytes: p.pictureCacheBytes,
         },
         facilities,
       );

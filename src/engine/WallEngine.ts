@@ -137,12 +137,15 @@ export interface WallEngineOptions {
   viewportMargin: number;
   /** Decoded rasters held for blocks outside the kept area. */
   maxRetainedPictures?: number;
+  /** Bytes of cached picture answers held, least recently used first out beyond it. */
+  pictureCacheBytes?: number;
 }
 
 export interface EngineStats {
   redraws: Record<LayerName, number>;
   rastersHeld: number;
   picturesRequested: number;
+  cachedAnswerBytes: number;
 }
 
 export class WallEngine implements GestureHost {
@@ -261,6 +264,7 @@ export class WallEngine implements GestureHost {
       isDisposed: () => s.isDisposed,
       log: (...values) => f.log(...values),
       maxRetainedPictures: o.maxRetainedPictures,
+      pictureCacheBytes: o.pictureCacheBytes,
     });
     this.gestures = new Gestures(this);
     this.blocks.reset();
@@ -293,6 +297,7 @@ export class WallEngine implements GestureHost {
       redraws: { ...this.redraws },
       rastersHeld: this.blocks.rastersHeld,
       picturesRequested: this.blocks.picturesRequested,
+      cachedAnswerBytes: this.blocks.cachedAnswerBytes,
     };
   }
 

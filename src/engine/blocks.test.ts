@@ -431,3 +431,75 @@ describe("bounded rasters", () => {
     teardown(rig);
   });
 });
+
+describe("the picture answers under a byte budget", () => {
+  /** A picture body of the given size, as the CDN sends a busy block. */
+  const sized = (bytes: number, lastModified?: string): HttpResponse => ({
+    ...picture(200, lastModified),
+    body: new Uint8Array(bytes),
+  });
+
+  it("holds the answers within the budget however far the view pans, least recently used out first", async () => {
+    const rig = await openRig({
+      zoom: 8,
+      width: 256,
+      height: 256,
+      margin: 0,
+      pictureCacheBytes: 3 * 1300,
+    });
+    rig.http.answer = () => sized(1000, tenMinutesAgo());
+    let most = 0;
+    for (let pan = 0; pan < 12; pan++) {
+      rig.engine.moveToPosition({ x: pan * 1000, y: 0 });
+      await vi.advanceTimersByTimeAsync(1200);
+      most = Math.max(most, rig.engine.stats.cachedAnswerBytes);
+    }
+    expect(most).toBeLessThanOrEqual(3 * 1300);
+    expect(rig.engine.blocks.blockImageResponses.size).toBe(3);
+    // The three last visited are the ones kept.
+    expect([...rig.engine.blocks.blockImageResponses.keys()]).toEqual(
+      [9000, 10_000, 11_000].map((x) => blockId(blockContaining({ x, y: 0 }, 128))),
+    );
+    teardown(rig);
+  });
+
+  it.each([
+    { picture: "dated", lastModified: tenMinutesAgo, expected: 720 + 600 },
+    { picture: "without a date", lastModified: () => undefined, expected: 0 },
+  ])(
+    "asks the CDN again for a block whose answer was dropped and catches it up; picture: $picture",
+    async ({ lastModified, expected }) => {
+      const rig = await openRig({
+        zoom: 8,
+        width: 256,
+        height: 256,
+        margin: 0,
+        maxRetainedPictures: 0,
+        pictureCacheBytes: 1500,
+      });
+      const served = lastModified();
+      rig.http.answer = () => sized(1000, served);
+      const placed: Placed[] = [];
+      const answer_ = serverAnswers(rig, placed);
+      await vi.advanceTimersByTimeAsync(1200);
+      answer_();
+      rig.engine.moveToPosition({ x: 5000, y: 0 });
+      await vi.advanceTimersByTimeAsync(1200);
+      answer_();
+      expect(rig.engine.blocks.blockImageResponses.has("128:0,0")).toBe(false);
+      // Placed by someone else while the block is away, so not sent live to this client.
+      await vi.advanceTimersByTimeAsync(300_000);
+      placed.push({ x: 3, y: 3, color: 9, at: Date.now() });
+      await vi.advanceTimersByTimeAsync(300_000);
+      const before = pixelRequests(rig).length;
+      rig.engine.moveToPosition({ x: 0, y: 0 });
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(rig.http.requests.filter((u) => u.endsWith("/0_0.png"))).toHaveLength(2);
+      const returned = pixelRequests(rig).slice(before);
+      expect(returned.filter(([block]) => block === "0,0")[0]?.[1]).toBeCloseTo(expected, -1);
+      answer_();
+      expect(rig.engine.blocks.colorAt(3, 3)).toBe(9);
+      teardown(rig);
+    },
+  );
+});

@@ -3,12 +3,18 @@
  * block as it was when the picture was written; pixels from the realtime
  * connection bring it up to date and keep it live.
  *
- * Memory: every HTTP response stays cached for the engine's life (one request
- * per block), but decoded rasters of blocks outside the kept area are held
- * only up to `maxRetainedPictures`, least recently kept first out. A block
- * that comes back rebuilds its raster from the cached bytes; the pixel
- * request sent on its return (picture age + 120 s) restores the live pixels
- * that had been painted into the released raster.
+ * Memory: the cached picture answers are held under a byte budget
+ * (`pictureCacheBytes`), least recently used first out, and decoded rasters of
+ * blocks outside the kept area only up to `maxRetainedPictures`, least
+ * recently kept first out. A block that comes back rebuilds its raster from
+ * the cached bytes, or asks the CDN again when its answer was dropped (the
+ * browser's HTTP cache usually answers); so a block is requested once per
+ * engine life only while its answer fits the budget. A wall's busy areas
+ * compress badly, and holding every answer ever loaded grew the heap by tens
+ * of megabytes per thousand blocks panned. Either way the pixel request sent
+ * on its return (picture age + 120 s, or every pixel for a picture without a
+ * date that is decoded anew) restores the live pixels that had been painted
+ * into the released raster.
  *
  * The pixel store is the truth and a raster only a copy: whichever raster is
  * current for a block gets every stored pixel of that block painted into it,
@@ -41,6 +47,10 @@ import type { DrawnLayer } from "./frames";
 export const CATCH_UP_SECONDS = 120;
 export const KEEP_MARGIN = 1;
 export const DEFAULT_MAX_RETAINED_PICTURES = 256;
+/** About five hundred noisy pictures, or several thousand ordinary ones. */
+export const DEFAULT_PICTURE_CACHE_BYTES = 32 * 1024 * 1024;
+/** What a cached answer costs beyond its body and header texts: the record, the map entry, the id. */
+const ANSWER_OVERHEAD_BYTES = 200;
 
 export interface HttpResponse {
   status: number;
@@ -90,6 +100,8 @@ export interface BlocksOptions {
   isDisposed(): boolean;
   log(...values: unknown[]): void;
   maxRetainedPictures?: number;
+  /** Bytes of cached picture answers held; the least recently used go first beyond it. */
+  pictureCacheBytes?: number;
 }
 
 /** A pixel placed by this user and shown before the server answered, with what it replaced. */
@@ -111,18 +123,33 @@ function header(response: BlockImageResponse, name: string): string | undefined 
   return response.headers[name.toLowerCase()];
 }
 
+function answerBytes(response: BlockImageResponse): number {
+  let bytes = ANSWER_OVERHEAD_BYTES + response.data.byteLength;
+  for (const [name, value] of Object.entries(response.headers)) {
+    bytes += 2 * (name.length + value.length);
+  }
+  return bytes;
+}
+
 export class BlockStore {
   readonly pixels: PixelStore = new Map();
   readonly loadedBlocks = new Set<string>();
   readonly subscribedBlocks = new Set<string>();
   readonly subscribedBlocksOnServer = new Set<string>();
+  /** In order of use, least recently used first. */
   readonly blockImageResponses = new Map<string, BlockImageResponse>();
+  /** What the cached answers hold, as counted against the budget. */
+  cachedAnswerBytes = 0;
   /** Decoded rasters by block id. */
   readonly images = new Map<string, HeldRaster>();
   picturesRequested = 0;
 
   private readonly inFlight = new Map<string, Promise<BlockImageResponse>>();
-  /** When each block still away was forgotten, for catching it up on its return. */
+  /**
+   * When each block still away was forgotten, for catching it up on its return. Only blocks
+   * whose raster is held: one rebuilt or never made is caught up in full, so the entry goes
+   * with the raster and the map stays as small as the rasters held.
+   */
   private readonly forgottenAt = new Map<string, number>();
   private sweep = 0;
 
@@ -174,7 +201,7 @@ export class BlockStore {
   /** The cached response, or one HTTP GET whose response is cached whatever its status. */
   fetchImage(block: IBlock): Promise<BlockImageResponse> {
     const id = blockId(block);
-    const cached = this.blockImageResponses.get(id);
+    const cached = this.cachedAnswer(id);
     if (cached) return Promise.resolve(cached);
     let pending = this.inFlight.get(id);
     if (!pending) {
@@ -187,7 +214,7 @@ export class BlockStore {
             headers[name.toLowerCase()] = value;
           }
           const response = { status: answer.status, headers, data: answer.body };
-          this.blockImageResponses.set(id, response);
+          this.rememberAnswer(id, response);
           if (response.status === 200 || response.status === 403) {
             this.loadedBlocks.add(id);
             this.o.invalidate("background");
@@ -198,6 +225,33 @@ export class BlockStore {
       this.inFlight.set(id, pending);
     }
     return pending;
+  }
+
+  /** The cached answer, marked as the most recently used. */
+  private cachedAnswer(id: string): BlockImageResponse | undefined {
+    const cached = this.blockImageResponses.get(id);
+    if (cached) {
+      this.blockImageResponses.delete(id);
+      this.blockImageResponses.set(id, cached);
+    }
+    return cached;
+  }
+
+  /** Caches an answer, then drops the least recently used beyond the budget (never this one). */
+  private rememberAnswer(id: string, response: BlockImageResponse): void {
+    const previous = this.blockImageResponses.get(id);
+    if (previous) {
+      this.cachedAnswerBytes -= answerBytes(previous);
+      this.blockImageResponses.delete(id);
+    }
+    this.blockImageResponses.set(id, response);
+    this.cachedAnswerBytes += answerBytes(response);
+    const budget = this.o.pictureCacheBytes ?? DEFAULT_PICTURE_CACHE_BYTES;
+    for (const [oldest, answer] of this.blockImageResponses) {
+      if (this.cachedAnswerBytes <= budget || oldest === id) break;
+      this.blockImageResponses.delete(oldest);
+      this.cachedAnswerBytes -= answerBytes(answer);
+    }
   }
 
   fetchLatestFromBlock(block: IBlock, secondsAgo: number): void {
@@ -242,9 +296,11 @@ export class BlockStore {
         const forgottenAt = this.forgottenAt.get(id);
         this.forgottenAt.delete(id);
         const wasCached = this.blockImageResponses.has(id);
+        // Known before: taken up earlier in this engine's life, its answer since dropped.
+        const seenBefore = this.loadedBlocks.has(id);
         const response = await this.fetchImage(image);
         const decode = !wasCached || !this.images.has(id);
-        this.useResponse(image, members, response, decode, forgottenAt);
+        this.useResponse(image, members, response, decode, forgottenAt, seenBefore);
       }),
     );
   }
@@ -253,6 +309,7 @@ export class BlockStore {
    * `forgottenAt`: when a returning block was forgotten. A picture without a date is caught up
    * from that moment if its raster, holding the live pixels painted into it until then, was
    * kept; rebuilt from the bytes, it is as old as nobody knows, so every pixel is asked for.
+   * So is it for a block seen before whose answer was dropped and fetched again.
    */
   private useResponse(
     image: IBlock,
@@ -260,6 +317,7 @@ export class BlockStore {
     response: BlockImageResponse,
     decode: boolean,
     forgottenAt: number | undefined,
+    seenBefore: boolean,
   ): void {
     if (response.status !== 200) {
       for (const member of members) this.fetchLatestFromBlock(member, 0);
@@ -269,8 +327,8 @@ export class BlockStore {
     if (lastModified !== undefined) {
       const age = pictureAgeSeconds(lastModified, this.o.now());
       for (const member of members) this.fetchLatestFromBlock(member, age + CATCH_UP_SECONDS);
-    } else if (forgottenAt !== undefined) {
-      const away = Math.ceil((this.o.now() - forgottenAt) / 1000);
+    } else if (forgottenAt !== undefined || (decode && seenBefore)) {
+      const away = Math.ceil((this.o.now() - (forgottenAt ?? 0)) / 1000);
       const secondsAgo = decode ? 0 : away + CATCH_UP_SECONDS;
       for (const member of members) this.fetchLatestFromBlock(member, secondsAgo);
     }
@@ -343,11 +401,17 @@ export class BlockStore {
     if (column.size === 0) this.pixels.delete(x);
     const block = blockContaining({ x, y });
     const id = blockId(block);
-    const response = this.blockImageResponses.get(id);
-    if (this.images.has(id) && response?.status === 200) {
-      this.addBlockImage(block, response.data).catch((error: unknown) => {
-        this.o.log("Failed to decode block picture", id, error);
-      });
+    if (this.images.has(id)) {
+      // The answer may have been dropped from the cache: ask for it again.
+      this.fetchImage(block)
+        .then((response) => {
+          if (response.status === 200 && this.images.has(id)) {
+            return this.addBlockImage(block, response.data);
+          }
+        })
+        .catch((error: unknown) => {
+          this.o.log("Failed to decode block picture", id, error);
+        });
     }
     this.o.invalidate("background", "wall", "wallImages");
   }
@@ -427,6 +491,7 @@ export class BlockStore {
   private releaseRaster(id: string, held: HeldRaster): void {
     held.raster.release();
     this.images.delete(id);
+    this.forgottenAt.delete(id);
     for (const [, , entry] of this.storedPixelsOf(held)) entry.inImage = false;
   }
 
@@ -455,7 +520,7 @@ export class BlockStore {
     for (const id of this.subscribedBlocks) {
       if (keep.has(id)) continue;
       this.subscribedBlocks.delete(id);
-      this.forgottenAt.set(id, now);
+      if (this.images.has(id)) this.forgottenAt.set(id, now);
     }
     this.boundRasters(keep);
   }

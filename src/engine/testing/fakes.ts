@@ -199,6 +199,7 @@ export interface RigOptions {
   liveView?: boolean;
   prefs?: Record<string, string>;
   maxRetainedPictures?: number;
+  pictureCacheBytes?: number;
   wallBase?: FullPoint;
 }
 
@@ -323,6 +324,7 @@ export function createRig(options: RigOptions = {}): Rig {
     intervalList,
     viewportMargin: options.margin ?? 1,
     maxRetainedPictures: options.maxRetainedPictures,
+    pictureCacheBytes: options.pictureCacheBytes,
   };
   Object.assign(rig, {
     options: engineOptions,

@@ -1,0 +1,287 @@
+/**
+ * The wall measured from outside, the way a user meets it: the built client
+ * (native build) in headless Chromium at 1920 × 1080 and zoom 1, against a
+ * server process (bench/outside/server.ts) that streams live pixels over a
+ * real WebSocket, one pixel per message, while the mouse drags the wall.
+ *
+ * 1. the 95th-percentile interval between animation frames while dragging,
+ *    without live pixels and under 10,000 per second, side by side;
+ * 2. display frames per second under that load;
+ * 3. JS heap (after a collection) and renderer memory (RSS) once the kept
+ *    area is full and after panning across several thousand more blocks whose
+ *    pictures are noisy PNGs.
+ *
+ * QUORVEL_BENCH_PORT (default 18090) and the next port are used on loopback;
+ * QUORVEL_BENCH_CLIENT_DIR measures a client built beforehand instead of
+ * building one. Every loop is bounded in count and time.
+ */
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import type { Browser, Page } from "playwright-core";
+import { findChromium, launchBrowser } from "../../e2e/harness";
+
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const RATE = 10_000;
+const MEASURE_MS = 5000;
+const PAN_STEPS = 24;
+const SUITE_LIMIT_MS = 240_000;
+const MARKER = `--quorvel-bench-outside=${process.pid}`;
+
+interface Server {
+  ask(command: object): Promise<Record<string, number>>;
+  close(): Promise<void>;
+}
+
+async function startFront(port: number, clientDir: string): Promise<Server> {
+  const child: ChildProcess = spawn(
+    join("node_modules", ".bin", "tsx"),
+    ["bench/outside/server.ts", String(port), String(port + 1), clientDir],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on("line", (line) => waiting.shift()?.(line));
+  const next = () => new Promise<string>((resolve) => waiting.push(resolve));
+  const ready = await next();
+  if (!ready.includes("ready")) throw new Error(`benchmark server did not start: ${ready}`);
+  return {
+    async ask(command) {
+      const answer = next();
+      child.stdin!.write(`${JSON.stringify(command)}\n`);
+      return JSON.parse(await answer) as Record<string, number>;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once("exit", () => resolve());
+        child.stdin!.write(`${JSON.stringify({ stop: true })}\n`);
+        setTimeout(() => child.kill(), 5000).unref();
+      }),
+  };
+}
+
+/** RSS of the page's renderer: the largest renderer process under this run's browser. */
+function rendererRssBytes(): number {
+  const parentOf = new Map<number, number>();
+  const commands = new Map<number, string>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      commands.set(Number(name), readFileSync(`/proc/${name}/cmdline`, "utf8"));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let at = pid, hops = 0; at > 1 && hops < 10; at = parentOf.get(at) ?? 0, hops++) {
+      if (commands.get(at)?.includes(MARKER)) return true;
+    }
+    return false;
+  };
+  let most = 0;
+  for (const [pid, command] of commands) {
+    if (!command.includes("--type=renderer") || !ours(pid)) continue;
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    most = Math.max(most, kb * 1024);
+  }
+  return most;
+}
+
+async function heapBytes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  // Array buffers (the picture bodies among them) live outside the object heap: count them.
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+    backingStorageSize?: number;
+  };
+  await cdp.detach();
+  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+}
+
+/** Drags the wall back and forth around the middle for `ms`, recording animation-frame intervals. */
+async function dragAndRecord(page: Page, ms: number): Promise<number[]> {
+  // Given as text: the bundler's helper names would not exist in the page.
+  const recording = page.evaluate<number[]>(`new Promise((resolve) => {
+    const stamps = [];
+    const started = performance.now();
+    const frame = (at) => {
+      stamps.push(at);
+      if (at - started < ${ms} && stamps.length < 10000) requestAnimationFrame(frame);
+      else resolve(stamps.slice(1).map((t, i) => t - stamps[i]));
+    };
+    requestAnimationFrame(frame);
+  })`);
+  const until = Date.now() + ms;
+  await page.mouse.move(900, 540);
+  await page.mouse.down();
+  for (let step = 0; Date.now() < until && step < 2000; step++) {
+    await page.mouse.move(900 + 200 * Math.sin(step / 8), 540 + 100 * Math.cos(step / 8));
+  }
+  await page.mouse.up();
+  return recording;
+}
+
+/** Waits until no picture has been asked for in two seconds (at most 30 s), then one more. */
+async function settle(page: Page, server: Server): Promise<void> {
+  let last = -1;
+  for (let round = 0; round < 15; round++) {
+    const now = (await server.ask({ pictures: true })).pictures ?? 0;
+    if (now === last) break;
+    last = now;
+    await page.waitForTimeout(2000);
+  }
+  await page.waitForTimeout(1000);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+function row(cells: string[]): string {
+  const widths = [44, 10, 12, 8, 26];
+  return `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 8)).join(" | ")} |`;
+}
+
+async function measure(page: Page, server: Server, origin: string): Promise<void> {
+  await page.goto(`${origin}/1/0/0`);
+  await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
+  await settle(page, server);
+
+  const idle = await dragAndRecord(page, MEASURE_MS);
+  const view = { left: -WIDTH / 2, top: HEIGHT / 2, width: WIDTH, height: HEIGHT };
+  const streamed = server.ask({ stream: { rate: RATE, ms: MEASURE_MS, ...view } });
+  const loaded = await dragAndRecord(page, MEASURE_MS);
+  const sent = (await streamed).streamed ?? 0;
+  // Let the page drain what it fell behind on before the memory figures.
+  await page.waitForTimeout(2000);
+
+  const idleP95 = percentile(idle, 0.95);
+  const loadP95 = percentile(loaded, 0.95);
+  const loadFps = (loaded.length / loaded.reduce((a, b) => a + b, 0)) * 1000;
+  const idleFps = (idle.length / idle.reduce((a, b) => a + b, 0)) * 1000;
+
+  const heapBefore = await heapBytes(page);
+  const rssBefore = rendererRssBytes();
+  const picturesBefore = (await server.ask({ pictures: true })).pictures ?? 0;
+  for (let step = 0; step < PAN_STEPS; step++) {
+    await page.mouse.move(1800, 500);
+    await page.mouse.down();
+    await page.mouse.move(100, 500, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForTimeout(1500);
+  }
+  await settle(page, server);
+  const heapAfter = await heapBytes(page);
+  const rssAfter = rendererRssBytes();
+  const panned = ((await server.ask({ pictures: true })).pictures ?? 0) - picturesBefore;
+  const per1000 = (bytes: number) => `${mb((bytes * 1000) / Math.max(1, panned))} per 1,000`;
+
+  console.log(row(["figure, same run", "idle", "under load", "ratio", "target"]));
+  console.log(row(["---", "---", "---", "---", "---"]));
+  console.log(
+    row([
+      "p95 interval between display frames",
+      `${idleP95.toFixed(1)} ms`,
+      `${loadP95.toFixed(1)} ms`,
+      (loadP95 / idleP95).toFixed(2),
+      "≤ 2",
+    ]),
+  );
+  console.log(
+    row([
+      "display frames per second",
+      idleFps.toFixed(0),
+      loadFps.toFixed(0),
+      "",
+      "≥ 50 under load",
+    ]),
+  );
+  console.log(
+    row([
+      `JS heap, kept area full → ${panned.toLocaleString("en")} more blocks`,
+      mb(heapBefore),
+      mb(heapAfter),
+      per1000(heapAfter - heapBefore),
+      "growth within the budget",
+    ]),
+  );
+  console.log(
+    row([
+      "renderer memory (RSS) over the same pan",
+      mb(rssBefore),
+      mb(rssAfter),
+      per1000(rssAfter - rssBefore),
+      "≤ 15 MB per 1,000 blocks",
+    ]),
+  );
+  const rate = (sent / (MEASURE_MS / 1000)).toFixed(0);
+  console.log(
+    `   ${sent} live pixels sent (${rate}/s), ${loaded.length} frames under load, ` +
+      `${idle.length} idle; ${PAN_STEPS} drags of 1,700 px`,
+  );
+}
+
+export default async function outsideBench(): Promise<void> {
+  try {
+    findChromium();
+  } catch (error) {
+    console.log(`skipped: ${(error as Error).message}`);
+    return;
+  }
+  const port = Number(process.env.QUORVEL_BENCH_PORT ?? 18090);
+  const origin = `http://127.0.0.1:${port}`;
+  const given = process.env.QUORVEL_BENCH_CLIENT_DIR?.trim();
+  // The build takes its output folder relative to the project.
+  const built = `dist-bench-outside-${process.pid}`;
+  const clientDir = given ? resolve(given) : resolve(built);
+  if (!given) {
+    execFileSync("npm", ["run", "build", "--silent"], {
+      stdio: ["ignore", "ignore", "inherit"],
+      env: {
+        ...process.env,
+        NODE_ENV: "production",
+        QUORVEL_NATIVE_BUILD: "true",
+        QUORVEL_OUT_DIR: built,
+        QUORVEL_SITE_ORIGIN: origin,
+      },
+    });
+  }
+  const server = await startFront(port, clientDir);
+  let browser: Browser | undefined;
+  let deadline: NodeJS.Timeout | undefined;
+  try {
+    browser = await launchBrowser([
+      MARKER,
+      "--disable-renderer-backgrounding",
+      "--disable-background-timer-throttling",
+      "--disable-backgrounding-occluded-windows",
+    ]);
+    const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    page.on("pageerror", (error) => console.log(`   page error: ${error.message}`));
+    const open = browser;
+    await Promise.race([
+      measure(page, server, origin),
+      new Promise<never>((_, reject) => {
+        deadline = setTimeout(() => {
+          void open.close();
+          reject(new Error(`outside-in benchmark stopped after ${SUITE_LIMIT_MS / 1000} s`));
+        }, SUITE_LIMIT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(deadline);
+    await browser?.close();
+    await server.close();
+    if (!given) rmSync(clientDir, { recursive: true, force: true });
+  }
+}

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { judgeFirstLoad } from "./first-load-budget.mjs";
 
 const outDir = process.env.QUORVEL_OUT_DIR ?? "dist";
 // The prerendered /canvas document; "/" may be another page (the web build's landing page).
@@ -23,3 +24,10 @@ for (const src of files) {
 console.log(
   `canvas route JavaScript before first draw: ${(total / 1024).toFixed(1)} KB gzipped (${files.size} files)`,
 );
+const verdict = judgeFirstLoad(total, process.env);
+if (verdict.fail) {
+  console.error(verdict.line);
+  process.exitCode = 1;
+} else {
+  console.log(verdict.line);
+}

@@ -158,6 +158,25 @@ describe("the wall in Chromium", () => {
     expect(live).toEqual([0xff, 0x00, 0x4d, 255]);
   });
 
+  it("takes live pixels in the order sent from a socket kept in a worker", async () => {
+    const ctx = await freshContext();
+    const page = await openWall(ctx, "/16/0/0");
+    expect(page.workers().some((worker) => worker.url().includes("socketWorker"))).toBe(true);
+    // The same cell twice: only handling in the order sent leaves the second colour.
+    await placeFromOutside(3, 0, 9);
+    await placeFromOutside(3, 0, 7);
+    await placeFromOutside(4, 0, 9);
+    const shown = await waitFor(
+      () => Promise.all([wallPixel(page, 448, 300), wallPixel(page, 464, 300)]),
+      ([, next]) => next[0] === 0x29,
+      2000,
+    );
+    expect(shown).toEqual([
+      [0xff, 0x00, 0x4d, 255],
+      [0x29, 0xad, 0xff, 255],
+    ]);
+  });
+
   it("live view places nothing", async () => {
     const ctx = await freshContext();
     const page = await openWall(ctx, "/16/-40/-40?live=true");

@@ -10,6 +10,7 @@ import { notifyHaptic } from "./haptics";
 import type { MobileOs } from "./mobileOs";
 import { getWrapperPlatform } from "./native";
 import { getPreference, setPreference } from "./preferences";
+import { createSocket } from "./workerSocket";
 
 // The user-agent parser is not needed for the first draw: it loads beside it,
 // and the wall starts only once `whenPlatformKnown` has settled.
@@ -55,7 +56,7 @@ export function createRaster(): BlockRaster {
 export function browserFacilities(overrides: Partial<EngineFacilities> = {}): EngineFacilities {
   return {
     clock: browserClock(),
-    createSocket: (url) => new WebSocket(url),
+    createSocket,
     httpGet,
     decodeImage: (bytes) =>
       createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" })),

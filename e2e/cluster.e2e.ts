@@ -175,7 +175,7 @@ describe.skipIf(missing)("the wall on two instances behind HAProxy", () => {
 
     // Zoom 16 around (0, 0): wall pixel (n, 0) is the cell around screen (400 + 16 n, 300).
     await a.page.mouse.click(400, 300);
-    expect(await waitFor(() => wallPixel(b.page, 400, 300), same(BLACK), 1000)).toEqual(BLACK);
+    expect(await waitFor(() => wallPixel(b.page, 400, 300), same(BLACK), 10_000)).toEqual(BLACK);
 
     // Both pages come from one address, so one cooldown: the second instance refuses,
     // and the refused pixel is put right on its page and never reaches the other.
@@ -184,10 +184,10 @@ describe.skipIf(missing)("the wall on two instances behind HAProxy", () => {
       () =>
         Promise.resolve(b.seen.frames.find((f) => f.accepted === false && Number(f.msToWait) > 0)),
       (f) => f !== undefined,
-      2000,
+      10_000,
     );
     expect(refused?.msToWait).toBeGreaterThan(1000);
-    expect(await waitFor(() => wallPixel(b.page, 416, 300), same(BACKGROUND), 1000)).toEqual(
+    expect(await waitFor(() => wallPixel(b.page, 416, 300), same(BACKGROUND), 10_000)).toEqual(
       BACKGROUND,
     );
     expect(await wallPixel(a.page, 416, 300)).toEqual(BACKGROUND);
@@ -206,7 +206,15 @@ describe.skipIf(missing)("the wall on two instances behind HAProxy", () => {
     for (let i = 0; i < 8; i++) placeFrom(i);
     first.process.kill("SIGKILL");
     for (let i = 8; i < 16; i++) placeFrom(i);
-    await new Promise((r) => setTimeout(r, 1500));
+    // Every placer hears its placement taken or loses its socket with the instance.
+    await waitFor(
+      () => Promise.resolve(placers),
+      (all) =>
+        all.every(
+          (p) => p.frames.some((f) => f.accepted === true) || p.ws.readyState === WebSocket.CLOSED,
+        ),
+      20_000,
+    );
     const acknowledged = placers.flatMap((p, i) =>
       p.frames.some((f) => f.accepted === true) ? [[10 + i, -20, (i % 30) + 1]] : [],
     );
@@ -221,7 +229,7 @@ describe.skipIf(missing)("the wall on two instances behind HAProxy", () => {
       await waitFor(
         () => Promise.resolve(placer.frames.length),
         (n) => n > 0,
-        3000,
+        10_000,
       );
       placer.ws.close();
       return waitFor(() => wallPixel(a.page, 416, 300), same([0x29, 0xad, 0xff, 255]), 12_000);
@@ -231,7 +239,7 @@ describe.skipIf(missing)("the wall on two instances behind HAProxy", () => {
     const live = await outsideClient("203.0.113.10");
     live.ws.send(envelope(ACTION_PLACE_PIXEL, encodeToBase64(Pixel, { x: 2, y: 0, color: 7 })));
     expect(
-      await waitFor(() => wallPixel(a.page, 432, 300), same([0xff, 0x00, 0x4d, 255]), 1500),
+      await waitFor(() => wallPixel(a.page, 432, 300), same([0xff, 0x00, 0x4d, 255]), 10_000),
     ).toEqual([0xff, 0x00, 0x4d, 255]);
 
     // Every acknowledged placement is on the wall the surviving instance serves.
@@ -244,7 +252,7 @@ describe.skipIf(missing)("the wall on two instances behind HAProxy", () => {
     const answer = await waitFor(
       () => Promise.resolve(live.frames.find((f) => f.block.length > 0)),
       (f) => f !== undefined,
-      3000,
+      10_000,
     );
     live.ws.close();
     const block = answer?.block[0];

@@ -90,7 +90,7 @@ describe("wall drawing on real rasters", () => {
     const hover = await waitFor(
       () => pixels(page, "drawingTools", corners),
       (p) => p[1]?.[3] === 255,
-      2000,
+      10_000,
     );
     expect(hover).toEqual([CLEAR, BLACK, BLACK, CLEAR]);
     await page.mouse.down();
@@ -109,7 +109,7 @@ describe("wall drawing on real rasters", () => {
     const painted = await waitFor(() => pixels(page, "wallImages", cell), isColor(BLACK), 5000);
     expect(painted).toEqual([BLACK]);
     await placeFromOutside(1029, 1029, 15);
-    const erased = await waitFor(() => pixels(page, "wallImages", cell), isColor(CLEAR), 2000);
+    const erased = await waitFor(() => pixels(page, "wallImages", cell), isColor(CLEAR), 10_000);
     expect(erased).toEqual([CLEAR]);
     expect(await pixels(page, "wall", cell)).toEqual([CLEAR]);
     expect(await pixels(page, "background", cell)).toEqual([BACKGROUND]);

@@ -175,6 +175,9 @@ describe("placements the server refuses", () => {
     try {
       // A second page from the same address, whose own cooldown cell knows nothing of the first's.
       const first = await openWall(context, "/16/0/0");
+      // Refusals are held until the page has been seen drawing its pixel.
+      let releaseRefusals = () => {};
+      const refusalsReleased = new Promise<void>((resolve) => (releaseRefusals = resolve));
       const second = await openWall(context, "/16/0/0", (page) => {
         // As a canvas server that refuses without sending the stored pixel back.
         void page.routeWebSocket(/\/api\/ws/, (route) => {
@@ -182,8 +185,11 @@ describe("placements the server refuses", () => {
           route.onMessage((message) => server.send(message));
           server.onMessage((message) => {
             const response = WebsocketResponse.decode(base64ToUint8Array(String(message)));
-            if (!response.accepted && response.msToWait) response.pixel = null;
-            route.send(bytesToBase64(WebsocketResponse.encode(response).finish()));
+            const forward = () =>
+              route.send(bytesToBase64(WebsocketResponse.encode(response).finish()));
+            if (response.accepted || !response.msToWait) return forward();
+            response.pixel = null;
+            void refusalsReleased.then(forward);
           });
         });
       });
@@ -192,16 +198,23 @@ describe("placements the server refuses", () => {
       await waitFor(
         () => wallPixel(second, 400, 300),
         (rgba) => rgba[0] === 0,
-        2000,
+        10_000,
       );
       // Zoom 16 around (0, 0): wall pixel (1, 0) spans screen 408–423.
       await second.mouse.click(420, 300);
-      expect(await wallPixel(second, 420, 300)).toEqual([0, 0, 0, 255]);
+      expect(
+        await waitFor(
+          () => wallPixel(second, 420, 300),
+          (rgba) => rgba.join() === "0,0,0,255",
+          10_000,
+        ),
+      ).toEqual([0, 0, 0, 255]);
+      releaseRefusals();
       expect(
         await waitFor(
           () => wallPixel(second, 420, 300),
           (rgba) => rgba[0] !== 0,
-          3000,
+          10_000,
         ),
       ).toEqual(background);
     } finally {

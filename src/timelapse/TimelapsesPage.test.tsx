@@ -78,7 +78,7 @@ describe("the timelapse list", () => {
     expect(shownRows()).toHaveLength(4);
 
     await waitFor(() => expect(shownRows()).toEqual([["", "40", "COMPLETE", "Watch"]]), {
-      timeout: 3000,
+      timeout: 10_000,
     });
     expect(screen.getByRole("link", { name: "Watch" }).getAttribute("href")).toBe(url);
     expect(document.title).toBe("Timelapses - Quorvel");

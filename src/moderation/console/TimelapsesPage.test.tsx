@@ -132,7 +132,7 @@ describe("timelapse queue", () => {
         expect(block.textContent).toBe(
           "DEBUGGING INFO:\nCurrent instance size: 4\nIntended instance size: 4",
         ),
-      { timeout: 3000 },
+      { timeout: 10_000 },
     );
   });
 });

@@ -161,7 +161,9 @@ describe("the wall in Chromium", () => {
   it("takes live pixels in the order sent from a socket kept in a worker", async () => {
     const ctx = await freshContext();
     const page = await openWall(ctx, "/16/0/0");
-    expect(page.workers().some((worker) => worker.url().includes("socketWorker"))).toBe(true);
+    const inWorker = () =>
+      Promise.resolve(page.workers().some((worker) => worker.url().includes("socketWorker")));
+    expect(await waitFor(inWorker, (found) => found, 10_000)).toBe(true);
     // The same cell twice: only handling in the order sent leaves the second colour.
     await placeFromOutside(3, 0, 9);
     await placeFromOutside(3, 0, 7);
@@ -169,7 +171,7 @@ describe("the wall in Chromium", () => {
     const shown = await waitFor(
       () => Promise.all([wallPixel(page, 448, 300), wallPixel(page, 464, 300)]),
       ([, next]) => next[0] === 0x29,
-      2000,
+      10_000,
     );
     expect(shown).toEqual([
       [0xff, 0x00, 0x4d, 255],

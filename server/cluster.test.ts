@@ -18,7 +18,7 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
   let folder: ReturnType<typeof tempDataDir>;
   const instances: RunningServer[] = [];
   const clients: TestClient[] = [];
-  const startInstance = async () => {
+  const startInstance = async (env: Record<string, string> = ENV) => {
     const instance = await startServer(
       {
         port: 0,
@@ -29,7 +29,7 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
         databaseUrl: engines.postgres.url,
         redisUrl: engines.redis.url,
       },
-      ENV,
+      env,
     );
     instances.push(instance);
     return instance;
@@ -96,6 +96,33 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
     again.place({ x: 3, y: 3, color: 4 });
     expect((await again.next(1))[0]).toMatchObject({ accepted: false });
   });
+
+  it("accepts every placement of one address's placers on both instances when there is no cooldown", async () => {
+    // Their claims reach Redis in another order than their frames reached the instances.
+    const env = {
+      QUORVEL_COOLDOWN_MS: "0",
+      QUORVEL_BUSY_COOLDOWN_MS: "0",
+      QUORVEL_WS_PLACEMENTS_PER_SECOND: "1000000",
+      QUORVEL_WS_PLACEMENT_BURST: "1000000",
+    };
+    const [a, b] = [await startInstance(env), await startInstance(env)];
+    const placers = [
+      await connect(a, "198.51.100.70"),
+      await connect(b, "198.51.100.70"),
+      await connect(a, "198.51.100.70"),
+    ];
+    const refused: (number | undefined)[] = [];
+    await Promise.all(
+      placers.map(async (placer, i) => {
+        for (let n = 0; n < 150; n++) {
+          placer.place({ x: n, y: 40 + i, color: n % 32 });
+          const [answer] = await placer.next(1, undefined, 10_000);
+          if (!answer?.accepted) refused.push(answer?.msToWait);
+        }
+      }),
+    );
+    expect(refused).toEqual([]);
+  }, 60_000);
 
   it.each(["redis", "postgres"] as const)(
     "keeps its clients while %s is away, refuses placements, logs the outage once and recovers",

@@ -101,6 +101,22 @@ export class Cooldowns {
     return { waitMs, showAd: every > 0 && state.placements % every === 0 };
   }
 
+  /**
+   * Puts the identity's wait back to end at `until` (its end before a placement
+   * that could not be stored), unless a later placement has set it since.
+   */
+  restore(identity: string, until: number, startedAt: number): void {
+    const state = this.ledger.read(identity);
+    if (!state || state.lastSeen !== startedAt) return;
+    state.until = until;
+    this.ledger.write(identity, state);
+  }
+
+  /** When the identity's current wait ends (ms); 0 when it never had one. */
+  until(identity: string): number {
+    return this.ledger.read(identity)?.until ?? 0;
+  }
+
   /** Forgets what no longer matters; run now and then. */
   sweep(now: number): void {
     this.ledger.forget(now, now - IDENTITY_IDLE_MS);

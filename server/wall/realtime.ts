@@ -712,16 +712,28 @@ export class Realtime {
         ? await this.options.sessions.lookup(connection.authToken)
         : undefined;
       identity = user ? `user:${user.id}` : `ip:${connection.ip}`;
-      const remaining = await this.waits.remaining(identity, now);
       if (refusal !== undefined || !connection.address.placements.take(now)) {
+        const remaining = await this.waits.remaining(identity, this.clock.now());
         return await refuseWith(
           { msToWait: Math.max(remaining, FLOOD_WAIT_MS), accepted: false },
           refusal ?? "too many placements",
         );
       }
       force = pixel.forceAccept && canModerate(user);
-      claim = await this.waits.claim(identity, blockCentre(x), blockCentre(y), now, force);
+      // The claim's own time: another connection of this identity may have claimed after
+      // this frame arrived, and its wait starts from its claim.
+      claim = await this.waits.claim(
+        identity,
+        blockCentre(x),
+        blockCentre(y),
+        this.clock.now(),
+        force,
+      );
     } catch (error) {
+      // The claim writes the wait to the database of this process too.
+      if (isBusy(error)) {
+        return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");
+      }
       // The store or the shared waits are away: nothing is placed, and the client hears so.
       this.fault.failed(error);
       return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not checked");

@@ -32,7 +32,10 @@ export interface PlacementWaits {
   /**
    * Claims a placement at the block with centre (blockX, blockY): refused with
    * the wait still to run, or accepted with the wait it starts. `force` (a
-   * moderator's) is accepted whatever the wait and starts none.
+   * moderator's) is accepted whatever the wait and starts none. `now` is the
+   * time of the claim itself, not of the frame that asked: claims of one
+   * identity from several connections are taken in the order they are made.
+   * Waits shared by several instances read one clock of their own instead.
    */
   claim(
     identity: string,
@@ -47,9 +50,10 @@ export interface PlacementWaits {
 }
 
 /**
- * The waits of one process. The wait starts once the pixel is stored; until
- * then the identity's other claims are refused, so a second connection cannot
- * slip in while the first one's pixel is on its way to the store.
+ * The waits of one process. A claim starts its wait at once, so a second
+ * connection of the identity cannot slip in while the first one's pixel is on
+ * its way to the store; a placement that is not stored gives its wait back.
+ * Nothing else holds a claim up: with no cooldown, every claim is accepted.
  */
 export function localWaits(
   rules: WaitRules,
@@ -66,23 +70,20 @@ export function localWaits(
   } else {
     cooldowns.recall(recent);
   }
-  const storing = new Set<string>();
   return {
     remaining: (identity, now) => Promise.resolve(cooldowns.remaining(identity, now)),
     claim(identity, blockX, blockY, now, force) {
       const remaining = cooldowns.remaining(identity, now);
-      if (!force && (remaining > 0 || storing.has(identity))) {
-        return Promise.resolve({ accepted: false, remainingMs: remaining > 0 ? remaining : 1000 });
+      if (!force && remaining > 0) {
+        return Promise.resolve({ accepted: false, remainingMs: remaining });
       }
-      storing.add(identity);
+      const previousUntil = cooldowns.until(identity);
+      const acceptance = cooldowns.accept(identity, blockX, blockY, now, force);
       return Promise.resolve({
         accepted: true,
-        commit() {
-          storing.delete(identity);
-          return Promise.resolve(cooldowns.accept(identity, blockX, blockY, now, force));
-        },
+        commit: () => Promise.resolve(acceptance),
         undo() {
-          storing.delete(identity);
+          if (!force) cooldowns.restore(identity, previousUntil, now);
           return Promise.resolve();
         },
       });
@@ -92,27 +93,44 @@ export function localWaits(
 }
 
 /**
- * One identity's wait and count in a hash `quorvel:wait:<identity>` (until,
+ * Every instance reads the time of Redis, never its own: claims are ordered by
+ * when they reach Redis, and an instance that read its clock a moment before
+ * another, but claims after it, must not find the other's wait (0 ms when there
+ * is no cooldown) still running. Clocks of instances on other machines differ too.
+ */
+const REDIS_NOW = `
+local clock = redis.call('TIME')
+local now = tonumber(clock[1]) * 1000 + math.floor(tonumber(clock[2]) / 1000)
+`;
+
+/** KEYS: the identity's hash. Answers the wait still to run, in ms. */
+const REMAINING_SCRIPT = `${REDIS_NOW}
+local untilAt = tonumber(redis.call('HGET', KEYS[1], 'until') or '0')
+if untilAt > now then return untilAt - now end
+return 0
+`;
+
+/**
+ * One identity's wait and count in a hash \`quorvel:wait:<identity>\` (until,
  * placements); each block's recent placement times in a sorted set
- * `quorvel:busy:<x>,<y>`. The script runs whole inside Redis, so no other
+ * \`quorvel:busy:<x>,<y>\`. The script runs whole inside Redis, so no other
  * claim comes between its check and its write.
  *
  * KEYS: the identity's hash, then the nine blocks around the pixel, centre first.
- * ARGV: now, force (0/1), cooldown, busy cooldown, busy placements, busy window,
+ * ARGV: force (0/1), cooldown, busy cooldown, busy placements, busy window,
  *       ads every n placements, idle time after which an identity is forgotten.
- * Answers {0, remaining} or {1, wait, showAd, previous until}.
+ * Answers {0, remaining} or {1, wait, showAd, previous until, now}.
  */
-const CLAIM_SCRIPT = `
-local now = tonumber(ARGV[1])
-local force = ARGV[2] == '1'
+const CLAIM_SCRIPT = `${REDIS_NOW}
+local force = ARGV[1] == '1'
 local untilAt = tonumber(redis.call('HGET', KEYS[1], 'until') or '0')
 if not force and untilAt > now then
   return {0, untilAt - now}
 end
-local window = tonumber(ARGV[6])
-local busyPlacements = tonumber(ARGV[5])
+local window = tonumber(ARGV[5])
+local busyPlacements = tonumber(ARGV[4])
 local seq = redis.call('HINCRBY', KEYS[1], 'seq', 1)
-redis.call('ZADD', KEYS[2], now, ARGV[1] .. ':' .. KEYS[1] .. ':' .. seq)
+redis.call('ZADD', KEYS[2], now, now .. ':' .. KEYS[1] .. ':' .. seq)
 -- Only "at least busyPlacements" matters, so older entries beyond that can go.
 redis.call('ZREMRANGEBYRANK', KEYS[2], 0, -busyPlacements - 1)
 redis.call('PEXPIRE', KEYS[2], window)
@@ -120,16 +138,24 @@ local total = 0
 for i = 2, 10 do
   total = total + redis.call('ZCOUNT', KEYS[i], '(' .. (now - window), '+inf')
 end
-local wait = tonumber(ARGV[3])
-if total >= busyPlacements then wait = tonumber(ARGV[4]) end
+local wait = tonumber(ARGV[2])
+if total >= busyPlacements then wait = tonumber(ARGV[3]) end
 if force then wait = 0 end
 local placements = redis.call('HINCRBY', KEYS[1], 'placements', 1)
 if not force then redis.call('HSET', KEYS[1], 'until', now + wait) end
-redis.call('PEXPIRE', KEYS[1], wait + tonumber(ARGV[8]))
-local every = tonumber(ARGV[7])
+redis.call('PEXPIRE', KEYS[1], wait + tonumber(ARGV[7]))
+local every = tonumber(ARGV[6])
 local showAd = 0
 if every > 0 and placements % every == 0 then showAd = 1 end
-return {1, wait, showAd, untilAt}
+return {1, wait, showAd, untilAt, now}
+`;
+
+/** Puts a wait back to its end before a claim whose pixel was not stored, unless a later claim set it. */
+const UNDO_SCRIPT = `
+if redis.call('HGET', KEYS[1], 'until') == ARGV[1] then
+  redis.call('HSET', KEYS[1], 'until', ARGV[2])
+end
+return 0
 `;
 
 /** Identities idle this long lose their advertisement count, as in this process. */
@@ -148,18 +174,16 @@ export function redisWaits(redis: Redis, rules: WaitRules): PlacementWaits {
     return keys;
   };
   return {
-    async remaining(identity, now) {
-      const until = Number((await redis.hget(identityKey(identity), "until")) ?? 0);
-      return Math.max(0, Math.ceil(until - now));
+    async remaining(identity) {
+      return Number(await redis.eval(REMAINING_SCRIPT, 1, identityKey(identity)));
     },
-    async claim(identity, blockX, blockY, now, force) {
+    async claim(identity, blockX, blockY, _now, force) {
       const key = identityKey(identity);
       const answer = (await redis.eval(
         CLAIM_SCRIPT,
         10,
         key,
         ...around(blockX, blockY),
-        now,
         force ? 1 : 0,
         rules.cooldownMs,
         rules.busyCooldownMs,
@@ -169,13 +193,15 @@ export function redisWaits(redis: Redis, rules: WaitRules): PlacementWaits {
         IDENTITY_IDLE_MS,
       )) as number[];
       if (answer[0] === 0) return { accepted: false, remainingMs: Number(answer[1]) };
+      const waitMs = Number(answer[1]);
       const previousUntil = Number(answer[3]);
-      const acceptance = { waitMs: Number(answer[1]), showAd: answer[2] === 1 };
+      const until = Number(answer[4]) + waitMs;
+      const acceptance = { waitMs, showAd: answer[2] === 1 };
       return {
         accepted: true,
         commit: () => Promise.resolve(acceptance),
         undo: async () => {
-          if (!force) await redis.hset(key, "until", previousUntil);
+          if (!force) await redis.eval(UNDO_SCRIPT, 1, key, until, previousUntil);
         },
       };
     },

@@ -6,9 +6,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "./app";
 import { enginesMissing, startTestEngines, type TestEngines } from "./testing/engines";
-import { tempDataDir, TestClient } from "./testing/wall";
+import { blockPixels, tempDataDir, TestClient } from "./testing/wall";
 
-const ENV = { QUORVEL_COOLDOWN_MS: "30000", QUORVEL_BUSY_COOLDOWN_MS: "30000" };
+const ENV = {
+  QUORVEL_COOLDOWN_MS: "30000",
+  QUORVEL_BUSY_COOLDOWN_MS: "30000",
+  QUORVEL_DEV_SIGNIN: "true",
+};
 const BLOCK = { x: 256, y: 0 };
 
 const missing = enginesMissing();
@@ -76,6 +80,50 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
     // Time for a second copy to arrive, were one sent.
     await new Promise((r) => setTimeout(r, 200));
     for (const watcher of watchers) expect(pixelsSeen(watcher)).toEqual(placed);
+  });
+
+  it("shows a moderator's fill on one instance to the watchers of both, each pixel once", async () => {
+    const [a, b] = [await startInstance(), await startInstance()];
+    const watchers = [await connect(a, "203.0.113.11"), await connect(b, "203.0.113.12")];
+    for (const watcher of watchers) watcher.subscribe([BLOCK]);
+    await Promise.all(watchers.map((w) => w.settle()));
+    // Drawn on B by someone, cleaned through A by a moderator.
+    const placer = await connect(b, "198.51.100.40");
+    placer.place({ x: 250, y: 3, color: 6 });
+    expect((await placer.next(1))[0]).toMatchObject({ accepted: true });
+
+    const signIn = await fetch(`${a.url}/api/dev/sign-in`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ name: "Mo", email: "mo@example.com", role: "moderator" }),
+    });
+    const token = /setItem\("authToken", "([^"]+)"\)/.exec(await signIn.text())?.[1];
+    const response = await fetch(`${a.url}/api/graphql`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        query: "mutation ($rect: RectangleInput!) { fillWithColor(rect: $rect, color: 2) }",
+        variables: { rect: { p1: { x: 249, y: 2 }, p2: { x: 251, y: 3 } } },
+      }),
+    });
+    expect(await response.json()).toEqual({ data: { fillWithColor: true } });
+
+    const filled = (watcher: TestClient) =>
+      watcher.frames
+        .filter((f) => f.pixel?.color === 2)
+        .map((f) => `${String(f.pixel!.x)},${String(f.pixel!.y)}`)
+        .sort();
+    const area = ["249,2", "249,3", "250,2", "250,3", "251,2", "251,3"];
+    for (const watcher of watchers) {
+      while (filled(watcher).length < area.length) await watcher.next(1);
+    }
+    // Time for a second copy to arrive, were one sent.
+    await new Promise((r) => setTimeout(r, 200));
+    for (const watcher of watchers) expect(filled(watcher)).toEqual(area);
+    const reader = await connect(b, "203.0.113.13");
+    reader.requestPixels(BLOCK);
+    const [block] = await reader.next(1);
+    expect(blockPixels(block).filter((p) => p.color === 2)).toHaveLength(6);
   });
 
   it("refuses on one instance a cooldown earned on the other, and after both restart", async () => {

@@ -47,7 +47,7 @@ export interface ChangedPixel {
 
 export const DAY_MS = 86_400_000;
 /** The eraser and the wall's ground: what a pixel nobody set looks like. */
-const ERASED = 15;
+export const ERASED = 15;
 export const DEFAULT_CHUNK_PIXELS = 4096;
 export const DEFAULT_CHUNK_MS = 2;
 /** Pixels decided in one step: reading their state is the longest the loop is held. */
@@ -70,7 +70,7 @@ const banOut = (row: BanRow): BanRecord => ({
 });
 
 /** One key per pixel of a part, 0 to 16383: parts lie inside one block. */
-const pixelKey = (x: number, y: number) =>
+export const pixelKey = (x: number, y: number) =>
   (x - blockCentre(x) + 64) * 128 + (y - blockCentre(y) + 64);
 
 /** The pixel of a key, inside the block of `part`. */
@@ -121,9 +121,10 @@ export interface ModerationOptions {
   chunkMs?: number;
 }
 
-/** A pixel as the wall has it: colour and `updated_at`. */
-type Current = Map<number, { color: number; updatedAt: number }>;
-interface Planned {
+/** A pixel as the wall has it: colour and `updated_at`, by `pixelKey`. */
+export type Current = Map<number, { color: number; updatedAt: number }>;
+/** A pixel a change is to write, with the colour it is to get. */
+export interface Planned {
   key: number;
   x: number;
   y: number;
@@ -131,6 +132,70 @@ interface Planned {
 }
 /** Decides the change of one block's part of the area, from the pixels it has now. */
 type Plan = (part: WallArea, current: Current) => Planned[];
+
+/** A placement of a part's history: [x, y, color, previous_color, ip], each pixel's in log order. */
+export type HistoryRow = readonly [number, number, number, unknown, unknown];
+
+/**
+ * A revert's plan for one part: each pixel whose latest placement is the
+ * address's goes back to the colour before the address's last run of
+ * placements there.
+ */
+export function planRevert(history: Iterable<HistoryRow>, ip: string, current: Current): Planned[] {
+  const state = new Map<
+    number,
+    { x: number; y: number; color: number; lastIp: unknown; before: number | null }
+  >();
+  for (const [x, y, color, previous, placer] of history) {
+    const key = pixelKey(x, y);
+    const pixel = state.get(key);
+    if (!pixel) {
+      state.set(key, { x, y, color, lastIp: placer, before: previous as number | null });
+      continue;
+    }
+    if (placer !== pixel.lastIp) pixel.before = pixel.color;
+    pixel.color = color;
+    pixel.lastIp = placer;
+  }
+  const planned: Planned[] = [];
+  for (const [key, pixel] of state) {
+    if (pixel.lastIp !== ip) continue;
+    planned.push({ key, x: pixel.x, y: pixel.y, color: pixel.before ?? ERASED });
+  }
+  return onlyChanges(planned, current);
+}
+
+/** A fill's plan for one part: every pixel of another colour. */
+export function planFill(part: WallArea, color: number, current: Current): Planned[] {
+  const planned: Planned[] = [];
+  for (let x = part.left; x <= part.right; x++) {
+    for (let y = part.bottom; y <= part.top; y++) {
+      planned.push({ key: pixelKey(x, y), x, y, color });
+    }
+  }
+  return onlyChanges(planned, current);
+}
+
+/**
+ * A restore's plan for one part, from its placements up to the time as
+ * [x, y, color] in log order: the latest of each pixel, erased where none.
+ */
+export function planRestore(
+  part: WallArea,
+  past: Iterable<readonly [number, number, number, ...unknown[]]>,
+  current: Current,
+): Planned[] {
+  const then = new Map<number, Planned>();
+  // Every pixel set now is erased unless the past says otherwise.
+  for (const [key] of current) {
+    then.set(key, { key, ...pixelOfKey(key, part), color: ERASED });
+  }
+  for (const [x, y, color] of past) {
+    const key = pixelKey(x, y);
+    then.set(key, { key, x, y, color });
+  }
+  return onlyChanges([...then.values()], current);
+}
 
 export class ModerationStore {
   private readonly selectBan;
@@ -363,42 +428,16 @@ export class ModerationStore {
    * drew on later is left alone.
    */
   revert(area: WallArea, ip: string, by: Moderator): Promise<number> {
-    return this.change("revert", area, by, { targetIp: ip, details: {} }, (part, current) => {
-      const state = new Map<
-        number,
-        { x: number; y: number; color: number; lastIp: unknown; before: number | null }
-      >();
-      for (const [x, y, color, previous, placer] of this.columns(this.selectHistory, part)) {
-        const key = pixelKey(x, y);
-        const pixel = state.get(key);
-        if (!pixel) {
-          state.set(key, { x, y, color, lastIp: placer, before: previous as number | null });
-          continue;
-        }
-        if (placer !== pixel.lastIp) pixel.before = pixel.color;
-        pixel.color = color;
-        pixel.lastIp = placer;
-      }
-      const planned: Planned[] = [];
-      for (const [key, pixel] of state) {
-        if (pixel.lastIp !== ip) continue;
-        planned.push({ key, x: pixel.x, y: pixel.y, color: pixel.before ?? ERASED });
-      }
-      return onlyChanges(planned, current);
-    });
+    return this.change("revert", area, by, { targetIp: ip, details: {} }, (part, current) =>
+      planRevert(this.columns(this.selectHistory, part) as Iterable<HistoryRow>, ip, current),
+    );
   }
 
   /** Every pixel of the area in one colour. */
   fill(area: WallArea, color: number, by: Moderator): Promise<number> {
-    return this.change("fill", area, by, { details: { color } }, (part, current) => {
-      const planned: Planned[] = [];
-      for (let x = part.left; x <= part.right; x++) {
-        for (let y = part.bottom; y <= part.top; y++) {
-          planned.push({ key: pixelKey(x, y), x, y, color });
-        }
-      }
-      return onlyChanges(planned, current);
-    });
+    return this.change("fill", area, by, { details: { color } }, (part, current) =>
+      planFill(part, color, current),
+    );
   }
 
   /** The area as it was at `at` (ms): the latest placement then of each pixel, erased where none. */
@@ -408,18 +447,7 @@ export class ModerationStore {
       area,
       by,
       { details: { restoredTo: new Date(at).toISOString() } },
-      (part, current) => {
-        const then = new Map<number, Planned>();
-        // Every pixel set now is erased unless the past says otherwise.
-        for (const [key] of current) {
-          then.set(key, { key, ...pixelOfKey(key, part), color: ERASED });
-        }
-        for (const [x, y, color] of this.columns(this.selectPast, part, at)) {
-          const key = pixelKey(x, y);
-          then.set(key, { key, x, y, color });
-        }
-        return onlyChanges([...then.values()], current);
-      },
+      (part, current) => planRestore(part, this.columns(this.selectPast, part, at), current),
     );
   }
 

@@ -11,7 +11,14 @@ import { localFanout, type Fanout } from "./fanout";
 import { DAY_MS, type BanRecord, type Moderator, type ModeratorAction } from "./moderation";
 import { BLOCK_SIZE, blockCentre, blockIndex, blocksOfArea } from "./geometry";
 import { checkArea, paintAreaPng, type PaintRow } from "./render";
-import { checkAnnounced, type PixelRow, type Placement, type Wall } from "./service";
+import { postgresAreaChanges } from "./postgresModeration";
+import {
+  checkAnnounced,
+  isPaletteIndex,
+  type PixelRow,
+  type Placement,
+  type Wall,
+} from "./service";
 
 const steps: readonly string[] = [
   `CREATE TABLE pixels (
@@ -72,6 +79,8 @@ const steps: readonly string[] = [
    CREATE INDEX moderator_actions_at ON moderator_actions (at);
    CREATE INDEX moderator_actions_target ON moderator_actions (target_ip, at);
    ALTER TABLE placements ADD COLUMN action_id BIGINT NULL;`,
+  // One pixel's history, for reverts and restores of an area part by part.
+  "CREATE INDEX placements_pixel ON placements (x, y, at)",
 ];
 
 export async function migratePostgresWall(sql: Sql): Promise<void> {
@@ -125,16 +134,32 @@ async function recordAction(
   );
 }
 
-/** Moderators' changes of areas and timelapse frames, still written for SQLite only: refused plainly on PostgreSQL. */
+/** Timelapse frames, still written for SQLite only: refused plainly on PostgreSQL. */
 function notYet(what: string): () => never {
   return () => {
     throw new Error(`${what}: not available on PostgreSQL yet`);
   };
 }
 
+export interface PostgresWallOptions {
+  /** The clock of the moderators' changes of areas. */
+  now?: () => number;
+  /** Most pixels one slice (one transaction) of a moderator's change writes. */
+  chunkPixels?: number;
+}
+
 /** Brings the wall's tables up to date and opens the wall on them. */
-export async function createPostgresWall(sql: Sql, fanout: Fanout = localFanout()): Promise<Wall> {
+export async function createPostgresWall(
+  sql: Sql,
+  fanout: Fanout = localFanout(),
+  options: PostgresWallOptions = {},
+): Promise<Wall> {
   await migratePostgresWall(sql);
+  const areas = postgresAreaChanges(sql, {
+    now: options.now ?? Date.now,
+    chunkPixels: options.chunkPixels,
+    announce: (pixels) => fanout.publish(pixels),
+  });
   const wall: Wall = {
     async pixelAt(x, y) {
       const row = await sql.get<{ color: number; updated_at: number }>(
@@ -310,9 +335,14 @@ export async function createPostgresWall(sql: Sql, fanout: Fanout = localFanout(
         .slice(0, limit)
         .map(([ip]) => ip);
     },
-    revertAddress: notYet("reverts"),
-    fill: notYet("fills"),
-    restore: notYet("restores"),
+    revertAddress: (area, address, by) => areas.revertAddress(area, address, by),
+    async fill(area, color, by) {
+      if (!isPaletteIndex(color)) {
+        throw new RangeError(`fill: colour ${String(color)} is not a palette index`);
+      }
+      return areas.fill(area, color, by);
+    },
+    restore: (area, at, by) => areas.restore(area, at, by),
     placementCount: notYet("timelapse frames"),
     placementsIn: notYet("timelapse frames"),
     close: () => Promise.resolve(),

@@ -10,6 +10,7 @@ import type { ServerModule } from "./module";
 import { readOriginPolicy } from "./origins";
 import { openPostgres } from "./postgres";
 import { createPostgresSessions, createSessions, type AnySessionStore } from "./sessions";
+import { SharedBudgets, SharedConnections } from "./sharedLimits";
 import { sqliteSql, type Sql } from "./sql";
 import { createStaticModule } from "./static";
 import { createTimelapseModule, TimelapseRefusal, type TimelapseService } from "./timelapse";
@@ -71,7 +72,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const config = { ...readServerConfig(env), ...overrides };
   const stores = await openStores(config);
-  const { sql, db, wall, sessions, waits } = stores;
+  const { sql, db, wall, sessions, waits, shared: sharedLimits } = stores;
   const shared = {
     sql,
     db,
@@ -86,11 +87,15 @@ export async function startServer(
   const timelapses = sql.dialect === "sqlite" ? createTimelapseModule({ db, env }) : undefined;
   const modules: ServerModule[] = [];
   try {
-    const wallModule = createWallModule(shared);
+    const wallModule = createWallModule({ ...shared, shared: sharedLimits });
     modules.push(
       healthModule(wallModule),
       wallModule,
-      createGraphqlModule({ ...shared, timelapses: timelapses?.service ?? noTimelapses }),
+      createGraphqlModule({
+        ...shared,
+        timelapses: timelapses?.service ?? noTimelapses,
+        sharedBudgets: sharedLimits?.budgets,
+      }),
     );
     if (timelapses) modules.push(timelapses);
     if (config.clientDir) modules.push(createStaticModule(config.clientDir));
@@ -181,6 +186,8 @@ interface Stores {
   wall: Wall;
   sessions: AnySessionStore;
   waits?: (rules: Parameters<typeof redisWaits>[1]) => PlacementWaits;
+  /** Per-address budgets and connection counts that the instances hold together. */
+  shared?: { budgets: SharedBudgets; connections: SharedConnections };
   close(): Promise<void>;
 }
 
@@ -210,7 +217,7 @@ function redisClient(url: string, role: string, log: (line: string) => void): Re
 }
 
 async function openStores(
-  config: Pick<ServerConfig, "dataDir" | "databaseUrl" | "redisUrl">,
+  config: Pick<ServerConfig, "dataDir" | "databaseUrl" | "redisUrl" | "heartbeatMs">,
   log: (line: string) => void = console.warn,
 ): Promise<Stores> {
   const closers: (() => Promise<void> | void)[] = [];
@@ -220,6 +227,7 @@ async function openStores(
   try {
     let fanout;
     let waits: Stores["waits"];
+    let shared: Stores["shared"];
     if (config.redisUrl) {
       const publisher = redisClient(config.redisUrl, "commands", log);
       const subscriber = redisClient(config.redisUrl, "fan-out", log);
@@ -228,10 +236,18 @@ async function openStores(
         () => subscriber.disconnect(),
       );
       await Promise.all([publisher.connect(), subscriber.connect()]);
-      const shared = await redisFanout(publisher, subscriber, log);
-      closers.push(() => shared.close?.());
-      fanout = shared;
+      const redisPixels = await redisFanout(publisher, subscriber, log);
+      closers.push(() => redisPixels.close?.());
+      fanout = redisPixels;
       waits = (rules) => redisWaits(publisher, rules);
+      const budgets = new SharedBudgets(publisher, Date, log);
+      const connections = new SharedConnections(publisher, config.heartbeatMs, log);
+      closers.push(
+        () => budgets.close(),
+        () => connections.stop(),
+      );
+      await connections.beat();
+      shared = { budgets, connections };
     }
     if (config.databaseUrl) {
       const postgres = openPostgres(config.databaseUrl, log);
@@ -240,7 +256,7 @@ async function openStores(
       const sessions = await createPostgresSessions(sql);
       const wall = await createPostgresWall(sql, fanout);
       await migratePostgresGraphql(sql);
-      return { sql, db: sqliteOnly(), wall, sessions, waits, close };
+      return { sql, db: sqliteOnly(), wall, sessions, waits, shared, close };
     }
     const db = openDatabase(config.dataDir);
     closers.push(() => {
@@ -251,7 +267,7 @@ async function openStores(
     const wall = createWallService(db, { fanout });
     // The picture workers read the database file: they stop before it closes.
     closers.push(() => wall.close());
-    return { sql: sqliteSql(db), db, wall, sessions, waits, close };
+    return { sql: sqliteSql(db), db, wall, sessions, waits, shared, close };
   } catch (error) {
     await close();
     throw error;

@@ -3,9 +3,12 @@
  * would spread clients over them: what a client sees must not depend on the
  * instance it reached, and an engine that goes away must cost no connection.
  */
+import { spawn, type ChildProcess } from "node:child_process";
+import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { waitForPort } from "../scripts/engines.mjs";
 import { startServer, type RunningServer } from "./app";
-import { enginesMissing, startTestEngines, type TestEngines } from "./testing/engines";
+import { enginesMissing, freePort, startTestEngines, type TestEngines } from "./testing/engines";
 import { blockPixels, tempDataDir, TestClient } from "./testing/wall";
 
 const ENV = {
@@ -13,7 +16,18 @@ const ENV = {
   QUORVEL_BUSY_COOLDOWN_MS: "30000",
   QUORVEL_DEV_SIGNIN: "true",
 };
+const NO_COOLDOWN = { QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" };
 const BLOCK = { x: 256, y: 0 };
+
+/** Waits for `check` to hold, asking again every 50 ms, for at most `ms`. */
+async function eventually(check: () => Promise<boolean>, ms = 10_000): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 const missing = enginesMissing();
 
@@ -22,6 +36,7 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
   let folder: ReturnType<typeof tempDataDir>;
   const instances: RunningServer[] = [];
   const clients: TestClient[] = [];
+  const children: ChildProcess[] = [];
   const startInstance = async (env: Record<string, string> = ENV) => {
     const instance = await startServer(
       {
@@ -54,6 +69,7 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
   });
   beforeEach(() => engines.reset());
   afterEach(async () => {
+    for (const child of children.splice(0)) child.kill("SIGKILL");
     for (const client of clients.splice(0)) client.close();
     for (const instance of instances.splice(0)) await instance.close();
     vi.restoreAllMocks();
@@ -170,6 +186,171 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
       }),
     );
     expect(refused).toEqual([]);
+  }, 60_000);
+
+  /** One instance as a process of its own, which a test may kill. */
+  const startProcess = async (env: Record<string, string>) => {
+    const port = await freePort();
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: {
+        ...process.env,
+        ...env,
+        PORT: String(port),
+        QUORVEL_HOST: "127.0.0.1",
+        QUORVEL_DATA_DIR: folder.dir,
+        QUORVEL_DATABASE_URL: engines.postgres.url,
+        QUORVEL_REDIS_URL: engines.redis.url,
+        QUORVEL_TRUSTED_PROXIES: "127.0.0.1",
+      },
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    children.push(child);
+    await waitForPort(port, 30_000);
+    return { child, url: `http://127.0.0.1:${port}` };
+  };
+
+  /** Whether a connection from the address is taken; kept open when it is. */
+  const opens = async (url: string, forwardedFor: string) => {
+    try {
+      clients.push(await TestClient.connect(url, { forwardedFor }));
+      return true;
+    } catch (error) {
+      expect(String(error)).toContain("429");
+      return false;
+    }
+  };
+
+  /** One use of a per-address budget on an instance, by the address: whether it was allowed. */
+  const placement = async (instance: RunningServer, address: string, n: number) => {
+    const client = await connect(instance, address);
+    client.place({ x: 300 + n, y: 300, color: 3 });
+    return (await client.next(1))[0]?.accepted === true;
+  };
+  const event = async (instance: RunningServer, address: string) => {
+    const response = await fetch(`${instance.url}/api/graphql`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Forwarded-For": address },
+      body: JSON.stringify({
+        query: `mutation { trackEvent(deviceId: "d", eventType: "open") }`,
+      }),
+    });
+    const body = (await response.json()) as { errors?: { extensions?: { code?: string } }[] };
+    if (body.errors) expect(body.errors[0]?.extensions?.code).toBe("RATE_LIMITED");
+    return !body.errors;
+  };
+  const budgets: {
+    name: string;
+    env: Record<string, string>;
+    use: (instance: RunningServer, address: string, n: number) => Promise<boolean>;
+  }[] = [
+    {
+      name: "placements",
+      env: { QUORVEL_WS_PLACEMENT_BURST: "3", QUORVEL_WS_PLACEMENTS_PER_SECOND: "1" },
+      use: placement,
+    },
+    {
+      // Each placement is a frame; one past the frame budget is answered as refused.
+      name: "frames",
+      env: { QUORVEL_WS_FRAME_BURST: "3", QUORVEL_WS_FRAMES_PER_SECOND: "1" },
+      use: placement,
+    },
+    { name: "events", env: { QUORVEL_EVENTS_PER_MINUTE: "3" }, use: event },
+  ];
+
+  it.each(budgets)(
+    "holds an address to one budget of $name on both instances",
+    async ({ name, env, use }) => {
+      const [a, b] = [
+        await startInstance({ ...NO_COOLDOWN, ...env }),
+        await startInstance({ ...NO_COOLDOWN, ...env }),
+      ];
+      const address = "198.51.100.80";
+      let allowed = 0;
+      while (allowed < 10 && (await use(a, address, allowed))) allowed++;
+      expect(allowed).toBe(3);
+      // Once the first instance has written what the address spent there, the second one
+      // holds it to what is left: nothing.
+      const redis = new Redis(engines.redis.url);
+      try {
+        const key = `quorvel:budget:${name}:${address}`;
+        expect(await eventually(async () => Number(await redis.hget(key, "b")) < 1)).toBe(true);
+      } finally {
+        redis.disconnect();
+      }
+      expect(await use(b, address, 10)).toBe(false);
+      expect(await use(b, "198.51.100.81", 11)).toBe(true);
+    },
+    30_000,
+  );
+
+  it("keeps each instance's own limits while Redis is away, logs that once, and shares them again after", async () => {
+    const warnings: string[] = [];
+    vi.spyOn(console, "warn").mockImplementation((line: unknown) => {
+      warnings.push(String(line));
+    });
+    const env = { QUORVEL_EVENTS_PER_MINUTE: "3" };
+    const [a, b] = [await startInstance(env), await startInstance(env)];
+    const outage = await engines.pause("redis");
+    let resumed = false;
+    try {
+      // Neither let through nor refused outright: the address has its budget on each instance.
+      const during = [];
+      for (let i = 0; i < 5; i++) during.push(await event(a, "198.51.100.90"));
+      expect(during).toEqual([true, true, true, false, false]);
+      const outageLines = warnings.filter((w) =>
+        w.startsWith("limits: the shared per-address budgets unavailable"),
+      );
+      expect(outageLines).toHaveLength(1);
+      expect(outageLines[0]).toContain("each instance holds every address to its own limits");
+      expect(await event(b, "198.51.100.90")).toBe(true);
+
+      await outage.resume();
+      resumed = true;
+    } finally {
+      if (!resumed) await outage.resume();
+    }
+    const address = "198.51.100.91";
+    expect(
+      await eventually(async () => {
+        await event(a, address);
+        return warnings.includes("limits: the shared per-address budgets available again");
+      }, 20_000),
+    ).toBe(true);
+    while (await event(a, address));
+    const redis = new Redis(engines.redis.url);
+    try {
+      const key = `quorvel:budget:events:${address}`;
+      expect(await eventually(async () => Number(await redis.hget(key, "b")) < 1)).toBe(true);
+    } finally {
+      redis.disconnect();
+    }
+    expect(await event(b, address)).toBe(false);
+  }, 60_000);
+
+  it("counts an address's connections on every instance, and stops counting those of one that died", async () => {
+    const env = {
+      QUORVEL_WS_MAX_CONNECTIONS_PER_ADDRESS: "2",
+      QUORVEL_CLUSTER_HEARTBEAT_MS: "200",
+    };
+    const [a, b] = [await startInstance(env), await startInstance(env)];
+    const doomed = await startProcess(env);
+    const address = "198.51.100.100";
+    expect(await opens(doomed.url, address)).toBe(true);
+    expect(await opens(a.url, address)).toBe(true);
+    expect(await opens(b.url, address)).toBe(false);
+    // Another address has its own count.
+    expect(await opens(b.url, "198.51.100.101")).toBe(true);
+
+    // A connection that ends gives its place back.
+    const onA = clients.find((c) => c.ws.url.startsWith(a.url.replace("http", "ws")))!;
+    onA.close();
+    expect(await eventually(() => opens(b.url, address))).toBe(true);
+    expect(await opens(a.url, address)).toBe(false);
+
+    // An instance killed says nothing; three heartbeats later its connections no longer count.
+    doomed.child.kill("SIGKILL");
+    expect(await eventually(() => opens(a.url, address))).toBe(true);
+    expect(await opens(a.url, address)).toBe(false);
   }, 60_000);
 
   it.each(["redis", "postgres"] as const)(

@@ -12,6 +12,11 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** Redis for the live fan-out and the cooldowns the instances share; absent: in this process. */
   redisUrl: string | undefined;
+  /**
+   * How often an instance on Redis says it is alive (ms); three missed and the
+   * others stop counting its connections.
+   */
+  heartbeatMs: number;
 }
 
 function integer(
@@ -62,6 +67,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     trustedProxies: list(env, "QUORVEL_TRUSTED_PROXIES"),
     databaseUrl: url(env, "QUORVEL_DATABASE_URL", ["postgres:", "postgresql:"]),
     redisUrl: url(env, "QUORVEL_REDIS_URL", ["redis:", "rediss:"]),
+    heartbeatMs: integer(env, "QUORVEL_CLUSTER_HEARTBEAT_MS", 5000, 100, 600_000),
   };
 }
 

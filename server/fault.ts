@@ -9,12 +9,14 @@ export class FaultLog {
   constructor(
     private readonly what: string,
     private readonly log: (line: string) => void = console.warn,
+    /** What the server does meanwhile, for the line that tells of the outage. */
+    private readonly meanwhile = "refusing placements until it returns",
   ) {}
 
   failed(error: unknown): void {
     if (this.down !== undefined) return;
     this.down = error instanceof Error ? error.message : String(error);
-    this.log(`${this.what} unavailable, refusing placements until it returns: ${this.down}`);
+    this.log(`${this.what} unavailable, ${this.meanwhile}: ${this.down}`);
   }
 
   succeeded(): void {

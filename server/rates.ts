@@ -96,6 +96,21 @@ export class WorkBudget {
 }
 
 /**
+ * A second budget per address that the same spending is drawn from: the one
+ * the instances of a cluster share. Its answers may lag a little behind.
+ */
+export interface AddressAllowance {
+  /** Whether the address has any left (or, `whole`, at least that much). */
+  allows(address: string, now: number, whole?: number): boolean;
+  spend(address: string, amount: number): void;
+  /** How far the address is overdrawn now; 0 when it is not. */
+  deficit(address: string, now: number): number;
+  /** Hears what is left for an address not heard of yet; resolves when known (or given up). */
+  learn(address: string): Promise<void>;
+  readonly perSecond: number;
+}
+
+/**
  * One `WorkBudget` per client address, for limits that the GraphQL side keeps
  * per address (pictures drawn, events stored). Addresses whose budget is full
  * again are forgotten, so the map holds only the recently busy.
@@ -107,10 +122,18 @@ export class AddressBudgets {
   constructor(
     private readonly perSecond: number,
     private readonly burst: number,
+    /** Held too, when the instances share their budgets. */
+    private readonly shared?: AddressAllowance,
   ) {}
+
+  /** Learns what the address has left of the shared budget, if there is one; ask before `allows`. */
+  async refresh(address: string): Promise<void> {
+    await this.shared?.learn(address);
+  }
 
   /** Whether the address may start more work now: any balance left, or (`whole`) that much. */
   allows(address: string, now: number, whole?: number): boolean {
+    if (this.shared && !this.shared.allows(address, now, whole)) return false;
     return this.budgets.get(address)?.budget.canSpend(now, whole) ?? true;
   }
 
@@ -124,13 +147,14 @@ export class AddressBudgets {
     }
     entry.last = now;
     entry.budget.spend(amount, now);
+    this.shared?.spend(address, amount);
   }
 
   /** Seconds until the address may start work again (at least 1). */
   retryAfter(address: string, now: number): number {
-    const entry = this.budgets.get(address);
-    if (!entry) return 1;
-    return Math.max(1, Math.ceil(entry.budget.deficit(now) / this.perSecond));
+    const local = this.budgets.get(address)?.budget.deficit(now) ?? 0;
+    const shared = this.shared ? this.shared.deficit(address, now) / this.shared.perSecond : 0;
+    return Math.max(1, Math.ceil(local / this.perSecond), Math.ceil(shared));
   }
 
   private sweep(now: number): void {

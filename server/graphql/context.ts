@@ -8,6 +8,7 @@
 import { createGraphQLError } from "graphql-yoga";
 import type { Db } from "../db";
 import { canModerate, type AnySessionStore, type SessionUser } from "../sessions";
+import type { SharedBudgets } from "../sharedLimits";
 import type { Sql } from "../sql";
 import type { WallArea } from "../wall/geometry";
 import type { TimelapseService } from "../timelapse";
@@ -38,6 +39,8 @@ export interface ResolverDeps {
   signIn: SignInDeps;
   /** Orders, quotas and the worker that makes the videos. */
   timelapses: TimelapseService;
+  /** The per-address budgets the instances of a cluster hold together. */
+  sharedBudgets?: SharedBudgets;
   now: () => number;
 }
 

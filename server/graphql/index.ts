@@ -10,6 +10,7 @@ import { isBusy, type Db } from "../db";
 import { shownOrigin, type OriginPolicy } from "../origins";
 import { AddressBudgets } from "../rates";
 import type { ServerModule } from "../module";
+import type { SharedBudgets } from "../sharedLimits";
 import { canModerate, type AnySessionStore } from "../sessions";
 import type { Sql } from "../sql";
 import type { Wall } from "../wall/service";
@@ -40,6 +41,8 @@ export interface GraphqlModuleOptions {
   sessions: AnySessionStore;
   trustedProxies: string[];
   timelapses: TimelapseService;
+  /** The per-address budgets the instances of a cluster hold together; this process's alone without. */
+  sharedBudgets?: SharedBudgets;
   /** Key sets and the Apple token exchange; tests give local ones. */
   signIn?: SignInDeps;
   now?: () => number;
@@ -93,6 +96,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     settings,
     signIn: options.signIn ?? defaultSignInDeps(),
     timelapses: options.timelapses,
+    sharedBudgets: options.sharedBudgets,
     now,
   });
 
@@ -155,7 +159,15 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     wall,
     sessions,
     settings,
-    drawn: new AddressBudgets(settings.picturesPerMinute / 60, settings.picturesPerMinute),
+    drawn: new AddressBudgets(
+      settings.picturesPerMinute / 60,
+      settings.picturesPerMinute,
+      options.sharedBudgets?.budget(
+        "pictures",
+        settings.picturesPerMinute / 60,
+        settings.picturesPerMinute,
+      ),
+    ),
     trustedProxies,
     now,
   };

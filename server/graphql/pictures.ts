@@ -169,6 +169,7 @@ export async function handlePicture(
     throw error;
   }
   const ip = requestIp(req, deps.trustedProxies);
+  await deps.drawn.refresh(ip);
   if (!deps.drawn.allows(ip, deps.now())) {
     res.setHeader("Retry-After", String(deps.drawn.retryAfter(ip, deps.now())));
     send(res, 429, "Too many pictures from this address; try again shortly");

@@ -3,6 +3,7 @@ import type { OriginPolicy } from "../origins";
 import type { AnySessions } from "../sessions";
 import { BlockPictures } from "./pictures";
 import { Realtime } from "./realtime";
+import type { SharedBudgets, SharedConnections } from "../sharedLimits";
 import type { Wall } from "./service";
 import { readWallSettings } from "./settings";
 import type { PlacementWaits, WaitRules } from "./waits";
@@ -20,6 +21,8 @@ export interface WallModuleOptions {
   origins: OriginPolicy;
   /** Shared by the instances of a cluster; made from the wall's settings. */
   waits?: (rules: WaitRules) => PlacementWaits;
+  /** Per-address budgets and connection counts held with the other instances. */
+  shared?: { budgets: SharedBudgets; connections: SharedConnections };
 }
 
 export interface WallModule extends ServerModule {
@@ -38,6 +41,7 @@ export function createWallModule(options: WallModuleOptions): WallModule {
     origins: options.origins,
     settings,
     waits: options.waits?.(settings),
+    shared: options.shared,
   });
   const pictures = new BlockPictures({
     wall,

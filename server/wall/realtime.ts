@@ -42,6 +42,13 @@ import {
   WALL_MIN,
 } from "./geometry";
 import { ThrottledLog, TokenBucket, WorkBudget } from "../rates";
+import {
+  sharedTokens,
+  sharedWork,
+  type SharedBudget,
+  type SharedBudgets,
+  type SharedConnections,
+} from "../sharedLimits";
 import type { AnnouncedPixel, PixelRow, Wall } from "./service";
 import type { WallSettings } from "./settings";
 import { localWaits, type PlacementWaits } from "./waits";
@@ -92,6 +99,8 @@ export interface RealtimeOptions {
   origins: OriginPolicy;
   clock?: Clock;
   log?: (line: string) => void;
+  /** Per-address budgets and connection counts held with the other instances; this process's alone without. */
+  shared?: { budgets: SharedBudgets; connections: SharedConnections };
 }
 
 /**
@@ -101,11 +110,11 @@ export interface RealtimeOptions {
  */
 interface AddressState {
   readonly connections: Set<Connection>;
-  readonly frames: TokenBucket;
-  readonly placements: TokenBucket;
-  readonly pixels: WorkBudget;
+  readonly frames: Pick<TokenBucket, "take">;
+  readonly placements: Pick<TokenBucket, "take">;
+  readonly pixels: Pick<WorkBudget, "canSpend" | "spend">;
   /** Blocks added or removed by subscription frames. */
-  readonly subscriptionChanges: WorkBudget;
+  readonly subscriptionChanges: Pick<WorkBudget, "canSpend" | "spend">;
   readonly refusals: ThrottledLog;
   subscriptions: number;
   /** When the last connection closed; the state is forgotten a while later. */
@@ -127,6 +136,8 @@ interface Connection {
   readonly address: AddressState;
   /** Closes the connection unless it subscribes first. */
   idleTimer: NodeJS.Timeout | undefined;
+  /** Gives back what opening it took from the address's count on every instance. */
+  readonly ended: (() => void) | undefined;
 }
 
 function decodePayload<M, I>(type: MessageType<M, I>, payload: string | undefined): M {
@@ -232,6 +243,9 @@ export class Realtime {
   private readonly log: (line: string) => void;
   private readonly sweeper: NodeJS.Timeout;
   private nextId = 1;
+  /** The address budgets held with the other instances, by the local budget they go with. */
+  private readonly shared:
+    Record<"frames" | "placements" | "pixels" | "subscriptionChanges", SharedBudget> | undefined;
 
   constructor(private readonly options: RealtimeOptions) {
     this.clock = options.clock ?? Date;
@@ -244,6 +258,22 @@ export class Realtime {
         options.wall.placementsSince(this.clock.now() - options.settings.busyWindowMs),
       );
     this.fault = new FaultLog("wall: the shared store", this.log);
+    const budgets = options.shared?.budgets;
+    const { settings } = options;
+    this.shared = budgets && {
+      frames: budgets.budget("frames", settings.framesPerSecond, settings.frameBurst),
+      placements: budgets.budget(
+        "placements",
+        settings.placementsPerSecond,
+        settings.placementBurst,
+      ),
+      pixels: budgets.budget("pixels", settings.pixelsPerSecond, settings.pixelBurst),
+      subscriptionChanges: budgets.budget(
+        "subscriptions",
+        settings.subscriptionChangesPerSecond,
+        settings.subscriptionChangeBurst,
+      ),
+    };
     this.crowdLog = new ThrottledLog(this.log, this.clock.now());
     this.wss = new WebSocketServer({
       noServer: true,
@@ -290,7 +320,26 @@ export class Realtime {
     if ((this.addresses.get(ip)?.connections.size ?? 0) >= limit) {
       return refuse("429 Too Many Requests", `${limit} already open`);
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, ip, url));
+    const counts = this.options.shared?.connections;
+    if (!counts) {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, ip, url));
+      return true;
+    }
+    // The address's connections on every instance count; the count taken is given back
+    // when the connection ends, or at once when the socket went while it was taken.
+    const budgets = this.options.shared?.budgets;
+    void Promise.all([counts.open(ip, limit), budgets?.learn(ip)]).then(([taken]) => {
+      if (!taken) return refuse("429 Too Many Requests", `${limit} already open`);
+      if (socket.destroyed) return counts.close(ip);
+      let opened = false;
+      socket.once("close", () => {
+        if (!opened) counts.close(ip);
+      });
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        opened = true;
+        this.open(ws, ip, url, () => counts.close(ip));
+      });
+    });
     return true;
   }
 
@@ -329,13 +378,29 @@ export class Realtime {
     if (!address) {
       address = {
         connections: new Set(),
-        frames: new TokenBucket(settings.framesPerSecond, settings.frameBurst, now),
-        placements: new TokenBucket(settings.placementsPerSecond, settings.placementBurst, now),
-        pixels: new WorkBudget(settings.pixelsPerSecond, settings.pixelBurst, now),
-        subscriptionChanges: new WorkBudget(
-          settings.subscriptionChangesPerSecond,
-          settings.subscriptionChangeBurst,
-          now,
+        frames: sharedTokens(
+          new TokenBucket(settings.framesPerSecond, settings.frameBurst, now),
+          this.shared?.frames,
+          ip,
+        ),
+        placements: sharedTokens(
+          new TokenBucket(settings.placementsPerSecond, settings.placementBurst, now),
+          this.shared?.placements,
+          ip,
+        ),
+        pixels: sharedWork(
+          new WorkBudget(settings.pixelsPerSecond, settings.pixelBurst, now),
+          this.shared?.pixels,
+          ip,
+        ),
+        subscriptionChanges: sharedWork(
+          new WorkBudget(
+            settings.subscriptionChangesPerSecond,
+            settings.subscriptionChangeBurst,
+            now,
+          ),
+          this.shared?.subscriptionChanges,
+          ip,
         ),
         refusals: new ThrottledLog(this.log, now),
         subscriptions: 0,
@@ -354,7 +419,7 @@ export class Realtime {
     }
   }
 
-  private open(ws: WebSocket, ip: string, url: URL): void {
+  private open(ws: WebSocket, ip: string, url: URL, ended?: () => void): void {
     const now = this.clock.now();
     const address = this.addressState(ip, now);
     const connection: Connection = {
@@ -368,6 +433,7 @@ export class Realtime {
       turn: Promise.resolve(),
       address,
       idleTimer: undefined,
+      ended,
     };
     address.connections.add(connection);
     this.connections.add(connection);
@@ -385,6 +451,7 @@ export class Realtime {
 
   private forget(connection: Connection): void {
     if (!this.connections.delete(connection)) return;
+    connection.ended?.();
     connection.address.connections.delete(connection);
     if (connection.address.connections.size === 0) connection.address.idleSince = this.clock.now();
     for (const key of connection.subscriptions) this.unsubscribe(connection, key);

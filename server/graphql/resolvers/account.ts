@@ -14,7 +14,12 @@ import { deleteUser, userById, userForIdentity } from "../users";
 export function accountResolvers(deps: ResolverDeps): AreaResolvers {
   const { sql, sessions, settings } = deps;
   // Events are only counted, so a burst of them is no use to anyone; each alias counts.
-  const events = new AddressBudgets(settings.eventsPerMinute / 60, settings.eventsPerMinute);
+  const perSecond = settings.eventsPerMinute / 60;
+  const events = new AddressBudgets(
+    perSecond,
+    settings.eventsPerMinute,
+    deps.sharedBudgets?.budget("events", perSecond, settings.eventsPerMinute),
+  );
   return {
     Query: {
       currentUser: async (_, __, context) => {
@@ -68,6 +73,7 @@ export function accountResolvers(deps: ResolverDeps): AreaResolvers {
         return true;
       },
       trackEvent: async (_, { deviceId, eventType, eventProperties }, context) => {
+        await events.refresh(context.ip);
         const now = deps.now();
         if (!events.allows(context.ip, now, 1)) {
           refuse("Too many events from your address. Please try again later.", "RATE_LIMITED");

@@ -124,6 +124,14 @@ export default {
       to: { path: `${SERVER_ENTRY}|${SERVER_TESTING}` },
     },
     {
+      name: "codec-conversions-for-tests-only",
+      comment:
+        "The client ships a codec without conversions; the codec with them is for tests and their harnesses.",
+      severity: "error",
+      from: { pathNot: `${TEST}|/testing/|\\.testing\\.ts$|^(bench|e2e)/` },
+      to: { path: "^src/engine/(testing/conversions\\.ts|generated/messagesWithConversions)" },
+    },
+    {
       name: "testing-room-for-tests-only",
       comment:
         "Harnesses start whole servers; only tests, benchmarks and other harnesses use them.",

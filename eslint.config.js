@@ -112,7 +112,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/engine/codec.ts"],
+    // The client's codec, and the one with conversions that only tests use.
+    files: ["src/engine/codec.ts", "src/engine/testing/conversions.ts"],
     rules: { "no-restricted-imports": "off" },
   },
   {

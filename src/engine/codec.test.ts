@@ -6,7 +6,6 @@ import {
   decodeWebsocketResponse,
   encodeToBase64,
   GetPixelsRequest,
-  GetPixelsResponse,
   Pixel,
   Subscriptions,
   Timestamp,
@@ -15,6 +14,7 @@ import {
   type MessageType,
 } from "./codec";
 import { blockContaining, blockId, parseBlockId } from "./blockGeometry";
+import * as C from "./testing/conversions";
 
 const compact = (spaced: string) => spaced.replace(/\s+/g, "");
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
@@ -23,6 +23,8 @@ const fromHex = (spaced: string) => new Uint8Array(Buffer.from(compact(spaced), 
 interface Example {
   name: string;
   type: MessageType<unknown, never>;
+  /** The same message type in the codec with conversions. */
+  convert: C.ConvertingType<unknown>;
   record: Record<string, unknown>;
   bytes: string;
   base64: string;
@@ -32,6 +34,7 @@ const examples: Example[] = [
   {
     name: "a subscription to block (0, 128)",
     type: Subscriptions,
+    convert: C.Subscriptions,
     record: { subscribed: [{ x: 0, y: 128, size: 128 }] },
     bytes: "0a 08 08 00 10 80 02 38 80 01",
     base64: "CggIABCAAjiAAQ==",
@@ -39,6 +42,7 @@ const examples: Example[] = [
   {
     name: "a placed pixel",
     type: Pixel,
+    convert: C.Pixel,
     record: {
       x: -1,
       y: 2,
@@ -53,6 +57,7 @@ const examples: Example[] = [
   {
     name: "a pixels request for block (-128, 0)",
     type: GetPixelsRequest,
+    convert: C.GetPixelsRequest,
     record: { block: [{ x: -128, y: 0, secondsAgo: 120, size: 128 }] },
     bytes: "0a 0a 08 ff 01 10 00 30 78 38 80 01",
     base64: "CgoI/wEQADB4OIAB",
@@ -60,6 +65,7 @@ const examples: Example[] = [
   {
     name: "an accepted placement's wait",
     type: WebsocketResponse,
+    convert: C.WebsocketResponse,
     record: { msToWait: 30000, accepted: true },
     bytes: "28 b0 ea 01 40 01",
     base64: "KLDqAUAB",
@@ -67,20 +73,16 @@ const examples: Example[] = [
   {
     name: "a pong",
     type: WebsocketResponse,
+    convert: C.WebsocketResponse,
     record: { pong: true },
     bytes: "18 01",
     base64: "GAE=",
   },
 ];
 
-/** A decoded message as a plain record of the fields set on it, for comparisons. */
-function plain(type: { toObject(m: never): unknown }, message: unknown): unknown {
-  return type.toObject(message as never);
-}
-
 describe("worked examples", () => {
   it.each(examples)("encodes $name byte for byte and as Base64", (example) => {
-    const message = example.type.fromObject(example.record);
+    const message = example.convert.fromObject(example.record);
     const bytes = example.type.encode(message as never).finish();
     expect(hex(bytes)).toBe(compact(example.bytes));
     expect(encodeToBase64(example.type, message as never)).toBe(example.base64);
@@ -88,9 +90,9 @@ describe("worked examples", () => {
 
   it.each(examples)("decodes $name from its Base64 text", (example) => {
     const decoded = example.type.decode(base64ToUint8Array(example.base64));
-    const expected = example.type.fromObject(example.record);
-    const type = example.type as unknown as { toObject(m: never): unknown };
-    expect(plain(type, decoded)).toEqual(plain(type, expected));
+    const expected = example.convert.fromObject(example.record);
+    // Both as plain records of the fields set on them.
+    expect(example.convert.toObject(decoded)).toEqual(example.convert.toObject(expected));
   });
 
   it("decodes a server frame straight from its text", () => {
@@ -112,11 +114,11 @@ describe("encoding rules", () => {
     ["nothing for an empty record", {}, ""],
     ["a coordinate beyond 32 bits", { x: 5000000000 }, "0880c8afa025"],
   ])("writes %s", (_, record, bytes) => {
-    expect(hex(Pixel.encode(Pixel.fromObject(record)).finish())).toBe(bytes);
+    expect(hex(Pixel.encode(C.Pixel.fromObject(record)).finish())).toBe(bytes);
   });
 
   it("writes a negative timestamp in ten bytes", () => {
-    const bytes = Timestamp.encode(Timestamp.fromObject({ seconds: -1, nanos: -1 })).finish();
+    const bytes = Timestamp.encode(C.Timestamp.fromObject({ seconds: -1, nanos: -1 })).finish();
     expect(hex(bytes)).toBe("08ffffffffffffffffff01" + "10ffffffffffffffffff01");
     expect(Timestamp.decode(bytes)).toMatchObject({ seconds: -1, nanos: -1 });
   });
@@ -127,17 +129,17 @@ describe("encoding rules", () => {
       ["128:-128,256", "08ff01" + "108004" + "388001"],
     ] as const;
     for (const [id, bytes] of cases) {
-      const block = Block.fromObject(parseBlockId(id));
+      const block = C.Block.fromObject(parseBlockId(id));
       expect(hex(Block.encode(block).finish())).toBe(bytes);
       expect(blockId(block)).toBe(id);
     }
     // The same goes for the block that contains a point.
-    const around = Block.fromObject(blockContaining({ x: -1, y: 200 }, 128));
+    const around = C.Block.fromObject(blockContaining({ x: -1, y: 200 }, 128));
     expect(hex(Block.encode(around).finish())).toBe("0800" + "108004" + "388001");
   });
 
   it("writes repeated blocks one record each, in list order", () => {
-    const message = Subscriptions.fromObject({
+    const message = C.Subscriptions.fromObject({
       subscribed: [
         { x: 0, y: 0, size: 128 },
         { x: 128, y: 0, size: 128 },
@@ -196,7 +198,7 @@ describe("decoding rules", () => {
 
   it("holds 64-bit fields as plain numbers", () => {
     const bytes = Pixel.encode(
-      Pixel.fromObject({ x: -5000000000, y: 2 ** 52, updatedAt: { seconds: 1700000000 } }),
+      C.Pixel.fromObject({ x: -5000000000, y: 2 ** 52, updatedAt: { seconds: 1700000000 } }),
     ).finish();
     const pixel = Pixel.decode(bytes);
     expect(pixel.x).toBe(-5000000000);
@@ -208,7 +210,7 @@ describe("decoding rules", () => {
 
   it("turns a reply's blocks and their pixels into messages of their own", () => {
     const reply = WebsocketResponse.encode(
-      WebsocketResponse.fromObject({
+      C.WebsocketResponse.fromObject({
         block: [{ x: 128, y: -128, pixels: [{ x: -64, y: 63, color: 31 }] }],
       }),
     ).finish();
@@ -231,82 +233,82 @@ describe("decoding rules", () => {
 
 describe("fromObject", () => {
   it.each([
-    ["uint32 -1", Pixel, { color: -1 }, "color", 4294967295],
-    ["uint32 2^32 + 3", Pixel, { color: 2 ** 32 + 3 }, "color", 3],
-    ["int32 fraction dropped", Block, { secondsAgo: 120.9 }, "secondsAgo", 120],
-    ["int32 negative fraction", Block, { secondsAgo: -7.5 }, "secondsAgo", -7],
-    ["int32 wrapping past 2^31", Block, { secondsAgo: 2 ** 31 }, "secondsAgo", -(2 ** 31)],
-    ["int32 wrapping past 2^32", Block, { secondsAgo: 2 ** 32 + 5 }, "secondsAgo", 5],
-    ["int32 NaN", Block, { secondsAgo: NaN }, "secondsAgo", 0],
-    ["int32 not a number", Block, { secondsAgo: "soon" }, "secondsAgo", 0],
-    ["bool truthy", Pixel, { isNative: 1 }, "isNative", true],
-    ["bool falsy", Pixel, { forceAccept: "" }, "forceAccept", false],
-    ["64-bit number", Pixel, { x: -5000000000 }, "x", -5000000000],
-    ["64-bit decimal text", Pixel, { x: "-5000000000" }, "x", -5000000000],
-    ["64-bit halves", Pixel, { x: { low: 1, high: 1 } }, "x", 4294967297],
-    ["64-bit negative halves", Pixel, { y: { low: -1, high: -1 } }, "y", -1],
+    ["uint32 -1", C.Pixel, { color: -1 }, "color", 4294967295],
+    ["uint32 2^32 + 3", C.Pixel, { color: 2 ** 32 + 3 }, "color", 3],
+    ["int32 fraction dropped", C.Block, { secondsAgo: 120.9 }, "secondsAgo", 120],
+    ["int32 negative fraction", C.Block, { secondsAgo: -7.5 }, "secondsAgo", -7],
+    ["int32 wrapping past 2^31", C.Block, { secondsAgo: 2 ** 31 }, "secondsAgo", -(2 ** 31)],
+    ["int32 wrapping past 2^32", C.Block, { secondsAgo: 2 ** 32 + 5 }, "secondsAgo", 5],
+    ["int32 NaN", C.Block, { secondsAgo: NaN }, "secondsAgo", 0],
+    ["int32 not a number", C.Block, { secondsAgo: "soon" }, "secondsAgo", 0],
+    ["bool truthy", C.Pixel, { isNative: 1 }, "isNative", true],
+    ["bool falsy", C.Pixel, { forceAccept: "" }, "forceAccept", false],
+    ["64-bit number", C.Pixel, { x: -5000000000 }, "x", -5000000000],
+    ["64-bit decimal text", C.Pixel, { x: "-5000000000" }, "x", -5000000000],
+    ["64-bit halves", C.Pixel, { x: { low: 1, high: 1 } }, "x", 4294967297],
+    ["64-bit negative halves", C.Pixel, { y: { low: -1, high: -1 } }, "y", -1],
     [
       "64-bit unsigned halves",
-      UserState,
+      C.UserState,
       { coinBalance: { low: 0, high: 2 } },
       "coinBalance",
       2 ** 33,
     ],
   ] as const)("converts %s", (_, type, record, field, expected) => {
-    const message = (type as unknown as MessageType<Record<string, unknown>, never>).fromObject(
+    const message = (type as unknown as C.ConvertingType<Record<string, unknown>>).fromObject(
       record,
     );
     expect(message[field]).toBe(expected);
   });
 
   it("leaves absent fields absent, so they are not written", () => {
-    const pixel = Pixel.fromObject({ x: 3, color: undefined, updatedAt: null });
+    const pixel = C.Pixel.fromObject({ x: 3, color: undefined, updatedAt: null });
     expect(Object.keys(pixel)).toEqual(["x"]);
     expect(hex(Pixel.encode(pixel).finish())).toBe("0806");
   });
 
   it("converts nested records and lists in turn", () => {
-    const frame = WebsocketResponse.fromObject({
+    const frame = C.WebsocketResponse.fromObject({
       pixel: { x: "7", color: -1, updatedAt: { seconds: "1700000000", nanos: 1.5 } },
       userState: { coinBalance: "12" },
       block: [{ x: 0, y: 0, pixels: [{ x: 1 }] }],
     });
-    expect(frame.pixel).toBeInstanceOf(Pixel);
-    expect(frame.pixel?.updatedAt).toBeInstanceOf(Timestamp);
+    expect(frame.pixel).toBeInstanceOf(C.Pixel);
+    expect(frame.pixel?.updatedAt).toBeInstanceOf(C.Timestamp);
     expect(frame.pixel).toMatchObject({ x: 7, color: 4294967295 });
     expect(frame.pixel?.updatedAt).toMatchObject({ seconds: 1700000000, nanos: 1 });
     expect(frame.userState?.coinBalance).toBe(12);
-    expect(frame.block[0]).toBeInstanceOf(Block);
-    expect(frame.block[0]?.pixels?.[0]).toBeInstanceOf(Pixel);
+    expect(frame.block[0]).toBeInstanceOf(C.Block);
+    expect(frame.block[0]?.pixels?.[0]).toBeInstanceOf(C.Pixel);
   });
 
   it("returns a message of the right type unchanged", () => {
-    const pixel = Pixel.fromObject({ x: 1 });
-    expect(Pixel.fromObject(pixel)).toBe(pixel);
-    const block = Block.fromObject({ x: 0 });
-    expect(Block.fromObject(block)).toBe(block);
+    const pixel = C.Pixel.fromObject({ x: 1 });
+    expect(C.Pixel.fromObject(pixel)).toBe(pixel);
+    const block = C.Block.fromObject({ x: 0 });
+    expect(C.Block.fromObject(block)).toBe(block);
     // A message of another type is only a record to convert.
-    expect(Block.fromObject(pixel)).not.toBe(pixel);
+    expect(C.Block.fromObject(pixel)).not.toBe(pixel);
   });
 
   it.each([
-    [Pixel, { updatedAt: 5 }, ".Pixel.updatedAt: object expected"],
-    [WebsocketResponse, { pixel: "x" }, ".WebsocketResponse.pixel: object expected"],
-    [WebsocketResponse, { userState: true }, ".WebsocketResponse.userState: object expected"],
-    [GetPixelsRequest, { block: {} }, ".GetPixelsRequest.block: array expected"],
-    [GetPixelsRequest, { block: [1] }, ".GetPixelsRequest.block: object expected"],
-    [GetPixelsResponse, { block: "b" }, ".GetPixelsResponse.block: array expected"],
-    [GetPixelsResponse, { block: [2] }, ".GetPixelsResponse.block: object expected"],
-    [WebsocketResponse, { block: 3 }, ".WebsocketResponse.block: array expected"],
-    [WebsocketResponse, { block: ["b"] }, ".WebsocketResponse.block: object expected"],
-    [Subscriptions, { subscribed: {} }, ".Subscriptions.subscribed: array expected"],
-    [Subscriptions, { subscribed: [7] }, ".Subscriptions.subscribed: object expected"],
-    [Subscriptions, { unsubscribed: "u" }, ".Subscriptions.unsubscribed: array expected"],
-    [Subscriptions, { unsubscribed: [false] }, ".Subscriptions.unsubscribed: object expected"],
-    [Block, { pixels: { x: 1 } }, ".Block.pixels: array expected"],
-    [Block, { pixels: ["p"] }, ".Block.pixels: object expected"],
+    [C.Pixel, { updatedAt: 5 }, ".Pixel.updatedAt: object expected"],
+    [C.WebsocketResponse, { pixel: "x" }, ".WebsocketResponse.pixel: object expected"],
+    [C.WebsocketResponse, { userState: true }, ".WebsocketResponse.userState: object expected"],
+    [C.GetPixelsRequest, { block: {} }, ".GetPixelsRequest.block: array expected"],
+    [C.GetPixelsRequest, { block: [1] }, ".GetPixelsRequest.block: object expected"],
+    [C.GetPixelsResponse, { block: "b" }, ".GetPixelsResponse.block: array expected"],
+    [C.GetPixelsResponse, { block: [2] }, ".GetPixelsResponse.block: object expected"],
+    [C.WebsocketResponse, { block: 3 }, ".WebsocketResponse.block: array expected"],
+    [C.WebsocketResponse, { block: ["b"] }, ".WebsocketResponse.block: object expected"],
+    [C.Subscriptions, { subscribed: {} }, ".Subscriptions.subscribed: array expected"],
+    [C.Subscriptions, { subscribed: [7] }, ".Subscriptions.subscribed: object expected"],
+    [C.Subscriptions, { unsubscribed: "u" }, ".Subscriptions.unsubscribed: array expected"],
+    [C.Subscriptions, { unsubscribed: [false] }, ".Subscriptions.unsubscribed: object expected"],
+    [C.Block, { pixels: { x: 1 } }, ".Block.pixels: array expected"],
+    [C.Block, { pixels: ["p"] }, ".Block.pixels: object expected"],
   ] as const)("%#: rejects a wrongly shaped record with %j", (type, record, message) => {
-    const build = () => (type as MessageType<unknown, never>).fromObject(record);
+    const build = () => (type as C.ConvertingType<unknown>).fromObject(record);
     expect(build).toThrow(TypeError);
     expect(build).toThrow(message);
   });

@@ -1,7 +1,10 @@
 /**
  * The realtime messages. The codec itself is generated from messages.proto;
- * this module is the only importer of the generated code, and adds the Base64
- * helpers that turn a message into the text carried on the socket.
+ * this module is the only importer of the generated code outside the tests, and
+ * adds the Base64 helpers that turn a message into the text carried on the
+ * socket. Messages are written from plain records (`IPixel`, ...): the codec
+ * has no conversions (`fromObject`, `toObject`), which tests take from
+ * testing/conversions.ts.
  */
 import { base64ToUint8Array, bytesToBase64 } from "./base64";
 import {
@@ -39,7 +42,6 @@ export type ITimestamp = google.protobuf.ITimestamp;
 export interface MessageType<M, I> {
   encode(message: I): { finish(): Uint8Array };
   decode(bytes: Uint8Array): M;
-  fromObject(record: Record<string, unknown>): M;
 }
 
 export function encodeToBase64<M, I>(type: MessageType<M, I>, message: I): string {

@@ -11,10 +11,7 @@ import {
 
 describe("envelope", () => {
   it("writes the action first, then the payload, without spaces", () => {
-    const payload = encodeToBase64(
-      Subscriptions,
-      Subscriptions.fromObject({ subscribed: [{ x: 0, y: 128, size: 128 }] }),
-    );
+    const payload = encodeToBase64(Subscriptions, { subscribed: [{ x: 0, y: 128, size: 128 }] });
     expect(envelope(ACTION_SUBSCRIPTIONS, payload)).toBe('{"a":2,"p":"CggIABCAAjiAAQ=="}');
     expect(envelope(ACTION_PING)).toBe('{"a":1}');
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IWebsocketResponse } from "./codec";
+import { Pixel, toJSON } from "./testing/conversions";
 import { createRig, decodeSent, pointerEvent, type Rig, type RigOptions } from "./testing/fakes";
 import { openRig as openRigAt, teardown } from "./testing/rig";
 
@@ -45,7 +46,7 @@ describe("placing a pixel", () => {
     await click(rig);
     expect(order).toEqual(["sent", "wait 0 true", "stored: false"]);
     const [pixel] = placements(rig);
-    expect(pixel?.toJSON()).toEqual({
+    expect(pixel && toJSON(Pixel, pixel)).toEqual({
       x: "0",
       y: "0",
       color: 5,

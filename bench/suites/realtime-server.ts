@@ -6,110 +6,30 @@
  * thread; times are compared on the machine's clock (timeOrigin + now()).
  * Loopback only; bounded by the placement count and a time limit.
  */
-import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { WebSocket, WebSocketServer } from "ws";
+import { WebSocketServer } from "ws";
 import {
   base64ToUint8Array,
-  decodeWebsocketResponse,
   encodeToBase64,
   Pixel,
-  Subscriptions,
   WebsocketResponse,
 } from "../../src/engine/codec";
-import {
-  ACTION_PLACE_PIXEL,
-  ACTION_SUBSCRIPTIONS,
-  envelope,
-  parseEnvelope,
-} from "../../src/engine/envelope";
+import { ACTION_PLACE_PIXEL, parseEnvelope } from "../../src/engine/envelope";
 import { startServer } from "../../server/app";
 import { encodeBlockAnswer } from "../../server/wall/blockFrame";
 import type { PixelRow } from "../../server/wall/service";
+import { deliveries, FANOUT_LIMITS, quantile, runFanout } from "../fanout";
 
 const SUBSCRIBERS = 200;
 const CLIENT_PROCESSES = 4;
 const PLACEMENTS = 2000;
-const TICK_MS = 5;
 /** Placements per second: a busy wall well within reach, then more than either side can deliver. */
 const RATES = [250, 2000];
 const TIME_LIMIT_MS = 30_000;
-
-const clock = () => performance.timeOrigin + performance.now();
-const keyOf = (x: number, y: number) => (x + 64) * 128 + (y + 64);
-
-interface ClientReport {
-  /** Pixel key → send time, from the process that placed. */
-  sent: [number, number][];
-  /** Pixel key, receive time, flattened. */
-  received: number[];
-}
-
-type ToClient = { go: true };
-type FromClient = { ready: true } | { report: ClientReport };
-
-async function open(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  return ws;
-}
-
-/** One client process: `count` subscribers on block (0, 0); the first process also places. */
-async function clientProcess(
-  wsUrl: string,
-  count: number,
-  places: boolean,
-  rate: number,
-): Promise<void> {
-  const subscribe = envelope(
-    ACTION_SUBSCRIPTIONS,
-    encodeToBase64(Subscriptions, { subscribed: [{ x: 0, y: 0, size: 128 }] }),
-  );
-  const received: number[] = [];
-  const sent: [number, number][] = [];
-  const expected = PLACEMENTS * count;
-  let done: () => void = () => undefined;
-  const finished = new Promise<void>((resolve) => (done = resolve));
-  const subscribers = await Promise.all(Array.from({ length: count }, () => open(wsUrl)));
-  for (const ws of subscribers) {
-    ws.send(subscribe);
-    ws.on("message", (data: Buffer) => {
-      const pixel = decodeWebsocketResponse(data.toString()).pixel;
-      if (!pixel) return;
-      received.push(keyOf(Number(pixel.x), Number(pixel.y)), clock());
-      if (received.length === expected * 2) done();
-    });
-  }
-  const placer = places ? await open(wsUrl) : undefined;
-  await new Promise((resolve) => setTimeout(resolve, 200)); // subscriptions land
-  process.send?.({ ready: true } satisfies FromClient);
-  await new Promise<void>((resolve) => process.once("message", () => resolve()));
-
-  let next = 0;
-  const start = clock();
-  const timer = setInterval(() => {
-    const due = Math.min(PLACEMENTS, Math.ceil(((clock() - start) * rate) / 1000));
-    for (; placer && next < due; next++) {
-      const x = (next % 128) - 64;
-      const y = Math.floor(next / 128) - 64;
-      sent.push([keyOf(x, y), clock()]);
-      placer.send(envelope(ACTION_PLACE_PIXEL, encodeToBase64(Pixel, { x, y, color: next % 32 })));
-    }
-    if (next >= PLACEMENTS || !placer) clearInterval(timer);
-  }, TICK_MS);
-  await Promise.race([finished, new Promise((r) => setTimeout(r, TIME_LIMIT_MS))]);
-  clearInterval(timer);
-  for (const ws of [...subscribers, ...(placer ? [placer] : [])]) ws.terminate();
-  process.send?.({ report: { sent, received } } satisfies FromClient);
-}
 
 interface Result {
   deliveredPerSecond: number;
@@ -119,67 +39,23 @@ interface Result {
 }
 
 async function run(wsUrl: string, rate: number): Promise<Result> {
-  const children: ChildProcess[] = [];
-  const reports: Promise<ClientReport>[] = [];
-  const ready: Promise<void>[] = [];
-  for (let i = 0; i < CLIENT_PROCESSES; i++) {
-    const child = fork(fileURLToPath(import.meta.url), [], {
-      env: {
-        ...process.env,
-        QUORVEL_BENCH_CLIENTS: JSON.stringify({
-          wsUrl,
-          count: SUBSCRIBERS / CLIENT_PROCESSES,
-          places: i === 0,
-          rate,
-        }),
-      },
-      // The suite is TypeScript; the children need the same loader as the runner.
-      execArgv: ["--import", "tsx"],
-    });
-    children.push(child);
-    ready.push(
-      new Promise((resolve) =>
-        child.on("message", (m: FromClient) => {
-          if ("ready" in m) resolve();
-        }),
-      ),
-    );
-    reports.push(
-      new Promise((resolve, reject) => {
-        child.on("message", (m: FromClient) => {
-          if ("report" in m) resolve(m.report);
-        });
-        child.once("exit", (code) => reject(new Error(`bench clients exited with ${code}`)));
-      }),
-    );
-  }
-  await Promise.all(ready);
-  for (const child of children) child.send({ go: true } satisfies ToClient);
-  const all = await Promise.all(reports);
-  for (const child of children) child.kill();
-
-  const sentAt = new Map(all.flatMap((r) => r.sent));
-  const latencies: number[] = [];
-  let first = Infinity;
-  let last = 0;
-  for (const time of sentAt.values()) first = Math.min(first, time);
-  for (const { received } of all) {
-    for (let i = 0; i < received.length; i += 2) {
-      const sent = sentAt.get(received[i] as number);
-      const time = received[i + 1] as number;
-      if (sent === undefined) continue;
-      latencies.push(time - sent);
-      last = Math.max(last, time);
-    }
-  }
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const { latencies, perSecond } = deliveries(
+    await runFanout({
+      urls: [wsUrl],
+      subscribers: SUBSCRIBERS,
+      processes: CLIENT_PROCESSES,
+      placers: 1,
+      placements: PLACEMENTS,
+      rate,
+      settleMs: 200,
+      timeLimitMs: TIME_LIMIT_MS,
+    }),
+  );
   return {
     delivered: latencies.length,
-    deliveredPerSecond: latencies.length / ((last - first) / 1000),
-    p50: at(0.5),
-    p99: at(0.99),
+    deliveredPerSecond: perSecond,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
   };
 }
 
@@ -216,17 +92,6 @@ async function plainBroadcast(): Promise<{ url: string; close(): Promise<void> }
         http.close(() => resolve());
       }),
   };
-}
-
-const role = process.env.QUORVEL_BENCH_CLIENTS;
-if (role) {
-  const { wsUrl, count, places, rate } = JSON.parse(role) as {
-    wsUrl: string;
-    count: number;
-    places: boolean;
-    rate: number;
-  };
-  void clientProcess(wsUrl, count, places, rate);
 }
 
 /** The answer to a request for a full block: the hand-written encoder against the generic codec. */
@@ -267,18 +132,9 @@ function fullBlockAnswer(): void {
 export default async function (): Promise<void> {
   fullBlockAnswer();
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
-  const unlimited = "1000000";
   const server = await startServer(
     { port: 0, host: "127.0.0.1", dataDir, clientDir: undefined },
-    {
-      QUORVEL_COOLDOWN_MS: "0",
-      QUORVEL_BUSY_COOLDOWN_MS: "0",
-      QUORVEL_WS_PLACEMENTS_PER_SECOND: unlimited,
-      QUORVEL_WS_PLACEMENT_BURST: unlimited,
-      QUORVEL_WS_FRAMES_PER_SECOND: unlimited,
-      QUORVEL_WS_FRAME_BURST: unlimited,
-      QUORVEL_WS_MAX_CONNECTIONS_PER_ADDRESS: unlimited,
-    },
+    FANOUT_LIMITS,
   );
   const baseline = await plainBroadcast();
   try {

@@ -4,11 +4,21 @@
  * instance it reached, and an engine that goes away must cost no connection.
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { waitForPort } from "../scripts/engines.mjs";
 import { startServer, type RunningServer } from "./app";
-import { enginesMissing, freePort, startTestEngines, type TestEngines } from "./testing/engines";
+import {
+  enginesMissing,
+  freePort,
+  startHaproxy,
+  startTestEngines,
+  type TestEngines,
+} from "./testing/engines";
 import { blockPixels, tempDataDir, TestClient } from "./testing/wall";
 
 const ENV = {
@@ -30,6 +40,30 @@ async function eventually(check: () => Promise<boolean>, ms = 10_000): Promise<b
 }
 
 const missing = enginesMissing();
+const noBalancer = missing ?? enginesMissing(true);
+
+/** One request on a connection of its own, so that the balancer chooses an instance for each. */
+function alone(
+  url: string,
+  method: string,
+  body?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      method,
+      agent: false,
+      headers: body ? { "Content-Type": "application/x-www-form-urlencoded" } : {},
+    });
+    req.on("error", reject);
+    req.on("response", (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.end(body);
+  });
+}
 
 describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
   let engines: TestEngines;
@@ -352,6 +386,44 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
     expect(await eventually(() => opens(a.url, address))).toBe(true);
     expect(await opens(a.url, address)).toBe(false);
   }, 60_000);
+
+  it.skipIf(noBalancer)(
+    "signs in with the development sign-in through the balancer, the session good on both instances",
+    async () => {
+      const [a, b] = [await startInstance(), await startInstance()];
+      const dir = mkdtempSync(join(tmpdir(), "quorvel-haproxy-"));
+      const balancer = await startHaproxy({
+        dir,
+        port: await freePort(),
+        backends: [a.port, b.port],
+      });
+      try {
+        for (let i = 0; i < 4; i++) {
+          // The canvas offers the form when this answers 200.
+          expect((await alone(`${balancer.url}/api/dev/sign-in`, "HEAD")).status).toBe(200);
+          const email = `through-${i}@example.com`;
+          const form = new URLSearchParams({ name: "Demo", email, role: "moderator" });
+          const signedIn = await alone(`${balancer.url}/api/dev/sign-in`, "POST", String(form));
+          expect(signedIn.status).toBe(200);
+          const token = /setItem\("authToken", "([^"]+)"\)/.exec(signedIn.text)?.[1];
+          for (const instance of [a, b]) {
+            const response = await fetch(`${instance.url}/api/graphql`, {
+              method: "POST",
+              headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+              body: JSON.stringify({ query: "{ currentUser { email isModerator } }" }),
+            });
+            expect(await response.json()).toEqual({
+              data: { currentUser: { email, isModerator: true } },
+            });
+          }
+        }
+      } finally {
+        await balancer.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 
   it.each(["redis", "postgres"] as const)(
     "keeps its clients while %s is away, refuses placements, logs the outage once and recovers",

@@ -29,7 +29,10 @@ beforeAll(async () => {
       Object.defineProperty(req.socket, "remoteAddress", { value: address, configurable: true });
       delete req.headers["x-test-socket-address"];
     }
-    const deps = { sql, sessions, enabled: true, secure: false };
+    const trusted = req.headers["x-test-trusted-proxies"];
+    delete req.headers["x-test-trusted-proxies"];
+    const trustedProxies = typeof trusted === "string" ? trusted.split(",") : [];
+    const deps = { sql, sessions, enabled: true, secure: false, trustedProxies };
     void handleDevSignIn(deps, req, res, new URL(req.url ?? "/", "http://localhost"));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -59,6 +62,27 @@ describe("the development sign-in's callers", () => {
     // A proxy on this machine relays outside visitors from a loopback socket.
     ["127.0.0.1", { "X-Forwarded-For": "127.0.0.1" }, 403],
     ["127.0.0.1", { Forwarded: "for=192.0.2.7" }, 403],
+    // The cluster's balancer on this machine, trusted: believed when it relays a browser here.
+    ["127.0.0.1", { "X-Forwarded-For": "127.0.0.1", "X-Test-Trusted-Proxies": "127.0.0.1" }, 200],
+    ["::1", { "X-Forwarded-For": "::1", "X-Test-Trusted-Proxies": "::1" }, 200],
+    ["127.0.0.1", { "X-Forwarded-For": "192.0.2.7", "X-Test-Trusted-Proxies": "127.0.0.1" }, 403],
+    // A trusted proxy on another machine: its own loopback clients are not on this one.
+    ["192.0.2.9", { "X-Forwarded-For": "127.0.0.1", "X-Test-Trusted-Proxies": "192.0.2.9" }, 403],
+    // An outside visitor who wrote a loopback address himself, the balancer adding the real one.
+    [
+      "127.0.0.1",
+      { "X-Forwarded-For": "127.0.0.1, 192.0.2.7", "X-Test-Trusted-Proxies": "127.0.0.1" },
+      403,
+    ],
+    [
+      "127.0.0.1",
+      {
+        "X-Forwarded-For": "127.0.0.1",
+        Forwarded: "for=192.0.2.7",
+        "X-Test-Trusted-Proxies": "127.0.0.1",
+      },
+      403,
+    ],
   ])("from socket %s with %o: %i", async (address, headers, status) => {
     const all = { "X-Test-Socket-Address": address, ...headers };
     const get = await fetch(url, { headers: all });

@@ -6,12 +6,14 @@
  * QUORVEL_DEV_SIGNIN=true; otherwise its addresses answer 404.
  *
  * Whoever can use the form becomes an administrator, so it answers only
- * requests made on this machine: the socket must be a loopback address and
- * nothing may have relayed the request (a proxy on this machine would make
- * every visitor look local).
+ * requests made on this machine: the socket must be a loopback address, and
+ * a request relayed by a proxy (which on this machine would make every
+ * visitor look local) only when that proxy is a trusted one on this machine,
+ * such as the cluster's balancer, and says the client is on this machine too.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIPv4 } from "node:net";
+import { clientAddress, normaliseAddress } from "../address";
 import { ROLES, type AnySessionStore, type Role } from "../sessions";
 import type { Sql } from "../sql";
 import { sessionCookieHeader } from "./cookies";
@@ -53,14 +55,26 @@ ${error ? `<p role="alert" style="color: #b00">${escapeHtml(error)}</p>` : ""}
 </form>`;
 }
 
-const FORWARDING_HEADERS = ["forwarded", "x-forwarded-for", "x-real-ip", "via"];
+/** Relays whose word is never taken: only X-Forwarded-For is walked, as for every other request. */
+const OTHER_FORWARDING_HEADERS = ["forwarded", "x-real-ip", "via"];
 
-/** Whether the request comes straight from this machine. */
-export function isLocalRequest(req: IncomingMessage): boolean {
-  if (FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined)) return false;
-  const address = (req.socket.remoteAddress ?? "").toLowerCase();
-  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
-  return address === "::1" || (isIPv4(v4) && v4.startsWith("127."));
+function isLoopback(address: string): boolean {
+  const normal = normaliseAddress(address);
+  return normal === "::1" || (isIPv4(normal) && normal.startsWith("127."));
+}
+
+/**
+ * Whether the request comes from this machine: straight from a loopback
+ * socket, or through a trusted proxy listening on loopback whose
+ * X-Forwarded-For, walked as for every request, ends at a loopback client.
+ */
+export function isLocalRequest(req: IncomingMessage, trustedProxies: readonly string[]): boolean {
+  const socket = req.socket.remoteAddress ?? "";
+  if (!isLoopback(socket)) return false;
+  if (OTHER_FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined)) return false;
+  if (req.headers["x-forwarded-for"] === undefined) return true;
+  if (!trustedProxies.map(normaliseAddress).includes(normaliseAddress(socket))) return false;
+  return isLoopback(clientAddress(req, trustedProxies));
 }
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams | undefined> {
@@ -75,7 +89,14 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams | undefin
 }
 
 export async function handleDevSignIn(
-  deps: { sql: Sql; sessions: AnySessionStore; enabled: boolean; secure: boolean },
+  deps: {
+    sql: Sql;
+    sessions: AnySessionStore;
+    enabled: boolean;
+    secure: boolean;
+    /** Proxies whose X-Forwarded-For is believed; the cluster's balancer among them. */
+    trustedProxies: readonly string[];
+  },
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
@@ -86,7 +107,7 @@ export async function handleDevSignIn(
     res.end("Not found\n");
     return true;
   }
-  if (!isLocalRequest(req)) {
+  if (!isLocalRequest(req, deps.trustedProxies)) {
     page(
       res,
       403,

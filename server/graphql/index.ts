@@ -230,7 +230,12 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
         return true;
       }
       if (
-        await handleDevSignIn({ sql, sessions, enabled: settings.devSignIn, secure }, req, res, url)
+        await handleDevSignIn(
+          { sql, sessions, enabled: settings.devSignIn, secure, trustedProxies },
+          req,
+          res,
+          url,
+        )
       ) {
         return true;
       }

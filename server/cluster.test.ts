@@ -343,13 +343,14 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
     } finally {
       if (!resumed) await outage.resume();
     }
-    const address = "198.51.100.91";
+    // Asked of another address: what this one spends while Redis comes back is not shared.
     expect(
       await eventually(async () => {
-        await event(a, address);
+        await event(a, "198.51.100.91");
         return warnings.includes("limits: the shared per-address budgets available again");
       }, 20_000),
     ).toBe(true);
+    const address = "198.51.100.92";
     while (await event(a, address));
     const redis = new Redis(engines.redis.url);
     try {

@@ -6,9 +6,12 @@
  * budget per address and limit in Redis, written in batches (one script call
  * per turn of the event loop with spending, at most one on its way), and holds
  * an address back once the shared budget says it spent it, wherever that was.
- * The shared answer comes one round trip late, so an address spread over n
- * instances may overdraw by what n - 1 local budgets allow in that time; the
- * overdraft is a debt it waits off afterwards.
+ * An instance that has not heard of an address yet reads its balances before
+ * letting it in (its connection, its request), so an address does not find a
+ * full budget on each instance it reaches. Beyond that the shared answer comes
+ * one round trip late, so an address spread over n instances may overdraw by
+ * what n - 1 local budgets allow in that time; the overdraft is a debt it
+ * waits off afterwards.
  *
  * While Redis is away the local limits go on alone, each instance holding the
  * address to one budget of its own: an outage neither lets floods through nor
@@ -78,7 +81,7 @@ end
 return answer
 `;
 
-/** What one instance knows of a shared budget: its balance at Redis's time `at`, seen at local time `seen`. */
+/** What one instance knows of a shared budget: its balance when heard, at local time `seen`. */
 interface Known {
   balance: number;
   seen: number;

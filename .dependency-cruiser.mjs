@@ -51,6 +51,14 @@ export default {
       to: { path: "^src/(screen|moderation|timelapse|site|platform)/|^src/(main|AppShell)\\.tsx$" },
     },
     {
+      name: "rooms-load-their-own-documents",
+      comment:
+        "Each room imports its own documents and operations (src/api/documents/, src/api/operations/); the registry of all of them is for checks, and would put every document into every page's first load.",
+      severity: "error",
+      from: { path: "^src/", pathNot: TEST },
+      to: { path: "^src/api/documents\\.ts$" },
+    },
+    {
       name: "screens-below-the-site",
       comment:
         "The screens are shown by the site's routes; only the site and the app shell import the site.",

@@ -3,7 +3,8 @@ import type { CodegenConfig } from "@graphql-codegen/cli";
 // Types for the client's documents, checked against the one schema the server runs.
 const config: CodegenConfig = {
   schema: "src/api/schema.graphql",
-  documents: ["src/api/documents.ts"],
+  // One file per room of the client; documents.ts only gathers them.
+  documents: ["src/api/documents/*.ts"],
   generates: {
     "src/api/generated/operations.ts": {
       plugins: ["typescript-operations"],

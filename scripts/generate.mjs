@@ -13,6 +13,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -32,6 +33,9 @@ const inputs = [
   join(root, "codegen.ts"),
   join(root, "src/api/schema.graphql"),
   join(root, "src/api/documents.ts"),
+  ...readdirSync(join(root, "src/api/documents"))
+    .sort()
+    .map((file) => join(root, "src/api/documents", file)),
   join(root, "package-lock.json"),
 ];
 const stampFile = join(outDir, ".inputs");

@@ -25,13 +25,16 @@ export function precompileDocuments(code: string): string {
   return compiled.replace(PARSER_IMPORT, "");
 }
 
+/** The documents' files, one per room of the client (src/api/documents.ts only gathers them). */
+const ROOM_DOCUMENTS = /\/src\/api\/documents\/[^/]+\.ts$/;
+
 export function precompiledDocuments(): Plugin {
   return {
     name: "quorvel-precompiled-documents",
     apply: "build",
     enforce: "pre",
     transform(code, id) {
-      if (!id.replace(/\\/g, "/").endsWith("/src/api/documents.ts")) return undefined;
+      if (!ROOM_DOCUMENTS.test(id.replace(/\\/g, "/"))) return undefined;
       return { code: precompileDocuments(code), map: null };
     },
   };

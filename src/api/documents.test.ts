@@ -1,6 +1,12 @@
 import { buildSchema, Kind, validate, type OperationDefinitionNode } from "graphql";
 import { describe, expect, it } from "vitest";
 import { documents } from "./documents";
+import * as canvas from "./documents/canvas";
+import * as moderationConsole from "./documents/console";
+import * as dialogs from "./documents/dialogs";
+import * as moderation from "./documents/moderation";
+import * as site from "./documents/site";
+import * as timelapse from "./documents/timelapse";
 import { readSchemaSource } from "./schemaSource";
 
 const schema = buildSchema(readSchemaSource());
@@ -15,6 +21,20 @@ describe("the client's documents", () => {
       );
       expect(operations.map((o) => o.name?.value)).toEqual([name]);
     }
+  });
+
+  it("are every document of the rooms' files, each in one file", () => {
+    const rooms: Record<string, unknown>[] = [
+      canvas,
+      dialogs,
+      site,
+      moderation,
+      moderationConsole,
+      timelapse,
+    ];
+    const inRooms = rooms.flatMap((room) => Object.values(room));
+    expect(new Set(inRooms).size).toBe(inRooms.length);
+    expect(new Set(inRooms)).toEqual(new Set(Object.values(documents)));
   });
 
   it.each(Object.entries(documents))("%s validates against the server's schema", (_, document) => {

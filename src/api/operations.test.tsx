@@ -5,7 +5,12 @@ import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startGraphqlTestServer, type GraphqlTestServer } from "../../server/testing/graphql";
 import { createApolloClient } from "./client";
-import * as op from "./operations";
+import * as canvas from "./operations/canvas";
+import * as moderationConsole from "./operations/console";
+import * as dialogs from "./operations/dialogs";
+import * as timelapse from "./operations/timelapse";
+
+const op = { ...canvas, ...dialogs, ...moderationConsole, ...timelapse };
 
 let server: GraphqlTestServer;
 let requests: { operationName: string; variables: Record<string, unknown>; auth: string | null }[];

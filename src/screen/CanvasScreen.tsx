@@ -26,7 +26,7 @@ import {
   sendTrackEvent,
   useBookmarksQuery,
   useConfigQuery,
-} from "../api/operations";
+} from "../api/operations/canvas";
 import { browserFacilities, whenPlatformKnown } from "../platform/browserFacilities";
 import type { Rectangle } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";

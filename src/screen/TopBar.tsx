@@ -6,7 +6,7 @@
  */
 import { useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { Link } from "react-router";
-import { useIncompleteReportsCountQuery } from "../api/operations";
+import { useIncompleteReportsCountQuery } from "../api/operations/canvas";
 import type { TopBarProps } from "../engine/Wall";
 import { isNativeBuild } from "../platform/constants";
 import { useCurrentUser } from "./currentUser";

@@ -4,7 +4,7 @@
  * the record is that of a signed-out user.
  */
 import type { CurrentUserQuery } from "../api/generated/operations";
-import { useCurrentUserQuery } from "../api/operations";
+import { useCurrentUserQuery } from "../api/operations/canvas";
 
 export interface CurrentUserRecord {
   isLoggedIn: boolean;

@@ -4,7 +4,7 @@
  * address fragment keys `flags` and `clearFlags`.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useFeatureFlagsQuery } from "../api/operations";
+import { useFeatureFlagsQuery } from "../api/operations/canvas";
 import { getPreference, removePreference, setPreference } from "../platform/preferences";
 
 /** Every flag the client asks about. */

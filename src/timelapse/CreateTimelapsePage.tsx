@@ -5,7 +5,7 @@
  */
 import { useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
-import { useCreateTimelapseMutation, useTimelapseUserInfoQuery } from "../api/operations";
+import { useCreateTimelapseMutation, useTimelapseUserInfoQuery } from "../api/operations/timelapse";
 import { snapshotPictureUrl } from "../api/pictures";
 import { parseFull, reduceFull } from "../engine/coordinates";
 import {

@@ -5,7 +5,7 @@
 import { useState } from "react";
 import { Link } from "react-router";
 import type { FetchTimelapsesQuery } from "../api/generated/operations";
-import { useFetchTimelapsesQuery } from "../api/operations";
+import { useFetchTimelapsesQuery } from "../api/operations/timelapse";
 import { bookmarkPictureUrl } from "../api/pictures";
 import { ExternalLink } from "../platform";
 import { canWatch, pixelsText, statusText } from "./status";

@@ -2,7 +2,7 @@
  * Whether the signed-in user is an administrator, from the same `CurrentUser`
  * query the canvas screen asks (same variables, so one cached answer serves both).
  */
-import { useCurrentUserQuery } from "../api/operations";
+import { useCurrentUserQuery } from "../api/operations/canvas";
 
 let timezone: string | null | undefined;
 

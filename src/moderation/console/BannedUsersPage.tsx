@@ -1,5 +1,5 @@
 import { useMemo, useState } from "react";
-import { useBannedUsersQuery } from "../../api/operations";
+import { useBannedUsersQuery } from "../../api/operations/console";
 import { formatTime } from "../shared/time";
 import { TextLink } from "./blocks";
 import { ConsolePage } from "./ConsolePage";

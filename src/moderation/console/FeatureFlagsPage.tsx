@@ -4,7 +4,7 @@ import {
   useCreateFlagMutation,
   useDeleteFlagMutation,
   useUpdateFlagMutation,
-} from "../../api/operations";
+} from "../../api/operations/console";
 import { ConsolePage } from "./ConsolePage";
 
 // Nothing is reported: a failed change leaves the table as it was (no refetch follows it).

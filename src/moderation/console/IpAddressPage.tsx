@@ -6,11 +6,10 @@ import { useState, useSyncExternalStore } from "react";
 import { useLocation } from "react-router";
 import {
   IpAddressDocument,
-  useBanUserMutation,
   useIpAddressBlocksQuery,
   useIpAddressQuery,
-  useUnbanUserMutation,
-} from "../../api/operations";
+} from "../../api/operations/console";
+import { useBanUserMutation, useUnbanUserMutation } from "../../api/operations/moderation";
 import { ExternalLink } from "../../platform/ExternalLink";
 import { settings } from "../../settings";
 import { formatTime, relativeTime, toLocalIso } from "../shared/time";

@@ -4,7 +4,7 @@
  * the list keeps showing the answer for the loaded time L until then.
  */
 import { useEffect, useState } from "react";
-import { useRecentPixelsLazyQuery } from "../../api/operations";
+import { useRecentPixelsLazyQuery } from "../../api/operations/console";
 import { ChangeDateTime } from "../shared/ChangeDateTime";
 import { formatTime, relativeTime, toUtcIso } from "../shared/time";
 import { LoadingIndicator } from "./blocks";

@@ -9,7 +9,7 @@ import {
   useCompleteReportMutation,
   useMarkReportAsSpamMutation,
   useReportsQuery,
-} from "../../api/operations";
+} from "../../api/operations/console";
 import { reportPictureUrl } from "../../api/pictures";
 import { ExternalLink } from "../../platform/ExternalLink";
 import { settings } from "../../settings";

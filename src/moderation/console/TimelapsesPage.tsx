@@ -1,5 +1,5 @@
 /** The timelapse queue, asked again every second while the page is open. */
-import { useFetchTimelapsesAdminQuery } from "../../api/operations";
+import { useFetchTimelapsesAdminQuery } from "../../api/operations/console";
 import { bookmarkPictureUrl } from "../../api/pictures";
 import { ExternalLink } from "../../platform/ExternalLink";
 import { SquareImage, TextLink } from "./blocks";

@@ -2,7 +2,7 @@
  * Who is using the console, from the same `CurrentUser` query the canvas screen
  * asks (same variables, so one cached answer serves both).
  */
-import { useCurrentUserQuery } from "../../api/operations";
+import { useCurrentUserQuery } from "../../api/operations/canvas";
 
 export type ConsoleAccess = "checking" | "signed-out" | "not-moderator" | "moderator";
 

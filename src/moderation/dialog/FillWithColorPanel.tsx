@@ -1,5 +1,5 @@
 import { useState, type CSSProperties } from "react";
-import { useFillWithColorMutation } from "../../api/operations";
+import { useFillWithColorMutation } from "../../api/operations/moderation";
 import { colorOf } from "../../engine/palette";
 import { useArea } from "./area";
 import { fillColors, INITIAL_FILL_COLOR, TEXTS } from "./rules";

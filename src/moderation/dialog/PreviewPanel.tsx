@@ -1,5 +1,6 @@
 import { useNavigate } from "react-router";
-import { useCreateTimelapseMutation, useSnapshotNowQuery } from "../../api/operations";
+import { useSnapshotNowQuery } from "../../api/operations/moderation";
+import { useCreateTimelapseMutation } from "../../api/operations/timelapse";
 import { useArea } from "./area";
 import { panelPictureStyle, Progress } from "./parts";
 import { TEXTS, TIMELAPSE_QUEUE_PATH } from "./rules";

@@ -3,7 +3,10 @@
  * works only while the picture shown is of the time chosen.
  */
 import { useReducer, useState } from "react";
-import { useRestoreFromSnapshotMutation, useSnapshotAtTimeLazyQuery } from "../../api/operations";
+import {
+  useRestoreFromSnapshotMutation,
+  useSnapshotAtTimeLazyQuery,
+} from "../../api/operations/moderation";
 import { ChangeDateTime } from "../shared/ChangeDateTime";
 import { formatTime, toLocalIso, toUtcIso } from "../shared/time";
 import { useArea } from "./area";

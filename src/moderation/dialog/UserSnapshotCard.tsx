@@ -8,7 +8,7 @@ import {
   useBanUserMutation,
   useRevertByIpMutation,
   useUnbanUserMutation,
-} from "../../api/operations";
+} from "../../api/operations/moderation";
 import { useArea } from "./area";
 import {
   BAN_PERIODS_DAYS,

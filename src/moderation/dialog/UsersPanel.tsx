@@ -1,4 +1,4 @@
-import { useSnapshotsByUserQuery } from "../../api/operations";
+import { useSnapshotsByUserQuery } from "../../api/operations/moderation";
 import { useArea } from "./area";
 import { Progress } from "./parts";
 import { UserSnapshotCard } from "./UserSnapshotCard";

@@ -1,7 +1,8 @@
 /** The user's bookmarks, each a picture linking to its place. */
 import { useState } from "react";
 import { Link } from "react-router";
-import { useBookmarksQuery, useDeleteBookmarkMutation } from "../../api/operations";
+import { useBookmarksQuery } from "../../api/operations/canvas";
+import { useDeleteBookmarkMutation } from "../../api/operations/dialogs";
 import { bookmarkPictureUrl } from "../../api/pictures";
 import type { Rectangle } from "../../engine/coordinates";
 import { Icon } from "../topBarIcons";

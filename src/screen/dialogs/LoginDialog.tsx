@@ -1,6 +1,6 @@
 /** Sign-in with the providers this build offers. */
 import { useContext, useEffect, useState } from "react";
-import { useLoginMutation } from "../../api/operations";
+import { useLoginMutation } from "../../api/operations/dialogs";
 import { AUTH_TOKEN_KEY } from "../../api/client";
 import { isNativeBuild } from "../../platform/constants";
 import { getWrapperPlatform } from "../../platform/native";

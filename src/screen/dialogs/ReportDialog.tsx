@@ -1,6 +1,6 @@
 /** Reports the area around a position, with a reason. */
 import { useState } from "react";
-import { useReportMutation } from "../../api/operations";
+import { useReportMutation } from "../../api/operations/dialogs";
 import { FlagIcon } from "./FlagIcon";
 import { Modal } from "./Modal";
 import { reasonAcceptable, reportCoordinate } from "./dialogRules";

@@ -5,13 +5,13 @@
  */
 import { useContext, type ReactNode } from "react";
 import { useNavigate } from "react-router";
+import { useConfigQuery } from "../../api/operations/canvas";
 import {
-  useConfigQuery,
   useCreateBookmarkMutation,
   useDeleteAccountMutation,
   useDeleteBookmarkMutation,
   useLogOutMutation,
-} from "../../api/operations";
+} from "../../api/operations/dialogs";
 import type { Rectangle } from "../../engine/coordinates";
 import { isNativeBuild } from "../../platform/constants";
 import { getWrapperPlatform, toNativePlatform } from "../../platform/native";

@@ -1,4 +1,4 @@
-import { usePeopleDrawingQuery } from "../../api/operations";
+import { usePeopleDrawingQuery } from "../../api/operations/dialogs";
 import { boxStyle } from "./boxStyle";
 import { PersonIcon } from "./icons";
 import type { Box } from "./swatchLayout";

@@ -1,6 +1,6 @@
 /** "/help": why the visitor cannot draw, and the address the canvas server sees. */
 import type { ReactNode } from "react";
-import { useBanDetailsQuery } from "../../api/operations";
+import { useBanDetailsQuery } from "../../api/operations/site";
 import { settings } from "../../settings";
 import { PageStyle } from "../head";
 import { chooseHelpPanel, formatLocalTime } from "./helpPanel";

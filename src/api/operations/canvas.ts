@@ -1,0 +1,34 @@
+/**
+ * The canvas screen's operations before and around its first draw. Everything
+ * this module imports is in the canvas's first load.
+ */
+import type { ApolloClient } from "@apollo/client";
+import * as D from "../documents/canvas";
+import type { TrackEventMutationVariables } from "../generated/operations";
+import { boundQuery } from "./boundQuery";
+
+/** Polling intervals, in milliseconds. */
+export const POLL_FEATURE_FLAGS_MS = 60_000;
+export const POLL_INCOMPLETE_REPORTS_MS = 60_000;
+
+export const useCurrentUserQuery = boundQuery(D.CurrentUserDocument);
+export const useConfigQuery = boundQuery(D.ConfigDocument);
+export const useFeatureFlagsQuery = boundQuery(D.FeatureFlagsDocument, {
+  pollInterval: POLL_FEATURE_FLAGS_MS,
+});
+// LiveArea and TrackEvent as plain calls of the client, for event handlers that keep no hook
+// state; their hooks are in ./dialogs, so that the first load needs neither Apollo's lazy query
+// nor its mutation hook. Always from the network: the server decides which area is live now.
+export const queryLiveArea = (client: ApolloClient) =>
+  client.query({ query: D.LiveAreaDocument, fetchPolicy: "network-only" });
+export const sendTrackEvent = (client: ApolloClient, variables: TrackEventMutationVariables) =>
+  client.mutate({ mutation: D.TrackEventDocument, variables });
+
+// Bookmarks: the mutations that change them (./dialogs) ask the list again.
+export const useBookmarksQuery = boundQuery(D.BookmarksDocument);
+
+// The moderators' count of open reports, in the top bar.
+export const useIncompleteReportsCountQuery = boundQuery(D.IncompleteReportsCountDocument, {
+  fetchPolicy: "cache-and-network",
+  pollInterval: POLL_INCOMPLETE_REPORTS_MS,
+});

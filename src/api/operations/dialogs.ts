@@ -1,0 +1,34 @@
+/** The operations of the canvas screen's menu, dialogs and palette, loaded with them. */
+import { BookmarksDocument, LiveAreaDocument, TrackEventDocument } from "../documents/canvas";
+import * as D from "../documents/dialogs";
+import { boundLazyQuery } from "./boundLazyQuery";
+import { boundMutation } from "./boundMutation";
+import { boundQuery } from "./boundQuery";
+
+export const POLL_PEOPLE_DRAWING_MS = 15_000;
+
+// Sign-in and the account
+export const useLoginMutation = boundMutation(D.LoginDocument);
+export const useLogOutMutation = boundMutation(D.LogOutDocument);
+export const useDeleteAccountMutation = boundMutation(D.DeleteAccountDocument);
+
+// Bookmarks: the mutations' results carry no id, so the list is asked again.
+export const useCreateBookmarkMutation = boundMutation(D.CreateBookmarkDocument, {
+  refetchQueries: [BookmarksDocument],
+});
+export const useDeleteBookmarkMutation = boundMutation(D.DeleteBookmarkDocument, {
+  refetchQueries: [BookmarksDocument],
+});
+
+export const useReportMutation = boundMutation(D.ReportDocument);
+
+export const usePeopleDrawingQuery = boundQuery(D.PeopleDrawingDocument, {
+  fetchPolicy: "cache-and-network",
+  pollInterval: POLL_PEOPLE_DRAWING_MS,
+});
+
+// The hook forms of the canvas's LiveArea and TrackEvent, for a surface that keeps their state.
+export const useLiveAreaLazyQuery = boundLazyQuery(LiveAreaDocument, {
+  fetchPolicy: "network-only",
+});
+export const useTrackEventMutation = boundMutation(TrackEventDocument);

@@ -155,5 +155,10 @@ export function useFeatureFlags(): {
     },
     [enabled, overrides],
   );
-  return { isFeatureEnabled, answered: data !== undefined || error !== undefined };
+  // A poll after a failed answer clears the error before its own answer comes: for that
+  // render there is neither. Answered stays answered, or the wall would start anew.
+  const answeredNow = data !== undefined || error !== undefined;
+  const [answeredOnce, setAnsweredOnce] = useState(false);
+  if (answeredNow && !answeredOnce) setAnsweredOnce(true);
+  return { isFeatureEnabled, answered: answeredOnce || answeredNow };
 }

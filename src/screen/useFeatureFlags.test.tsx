@@ -2,9 +2,10 @@
 import { ApolloProvider } from "@apollo/client/react";
 import { renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startGraphqlTestServer, type GraphqlTestServer } from "../../server/testing/graphql";
 import { createApolloClient } from "../api/client";
+import { POLL_FEATURE_FLAGS_MS } from "../api/operations/canvas";
 import { useFeatureFlags } from "./featureFlags";
 
 let server: GraphqlTestServer;
@@ -56,5 +57,45 @@ describe("useFeatureFlags", () => {
     await waitFor(() => expect(second.result.current.isFeatureEnabled("LIVE_VIEW")).toBe(true));
     first.rerender();
     expect(first.result.current.isFeatureEnabled("LIVE_VIEW")).toBe(false);
+  });
+});
+
+describe("useFeatureFlags across a poll", () => {
+  // The wall view starts its engine once the flags are answered; an answer that went away for
+  // one render during a poll restarted the wall at its start position, every minute.
+  it("stays answered in every render once the first answer, even a failure, came", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    let asked = 0;
+    const client = createApolloClient({
+      endpoint: `${server.url}/api/graphql`,
+      readToken: () => Promise.resolve(undefined),
+      // Refused at first, as by a server that does not know the page's origin yet.
+      fetch: (input, init) =>
+        asked++ === 0
+          ? Promise.resolve(new Response("refused", { status: 403 }))
+          : nodeFetch(input, { ...init, signal: undefined }),
+    });
+    const seen: { answered: boolean; userCount: boolean }[] = [];
+    const { result } = renderHook(
+      () => {
+        const flags = useFeatureFlags();
+        seen.push({ answered: flags.answered, userCount: flags.isFeatureEnabled("USER_COUNT") });
+        return flags;
+      },
+      {
+        wrapper: ({ children }: { children: ReactNode }) => (
+          <ApolloProvider client={client}>{children}</ApolloProvider>
+        ),
+      },
+    );
+    await waitFor(() => expect(result.current.answered).toBe(true));
+    const firstAnswer = seen.findIndex((render) => render.answered);
+    await vi.advanceTimersByTimeAsync(POLL_FEATURE_FLAGS_MS + 10);
+    await waitFor(() => expect(result.current.isFeatureEnabled("USER_COUNT")).toBe(true));
+    expect(asked).toBe(2);
+    expect(seen.slice(firstAnswer).filter((render) => !render.answered)).toEqual([]);
   });
 });

@@ -134,6 +134,25 @@ describe("Wall", () => {
     expect(world.sockets).toHaveLength(sockets);
   });
 
+  it("writes the teardown lines with copies of the lists, which keep nothing of the engine", async () => {
+    const world = fakeFacilities();
+    const { props } = wallProps(world);
+    const view = render(<Wall {...props} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    world.sockets.at(-1)?.open();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    view.unmount();
+    const lines: unknown[][] = vi.mocked(console.log).mock.calls;
+    const close = lines.find(([first]) => first === "CLOSE");
+    expect(close).toEqual(["CLOSE", [{ readyState: 1 }], ["timer 1", "timer 2"]]);
+    // Plain data only: nothing that holds a handler, and so the engine, can be in them.
+    expect(() => structuredClone(close)).not.toThrow();
+    expect(lines.slice(lines.indexOf(close!) + 1).map((line) => line[0])).toEqual([
+      "MEOW 1",
+      "MEOW 2",
+    ]);
+  });
+
   it("starts afresh when the history moves, until it goes away", async () => {
     const world = fakeFacilities();
     const { props } = wallProps(world);

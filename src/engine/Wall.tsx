@@ -96,8 +96,14 @@ function teardown(
   wsList: (SocketLike | undefined)[],
   intervalList: TimerHandle[],
 ): void {
-  // Kept as they are: the teardown's diagnostic lines, which device logs are read for.
-  console.log("CLOSE", wsList, intervalList);
+  // Kept as they are: the teardown's diagnostic lines, which device logs are read for. The
+  // lists are shown as copies: Chromium's console keeps what it was given, and the live
+  // sockets and timers would keep the whole engine, its pictures included, reachable.
+  console.log(
+    "CLOSE",
+    wsList.map((ws) => ws && { readyState: ws.readyState }),
+    intervalList.map((_, index) => `timer ${index + 1}`),
+  );
   for (const timer of intervalList) timer.stop();
   for (const ws of wsList) {
     // One line per socket slot and one per socket closed, so a log shows what teardown found.

@@ -301,10 +301,10 @@ export class WallEngine implements GestureHost {
     };
   }
 
-  /** Stops every timer, frame, listener and debounced operation and releases the rasters. */
+  /** Stops every timer, frame, listener and debounced operation and lets go of the pictures. */
   dispose(): void {
     this.scheduler.disposeAll();
-    this.blocks.releaseAll();
+    this.blocks.dispose();
     // The view closes every socket in wsList; an engine used on its own closes its current one here.
     this.connection.ws?.close();
   }

@@ -463,6 +463,26 @@ describe("the picture answers under a byte budget", () => {
     teardown(rig);
   });
 
+  it("lets go of every answer and raster when disposed, also of an answer that comes after", async () => {
+    const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
+    rig.http.answer = () => sized(1000, tenMinutesAgo());
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(rig.engine.stats.cachedAnswerBytes).toBeGreaterThan(0);
+    expect(rig.engine.stats.rastersHeld).toBeGreaterThan(0);
+    const late: (() => void)[] = [];
+    rig.http.answer = () =>
+      new Promise((resolve) => late.push(() => resolve(sized(1000, tenMinutesAgo()))));
+    rig.engine.moveToPosition({ x: 5000, y: 0 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(late.length).toBeGreaterThan(0);
+    teardown(rig);
+    for (const answer of late) answer();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.engine.stats).toMatchObject({ cachedAnswerBytes: 0, rastersHeld: 0 });
+    expect(rig.engine.blocks.blockImageResponses.size).toBe(0);
+    expect(rig.engine.blocks.loadedBlocks.size).toBe(0);
+  });
+
   it.each([
     { picture: "dated", lastModified: tenMinutesAgo, expected: 720 + 600 },
     { picture: "without a date", lastModified: () => undefined, expected: 0 },

@@ -190,6 +190,17 @@ export class BlockStore {
     this.forgetSubscriptions();
   }
 
+  /**
+   * Lets go of every picture, raster and answer held. Chromium's console keeps what was logged,
+   * so a disposed engine may stay reachable for a long while; it then holds next to nothing.
+   */
+  dispose(): void {
+    this.reset();
+    this.blockImageResponses.clear();
+    this.cachedAnswerBytes = 0;
+    this.loadedBlocks.clear();
+  }
+
   releaseAll(): void {
     for (const [id, held] of this.images) this.releaseRaster(id, held);
   }
@@ -214,6 +225,8 @@ export class BlockStore {
             headers[name.toLowerCase()] = value;
           }
           const response = { status: answer.status, headers, data: answer.body };
+          // An answer that comes after the engine went away is not kept.
+          if (this.o.isDisposed()) return response;
           this.rememberAnswer(id, response);
           if (response.status === 200 || response.status === 403) {
             this.loadedBlocks.add(id);

@@ -12,7 +12,7 @@
  *
  * Commands come as JSON lines on stdin and are answered on stdout:
  * `{"stream":{"rate":10000,"ms":5000,"left":-960,"top":540,"width":1920,"height":1080}}`
- * → `{"streamed":<pixels sent>}`; `{"pictures":true}` → `{"pictures":<distinct served>}`.
+ * → `{"streamed":<pixels sent>}`; `{"pictures":true}` → `{"pictures":<distinct served>,"requests":<all served>}`.
  * Loopback only; a stream is bounded by its `ms`, the process by LIFETIME_MS.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -50,15 +50,18 @@ function noisyPicture(bx: number, by: number): Buffer {
 const dataDir = mkdtempSync(join(tmpdir(), "quorvel-bench-outside-"));
 const back = await startServer(
   { port: backPort, host: "127.0.0.1", clientDir, dataDir },
-  { ...process.env, QUORVEL_LOG_LEVEL: "error" },
+  // The page comes from the front: its origin is the one GraphQL must let in.
+  { ...process.env, QUORVEL_LOG_LEVEL: "error", QUORVEL_SITE_ORIGIN: `http://127.0.0.1:${port}` },
 );
 const served = new Set<string>();
+let requests = 0;
 const lastModified = new Date(Date.now() - 3_600_000).toUTCString();
 
 const front = createServer((req, res) => {
   const picture = /^\/128\/1\/(-?\d+)_(-?\d+)\.png$/.exec(req.url ?? "");
   if (picture) {
     served.add(`${picture[1]}_${picture[2]}`);
+    requests++;
     res.writeHead(200, {
       "content-type": "image/png",
       "last-modified": lastModified,
@@ -148,7 +151,7 @@ setTimeout(() => void stop(), LIFETIME_MS).unref();
 for await (const line of createInterface({ input: process.stdin })) {
   const command = JSON.parse(line) as { stream?: Stream; pictures?: boolean; stop?: boolean };
   if (command.stream) reply({ streamed: await stream(command.stream) });
-  else if (command.pictures) reply({ pictures: served.size });
+  else if (command.pictures) reply({ pictures: served.size, requests });
   else if (command.stop) break;
 }
 await stop();

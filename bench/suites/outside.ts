@@ -11,6 +11,12 @@
  *    area is full and after panning across several thousand more blocks whose
  *    pictures are noisy PNGs.
  *
+ * The memory figures come from a second Chromium driven over a bare DevTools
+ * pipe (bench/outside/plainChromium.ts), taken through the same steps first
+ * (load, the idle drag, the drag under load): the DevTools network log that
+ * Playwright keeps for its page holds a copy of every response body, up to
+ * about 200 MB, in the very renderer being measured.
+ *
  * QUORVEL_BENCH_PORT (default 18090) and the next port are used on loopback;
  * QUORVEL_BENCH_CLIENT_DIR measures a client built beforehand instead of
  * building one. Every loop is bounded in count and time.
@@ -21,6 +27,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { Browser, Page } from "playwright-core";
 import { findChromium, launchBrowser } from "../../e2e/harness";
+import { launchPlainChromium, type PlainBrowser, type PlainPage } from "../outside/plainChromium";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -29,6 +36,12 @@ const MEASURE_MS = 5000;
 const PAN_STEPS = 24;
 const SUITE_LIMIT_MS = 240_000;
 const MARKER = `--quorvel-bench-outside=${process.pid}`;
+const PLAIN_MARKER = `--quorvel-bench-outside-plain=${process.pid}`;
+const BROWSER_SWITCHES = [
+  "--disable-renderer-backgrounding",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+];
 
 interface Server {
   ask(command: object): Promise<Record<string, number>>;
@@ -62,8 +75,8 @@ async function startFront(port: number, clientDir: string): Promise<Server> {
   };
 }
 
-/** RSS of the page's renderer: the largest renderer process under this run's browser. */
-function rendererRssBytes(): number {
+/** RSS of the page's renderer: the largest renderer process under the browser started with `marker`. */
+function rendererRssBytes(marker: string): number {
   const parentOf = new Map<number, number>();
   const commands = new Map<number, string>();
   for (const name of readdirSync("/proc")) {
@@ -78,7 +91,7 @@ function rendererRssBytes(): number {
   }
   const ours = (pid: number): boolean => {
     for (let at = pid, hops = 0; at > 1 && hops < 10; at = parentOf.get(at) ?? 0, hops++) {
-      if (commands.get(at)?.includes(MARKER)) return true;
+      if (commands.get(at)?.split("\0").includes(marker)) return true;
     }
     return false;
   };
@@ -92,17 +105,27 @@ function rendererRssBytes(): number {
   return most;
 }
 
-async function heapBytes(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
+async function heapBytes(page: PlainPage): Promise<number> {
+  await page.send("HeapProfiler.collectGarbage");
   // Array buffers (the picture bodies among them) live outside the object heap: count them.
-  const usage = (await cdp.send("Runtime.getHeapUsage")) as {
+  const usage = await page.send<{
     usedSize: number;
     embedderHeapUsedSize?: number;
     backingStorageSize?: number;
-  };
-  await cdp.detach();
+  }>("Runtime.getHeapUsage");
   return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+}
+
+type Mouse = Page["mouse"] | PlainPage["mouse"];
+
+/** Drags the wall back and forth around the middle until `until` (a Date.now() time). */
+async function dragAround(mouse: Mouse, until: number): Promise<void> {
+  await mouse.move(900, 540);
+  await mouse.down();
+  for (let step = 0; Date.now() < until && step < 2000; step++) {
+    await mouse.move(900 + 200 * Math.sin(step / 8), 540 + 100 * Math.cos(step / 8));
+  }
+  await mouse.up();
 }
 
 /** Drags the wall back and forth around the middle for `ms`, recording animation-frame intervals. */
@@ -118,26 +141,22 @@ async function dragAndRecord(page: Page, ms: number): Promise<number[]> {
     };
     requestAnimationFrame(frame);
   })`);
-  const until = Date.now() + ms;
-  await page.mouse.move(900, 540);
-  await page.mouse.down();
-  for (let step = 0; Date.now() < until && step < 2000; step++) {
-    await page.mouse.move(900 + 200 * Math.sin(step / 8), 540 + 100 * Math.cos(step / 8));
-  }
-  await page.mouse.up();
+  await dragAround(page.mouse, Date.now() + ms);
   return recording;
 }
 
-/** Waits until no picture has been asked for in two seconds (at most 30 s), then one more. */
-async function settle(page: Page, server: Server): Promise<void> {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until no picture has been served in two seconds (at most 30 s), then one more. */
+async function settle(server: Server): Promise<void> {
   let last = -1;
   for (let round = 0; round < 15; round++) {
-    const now = (await server.ask({ pictures: true })).pictures ?? 0;
+    const now = (await server.ask({ pictures: true })).requests ?? 0;
     if (now === last) break;
     last = now;
-    await page.waitForTimeout(2000);
+    await sleep(2000);
   }
-  await page.waitForTimeout(1000);
+  await sleep(1000);
 }
 
 function percentile(values: number[], p: number): number {
@@ -152,40 +171,73 @@ function row(cells: string[]): string {
   return `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 8)).join(" | ")} |`;
 }
 
-async function measure(page: Page, server: Server, origin: string): Promise<void> {
+const VIEW = { left: -WIDTH / 2, top: HEIGHT / 2, width: WIDTH, height: HEIGHT };
+
+interface Frames {
+  idle: number[];
+  loaded: number[];
+  sent: number;
+}
+
+async function measureFrames(page: Page, server: Server, origin: string): Promise<Frames> {
   await page.goto(`${origin}/1/0/0`);
   await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
-  await settle(page, server);
-
+  await settle(server);
   const idle = await dragAndRecord(page, MEASURE_MS);
-  const view = { left: -WIDTH / 2, top: HEIGHT / 2, width: WIDTH, height: HEIGHT };
-  const streamed = server.ask({ stream: { rate: RATE, ms: MEASURE_MS, ...view } });
+  const streamed = server.ask({ stream: { rate: RATE, ms: MEASURE_MS, ...VIEW } });
   const loaded = await dragAndRecord(page, MEASURE_MS);
-  const sent = (await streamed).streamed ?? 0;
-  // Let the page drain what it fell behind on before the memory figures.
-  await page.waitForTimeout(2000);
+  return { idle, loaded, sent: (await streamed).streamed ?? 0 };
+}
 
-  const idleP95 = percentile(idle, 0.95);
-  const loadP95 = percentile(loaded, 0.95);
-  const loadFps = (loaded.length / loaded.reduce((a, b) => a + b, 0)) * 1000;
-  const idleFps = (idle.length / idle.reduce((a, b) => a + b, 0)) * 1000;
+interface Memory {
+  heapBefore: number;
+  heapAfter: number;
+  rssBefore: number;
+  rssAfter: number;
+  panned: number;
+}
+
+/** The same steps as the frame figures, then the pan; in the plain browser. */
+async function measureMemory(browser: PlainBrowser, server: Server, origin: string) {
+  const page = await browser.newPage(WIDTH, HEIGHT);
+  await page.send("Page.navigate", { url: `${origin}/1/0/0` });
+  const shown = `!!document.querySelector('canvas[data-layer="eventHandlers"]')`;
+  for (let tries = 0; !(await page.evaluate<boolean>(shown).catch(() => false)); tries++) {
+    if (tries > 300) throw new Error("the wall did not show in the plain browser");
+    await sleep(100);
+  }
+  await settle(server);
+  await dragAround(page.mouse, Date.now() + MEASURE_MS);
+  const streamed = server.ask({ stream: { rate: RATE, ms: MEASURE_MS, ...VIEW } });
+  await dragAround(page.mouse, Date.now() + MEASURE_MS);
+  await streamed;
+  // Let the page drain what it fell behind on before the memory figures.
+  await sleep(2000);
 
   const heapBefore = await heapBytes(page);
-  const rssBefore = rendererRssBytes();
+  const rssBefore = rendererRssBytes(PLAIN_MARKER);
   const picturesBefore = (await server.ask({ pictures: true })).pictures ?? 0;
   for (let step = 0; step < PAN_STEPS; step++) {
     await page.mouse.move(1800, 500);
     await page.mouse.down();
-    await page.mouse.move(100, 500, { steps: 12 });
+    await page.mouse.move(100, 500, 12);
     await page.mouse.up();
-    await page.waitForTimeout(1500);
+    await sleep(1500);
   }
-  await settle(page, server);
+  await settle(server);
   const heapAfter = await heapBytes(page);
-  const rssAfter = rendererRssBytes();
+  const rssAfter = rendererRssBytes(PLAIN_MARKER);
   const panned = ((await server.ask({ pictures: true })).pictures ?? 0) - picturesBefore;
-  const per1000 = (bytes: number) => `${mb((bytes * 1000) / Math.max(1, panned))} per 1,000`;
+  return { heapBefore, heapAfter, rssBefore, rssAfter, panned } satisfies Memory;
+}
 
+function report({ idle, loaded, sent }: Frames, memory: Memory): void {
+  const { heapBefore, heapAfter, rssBefore, rssAfter, panned } = memory;
+  const idleP95 = percentile(idle, 0.95);
+  const loadP95 = percentile(loaded, 0.95);
+  const loadFps = (loaded.length / loaded.reduce((a, b) => a + b, 0)) * 1000;
+  const idleFps = (idle.length / idle.reduce((a, b) => a + b, 0)) * 1000;
+  const per1000 = (bytes: number) => `${mb((bytes * 1000) / Math.max(1, panned))} per 1,000`;
   console.log(row(["figure, same run", "idle", "under load", "ratio", "target"]));
   console.log(row(["---", "---", "---", "---", "---"]));
   console.log(
@@ -229,6 +281,9 @@ async function measure(page: Page, server: Server, origin: string): Promise<void
     `   ${sent} live pixels sent (${rate}/s), ${loaded.length} frames under load, ` +
       `${idle.length} idle; ${PAN_STEPS} drags of 1,700 px`,
   );
+  console.log(
+    "   memory in a Chromium without Playwright, whose network log keeps response bodies",
+  );
 }
 
 export default async function outsideBench(): Promise<void> {
@@ -258,22 +313,25 @@ export default async function outsideBench(): Promise<void> {
   }
   const server = await startFront(port, clientDir);
   let browser: Browser | undefined;
+  let plain: PlainBrowser | undefined;
   let deadline: NodeJS.Timeout | undefined;
-  try {
-    browser = await launchBrowser([
-      MARKER,
-      "--disable-renderer-backgrounding",
-      "--disable-background-timer-throttling",
-      "--disable-backgrounding-occluded-windows",
-    ]);
+  const run = async () => {
+    browser = await launchBrowser([MARKER, ...BROWSER_SWITCHES]);
     const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
     page.on("pageerror", (error) => console.log(`   page error: ${error.message}`));
-    const open = browser;
+    const frames = await measureFrames(page, server, origin);
+    await browser.close();
+    browser = undefined;
+    plain = await launchPlainChromium(findChromium(), [PLAIN_MARKER, ...BROWSER_SWITCHES]);
+    report(frames, await measureMemory(plain, server, origin));
+  };
+  try {
     await Promise.race([
-      measure(page, server, origin),
+      run(),
       new Promise<never>((_, reject) => {
         deadline = setTimeout(() => {
-          void open.close();
+          void browser?.close();
+          void plain?.close();
           reject(new Error(`outside-in benchmark stopped after ${SUITE_LIMIT_MS / 1000} s`));
         }, SUITE_LIMIT_MS);
       }),
@@ -281,6 +339,7 @@ export default async function outsideBench(): Promise<void> {
   } finally {
     clearTimeout(deadline);
     await browser?.close();
+    await plain?.close();
     await server.close();
     if (!given) rmSync(clientDir, { recursive: true, force: true });
   }

@@ -61,10 +61,10 @@ describe("the moderation console", () => {
     // Orders fail at once, with their reason, instead of waiting for a video.
     QUORVEL_FFMPEG: "quorvel-no-such-ffmpeg",
   });
-  beforeAll(() => {
+  beforeAll(async () => {
     const db = openDatabase(setup.server.dataDir);
     try {
-      seedConsoleFixture(db);
+      await seedConsoleFixture(db);
     } finally {
       db.close();
     }

@@ -13,9 +13,10 @@ import { createPostgresSessions, createSessions, type AnySessionStore } from "./
 import { SharedBudgets, SharedConnections } from "./sharedLimits";
 import { sqliteSql, type Sql } from "./sql";
 import { createStaticModule } from "./static";
-import { createTimelapseModule, TimelapseRefusal, type TimelapseService } from "./timelapse";
+import { createTimelapseModule, type TimelapseModule } from "./timelapse";
 import {
   createPostgresWall,
+  postgresAreaLog,
   createWallModule,
   redisFanout,
   redisWaits,
@@ -43,16 +44,6 @@ function healthModule(wall: WallModule): ServerModule {
     },
   };
 }
-
-/** Where timelapses cannot be made yet (PostgreSQL): no orders, and a plain refusal of new ones. */
-const noTimelapses: TimelapseService = {
-  maxArea: 0,
-  userInfo: () => ({ totalPerDay: 0, totalRemaining: 0 }),
-  order() {
-    throw new TimelapseRefusal("Timelapses cannot be made on this server yet.");
-  },
-  list: () => [],
-};
 
 export interface RunningServer {
   /** http://127.0.0.1:<port> (or the host given) */
@@ -83,21 +74,26 @@ export async function startServer(
     trustedProxies: config.trustedProxies,
     origins: readOriginPolicy(env),
   };
-  // Timelapse orders and their worker are written for SQLite only: refused plainly elsewhere.
-  const timelapses = sql.dialect === "sqlite" ? createTimelapseModule({ db, env }) : undefined;
   const modules: ServerModule[] = [];
+  let timelapses: TimelapseModule | undefined;
   try {
+    // On PostgreSQL the instances share the queue; each one's worker takes orders from it.
+    timelapses = await createTimelapseModule({
+      env,
+      dataDir: config.dataDir,
+      store: stores.databaseUrl ? { databaseUrl: stores.databaseUrl, sql } : { sqlite: db, sql },
+    });
     const wallModule = createWallModule({ ...shared, shared: sharedLimits });
     modules.push(
       healthModule(wallModule),
       wallModule,
       createGraphqlModule({
         ...shared,
-        timelapses: timelapses?.service ?? noTimelapses,
+        timelapses: timelapses.service,
         sharedBudgets: sharedLimits?.budgets,
       }),
+      timelapses,
     );
-    if (timelapses) modules.push(timelapses);
     if (config.clientDir) modules.push(createStaticModule(config.clientDir));
   } catch (error) {
     for (const module of modules) await module.close?.();
@@ -184,6 +180,8 @@ interface Stores {
   /** The SQLite handle; on PostgreSQL a stand-in that names the statement still to be ported. */
   db: Db;
   wall: Wall;
+  /** PostgreSQL's address, when the instance keeps its state there. */
+  databaseUrl?: string;
   sessions: AnySessionStore;
   waits?: (rules: Parameters<typeof redisWaits>[1]) => PlacementWaits;
   /** Per-address budgets and connection counts that the instances hold together. */
@@ -254,9 +252,18 @@ async function openStores(
       closers.push(() => postgres.close());
       const { sql } = postgres;
       const sessions = await createPostgresSessions(sql);
-      const wall = await createPostgresWall(sql, fanout);
+      const wall = await createPostgresWall(sql, fanout, { areaLog: postgresAreaLog(postgres) });
       await migratePostgresGraphql(sql);
-      return { sql, db: sqliteOnly(), wall, sessions, waits, shared, close };
+      return {
+        sql,
+        db: sqliteOnly(),
+        wall,
+        databaseUrl: config.databaseUrl,
+        sessions,
+        waits,
+        shared,
+        close,
+      };
     }
     const db = openDatabase(config.dataDir);
     closers.push(() => {

@@ -14,6 +14,12 @@ const INT8 = 20;
 
 export interface Postgres {
   sql: Sql;
+  /**
+   * One connection of the pool kept for the caller (a cursor, a transaction
+   * of its own); `release(true)` drops it instead of returning it, when its
+   * state is unknown.
+   */
+  reserve(): Promise<{ sql: Sql; release(broken?: boolean): void }>;
   close(): Promise<void>;
 }
 
@@ -57,10 +63,14 @@ function parserOf(oid: number, format?: string): unknown {
  * (never hang), and succeed again once it is back: the pool opens new
  * connections as they are needed.
  */
-export function openPostgres(url: string, log: (line: string) => void = console.warn): Postgres {
+export function openPostgres(
+  url: string,
+  log: (line: string) => void = console.warn,
+  connections = 10,
+): Postgres {
   const pool = new Pool({
     connectionString: url,
-    max: 10,
+    max: connections,
     connectionTimeoutMillis: 3000,
     idleTimeoutMillis: 30_000,
     statement_timeout: 10_000,
@@ -87,8 +97,13 @@ export function openPostgres(url: string, log: (line: string) => void = console.
     }
   };
   let closing: Promise<void> | undefined;
+  const nested = () => Promise.reject(new Error("a reserved connection runs its own BEGIN"));
   return {
     sql: sqlOn(pool, transaction),
+    async reserve() {
+      const client = await pool.connect();
+      return { sql: sqlOn(client, nested), release: (broken = false) => client.release(broken) };
+    },
     close: () => (closing ??= pool.end()),
   };
 }

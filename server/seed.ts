@@ -5,15 +5,19 @@
  * wall service, as the realtime channel's placements and a moderator's ban do.
  *
  *   npm run seed            # into QUORVEL_DATA_DIR (./data by default), then npm start
+ *   QUORVEL_DATABASE_URL=postgres://… npm run seed   # into that PostgreSQL
  *
  * Sign in through /api/dev/sign-in with the role "moderator" to see it. Each
  * run adds the fixture again, with times relative to the moment it runs.
  */
-import { readServerConfig } from "./config";
+import { readServerConfig, type ServerConfig } from "./config";
 import { openDatabase, type Db } from "./db";
-import { migrateGraphql } from "./graphql/storage";
-import { migrateAccounts } from "./sessions";
-import { createWallService, type WallService } from "./wall/service";
+import { migrateGraphql, migratePostgresGraphql } from "./graphql/storage";
+import { openPostgres } from "./postgres";
+import { migrateAccounts, migratePostgresAccounts } from "./sessions";
+import { sqliteSql, type Sql } from "./sql";
+import { createPostgresWall } from "./wall/index";
+import { createWallService, type Wall } from "./wall/service";
 
 const MINUTE = 60_000;
 
@@ -35,8 +39,14 @@ export const FIXTURE = {
   flag: "CONSOLE_DEMO",
 } as const;
 
-function drawRow(
-  wall: WallService,
+/** Where the fixture goes: the wall and the SQL of one store, its tables up to date. */
+export interface SeedTarget {
+  sql: Sql;
+  wall: Wall;
+}
+
+async function drawRow(
+  wall: Wall,
   block: { x: number; y: number; ip: string; pixels: number },
   at: number,
   color: number,
@@ -45,58 +55,78 @@ function drawRow(
     // Along the block's lower rows, from its left edge.
     const x = block.x - 64 + (i % 128);
     const y = block.y - 64 + Math.floor(i / 128);
-    wall.place({ x, y, color, at: at + i, ip: block.ip, userId: null });
+    await wall.place({ x, y, color, at: at + i, ip: block.ip, userId: null });
   }
 }
 
-export function seedConsoleFixture(db: Db, now = Date.now()): void {
+/** Adds the fixture through the wall and the shared SQL, the same on either store. */
+export async function seedFixture({ sql, wall }: SeedTarget, now = Date.now()): Promise<void> {
+  await drawRow(wall, FIXTURE.busyBlock, now - MINUTE, 4);
+  await drawRow(wall, FIXTURE.olderBlock, now - 180 * MINUTE, 11);
+  await drawRow(wall, FIXTURE.quietBlock, now - MINUTE, 27);
+  for (const [i, r] of FIXTURE.reports.entries()) {
+    await sql.run(
+      "INSERT INTO reports (x, y, zoom, reason, reported_at, ip) VALUES (?, ?, ?, ?, ?, ?)",
+      [r.x, r.y, r.zoom, r.reason, now - (i + 1) * 5 * MINUTE, r.ip],
+    );
+  }
+  const moderator = await sql.get<{ id: number }>(
+    `INSERT INTO users (email, first_name, role, created_at) VALUES (?, ?, 'moderator', ?)
+     ON CONFLICT (email) DO UPDATE SET role = 'moderator' RETURNING id`,
+    [FIXTURE.moderator.email, FIXTURE.moderator.name, now],
+  );
+  const { ban } = FIXTURE;
+  await wall.ban(
+    ban.ip,
+    ban.reason,
+    ban.days,
+    { userId: Number(moderator!.id), ip: "127.0.0.1" },
+    now - ban.daysAgo * 1440 * MINUTE,
+  );
+  await sql.run(
+    "INSERT INTO feature_flags (name, enabled, created_at) VALUES (?, 0, ?) ON CONFLICT (name) DO NOTHING",
+    [FIXTURE.flag, now],
+  );
+}
+
+/** The fixture into a SQLite data folder, all of it or nothing. */
+export async function seedConsoleFixture(db: Db, now = Date.now()): Promise<void> {
   migrateAccounts(db);
   migrateGraphql(db);
   const wall = createWallService(db);
-  db.transaction(() => {
-    drawRow(wall, FIXTURE.busyBlock, now - MINUTE, 4);
-    drawRow(wall, FIXTURE.olderBlock, now - 180 * MINUTE, 11);
-    drawRow(wall, FIXTURE.quietBlock, now - MINUTE, 27);
-    const report = db.prepare(
-      "INSERT INTO reports (x, y, zoom, reason, reported_at, ip) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    FIXTURE.reports.forEach((r, i) =>
-      report.run(r.x, r.y, r.zoom, r.reason, now - (i + 1) * 5 * MINUTE, r.ip),
-    );
-    const moderator = {
-      id: Number(
-        db
-          .prepare(
-            `INSERT INTO users (email, first_name, role, created_at) VALUES (?, ?, 'moderator', ?)
-             ON CONFLICT (email) DO UPDATE SET role = 'moderator' RETURNING id`,
-          )
-          .pluck()
-          .get(FIXTURE.moderator.email, FIXTURE.moderator.name, now),
-      ),
-    };
-    const { ban } = FIXTURE;
-    wall.ban(
-      ban.ip,
-      ban.reason,
-      ban.days,
-      { userId: moderator.id, ip: "127.0.0.1" },
-      now - ban.daysAgo * 1440 * MINUTE,
-    );
-    db.prepare(
-      "INSERT OR IGNORE INTO feature_flags (name, enabled, created_at) VALUES (?, 0, ?)",
-    ).run(FIXTURE.flag, now);
-  })();
+  const sql = sqliteSql(db);
+  await sql.transaction(() => seedFixture({ sql, wall }, now));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const { dataDir } = readServerConfig();
-  const db = openDatabase(dataDir, 5000);
+/** The fixture into the store the settings name: PostgreSQL when its address is set, else SQLite. */
+export async function seedStore(
+  config: Pick<ServerConfig, "dataDir" | "databaseUrl">,
+  now = Date.now(),
+): Promise<void> {
+  if (config.databaseUrl) {
+    const postgres = openPostgres(config.databaseUrl);
+    try {
+      const { sql } = postgres;
+      await migratePostgresAccounts(sql);
+      await migratePostgresGraphql(sql);
+      await seedFixture({ sql, wall: await createPostgresWall(sql) }, now);
+    } finally {
+      await postgres.close();
+    }
+    return;
+  }
+  const db = openDatabase(config.dataDir, 5000);
   try {
-    seedConsoleFixture(db);
+    await seedConsoleFixture(db, now);
   } finally {
     db.close();
   }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const config = readServerConfig();
+  await seedStore(config);
   console.log(
-    `Seeded the console fixture into ${dataDir}. Start the server (npm start), sign in at /api/dev/sign-in as a moderator and open /moderate.`,
+    `Seeded the console fixture into ${config.databaseUrl ? "the PostgreSQL database of QUORVEL_DATABASE_URL" : config.dataDir}. Start the server (npm start), sign in at /api/dev/sign-in as a moderator and open /moderate.`,
   );
 }

@@ -9,6 +9,7 @@ import { documents } from "../src/api/documents";
 import { startServer, type RunningServer } from "./app";
 import { runUserCommand } from "./cli";
 import type { ServerConfig } from "./config";
+import { FIXTURE, seedStore } from "./seed";
 import { enginesMissing, startTestEngines, type TestEngines } from "./testing/engines";
 import { blockPixels, tempDataDir, TestClient } from "./testing/wall";
 
@@ -231,6 +232,54 @@ describe.each(stores)("the server on $name", (store) => {
     expect(await graphql(doc("CurrentUser"), { timezone: null }, token)).toMatchObject({
       currentUser: { isModerator: true },
     });
+  });
+
+  it("orders a timelapse, makes the video from the placements and serves it", async () => {
+    const token = await signIn("film@example.com", "admin");
+    const placer = await connect("198.51.100.30");
+    placer.place({ x: 7050, y: 7050, color: 12 });
+    expect((await placer.next(1))[0]).toMatchObject({ accepted: true });
+    const { createTimelapse } = (await graphql(
+      doc("CreateTimelapse"),
+      { rect: rect(7000, 7000, 7100, 7100) },
+      token,
+    )) as { createTimelapse: { cuid: string } };
+
+    let order: { cuid: string; status: string; videoUrl: string | null; totalPixels: number };
+    const until = Date.now() + 60_000;
+    do {
+      await new Promise((r) => setTimeout(r, 100));
+      const { timelapses } = (await graphql(doc("FetchTimelapses"), {}, token)) as {
+        timelapses: (typeof order)[];
+      };
+      order = timelapses.find((t) => t.cuid === createTimelapse.cuid)!;
+    } while (order.status !== "COMPLETE" && order.status !== "FAILED" && Date.now() < until);
+    expect(order).toMatchObject({ status: "COMPLETE", totalPixels: 1 });
+    const video = await fetch(`${server.url}${new URL(order.videoUrl!).pathname}`);
+    expect(video.status).toBe(200);
+    expect(video.headers.get("content-type")).toBe("video/mp4");
+    expect((await video.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+  });
+
+  it("takes the console fixture from npm run seed into the same store", async () => {
+    await seedStore({ dataDir: folder.dir, databaseUrl: store.config().databaseUrl });
+    const admin = await signIn("seeds@example.com", "admin");
+    const { reports } = (await graphql(doc("Reports"), {}, admin)) as {
+      reports: { reason: string }[];
+    };
+    expect(reports.map((r) => r.reason)).toEqual(
+      expect.arrayContaining(FIXTURE.reports.map((r) => r.reason)),
+    );
+    expect((await graphql(doc("BannedUsers"), {}, admin)).bannedUsers).toEqual(
+      expect.arrayContaining([expect.objectContaining({ ipAddress: FIXTURE.ban.ip })]),
+    );
+    expect((await graphql(doc("AllFlags"), {}, admin)).allFeatureFlags).toEqual(
+      expect.arrayContaining([{ featureFlag: FIXTURE.flag, enabled: false }]),
+    );
+    const reader = await connect("198.51.100.31");
+    reader.requestPixels({ x: FIXTURE.olderBlock.x, y: FIXTURE.olderBlock.y });
+    const [block] = await reader.next(1);
+    expect(blockPixels(block)).toHaveLength(FIXTURE.olderBlock.pixels);
   });
 
   it("counts a signed-in placer's cooldown by account, on every connection of that account", async () => {

@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { openDatabase } from "../../server/db";
+import { sqliteSql } from "../../server/sql";
 import { insertPlacement } from "../../server/testing/wall";
 import { FPS, HOLD_FRAMES, frameEnds } from "../../server/timelapse/frames";
 import { TimelapseQueue } from "../../server/timelapse/queue";
@@ -74,20 +75,25 @@ export default async function timelapseBench(): Promise<void> {
       }
     })();
 
-    const queue = new TimelapseQueue(db);
+    const queue = TimelapseQueue.sqlite(db, sqliteSql(db));
     const settings = readTimelapseSettings(process.env);
     const videoDir = join(dir, "timelapses");
-    const worker = new TimelapseWorker({ queue, settings, databaseFile: db.name, videoDir });
+    const worker = new TimelapseWorker({
+      queue,
+      settings,
+      source: { sqliteFile: db.name },
+      videoDir,
+    });
     worker.start();
 
     const idle = await sampled(() => new Promise((resolve) => setTimeout(resolve, IDLE_MS)));
 
-    const order = queue.order(1, AREA, Date.now());
+    const order = await queue.order(1, AREA, Date.now());
     const made = await sampled(async () => {
       worker.wake();
       const until = Date.now() + TIME_LIMIT_MS;
       for (;;) {
-        const row = queue.byId(order.id)!;
+        const row = (await queue.byId(order.id))!;
         if (row.status === "COMPLETE" || row.status === "FAILED") return row;
         if (Date.now() > until) throw new Error(`the order is still ${row.status}`);
         await new Promise((resolve) => setTimeout(resolve, 20));

@@ -50,8 +50,8 @@ export async function startGraphqlTestServer(
   const sessions = createSessions(db);
   const wall = options.wall ?? createWallService(db);
   const noNetwork = () => Promise.reject(new Error("tests never reach the network"));
-  const timelapses = createTimelapseModule({
-    db,
+  const timelapses = await createTimelapseModule({
+    store: { sqlite: db, sql: sqliteSql(db) },
     env: options.env ?? {},
     now: options.now,
     makeVideos: false,

@@ -6,6 +6,7 @@
 import { dirname, join } from "node:path";
 import type { Db } from "../db";
 import type { ServerModule } from "../module";
+import type { Sql } from "../sql";
 import { TimelapseQueue } from "./queue";
 import { createTimelapseService, type TimelapseService } from "./service";
 import { readTimelapseSettings } from "./settings";
@@ -20,24 +21,38 @@ export interface TimelapseModule extends ServerModule {
 }
 
 export interface TimelapseModuleOptions {
-  db: Db;
   env: NodeJS.ProcessEnv;
+  /**
+   * The store the queue and the placement log are in: the server's SQLite
+   * file, or PostgreSQL shared with other instances (with its address, for
+   * the worker's child process).
+   */
+  store: { sqlite: Db; sql: Sql } | { databaseUrl: string; sql: Sql };
+  /** The data folder; videos are kept in its "timelapses" folder unless the settings say otherwise. */
+  dataDir?: string;
   now?: () => number;
   onStatus?: WorkerOptions["onStatus"];
   /** false leaves orders PENDING: the GraphQL tests check orders and quotas without videos. */
   makeVideos?: boolean;
 }
 
-export function createTimelapseModule(options: TimelapseModuleOptions): TimelapseModule {
-  const { db } = options;
+export async function createTimelapseModule(
+  options: TimelapseModuleOptions,
+): Promise<TimelapseModule> {
+  const { store } = options;
   const settings = readTimelapseSettings(options.env);
-  const queue = new TimelapseQueue(db);
-  // Videos live beside the database, in the data folder.
-  const videoDir = join(dirname(db.name), "timelapses");
+  const queue =
+    "sqlite" in store
+      ? TimelapseQueue.sqlite(store.sqlite, store.sql)
+      : await TimelapseQueue.postgres(store.sql);
+  // Videos live beside the database, in the data folder, unless a folder is named.
+  const dataDir = "sqlite" in store ? dirname(store.sqlite.name) : (options.dataDir ?? "./data");
+  const videoDir = settings.videoDir ?? join(dataDir, "timelapses");
   const worker = new TimelapseWorker({
     queue,
     settings,
-    databaseFile: db.name,
+    source:
+      "sqlite" in store ? { sqliteFile: store.sqlite.name } : { databaseUrl: store.databaseUrl },
     videoDir,
     now: options.now,
     onStatus: options.onStatus,

@@ -7,13 +7,16 @@
  * "done" or "failed"; the process then exits.
  */
 import Database from "better-sqlite3";
-import { EncodingError } from "./encoder";
+import { openPostgres } from "../postgres";
+import { postgresAreaLog } from "../wall/index";
 import { createWallService } from "../wall/service";
-import { renderTimelapse, type Progress, type RenderJob } from "./render";
+import { EncodingError } from "./encoder";
+import { renderTimelapse, type PlacementSource, type Progress, type RenderJob } from "./render";
 
 export interface JobMessage {
   type: "start";
-  databaseFile: string;
+  /** The placement log: the server's SQLite file, opened read-only, or its PostgreSQL. */
+  source: { sqliteFile: string } | { databaseUrl: string };
   job: RenderJob;
 }
 
@@ -30,12 +33,23 @@ function send(report: JobReport): Promise<void> {
   });
 }
 
-async function run(message: JobMessage): Promise<void> {
-  const db = new Database(message.databaseFile, { readonly: true, fileMustExist: true });
+function openSource(source: JobMessage["source"]): { log: PlacementSource; close(): unknown } {
+  if ("databaseUrl" in source) {
+    // Two connections: the count, then one cursor through the log.
+    const postgres = openPostgres(source.databaseUrl, console.warn, 2);
+    return { log: postgresAreaLog(postgres), close: () => postgres.close() };
+  }
+  const db = new Database(source.sqliteFile, { readonly: true, fileMustExist: true });
   db.pragma("busy_timeout = 5000");
+  return { log: createWallService(db), close: () => db.close() };
+}
+
+async function run(message: JobMessage): Promise<void> {
   let lastProgress = 0;
+  let opened: ReturnType<typeof openSource> | undefined;
   try {
-    await renderTimelapse(createWallService(db), message.job, (progress) => {
+    opened = openSource(message.source);
+    await renderTimelapse(opened.log, message.job, (progress) => {
       const now = Date.now();
       if (progress.type === "progress" && now - lastProgress < PROGRESS_EVERY_MS) return;
       lastProgress = now;
@@ -50,7 +64,7 @@ async function run(message: JobMessage): Promise<void> {
       forUser,
     });
   } finally {
-    db.close();
+    await opened?.close();
   }
 }
 

@@ -4,15 +4,23 @@
  *   PENDING → COUNTING → COUNTED → GENERATING_IMAGES → COMPLETE
  *                 ↘──────────↘────────────↘──────────→ FAILED
  *
- * Only the worker moves an order on, and only from the step it is in, so a
- * late report about an order that was already moved (failed, restarted) is
- * ignored instead of undoing it. An order caught mid-way by a restart goes
- * back to PENDING and is made again from the start.
+ * Only the worker that claimed an order moves it on, and only from the step
+ * it is in, so a late report about an order that was already moved (failed,
+ * restarted, taken by another instance) is ignored instead of undoing it.
+ *
+ * On SQLite one process owns the queue: an order caught mid-way by a restart
+ * goes back to PENDING at the next start and is made again from the start.
+ * On PostgreSQL several instances share it: a claim takes the oldest order
+ * that is PENDING or whose claim's lease ran out (its instance died), skipping
+ * rows another instance is claiming at that moment, and a worker renews the
+ * leases of the orders it is making while it runs.
  */
 import { randomBytes } from "node:crypto";
 import type { Db } from "../db";
+import { migratePostgres } from "../postgres";
+import type { Sql } from "../sql";
 import type { WallArea } from "../wall/geometry";
-import { migrateTimelapse } from "./schema";
+import { migrateTimelapse, postgresSteps } from "./schema";
 
 export type TimelapseStatus =
   "PENDING" | "COUNTING" | "COUNTED" | "GENERATING_IMAGES" | "FAILED" | "COMPLETE";
@@ -33,11 +41,16 @@ export interface TimelapseRow {
   attempts: number;
   video_bytes: number | null;
   finished_at: number | null;
+  /** The worker making the order, while it is being made. */
+  claimed_by: string | null;
+  /** ms since the epoch; on a shared queue, the claim is another worker's to take after it. */
+  lease_until: number | null;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Rows a list answers with; the newest first. */
 const LIST_LIMIT = 200;
+const MAKING = "'COUNTING', 'COUNTED', 'GENERATING_IMAGES'";
 
 export function areaOfRow(row: TimelapseRow): WallArea {
   return { left: row.left_x, bottom: row.bottom_y, right: row.right_x, top: row.top_y };
@@ -49,140 +62,183 @@ function newCuid(): string {
 }
 
 export class TimelapseQueue {
-  constructor(private readonly db: Db) {
+  /** Whether several instances share the queue (PostgreSQL): claims then hold leases. */
+  readonly shared: boolean;
+
+  private constructor(private readonly sql: Sql) {
+    this.shared = sql.dialect === "postgres";
+  }
+
+  /** The queue in the server's SQLite file, its table brought up to date. */
+  static sqlite(db: Db, sql: Sql): TimelapseQueue {
     migrateTimelapse(db);
+    return new TimelapseQueue(sql);
   }
 
-  byId(id: number): TimelapseRow | undefined {
-    return this.db.prepare<[number], TimelapseRow>("SELECT * FROM timelapses WHERE id = ?").get(id);
+  /** The queue on PostgreSQL, shared by the instances, its table brought up to date. */
+  static async postgres(sql: Sql): Promise<TimelapseQueue> {
+    await migratePostgres(sql, "timelapse", postgresSteps);
+    return new TimelapseQueue(sql);
   }
 
-  byCuid(cuid: string): TimelapseRow | undefined {
-    return this.db
-      .prepare<[string], TimelapseRow>("SELECT * FROM timelapses WHERE cuid = ?")
-      .get(cuid);
+  byId(id: number): Promise<TimelapseRow | undefined> {
+    return this.sql.get<TimelapseRow>("SELECT * FROM timelapses WHERE id = ?", [id]);
   }
 
-  order(userId: number, area: WallArea, now: number): TimelapseRow {
-    const id = Number(
-      this.db
-        .prepare(
-          `INSERT INTO timelapses (cuid, user_id, left_x, bottom_y, right_x, top_y, ordered_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(newCuid(), userId, area.left, area.bottom, area.right, area.top, now).lastInsertRowid,
+  byCuid(cuid: string): Promise<TimelapseRow | undefined> {
+    return this.sql.get<TimelapseRow>("SELECT * FROM timelapses WHERE cuid = ?", [cuid]);
+  }
+
+  async order(userId: number, area: WallArea, now: number): Promise<TimelapseRow> {
+    const row = await this.sql.get<TimelapseRow>(
+      `INSERT INTO timelapses (cuid, user_id, left_x, bottom_y, right_x, top_y, ordered_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      [newCuid(), userId, area.left, area.bottom, area.right, area.top, now],
     );
-    return this.byId(id)!;
+    return row!;
   }
 
   /** Orders of the last 24 hours that count against the quota (failed ones do not). */
-  orderedToday(userId: number, now: number): number {
-    return (
-      this.db
-        .prepare<[number, number], { n: number }>(
-          "SELECT COUNT(*) AS n FROM timelapses WHERE user_id = ? AND ordered_at > ? AND status != 'FAILED'",
-        )
-        .get(userId, now - DAY_MS)?.n ?? 0
+  async orderedToday(userId: number, now: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM timelapses WHERE user_id = ? AND ordered_at > ? AND status != 'FAILED'",
+      [userId, now - DAY_MS],
+    );
+    return row?.n ?? 0;
+  }
+
+  ordersOf(userId: number): Promise<TimelapseRow[]> {
+    return this.sql.all<TimelapseRow>(
+      `SELECT * FROM timelapses WHERE user_id = ? ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
+      [userId],
     );
   }
 
-  ordersOf(userId: number): TimelapseRow[] {
-    return this.db
-      .prepare<[number], TimelapseRow>(
-        `SELECT * FROM timelapses WHERE user_id = ? ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
-      )
-      .all(userId);
+  all(): Promise<TimelapseRow[]> {
+    return this.sql.all<TimelapseRow>(
+      `SELECT * FROM timelapses ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
+    );
   }
 
-  all(): TimelapseRow[] {
-    return this.db
-      .prepare<[], TimelapseRow>(`SELECT * FROM timelapses ORDER BY id DESC LIMIT ${LIST_LIMIT}`)
-      .all();
+  /**
+   * After a restart of the one process that owns the queue: every order that
+   * was being made starts again from PENDING. A shared queue has none to set
+   * straight: the other instances' orders are theirs until their leases run out.
+   */
+  async requeueInterrupted(): Promise<number> {
+    if (this.shared) return 0;
+    return this.sql.run(
+      `UPDATE timelapses SET status = 'PENDING', pixels_processed = 0, total_pixels = 0
+       WHERE status IN (${MAKING})`,
+    );
   }
 
-  /** After a restart: every order that was being made starts again from PENDING. */
-  requeueInterrupted(): number {
-    return this.db
-      .prepare(
-        `UPDATE timelapses SET status = 'PENDING', pixels_processed = 0, total_pixels = 0
-         WHERE status IN ('COUNTING', 'COUNTED', 'GENERATING_IMAGES')`,
-      )
-      .run().changes;
+  /**
+   * The oldest order to make, moved to COUNTING for `owner` in the same
+   * statement, or undefined. On a shared queue that is also an order whose
+   * lease ran out at `now`; the claim holds until `now + leaseMs`.
+   */
+  claimNext(owner: string, now: number, leaseMs: number): Promise<TimelapseRow | undefined> {
+    const takeable = this.shared
+      ? `status = 'PENDING' OR (status IN (${MAKING}) AND lease_until < ?)`
+      : "status = 'PENDING'";
+    return this.sql.get<TimelapseRow>(
+      `UPDATE timelapses SET status = 'COUNTING', attempts = attempts + 1,
+         pixels_processed = 0, total_pixels = 0, claimed_by = ?, lease_until = ?
+       WHERE id = (SELECT id FROM timelapses WHERE ${takeable} ORDER BY id LIMIT 1
+                   ${this.shared ? "FOR UPDATE SKIP LOCKED" : ""})
+       RETURNING *`,
+      [owner, now + leaseMs, ...(this.shared ? [now] : [])],
+    );
   }
 
-  /** The oldest PENDING order, moved to COUNTING in the same transaction, or undefined. */
-  claimNext(): TimelapseRow | undefined {
-    return this.db.transaction(() => {
-      const row = this.db
-        .prepare<[], TimelapseRow>(
-          "SELECT * FROM timelapses WHERE status = 'PENDING' ORDER BY id LIMIT 1",
-        )
-        .get();
-      if (!row) return undefined;
-      this.db
-        .prepare("UPDATE timelapses SET status = 'COUNTING', attempts = attempts + 1 WHERE id = ?")
-        .run(row.id);
-      return this.byId(row.id);
-    })();
+  /** Keeps the owner's claims from running out; the number of orders it is making. */
+  renew(owner: string, until: number): Promise<number> {
+    return this.sql.run(
+      `UPDATE timelapses SET lease_until = ? WHERE claimed_by = ? AND status IN (${MAKING})`,
+      [until, owner],
+    );
   }
 
-  /** Moves the order on when it is in `from`; false (and nothing changed) otherwise. */
-  private step(id: number, from: readonly TimelapseStatus[], set: string, ...values: unknown[]) {
+  /**
+   * Moves the order on when it is in `from` (and, with an `owner`, still
+   * claimed by it); false, and nothing changed, otherwise.
+   */
+  private async step(
+    id: number,
+    owner: string | undefined,
+    from: readonly TimelapseStatus[],
+    set: string,
+    values: unknown[],
+  ): Promise<boolean> {
     const marks = from.map(() => "?").join(", ");
-    return (
-      this.db
-        .prepare(`UPDATE timelapses SET ${set} WHERE id = ? AND status IN (${marks})`)
-        .run(...values, id, ...from).changes === 1
+    const mine = owner === undefined ? "" : " AND claimed_by = ?";
+    const changed = await this.sql.run(
+      `UPDATE timelapses SET ${set} WHERE id = ? AND status IN (${marks})${mine}`,
+      [...values, id, ...from, ...(owner === undefined ? [] : [owner])],
     );
+    return changed === 1;
   }
 
-  counted(id: number, total: number): boolean {
-    return this.step(id, ["COUNTING"], "status = 'COUNTED', total_pixels = ?", total);
+  counted(id: number, owner: string, total: number): Promise<boolean> {
+    return this.step(id, owner, ["COUNTING"], "status = 'COUNTED', total_pixels = ?", [total]);
   }
 
-  generating(id: number): boolean {
-    return this.step(id, ["COUNTED"], "status = 'GENERATING_IMAGES'");
+  generating(id: number, owner: string): Promise<boolean> {
+    return this.step(id, owner, ["COUNTED"], "status = 'GENERATING_IMAGES'", []);
   }
 
-  progress(id: number, processed: number): boolean {
-    return this.step(id, ["GENERATING_IMAGES"], "pixels_processed = ?", processed);
+  progress(id: number, owner: string, processed: number): Promise<boolean> {
+    return this.step(id, owner, ["GENERATING_IMAGES"], "pixels_processed = ?", [processed]);
   }
 
-  complete(id: number, bytes: number, now: number): boolean {
+  /** Whether the order is still being made by `owner`. */
+  async holds(id: number, owner: string): Promise<boolean> {
+    const row = await this.sql.get(
+      `SELECT 1 FROM timelapses WHERE id = ? AND claimed_by = ? AND status IN (${MAKING})`,
+      [id, owner],
+    );
+    return row !== undefined;
+  }
+
+  complete(id: number, owner: string, bytes: number, now: number): Promise<boolean> {
     return this.step(
       id,
+      owner,
       ["GENERATING_IMAGES"],
-      "status = 'COMPLETE', pixels_processed = total_pixels, video_bytes = ?, finished_at = ?",
-      bytes,
-      now,
+      "status = 'COMPLETE', pixels_processed = total_pixels, video_bytes = ?, finished_at = ?, claimed_by = NULL, lease_until = NULL",
+      [bytes, now],
     );
   }
 
-  fail(id: number, reason: string, now: number): boolean {
+  /** Fails the order; with an `owner`, only while that worker is making it. */
+  fail(id: number, reason: string, now: number, owner?: string): Promise<boolean> {
     return this.step(
       id,
-      ["PENDING", "COUNTING", "COUNTED", "GENERATING_IMAGES", "COMPLETE"],
-      "status = 'FAILED', fail_reason = ?, video_bytes = NULL, finished_at = ?",
-      reason,
-      now,
+      owner,
+      owner === undefined
+        ? ["PENDING", "COUNTING", "COUNTED", "GENERATING_IMAGES", "COMPLETE"]
+        : ["COUNTING", "COUNTED", "GENERATING_IMAGES"],
+      "status = 'FAILED', fail_reason = ?, video_bytes = NULL, finished_at = ?, claimed_by = NULL, lease_until = NULL",
+      [reason, now],
     );
   }
 
   /** An order whose process died: made again from the start. */
-  retry(id: number): boolean {
+  retry(id: number, owner: string): Promise<boolean> {
     return this.step(
       id,
+      owner,
       ["COUNTING", "COUNTED", "GENERATING_IMAGES"],
-      "status = 'PENDING', pixels_processed = 0, total_pixels = 0",
+      "status = 'PENDING', pixels_processed = 0, total_pixels = 0, claimed_by = NULL, lease_until = NULL",
+      [],
     );
   }
 
   /** Finished videos, oldest first, for the disk budget. */
-  completeByAge(): { id: number; cuid: string; video_bytes: number }[] {
-    return this.db
-      .prepare<[], { id: number; cuid: string; video_bytes: number }>(
-        "SELECT id, cuid, video_bytes FROM timelapses WHERE status = 'COMPLETE' ORDER BY finished_at, id",
-      )
-      .all();
+  completeByAge(): Promise<{ id: number; cuid: string; video_bytes: number }[]> {
+    return this.sql.all(
+      "SELECT id, cuid, video_bytes FROM timelapses WHERE status = 'COMPLETE' ORDER BY finished_at, id",
+    );
   }
 }

@@ -7,11 +7,11 @@
 import { statSync } from "node:fs";
 import { EncodingError, startEncoder, type Encoder, type EncoderOptions } from "./encoder";
 import { FramePainter, frameEnds, HOLD_FRAMES, layoutFor, videoSizeFor } from "./frames";
+import type { PlacementSource } from "../wall/service";
 import type { WallArea } from "../wall/geometry";
-import type { WallService } from "../wall/service";
 
-/** The area's placements up to a time, in the order they were made. */
-export type PlacementSource = Pick<WallService, "placementCount" | "placementsIn">;
+export type { PlacementSource } from "../wall/service";
+type Row = readonly [number, number, number];
 
 export interface RenderJob {
   area: WallArea;
@@ -36,7 +36,7 @@ export async function renderTimelapse(
   report: (progress: Progress) => void,
   encoderFor: (options: EncoderOptions) => Encoder = startEncoder,
 ): Promise<void> {
-  const total = source.placementCount(job.area, job.until);
+  const total = await source.placementCount(job.area, job.until);
   report({ type: "counted", total });
   if (total === 0) throw new EncodingError(NOTHING_DRAWN);
 
@@ -56,15 +56,26 @@ export async function renderTimelapse(
     const ends = frameEnds(total);
     let next = 0;
     let processed = 0;
-    for (const [x, y, color] of source.placementsIn(job.area, job.until)) {
+    /** Paints one placement; true when a frame is due after it. */
+    const take = ([x, y, color]: Row) => {
       painter.paint(x, y, color);
       processed++;
       // The log may have grown past the count; those placements fall into the last frame.
+      return next < ends.length - 1 && processed >= (ends[next] as number);
+    };
+    const frames = async () => {
       while (next < ends.length - 1 && processed >= (ends[next] as number)) {
         await write();
         report({ type: "progress", processed });
         next++;
       }
+    };
+    const rows = source.placementsIn(job.area, job.until);
+    // A log read as it is taken costs no wait per placement, only per frame.
+    if (Symbol.iterator in rows) {
+      for (const row of rows) if (take(row)) await frames();
+    } else {
+      for await (const row of rows) if (take(row)) await frames();
     }
     for (let i = 0; i < 1 + HOLD_FRAMES; i++) await write();
     report({ type: "progress", processed });

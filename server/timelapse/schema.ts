@@ -30,8 +30,40 @@ const steps: readonly Migration[] = [
       CREATE INDEX timelapses_user ON timelapses (user_id, ordered_at);
     `);
   },
+  // Which worker is making an order, and until when its claim holds.
+  (db) => {
+    db.exec(`
+      ALTER TABLE timelapses ADD COLUMN claimed_by TEXT;
+      ALTER TABLE timelapses ADD COLUMN lease_until INTEGER;
+    `);
+  },
 ];
 
 export function migrateTimelapse(db: Db): void {
   migrate(db, "timelapse", steps);
 }
+
+/** The same table on PostgreSQL, as the SQLite steps above leave it. */
+export const postgresSteps: readonly string[] = [
+  `CREATE TABLE timelapses (
+     id BIGSERIAL PRIMARY KEY,
+     cuid TEXT NOT NULL UNIQUE,
+     user_id BIGINT NOT NULL,
+     left_x BIGINT NOT NULL,
+     bottom_y BIGINT NOT NULL,
+     right_x BIGINT NOT NULL,
+     top_y BIGINT NOT NULL,
+     ordered_at BIGINT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'PENDING',
+     fail_reason TEXT,
+     pixels_processed BIGINT NOT NULL DEFAULT 0,
+     total_pixels BIGINT NOT NULL DEFAULT 0,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     video_bytes BIGINT,
+     finished_at BIGINT,
+     claimed_by TEXT,
+     lease_until BIGINT
+   );
+   CREATE INDEX timelapses_status ON timelapses (status, id);
+   CREATE INDEX timelapses_user ON timelapses (user_id, ordered_at);`,
+];

@@ -28,11 +28,19 @@ export interface TimelapseOut {
 
 export interface TimelapseService {
   readonly maxArea: number;
-  userInfo(user: SessionUser, now: number): { totalPerDay: number; totalRemaining: number };
-  /** Checks and queues an order; throws a TimelapseRefusal the user can act on. */
-  order(user: SessionUser, area: WallArea, now: number, distanceFromCenter: number): TimelapseOut;
+  userInfo(
+    user: SessionUser,
+    now: number,
+  ): Promise<{ totalPerDay: number; totalRemaining: number }>;
+  /** Checks and queues an order; rejects with a TimelapseRefusal the user can act on. */
+  order(
+    user: SessionUser,
+    area: WallArea,
+    now: number,
+    distanceFromCenter: number,
+  ): Promise<TimelapseOut>;
   /** The user's own orders; every order for moderators and administrators (the admin queue). */
-  list(user: SessionUser): TimelapseOut[];
+  list(user: SessionUser): Promise<TimelapseOut[]>;
 }
 
 const staff = (user: SessionUser) => user.role === "moderator" || user.role === "admin";
@@ -60,19 +68,19 @@ export function createTimelapseService(deps: {
     },
   });
 
-  const remaining = (user: SessionUser, now: number) =>
-    Math.max(0, settings.perDay - queue.orderedToday(user.id, now));
+  const remaining = async (user: SessionUser, now: number) =>
+    Math.max(0, settings.perDay - (await queue.orderedToday(user.id, now)));
 
   return {
     maxArea: settings.maxArea,
-    userInfo(user, now) {
+    async userInfo(user, now) {
       // Moderators queue timelapses of areas they look into, as often as they need.
       return {
         totalPerDay: settings.perDay,
-        totalRemaining: staff(user) ? settings.perDay : remaining(user, now),
+        totalRemaining: staff(user) ? settings.perDay : await remaining(user, now),
       };
     },
-    order(user, area, now, distanceFromCenter) {
+    async order(user, area, now, distanceFromCenter) {
       const width = area.right - area.left;
       const height = area.top - area.bottom;
       const size = width * height;
@@ -94,18 +102,18 @@ export function createTimelapseService(deps: {
             `Timelapses can only be created for areas more than ${distanceFromCenter.toLocaleString("en-US")} pixels away from (0, 0).`,
           );
         }
-        if (remaining(user, now) < 1) {
+        if ((await remaining(user, now)) < 1) {
           throw new TimelapseRefusal(
             `You have already ordered ${settings.perDay} timelapses in the last 24 hours, the most allowed. Please try again later; failed timelapses do not count.`,
           );
         }
       }
-      const row = queue.order(user.id, area, now);
+      const row = await queue.order(user.id, area, now);
       deps.ordered();
       return out(row);
     },
-    list(user) {
-      return (staff(user) ? queue.all() : queue.ordersOf(user.id)).map(out);
+    async list(user) {
+      return (await (staff(user) ? queue.all() : queue.ordersOf(user.id))).map(out);
     },
   };
 }

@@ -17,6 +17,16 @@ export interface TimelapseSettings {
   ffmpeg: string;
   /** QUORVEL_SITE_ORIGIN: video addresses are made absolute with it, for the in-app browser. */
   siteOrigin: string;
+  /**
+   * QUORVEL_TIMELAPSE_DIR: where the finished videos are kept; by default the data folder's
+   * "timelapses". Instances that share PostgreSQL must share this folder too.
+   */
+  videoDir: string | undefined;
+  /**
+   * QUORVEL_TIMELAPSE_LEASE_SECONDS: on PostgreSQL, how long an instance's claim on an order
+   * holds without being renewed; an order whose instance died is taken up again after it.
+   */
+  leaseMs: number;
 }
 
 export function readTimelapseSettings(env: NodeJS.ProcessEnv): TimelapseSettings {
@@ -27,5 +37,7 @@ export function readTimelapseSettings(env: NodeJS.ProcessEnv): TimelapseSettings
     workers: readInteger(env, "QUORVEL_TIMELAPSE_INSTANCE_SIZE", 1, 1, 16),
     ffmpeg: env.QUORVEL_FFMPEG?.trim() || "ffmpeg",
     siteOrigin: (env.QUORVEL_SITE_ORIGIN?.trim() || "http://localhost:8080").replace(/\/+$/, ""),
+    videoDir: env.QUORVEL_TIMELAPSE_DIR?.trim() || undefined,
+    leaseMs: readInteger(env, "QUORVEL_TIMELAPSE_LEASE_SECONDS", 60, 1, 3600) * 1000,
   };
 }

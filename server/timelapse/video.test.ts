@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../db";
+import { sqliteSql } from "../sql";
 import { TimelapseQueue } from "./queue";
 import { handleVideo, parseRange, videoPath } from "./video";
 import { videoFile } from "./worker";
@@ -40,15 +41,15 @@ describe("the video address", () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "quorvel-video-"));
     db = openDatabase(dir);
-    const queue = new TimelapseQueue(db);
+    const queue = TimelapseQueue.sqlite(db, sqliteSql(db));
     const videoDir = join(dir, "timelapses");
     mkdirSync(videoDir);
     const area = { left: 0, right: 10, bottom: 0, top: 20 };
-    const done = queue.order(1, area, 0);
+    const done = await queue.order(1, area, 0);
     db.prepare("UPDATE timelapses SET status = 'COMPLETE' WHERE id = ?").run(done.id);
     writeFileSync(videoFile(videoDir, done.cuid), body);
     // A file for an order that is not complete is never served.
-    const open = queue.order(1, area, 0);
+    const open = await queue.order(1, area, 0);
     writeFileSync(videoFile(videoDir, open.cuid), body);
     complete = videoPath(done.cuid);
     pending = videoPath(open.cuid);

@@ -62,7 +62,7 @@ export async function handleVideo(
     plain(res, 405, "Only GET", { Allow: "GET, HEAD" });
     return true;
   }
-  const row = cuid === undefined ? undefined : queue.byCuid(cuid);
+  const row = cuid === undefined ? undefined : await queue.byCuid(cuid);
   const stat =
     row?.status === "COMPLETE"
       ? statSync(videoFile(videoDir, row.cuid), { throwIfNoEntry: false })

@@ -4,7 +4,19 @@
  * index instead of the whole log. Only the wall service uses it.
  */
 import type { Db } from "../db";
+import type { Awaitable } from "../sql";
 import { blockCentre, type WallArea } from "./geometry";
+
+type Row = readonly [number, number, number];
+
+/**
+ * The area's placements up to a time, in the order they were made: read as
+ * they are taken from SQLite, a page at a time from PostgreSQL.
+ */
+export interface PlacementSource {
+  placementCount(area: WallArea, until: number): Awaitable<number>;
+  placementsIn(area: WallArea, until: number): Iterable<Row> | AsyncIterable<Row>;
+}
 
 const WHERE = `block_x BETWEEN @bx1 AND @bx2 AND block_y BETWEEN @by1 AND @by2
   AND x BETWEEN @left AND @right AND y BETWEEN @bottom AND @top AND at <= @until`;

@@ -10,6 +10,7 @@ import type { PlacementWaits, WaitRules } from "./waits";
 
 export { redisFanout } from "./fanout";
 export { createPostgresWall } from "./postgres";
+export { postgresAreaLog } from "./postgresAreaLog";
 export { redisWaits } from "./waits";
 export type { PlacementWaits } from "./waits";
 

@@ -12,6 +12,7 @@ import { DAY_MS, type BanRecord, type Moderator, type ModeratorAction } from "./
 import { BLOCK_SIZE, blockCentre, blockIndex, blocksOfArea } from "./geometry";
 import { checkArea, paintAreaPng, type PaintRow } from "./render";
 import { postgresAreaChanges } from "./postgresModeration";
+import type { AreaLogSource } from "./postgresAreaLog";
 import {
   checkAnnounced,
   isPaletteIndex,
@@ -134,19 +135,22 @@ async function recordAction(
   );
 }
 
-/** Timelapse frames, still written for SQLite only: refused plainly on PostgreSQL. */
-function notYet(what: string): () => never {
-  return () => {
-    throw new Error(`${what}: not available on PostgreSQL yet`);
-  };
-}
-
 export interface PostgresWallOptions {
   /** The clock of the moderators' changes of areas. */
   now?: () => number;
   /** Most pixels one slice (one transaction) of a moderator's change writes. */
   chunkPixels?: number;
+  /** Timelapses' reads of the log, on a connection of their own (`postgresAreaLog`). */
+  areaLog?: AreaLogSource;
 }
+
+const withoutAreaLog = () => new Error("this wall was opened without its area log");
+const noAreaLog: AreaLogSource = {
+  placementCount: () => Promise.reject(withoutAreaLog()),
+  placementsIn: () => ({
+    [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(withoutAreaLog()) }),
+  }),
+};
 
 /** Brings the wall's tables up to date and opens the wall on them. */
 export async function createPostgresWall(
@@ -155,6 +159,7 @@ export async function createPostgresWall(
   options: PostgresWallOptions = {},
 ): Promise<Wall> {
   await migratePostgresWall(sql);
+  const areaLog = options.areaLog ?? noAreaLog;
   const areas = postgresAreaChanges(sql, {
     now: options.now ?? Date.now,
     chunkPixels: options.chunkPixels,
@@ -343,8 +348,8 @@ export async function createPostgresWall(
       return areas.fill(area, color, by);
     },
     restore: (area, at, by) => areas.restore(area, at, by),
-    placementCount: notYet("timelapse frames"),
-    placementsIn: notYet("timelapse frames"),
+    placementCount: (area, until) => areaLog.placementCount(area, until),
+    placementsIn: (area, until) => areaLog.placementsIn(area, until),
     close: () => Promise.resolve(),
     announce(pixels) {
       checkAnnounced(pixels);

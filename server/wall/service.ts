@@ -20,6 +20,7 @@ import { SqliteLedger, type CooldownLedger } from "./cooldown";
 import { PictureCache } from "./pictureCache";
 import { PicturePool } from "./picturePool";
 import type { Deferred } from "../sql";
+import type { PlacementSource } from "./areaLog";
 import { localFanout, type AnnouncedPixel, type Fanout, type WallListener } from "./fanout";
 import { isWallCoordinate, type WallArea } from "./geometry";
 import { ModerationStore, type BanRecord, type Moderator } from "./moderation";
@@ -33,6 +34,7 @@ export type { BanRecord, Moderator } from "./moderation";
 /** Addresses are compared in this form, as the realtime channel records its placers. */
 export { normaliseAddress } from "../address";
 export type { BlockActivity } from "./activity";
+export type { PlacementSource } from "./areaLog";
 export { PicturesBusy } from "./picturePool";
 export type { AnnouncedPixel, WallListener } from "./fanout";
 
@@ -138,7 +140,9 @@ const PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
  * same operations, answered at once by SQLite or later by PostgreSQL, so
  * callers await each one.
  */
-export type Wall = Deferred<Omit<WallService, "listen">> & Pick<WallService, "listen">;
+export type Wall = Deferred<Omit<WallService, "listen" | "placementsIn">> &
+  Pick<WallService, "listen"> &
+  Pick<PlacementSource, "placementsIn">;
 
 export function isPaletteIndex(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 31;

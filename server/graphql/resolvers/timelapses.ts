@@ -15,10 +15,10 @@ export function timelapseResolvers(deps: ResolverDeps): AreaResolvers {
       },
     },
     Mutation: {
-      createTimelapse: (_, { rect }, context) => {
+      createTimelapse: async (_, { rect }, context) => {
         const user = requireUser(context);
         try {
-          return timelapses.order(
+          return await timelapses.order(
             user,
             areaOf(rect),
             deps.now(),

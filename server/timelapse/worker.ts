@@ -61,6 +61,8 @@ export class TimelapseWorker {
   private claiming: Promise<void> | undefined;
   private again = false;
   private timers: NodeJS.Timeout[] = [];
+  /** Why the queue cannot be reached, while it cannot: an outage is logged once, with its end. */
+  private unreachable: string | undefined;
   private readonly now: () => number;
   /** This worker's name on the orders it claims; another worker's reports never move them. */
   readonly owner = randomUUID();
@@ -101,9 +103,10 @@ export class TimelapseWorker {
         setInterval(() => this.wake(), every),
         setInterval(() => {
           if (this.running.size === 0) return;
-          queue.renew(this.owner, this.now() + settings.leaseMs).catch((error: unknown) => {
-            console.warn(`Timelapses: could not renew the claims: ${String(error)}`);
-          });
+          queue.renew(this.owner, this.now() + settings.leaseMs).then(
+            () => this.reached(),
+            (error: unknown) => this.unreached(error),
+          );
         }, renewing),
       );
       for (const timer of this.timers) timer.unref();
@@ -128,10 +131,11 @@ export class TimelapseWorker {
       return;
     }
     this.claiming = this.claim()
-      .catch((error: unknown) => {
+      .then(
+        () => this.reached(),
         // The database away for a moment: the next order, job end or look tries again.
-        console.warn(`Timelapses: could not take an order: ${String(error)}`);
-      })
+        (error: unknown) => this.unreached(error),
+      )
       .finally(() => {
         this.claiming = undefined;
         if (this.again) {
@@ -139,6 +143,20 @@ export class TimelapseWorker {
           this.wake();
         }
       });
+  }
+
+  private unreached(error: unknown): void {
+    if (this.unreachable !== undefined) return;
+    this.unreachable = error instanceof Error ? error.message : String(error);
+    console.warn(
+      `Timelapses: the queue unavailable, orders wait until it returns: ${this.unreachable}`,
+    );
+  }
+
+  private reached(): void {
+    if (this.unreachable === undefined) return;
+    this.unreachable = undefined;
+    console.warn("Timelapses: the queue available again");
   }
 
   private async claim(): Promise<void> {

@@ -10,18 +10,20 @@ import { readOriginPolicy } from "../origins";
 import { createGraphqlModule } from "../graphql/index";
 import type { Jwk } from "../graphql/jwt";
 import type { SignInDeps } from "../graphql/signIn";
-import { createSessions, type Role, type SessionStore } from "../sessions";
+import { migratePostgresGraphql } from "../graphql/storage";
+import { openPostgres } from "../postgres";
+import { createPostgresSessions, createSessions, type Role, type SessionStore } from "../sessions";
 import { createTimelapseModule } from "../timelapse";
-import { sqliteSql } from "../sql";
+import { sqliteSql, type Sql } from "../sql";
+import { createPostgresWall } from "../wall/index";
 import { createWallService, type WallService } from "../wall/service";
 
-export interface GraphqlTestServer {
+/** The endpoint on either store, as tests that run on both reach it. */
+export interface GraphqlEndpoint {
   url: string;
-  db: Db;
-  wall: WallService;
-  sessions: SessionStore;
-  /** A signed-in account with that role; returns its session token. */
-  signIn(role: Role, email?: string): string;
+  sql: Sql;
+  /** A signed-in account with that role; resolves to its session token. */
+  account(role: Role, email?: string): Promise<string>;
   /** POSTs one operation; returns status and the parsed body. */
   request(
     query: string,
@@ -29,6 +31,14 @@ export interface GraphqlTestServer {
     token?: string,
   ): Promise<{ status: number; body: GraphqlBody }>;
   close(): Promise<void>;
+}
+
+export interface GraphqlTestServer extends GraphqlEndpoint {
+  db: Db;
+  wall: WallService;
+  sessions: SessionStore;
+  /** A signed-in account with that role; returns its session token. */
+  signIn(role: Role, email?: string): string;
 }
 
 export interface GraphqlBody {
@@ -86,25 +96,17 @@ export async function startGraphqlTestServer(
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   let accounts = 0;
+  const signIn = (role: Role, email = `${role}${++accounts}@example.com`) =>
+    sessions.start(accountFor(db, email, `First ${role}`, role));
   return {
     url,
     db,
+    sql: sqliteSql(db),
     wall,
     sessions,
-    signIn(role, email = `${role}${++accounts}@example.com`) {
-      return sessions.start(accountFor(db, email, `First ${role}`, role));
-    },
-    async request(query, variables = {}, token) {
-      const response = await fetch(`${url}/api/graphql`, {
-        method: "POST",
-        headers: {
-          "Content-Type": "application/json",
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify({ query, variables }),
-      });
-      return { status: response.status, body: (await response.json()) as GraphqlBody };
-    },
+    signIn,
+    account: (role, email) => Promise.resolve(signIn(role, email)),
+    request: (query, variables, token) => post(url, query, variables, token),
     async close() {
       await timelapses.close();
       server.closeAllConnections();
@@ -115,6 +117,109 @@ export async function startGraphqlTestServer(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+async function post(
+  url: string,
+  query: string,
+  variables: Record<string, unknown> = {},
+  token?: string,
+): Promise<{ status: number; body: GraphqlBody }> {
+  const response = await fetch(`${url}/api/graphql`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify({ query, variables }),
+  });
+  return { status: response.status, body: (await response.json()) as GraphqlBody };
+}
+
+/**
+ * The same endpoint on PostgreSQL (the database emptied first), with the
+ * store's own sessions, wall and timelapse queue; no network, no videos.
+ */
+export async function startPostgresGraphqlTestServer(
+  databaseUrl: string,
+  options: { env?: NodeJS.ProcessEnv; now?: () => number } = {},
+): Promise<GraphqlEndpoint> {
+  const env = options.env ?? {};
+  const postgres = openPostgres(databaseUrl);
+  const { sql } = postgres;
+  const closers: (() => unknown)[] = [() => postgres.close()];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer();
+  };
+  try {
+    const sessions = await createPostgresSessions(sql);
+    const wall = await createPostgresWall(sql);
+    await migratePostgresGraphql(sql);
+    const timelapses = await createTimelapseModule({
+      store: { databaseUrl, sql },
+      env,
+      now: options.now,
+      makeVideos: false,
+    });
+    closers.push(() => timelapses.close());
+    const noNetwork = () => Promise.reject(new Error("tests never reach the network"));
+    const module = createGraphqlModule({
+      timelapses: timelapses.service,
+      sql,
+      db: new Proxy({} as Db, {
+        get(_, property) {
+          throw new Error(`db.${String(property)}: this endpoint runs on PostgreSQL`);
+        },
+      }),
+      wall,
+      env,
+      sessions,
+      trustedProxies: [],
+      origins: readOriginPolicy(env),
+      now: options.now,
+      signIn: {
+        googleKeys: noNetwork,
+        appleKeys: noNetwork,
+        fetch: noNetwork,
+        now: options.now ?? Date.now,
+      },
+    });
+    closers.push(() => module.close?.());
+    const server = createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      void (async () => {
+        if (!(await module.handle?.(req, res, url))) {
+          res.writeHead(404);
+          res.end();
+        }
+      })();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    closers.push(() => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    let accounts = 0;
+    return {
+      url,
+      sql,
+      async account(role, email = `${role}${++accounts}@example.com`) {
+        const row = await sql.get<{ id: number }>(
+          `INSERT INTO users (email, first_name, role, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (email) DO UPDATE SET first_name = excluded.first_name, role = excluded.role
+           RETURNING id`,
+          [email, `First ${role}`, role, Date.now()],
+        );
+        return sessions.start(row!.id);
+      },
+      request: (query, variables, token) => post(url, query, variables, token),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /** An account with that role, made at once (tests sign in without awaiting). */

@@ -1,7 +1,13 @@
+/** Timelapse orders through GraphQL on each store: SQLite, and a private PostgreSQL. */
 import { print } from "graphql";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documents } from "../../src/api/documents";
-import { startGraphqlTestServer, type GraphqlTestServer } from "../testing/graphql";
+import { enginesMissing, startTestEngines, type TestEngines } from "../testing/engines";
+import {
+  startGraphqlTestServer,
+  startPostgresGraphqlTestServer,
+  type GraphqlEndpoint,
+} from "../testing/graphql";
 
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");
 const doc = (name: keyof typeof documents) => print(documents[name]);
@@ -11,33 +17,52 @@ const rect = (x1: number, y1: number, x2: number, y2: number) => ({
 });
 // 169 by 302, far enough from the origin.
 const GOOD = rect(5000, 5000, 5169, 5302);
+const OPTIONS = {
+  now: () => NOW,
+  env: {
+    QUORVEL_TIMELAPSES_PER_DAY: "2",
+    QUORVEL_TIMELAPSE_MAX_AREA: "60000",
+    QUORVEL_TIMELAPSE_DISTANCE_FROM_CENTER: "1000",
+    QUORVEL_SITE_ORIGIN: "https://wall.example",
+  },
+};
 
-let server: GraphqlTestServer;
+const missing = enginesMissing();
+let engines: TestEngines | undefined;
 beforeAll(async () => {
-  server = await startGraphqlTestServer({
-    now: () => NOW,
-    env: {
-      QUORVEL_TIMELAPSES_PER_DAY: "2",
-      QUORVEL_TIMELAPSE_MAX_AREA: "60000",
-      QUORVEL_TIMELAPSE_DISTANCE_FROM_CENTER: "1000",
-      QUORVEL_SITE_ORIGIN: "https://wall.example",
-    },
+  if (!missing) engines = await startTestEngines();
+}, 60_000);
+afterAll(() => engines?.stop());
+
+const stores: { name: string; start(): Promise<GraphqlEndpoint> }[] = [
+  { name: "SQLite", start: () => startGraphqlTestServer(OPTIONS) },
+  ...(missing
+    ? []
+    : [
+        {
+          name: "PostgreSQL",
+          start: async () => {
+            await engines!.reset();
+            return startPostgresGraphqlTestServer(engines!.postgres.url, OPTIONS);
+          },
+        },
+      ]),
+];
+
+describe.each(stores)("timelapse orders on $name", (store) => {
+  let server: GraphqlEndpoint;
+  beforeAll(async () => {
+    server = await store.start();
   });
-});
-afterAll(() => server.close());
+  afterAll(() => server.close());
 
-const order = (token: string, r = GOOD) =>
-  server.request(doc("CreateTimelapse"), { rect: r }, token);
-interface Info {
-  timelapseUserInfo: { totalPerDay: number; totalRemaining: number };
-  timelapseMaxArea: number;
-}
-const info = async (token: string) =>
-  (await server.request(doc("TimelapseUserInfo"), {}, token)).body.data as Info | undefined;
+  const order = (token: string, r = GOOD) =>
+    server.request(doc("CreateTimelapse"), { rect: r }, token);
+  const info = async (token: string) =>
+    (await server.request(doc("TimelapseUserInfo"), {}, token)).body.data as Info | undefined;
 
-describe("timelapse orders", () => {
   it("tells a signed-in user the quota and the largest area, and a signed-out one nothing", async () => {
-    expect(await info(server.signIn("user"))).toEqual({
+    expect(await info(await server.account("user"))).toEqual({
       timelapseUserInfo: { totalPerDay: 2, totalRemaining: 2 },
       timelapseMaxArea: 60000,
     });
@@ -54,14 +79,14 @@ describe("timelapse orders", () => {
     ["too large", rect(5000, 5000, 5200, 5400), "covers 80,000 square pixels, and at most 60,000"],
     ["too near the origin", rect(-80, -150, 89, 152), "more than 1,000 pixels away from (0, 0)."],
   ])("refuses an area %s with a reason the user can act on", async (_, r, reason) => {
-    const { body } = await order(server.signIn("user"), r);
+    const { body } = await order(await server.account("user"), r);
     expect(body.data ?? null).toBeNull();
     expect(body.errors?.[0]?.message).toContain(reason);
     expect(body.errors?.[0]?.extensions?.code).toBe("BAD_USER_INPUT");
   });
 
   it("queues orders up to the day's quota, and a failed one frees its place", async () => {
-    const token = server.signIn("user");
+    const token = await server.account("user");
     const placed: { id: number; cuid: string }[] = [];
     for (const r of [GOOD, rect(-5302, 5000, -5000, 5169)]) {
       const { body } = await order(token, r);
@@ -75,13 +100,13 @@ describe("timelapse orders", () => {
     const refused = await order(token);
     expect(refused.body.errors?.[0]?.message).toMatch(/^You have already ordered 2 timelapses/);
 
-    server.db.prepare("UPDATE timelapses SET status = 'FAILED' WHERE id = ?").run(placed[0]!.id);
+    await server.sql.run("UPDATE timelapses SET status = 'FAILED' WHERE id = ?", [placed[0]!.id]);
     expect((await info(token))?.timelapseUserInfo.totalRemaining).toBe(1);
     expect((await order(token)).body.data?.createTimelapse).toBeDefined();
   });
 
   it("holds moderators to the largest area only", async () => {
-    const token = server.signIn("moderator");
+    const token = await server.account("moderator");
     for (let i = 0; i < 3; i++) {
       expect((await order(token, rect(0, 0, 100, 100))).body.errors).toBeUndefined();
     }
@@ -90,8 +115,8 @@ describe("timelapse orders", () => {
   });
 
   it("lists a user's own orders, newest first, and every order for moderators", async () => {
-    const ada = server.signIn("user");
-    const bob = server.signIn("user");
+    const ada = await server.account("user");
+    const bob = await server.account("user");
     await order(ada, rect(5000, 5000, 5169, 5302));
     await order(ada, rect(-9000, -9000, -8698, -8831));
     const list = async (token: string) =>
@@ -119,8 +144,13 @@ describe("timelapse orders", () => {
       },
     ]);
     expect(await list(bob)).toEqual([]);
-    const all = await list(server.signIn("moderator"));
+    const all = await list(await server.account("moderator"));
     expect(all.map((row) => row.cuid)).toEqual(expect.arrayContaining(own.map((row) => row.cuid)));
     expect(all.length).toBeGreaterThan(own.length);
   });
 });
+
+interface Info {
+  timelapseUserInfo: { totalPerDay: number; totalRemaining: number };
+  timelapseMaxArea: number;
+}

@@ -45,4 +45,23 @@ describe("a ban on the realtime channel", () => {
     banned.place({ x: 7, y: 5, color: 4 });
     expect((await banned.next(1))[0]).toMatchObject({ accepted: true });
   });
+
+  it("starts no wait with a banned address's refused placement", async () => {
+    server = await startWallModule(
+      { lookup: () => undefined },
+      {
+        QUORVEL_COOLDOWN_MS: "60000",
+        QUORVEL_BUSY_COOLDOWN_MS: "60000",
+      },
+    );
+    const banned = await TestClient.connect(server.url, { forwardedFor: BANNED });
+    clients.push(banned);
+    server.wall.ban(BANNED, "Griefing", 1, MODERATOR, Date.now());
+    expect((await banned.next(1))[0]).toMatchObject({ banned: true });
+    banned.place({ x: 8, y: 5, color: 4 });
+    expect((await banned.next(1))[0]).toMatchObject({ banned: true, accepted: false });
+    server.wall.unban(BANNED, MODERATOR, Date.now());
+    banned.place({ x: 8, y: 5, color: 4 });
+    expect((await banned.next(1))[0]).toMatchObject({ accepted: true, msToWait: 60000 });
+  });
 });

@@ -28,7 +28,7 @@ import {
 } from "../../src/engine/envelope";
 import { FaultLog } from "../fault";
 import { shownOrigin, type OriginPolicy } from "../origins";
-import { canModerate, type AnySessions } from "../sessions";
+import { canModerate, type AnySessions, type SessionUser } from "../sessions";
 import { clientAddress } from "../address";
 import { isBusy } from "../db";
 import { encodeBlockAnswer } from "./blockFrame";
@@ -51,7 +51,7 @@ import {
 } from "../sharedLimits";
 import type { AnnouncedPixel, PixelRow, Wall } from "./service";
 import type { WallSettings } from "./settings";
-import { localWaits, type PlacementWaits } from "./waits";
+import { localWaits, type Claim, type PlacementWaits } from "./waits";
 
 export const REALTIME_PATH = "/api/ws";
 
@@ -764,38 +764,55 @@ export class Realtime {
       this.refuse(connection, reason);
     };
 
-    let claim;
-    let force = false;
-    let identity;
-    let user;
+    let claim: Claim;
+    let user: SessionUser | undefined;
     try {
-      if (await wall.banOf(connection.ip, now)) {
+      // The ban is looked up while the placer is found and its claim made: one round trip
+      // to the store less per placement. A banned address's claim is given back.
+      const banned = Promise.resolve(wall.banOf(connection.ip, now));
+      const claiming = (async () => {
+        const found = connection.authToken
+          ? await this.options.sessions.lookup(connection.authToken)
+          : undefined;
+        const identity = found ? `user:${found.id}` : `ip:${connection.ip}`;
+        if (refusal !== undefined || !connection.address.placements.take(now)) {
+          return { user: found, identity, flood: refusal ?? "too many placements" };
+        }
+        const forced = pixel.forceAccept && canModerate(found);
+        // The claim's own time: another connection of this identity may have claimed after
+        // this frame arrived, and its wait starts from its claim.
+        const made = await this.waits.claim(
+          identity,
+          blockCentre(x),
+          blockCentre(y),
+          this.clock.now(),
+          forced,
+        );
+        return { user: found, identity, claim: made };
+      })();
+      const [ban, claimed] = await Promise.allSettled([banned, claiming]);
+      const made = claimed.status === "fulfilled" ? claimed.value.claim : undefined;
+      if (made?.accepted && (ban.status === "rejected" || ban.value)) {
+        await made.undo().catch(() => undefined);
+      }
+      if (ban.status === "rejected") throw ban.reason;
+      if (ban.value) {
         return await refuseWith(
           { banned: true, accepted: false },
           "placement from a banned address",
         );
       }
-      user = connection.authToken
-        ? await this.options.sessions.lookup(connection.authToken)
-        : undefined;
-      identity = user ? `user:${user.id}` : `ip:${connection.ip}`;
-      if (refusal !== undefined || !connection.address.placements.take(now)) {
+      if (claimed.status === "rejected") throw claimed.reason;
+      const { flood, identity } = claimed.value;
+      if (flood !== undefined) {
         const remaining = await this.waits.remaining(identity, this.clock.now());
         return await refuseWith(
           { msToWait: Math.max(remaining, FLOOD_WAIT_MS), accepted: false },
-          refusal ?? "too many placements",
+          flood,
         );
       }
-      force = pixel.forceAccept && canModerate(user);
-      // The claim's own time: another connection of this identity may have claimed after
-      // this frame arrived, and its wait starts from its claim.
-      claim = await this.waits.claim(
-        identity,
-        blockCentre(x),
-        blockCentre(y),
-        this.clock.now(),
-        force,
-      );
+      user = claimed.value.user;
+      claim = made!;
     } catch (error) {
       // The claim writes the wait to the database of this process too.
       if (isBusy(error)) {

@@ -59,6 +59,8 @@ export class TimelapseWorker {
   private started = false;
   private closing = false;
   private claiming: Promise<void> | undefined;
+  /** Jobs that ended and are being written to the queue; a close waits for them. */
+  private readonly settling = new Set<Promise<void>>();
   private again = false;
   private timers: NodeJS.Timeout[] = [];
   /** Why the queue cannot be reached, while it cannot: an outage is logged once, with its end. */
@@ -189,7 +191,7 @@ export class TimelapseWorker {
         }),
     );
     await Promise.all(exits);
-    await this.claiming;
+    await Promise.all([this.claiming, ...this.settling]);
   }
 
   private run(row: TimelapseRow): void {
@@ -244,7 +246,7 @@ export class TimelapseWorker {
         this.running.delete(row.id);
         return;
       }
-      void reports
+      const settled = reports
         .then(() => this.settle(row, outcome, partial))
         .catch(async (error: unknown) => {
           // A full disk or a vanished folder must not take the server down with it.
@@ -257,8 +259,10 @@ export class TimelapseWorker {
         })
         .finally(() => {
           this.running.delete(row.id);
+          this.settling.delete(settled);
           this.wake();
         });
+      this.settling.add(settled);
     });
 
     const message: JobMessage = {
@@ -292,10 +296,11 @@ export class TimelapseWorker {
       // Taken by another worker meanwhile (this one was thought dead): theirs is the video.
       if (!(await queue.holds(row.id, this.owner))) return void rmSync(partial, { force: true });
       renameSync(partial, videoFile(videoDir, row.cuid));
+      // Room is made first, so no one sees the new video while the kept ones outgrow the budget.
+      await this.makeRoomFor(bytes);
       if (await queue.complete(row.id, this.owner, bytes, this.now())) {
         onStatus?.(row.id, "COMPLETE");
       }
-      await this.keepWithinBudget(row.id);
       return;
     }
     if (outcome?.type === "failed") {
@@ -312,14 +317,13 @@ export class TimelapseWorker {
     }
   }
 
-  /** Removes the oldest videos until the rest fit the disk budget; the newest always stays. */
-  private async keepWithinBudget(newestId: number): Promise<void> {
+  /** Removes the oldest videos until they and a new one of `bytes` fit the disk budget. */
+  private async makeRoomFor(bytes: number): Promise<void> {
     const { queue, settings, videoDir, onStatus } = this.options;
     const videos = await queue.completeByAge();
-    let total = videos.reduce((sum, video) => sum + video.video_bytes, 0);
+    let total = videos.reduce((sum, video) => sum + video.video_bytes, bytes);
     for (const video of videos) {
       if (total <= settings.diskBytes) break;
-      if (video.id === newestId) continue;
       rmSync(videoFile(videoDir, video.cuid), { force: true });
       if (await queue.fail(video.id, REMOVED_FOR_SPACE, this.now())) {
         onStatus?.(video.id, "FAILED");

@@ -2,9 +2,10 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { precompiledDocuments } from "./scripts/precompiled-documents";
+import { routerTreeShaking } from "./scripts/router-tree-shaking";
 
 export default defineConfig({
-  plugins: [react(), precompiledDocuments()],
+  plugins: [react(), precompiledDocuments(), routerTreeShaking()],
   resolve: {
     alias: [
       {

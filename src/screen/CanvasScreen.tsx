@@ -30,7 +30,7 @@ import {
 import { browserFacilities, whenPlatformKnown } from "../platform/browserFacilities";
 import type { Rectangle } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";
-import { Wall } from "../engine/Wall";
+import { Wall, type TopBarProps } from "../engine/Wall";
 import type { FullPosition } from "../engine/WallEngine";
 import type { CanvasStart } from "./canvasStart";
 import { AccountStatus } from "./AccountStatus";
@@ -63,10 +63,19 @@ import { browserShareFacilities } from "./shareFacilities";
 import { usePrompts } from "./prompts/usePrompts";
 import { NEW_DRAWING_ZOOM, newDrawingPosition } from "./newDrawing";
 import { pageTitle } from "./title";
-import { TopBar } from "./TopBar";
 
 // Drawn around the wall once it is up: not part of the canvas's first load.
 const ScreenChrome = lazy(() => import("./ScreenChrome"));
+const LazyTopBar = lazy(() => import("./TopBar").then(({ TopBar }) => ({ default: TopBar })));
+
+/** The top bar that the wall view draws over itself, loaded beside the wall's first draw. */
+function TopBar(props: TopBarProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyTopBar {...props} />
+    </Suspense>
+  );
+}
 
 export interface CanvasScreenProps extends CanvasStart {
   infoModalOpenAtStart?: boolean;

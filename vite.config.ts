@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
+import { defaultClientConditions } from "vite";
 import { defineConfig } from "vitest/config";
 import { precompiledDocuments } from "./scripts/precompiled-documents";
 import { routerTreeShaking } from "./scripts/router-tree-shaking";
@@ -7,6 +8,9 @@ import { routerTreeShaking } from "./scripts/router-tree-shaking";
 export default defineConfig({
   plugins: [react(), precompiledDocuments(), routerTreeShaking()],
   resolve: {
+    // rxjs, under Apollo Client, publishes an ES2015 build beside the ES5 one it gives by
+    // default; the ES5 one would bring its classes and generators down-levelled through tslib.
+    conditions: ["es2015", ...defaultClientConditions],
     alias: [
       {
         find: /^long$/,

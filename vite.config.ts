@@ -16,6 +16,10 @@ export default defineConfig({
         find: /^long$/,
         replacement: fileURLToPath(new URL("src/engine/protobufNoLong.js", import.meta.url)),
       },
+      {
+        find: /^@protobufjs\/(utf8|base64|float)$/,
+        replacement: fileURLToPath(new URL("src/engine/protobufUnusedHelpers.js", import.meta.url)),
+      },
     ],
   },
   envPrefix: "QUORVEL_",

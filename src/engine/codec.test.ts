@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   base64ToUint8Array,
@@ -311,5 +312,14 @@ describe("fromObject", () => {
     const build = () => (type as C.ConvertingType<unknown>).fromObject(record);
     expect(build).toThrow(TypeError);
     expect(build).toThrow(message);
+  });
+});
+
+describe("the client's generated codec", () => {
+  it("calls none of the protobufjs helpers that the client build leaves out", () => {
+    // Only text, bytes and floating-point fields need them (see protobufUnusedHelpers.js).
+    const source = readFileSync(new URL("./generated/messages.js", import.meta.url), "utf8");
+    expect(source).toContain(".uint32(");
+    expect(source.match(/\.(string|bytes|float|double)\(/g)).toBeNull();
   });
 });

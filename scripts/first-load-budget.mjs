@@ -1,6 +1,6 @@
-// The canvas route's JavaScript before first draw is held under a budget. The build fails above
-// it when QUORVEL_FIRST_LOAD_GATE is "fail"; otherwise it prints a warning that cannot be missed,
-// for as long as the first load is still being brought under the budget.
+// The canvas route's JavaScript before first draw is held under a budget: above it the build
+// fails. QUORVEL_FIRST_LOAD_GATE=warn lets such a build through with a warning instead, for a
+// branch that knowingly runs over for a while; it never becomes the norm.
 export const FIRST_LOAD_BUDGET_KB = 170;
 
 /** What the size report says of a first load of `bytes`, and whether the build fails. */
@@ -11,16 +11,18 @@ export function judgeFirstLoad(bytes, env = {}) {
     return { fail: false, line: `within the ${FIRST_LOAD_BUDGET_KB} KB budget (${figure})` };
   }
   const over = `${(kb - FIRST_LOAD_BUDGET_KB).toFixed(1)} KB over`;
-  if (env.QUORVEL_FIRST_LOAD_GATE === "fail") {
+  if (env.QUORVEL_FIRST_LOAD_GATE === "warn") {
     return {
-      fail: true,
-      line: `FAILED: the first load is ${figure}, ${over} the ${FIRST_LOAD_BUDGET_KB} KB budget`,
+      fail: false,
+      line:
+        `WARNING: the first load is ${figure}, ${over} the ${FIRST_LOAD_BUDGET_KB} KB budget ` +
+        `(let through by QUORVEL_FIRST_LOAD_GATE=warn)`,
     };
   }
   return {
-    fail: false,
+    fail: true,
     line:
-      `WARNING: the first load is ${figure}, ${over} the ${FIRST_LOAD_BUDGET_KB} KB budget ` +
-      `(QUORVEL_FIRST_LOAD_GATE=fail makes this fail the build)`,
+      `FAILED: the first load is ${figure}, ${over} the ${FIRST_LOAD_BUDGET_KB} KB budget ` +
+      `(QUORVEL_FIRST_LOAD_GATE=warn lets it through with a warning)`,
   };
 }

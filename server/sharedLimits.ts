@@ -81,6 +81,9 @@ end
 return answer
 `;
 
+/** Budgets per spending script call. */
+const SPEND_BATCH = 500;
+
 /** What one instance knows of a shared budget: its balance when heard, at local time `seen`. */
 interface Known {
   balance: number;
@@ -203,30 +206,37 @@ export class SharedBudgets {
   /** Writes what was spent since the last batch, and learns the balances. */
   async flush(): Promise<void> {
     if (this.writing) return;
-    const keys: string[] = [];
-    const args: number[] = [];
-    const spent: [kind: string, address: string][] = [];
+    const spent: { kind: string; address: string; amount: number }[] = [];
     for (const [kind, addresses] of this.pending) {
-      const { perSecond, burst } = this.kinds.get(kind)!;
-      for (const [address, amount] of addresses) {
-        keys.push(`quorvel:budget:${kind}:${address}`);
-        args.push(amount, perSecond, burst);
-        spent.push([kind, address]);
-      }
+      for (const [address, amount] of addresses) spent.push({ kind, address, amount });
       addresses.clear();
     }
-    if (keys.length === 0) return;
+    if (spent.length === 0) return;
     this.writing = true;
     try {
-      const answer = (await this.redis.eval(
-        SPEND_SCRIPT,
-        keys.length,
-        ...keys,
-        ...args,
-      )) as number[];
+      // Redis runs one script at a time for every instance: each call stays short.
+      const batches = [];
+      for (let i = 0; i < spent.length; i += SPEND_BATCH)
+        batches.push(spent.slice(i, i + SPEND_BATCH));
+      const answers = await Promise.all(
+        batches.map(
+          (batch) =>
+            this.redis.eval(
+              SPEND_SCRIPT,
+              batch.length,
+              ...batch.map(({ kind, address }) => `quorvel:budget:${kind}:${address}`),
+              ...batch.flatMap(({ kind, amount }) => {
+                const { perSecond, burst } = this.kinds.get(kind)!;
+                return [amount, perSecond, burst];
+              }),
+            ) as Promise<number[]>,
+        ),
+      );
       const seen = this.clock.now();
-      for (const [i, [kind, address]] of spent.entries()) {
-        this.known.get(kind)!.set(address, { balance: Number(answer[i]), seen });
+      for (const [b, batch] of batches.entries()) {
+        for (const [i, { kind, address }] of batch.entries()) {
+          this.known.get(kind)!.set(address, { balance: Number(answers[b]![i]), seen });
+        }
       }
       this.fault.succeeded();
     } catch (error) {

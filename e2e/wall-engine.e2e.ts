@@ -10,10 +10,10 @@ const VIEWPORT = { width: 800, height: 600 };
 async function openWall(
   context: BrowserContext,
   path: string,
-  prepare: (page: Page) => void = () => {},
+  prepare: (page: Page) => unknown = () => {},
 ): Promise<Page> {
   const page = await context.newPage();
-  prepare(page);
+  await prepare(page);
   await page.goto(`${E2E_ORIGIN}${path}`);
   await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
   const loaded = await waitFor(
@@ -178,9 +178,14 @@ describe("placements the server refuses", () => {
       // Refusals are held until the page has been seen drawing its pixel.
       let releaseRefusals = () => {};
       const refusalsReleased = new Promise<void>((resolve) => (releaseRefusals = resolve));
-      const second = await openWall(context, "/16/0/0", (page) => {
+      let refusalsHeld = 0;
+      const second = await openWall(context, "/16/0/0", async (page) => {
+        // Playwright routes only the sockets a page opens on its own thread, and the page keeps
+        // its socket in a Worker: without Workers it opens the socket itself, as it does where
+        // a browser has none, and the route below sees every frame.
+        await page.addInitScript(() => Reflect.deleteProperty(globalThis, "Worker"));
         // As a canvas server that refuses without sending the stored pixel back.
-        void page.routeWebSocket(/\/api\/ws/, (route) => {
+        await page.routeWebSocket(/\/api\/ws/, (route) => {
           const server = route.connectToServer();
           route.onMessage((message) => server.send(message));
           server.onMessage((message) => {
@@ -189,6 +194,7 @@ describe("placements the server refuses", () => {
               route.send(bytesToBase64(WebsocketResponse.encode(response).finish()));
             if (response.accepted || !response.msToWait) return forward();
             response.pixel = null;
+            refusalsHeld++;
             void refusalsReleased.then(forward);
           });
         });
@@ -209,6 +215,14 @@ describe("placements the server refuses", () => {
           10_000,
         ),
       ).toEqual([0, 0, 0, 255]);
+      // The refusal went through the route, so what follows is the page's own doing.
+      expect(
+        await waitFor(
+          () => Promise.resolve(refusalsHeld),
+          (held) => held > 0,
+          10_000,
+        ),
+      ).toBe(1);
       releaseRefusals();
       expect(
         await waitFor(

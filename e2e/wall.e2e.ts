@@ -27,13 +27,30 @@ function layerPixel(page: Page, layer: Layer, x: number, y: number): Promise<Rgb
   );
 }
 
-/** What the wall shows at a screen pixel: the topmost opaque content layer. */
+/**
+ * What the wall shows at each screen point: the topmost opaque content layer. Read in one go,
+ * so that every point and layer comes from the same frame: read one by one, a frame drawn
+ * between two reads would mix an older picture with a newer one.
+ */
+function wallPixels(page: Page, points: [number, number][]): Promise<Rgba[]> {
+  return page.evaluate((points) => {
+    const layers = ["wall", "wallImages", "background"].map((layer) =>
+      document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`)?.getContext("2d"),
+    );
+    return points.map(([x, y]) => {
+      for (const ctx of layers) {
+        const data = ctx?.getImageData(x, y, 1, 1).data;
+        if (data && data[3]! > 0) return Array.from(data) as Rgba;
+      }
+      return [0, 0, 0, 0] as Rgba;
+    });
+  }, points);
+}
+
+/** What the wall shows at a screen pixel. */
 async function wallPixel(page: Page, x: number, y: number): Promise<Rgba> {
-  for (const layer of ["wall", "wallImages", "background"] as const) {
-    const rgba = await layerPixel(page, layer, x, y);
-    if (rgba[3] > 0) return rgba;
-  }
-  return [0, 0, 0, 0];
+  const [rgba] = await wallPixels(page, [[x, y]]);
+  return rgba!;
 }
 
 const same = (want: Rgba) => (got: Rgba) => got.every((c, i) => c === want[i]);
@@ -169,8 +186,12 @@ describe("the wall in Chromium", () => {
     await placeFromOutside(3, 0, 7);
     await placeFromOutside(4, 0, 9);
     const shown = await waitFor(
-      () => Promise.all([wallPixel(page, 448, 300), wallPixel(page, 464, 300)]),
-      ([, next]) => next[0] === 0x29,
+      () =>
+        wallPixels(page, [
+          [448, 300],
+          [464, 300],
+        ]),
+      ([, next]) => next?.[0] === 0x29,
       10_000,
     );
     expect(shown).toEqual([

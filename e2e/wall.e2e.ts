@@ -1,5 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { base64ToUint8Array, WebsocketResponse } from "../src/engine/codec";
+import { ACTION_GET_PIXELS, ACTION_SUBSCRIPTIONS } from "../src/engine/envelope";
 import {
   collectErrors,
   E2E_ORIGIN,
@@ -56,8 +58,13 @@ async function wallPixel(page: Page, x: number, y: number): Promise<Rgba> {
 const same = (want: Rgba) => (got: Rgba) => got.every((c, i) => c === want[i]);
 
 /** Opens a position and waits until the block under the centre has loaded (so the socket is open). */
-async function openWall(context: BrowserContext, path: string): Promise<Page> {
+async function openWall(
+  context: BrowserContext,
+  path: string,
+  prepare: (page: Page) => unknown = () => {},
+): Promise<Page> {
   const page = await context.newPage();
+  await prepare(page);
   await page.goto(`${E2E_ORIGIN}${path}`);
   await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
   const loaded = await waitFor(
@@ -67,6 +74,33 @@ async function openWall(context: BrowserContext, path: string): Promise<Page> {
   );
   expect(loaded).toEqual(BACKGROUND);
   return page;
+}
+
+/**
+ * Whether the server has taken up the page's subscriptions: it handles a connection's frames in
+ * turn and answers every pixel request with one frame, and the page asks for its blocks' pixels
+ * again right after subscribing, so once every request is answered the subscriptions are in.
+ */
+function followSubscriptions(page: Page): () => boolean {
+  let subscribed = false;
+  let askedSinceSubscribing = 0;
+  let asked = 0;
+  let answered = 0;
+  page.on("websocket", (socket) => {
+    if (!socket.url().includes("/api/ws")) return;
+    socket.on("framesent", ({ payload }) => {
+      const { a } = JSON.parse(String(payload)) as { a: number };
+      if (a === ACTION_SUBSCRIPTIONS) subscribed = true;
+      if (a !== ACTION_GET_PIXELS) return;
+      asked++;
+      if (subscribed) askedSinceSubscribing++;
+    });
+    socket.on("framereceived", ({ payload }) => {
+      const response = WebsocketResponse.decode(base64ToUint8Array(String(payload)));
+      if (response.block.length > 0) answered++;
+    });
+  });
+  return () => askedSinceSubscribing > 0 && answered >= asked;
 }
 
 describe("the wall in Chromium", () => {
@@ -86,7 +120,8 @@ describe("the wall in Chromium", () => {
     const watcher = await openWall(ctx, "/16/0/0");
     // Zoom 16 around (0, 0): the cell of wall pixel (0, 0) spans screen 392–407 × 292–307.
     await drawer.mouse.click(400, 300);
-    expect(await wallPixel(drawer, 400, 300)).toEqual(BLACK);
+    // The page draws its own pixel on its next frame, which a loaded machine can hold back.
+    expect(await waitFor(() => wallPixel(drawer, 400, 300), same(BLACK), 10_000)).toEqual(BLACK);
     const seen = await waitFor(() => wallPixel(watcher, 400, 300), same(BLACK), 10_000);
     expect(seen).toEqual(BLACK);
     // The neighbouring cell is untouched.
@@ -177,10 +212,20 @@ describe("the wall in Chromium", () => {
 
   it("takes live pixels in the order sent from a socket kept in a worker", async () => {
     const ctx = await freshContext();
-    const page = await openWall(ctx, "/16/0/0");
+    let subscribed = () => false;
+    const page = await openWall(ctx, "/16/0/0", (page) => (subscribed = followSubscriptions(page)));
     const inWorker = () =>
       Promise.resolve(page.workers().some((worker) => worker.url().includes("socketWorker")));
     expect(await waitFor(inWorker, (found) => found, 10_000)).toBe(true);
+    // Placed before the server has the page's subscriptions, the pixels would come in the
+    // answer to its catch-up request, not live, and maybe after the last one.
+    expect(
+      await waitFor(
+        () => Promise.resolve(subscribed()),
+        (done) => done,
+        10_000,
+      ),
+    ).toBe(true);
     // The same cell twice: only handling in the order sent leaves the second colour.
     await placeFromOutside(3, 0, 9);
     await placeFromOutside(3, 0, 7);

@@ -15,6 +15,13 @@ export interface AnnouncedPixel {
   color: number;
   /** ms since the epoch, as stored in `pixels.updated_at`. */
   updatedAt: number;
+  /**
+   * Orders the changes of this one pixel as the store committed them (the id
+   * of its log entry), where several instances share the store: instances
+   * publish in their own time, and the fan-out drops a change older than one
+   * already sent. Absent where one process writes and announces in order.
+   */
+  version?: number;
 }
 
 /** Hears the wall's live announcements; the realtime channel is the one listener today. */
@@ -56,6 +63,34 @@ export function localFanout(): Fanout {
 }
 
 export const PIXEL_CHANNEL = "quorvel:pixels";
+
+/** How long the newest version sent of a pixel is kept: far longer than a publish is ever late. */
+export const PIXEL_VERSION_TTL_MS = 30_000;
+const versionKey = (x: number, y: number) => `quorvel:pixel-version:${x}:${y}`;
+
+/**
+ * Publishes the pixels (KEYS: their version keys; ARGV: the keys' lifetime,
+ * then each pixel's version and wire form) that are newer than the newest
+ * version already sent of the same pixel, and remembers theirs. Deciding and
+ * publishing in one script means one decision, in publish order, for every
+ * instance that hears the channel. An empty version is always sent.
+ */
+const PUBLISH_NEWER_SCRIPT = `
+local kept = {}
+for i, key in ipairs(KEYS) do
+  local version = ARGV[i * 2]
+  local keep = version == ''
+  if not keep then
+    local sent = redis.call('GET', key)
+    keep = not sent or tonumber(sent) < tonumber(version)
+    if keep then redis.call('SET', key, version, 'PX', ARGV[1]) end
+  end
+  if keep then kept[#kept + 1] = ARGV[i * 2 + 1] end
+end
+if #kept > 0 then
+  redis.call('PUBLISH', '${PIXEL_CHANNEL}', '{"p":[' .. table.concat(kept, ',') .. ']}')
+end
+return #kept`;
 
 /** [x, y, color, updatedAt] per pixel: a batch as it travels through Redis. */
 type WirePixel = [number, number, number, number];
@@ -105,19 +140,25 @@ export async function redisFanout(
       else listener.pixels(message.pixels);
     }
   });
-  const send = (message: { p: WirePixel[] } | { b: string }) => {
-    publisher.publish(PIXEL_CHANNEL, JSON.stringify(message)).then(
+  const settle = (sent: Promise<unknown>) =>
+    sent.then(
       () => fault.succeeded(),
       (error: unknown) => fault.failed(error),
     );
-  };
+  const send = (message: { p: WirePixel[] } | { b: string }) =>
+    settle(publisher.publish(PIXEL_CHANNEL, JSON.stringify(message)));
   await subscriber.subscribe(PIXEL_CHANNEL);
   return {
     publish(pixels) {
-      send({ p: pixels.map((p): WirePixel => [p.x, p.y, p.color, p.updatedAt]) });
+      const wire = pixels.map((p): WirePixel => [p.x, p.y, p.color, p.updatedAt]);
+      if (pixels.every((p) => p.version === undefined)) return void send({ p: wire });
+      const args: (string | number)[] = [PIXEL_VERSION_TTL_MS];
+      pixels.forEach((p, i) => args.push(p.version ?? "", JSON.stringify(wire[i])));
+      const keys = pixels.map((p) => versionKey(p.x, p.y));
+      void settle(publisher.eval(PUBLISH_NEWER_SCRIPT, keys.length, ...keys, ...args));
     },
     banned(address) {
-      send({ b: address });
+      void send({ b: address });
     },
     listen(listener) {
       listeners.add(listener);

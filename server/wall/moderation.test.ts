@@ -55,7 +55,7 @@ const sqlite: Store = {
       wall,
       sql: sqliteSql(db),
       // One thread: a placement made between two slices is already as good as held.
-      hold: () => Promise.resolve({ drawOver: (p) => Promise.resolve(wall.place(p)) }),
+      hold: () => Promise.resolve({ drawOver: (p) => Promise.resolve(void wall.place(p)) }),
       async close() {
         await wall.close();
         db.close();

@@ -43,6 +43,8 @@ export interface ChangedPixel {
   y: number;
   color: number;
   updatedAt: number;
+  /** Where instances share the store: the change's log entry id, as `AnnouncedPixel` has it. */
+  version?: number;
 }
 
 export const DAY_MS = 86_400_000;

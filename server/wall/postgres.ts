@@ -363,10 +363,11 @@ export async function createPostgresWall(
 /**
  * The pixel and its log entry land together. The pixel's row is locked first
  * (made when new), so two instances placing on one pixel at once log the
- * colour each one really replaced.
+ * colour each one really replaced, and the log entry's id, taken under that
+ * lock, orders the pixel's changes as they committed. Resolves to that id.
  */
-async function placeOn(sql: Sql, p: Placement): Promise<void> {
-  await sql.transaction(async (tx) => {
+async function placeOn(sql: Sql, p: Placement): Promise<number> {
+  return sql.transaction(async (tx) => {
     const lock = "SELECT color FROM pixels WHERE x = ? AND y = ? FOR UPDATE";
     let previous = (await tx.get<{ color: number }>(lock, [p.x, p.y]))?.color ?? null;
     if (previous === null) {
@@ -393,10 +394,11 @@ async function placeOn(sql: Sql, p: Placement): Promise<void> {
         [p.color, p.at, p.ip, p.userId, p.x, p.y],
       );
     }
-    await tx.run(
+    const logged = await tx.get<{ id: number }>(
       `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [p.at, p.x, p.y, blockCentre(p.x), blockCentre(p.y), p.color, previous, p.ip, p.userId],
     );
+    return logged!.id;
   });
 }

@@ -132,11 +132,13 @@ export function postgresAreaChanges(sql: Sql, options: PostgresModerationOptions
       }
       const written = [...updates, ...made.map((p) => ({ ...p, previous: null }))];
       if (written.length === 0) return [];
-      await tx.run(
+      // Each log entry's id, taken under the rows' locks, is its pixel's version for the fan-out.
+      const logged = await tx.all<{ id: number; x: number; y: number; color: number }>(
         `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id, action_id)
          SELECT ?, s.x, s.y, s.bx, s.by, s.color, s.previous, ?, ?, ?
          FROM unnest(?::int[], ?::int[], ?::bigint[], ?::bigint[], ?::smallint[], ?::smallint[])
-           AS s (x, y, bx, by, color, previous)`,
+           AS s (x, y, bx, by, color, previous)
+         RETURNING id, x, y, color`,
         [
           at,
           by.ip,
@@ -150,7 +152,7 @@ export function postgresAreaChanges(sql: Sql, options: PostgresModerationOptions
           written.map((p) => p.previous),
         ],
       );
-      return written.map(({ x, y, color }) => ({ x, y, color, updatedAt: at }));
+      return logged.map(({ id, x, y, color }) => ({ x, y, color, updatedAt: at, version: id }));
     });
   }
 

@@ -836,8 +836,9 @@ export class Realtime {
     }
 
     let acceptance;
+    let version;
     try {
-      await wall.place({
+      version = await wall.place({
         x,
         y,
         color: pixel.color,
@@ -860,7 +861,7 @@ export class Realtime {
     const answer: IWebsocketResponse = { msToWait: acceptance.waitMs, accepted: true };
     if (acceptance.showAd) answer.showAd = true;
     this.send(connection, encodeToBase64(WebsocketResponse, answer));
-    await wall.announce([{ x, y, color: pixel.color, updatedAt: now }]);
+    await wall.announce([{ x, y, color: pixel.color, updatedAt: now, version }]);
   }
 
   /** Pixels changed outside this channel, checked by the wall service, sent to their blocks' subscribers. */

@@ -77,9 +77,10 @@ export interface WallService {
   blocksDrawnBy(address: string, since: number, maxReturned: number): BlockActivity[];
   /**
    * Stores one pixel and its log entry together. Not announced: the realtime
-   * channel answers its placer first and then sends the pixel out itself.
+   * channel answers its placer first and then sends the pixel out itself,
+   * with the version a store shared by instances gives the change.
    */
-  place(placement: Placement): void;
+  place(placement: Placement): number | undefined;
   /**
    * Sends changed pixels to the subscribers of their blocks, on every server
    * instance when there are several. Throws a RangeError, announcing nothing,
@@ -150,12 +151,13 @@ export function isPaletteIndex(value: unknown): value is number {
 
 /** Throws a RangeError for the first pixel that is not a wall pixel. */
 export function checkAnnounced(pixels: readonly AnnouncedPixel[]): void {
-  for (const { x, y, color, updatedAt } of pixels) {
+  for (const { x, y, color, updatedAt, version } of pixels) {
     if (
       !isWallCoordinate(x) ||
       !isWallCoordinate(y) ||
       !isPaletteIndex(color) ||
-      !Number.isFinite(updatedAt)
+      !Number.isFinite(updatedAt) ||
+      (version !== undefined && !(Number.isSafeInteger(version) && version >= 0))
     ) {
       throw new RangeError(`announce: invalid pixel (${x}, ${y}) colour ${color}`);
     }
@@ -196,7 +198,11 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
     banOf: (address, now) => store.ban(address, now),
     modifiedBlocks: (since, min, max) => activity.modifiedBlocks(since, min, max),
     blocksDrawnBy: (address, since, max) => activity.blocksDrawnBy(address, since, max),
-    place: (placement) => store.place(placement),
+    // One process writes and announces in order: the changes need no version.
+    place: (placement) => {
+      store.place(placement);
+      return undefined;
+    },
     announce(pixels) {
       checkAnnounced(pixels);
       fanout.publish(pixels);

@@ -214,4 +214,34 @@ describe.skipIf(missing)("one pixel placed on two instances at once", () => {
     expect(color).toBe(fillFirst ? 7 : 2);
     for (const watcher of watchers) expect(lastSeen(watcher, PIXEL.x, PIXEL.y)).toBe(color);
   });
+
+  it("sends a large slice whole, drops only what is older than what was sent, and always sends unversioned pixels", async () => {
+    const { redisFanout } = await import("./wall/fanout");
+    const { Redis } = await import("ioredis");
+    const [publisher, subscriber] = [new Redis(engines.redis.url), new Redis(engines.redis.url)];
+    try {
+      const fanout = await redisFanout(publisher, subscriber);
+      const heard: AnnouncedPixel[] = [];
+      fanout.listen({ pixels: (pixels) => void heard.push(...pixels) });
+      const slice = (color: number, version?: number) =>
+        Array.from({ length: 1200 }, (_, i) => ({ x: i, y: 5, color, updatedAt: 1, version }));
+      fanout.publish(slice(1, 10));
+      fanout.publish(slice(2, 9));
+      fanout.publish(slice(3, 10));
+      fanout.publish([...slice(4, 11).slice(0, 600), ...slice(5).slice(600)]);
+      fanout.publish(slice(6, 11).slice(0, 1));
+      await vi.waitFor(() => expect(heard.length).toBe(2400), { timeout: 10_000 });
+      // Time for a wrongly kept copy to arrive.
+      await new Promise((r) => setTimeout(r, 200));
+      const colors = heard.map((p) => p.color);
+      expect(colors.filter((c) => c === 1)).toHaveLength(1200);
+      expect(colors.filter((c) => c === 4)).toHaveLength(600);
+      expect(colors.filter((c) => c === 5)).toHaveLength(600);
+      expect(heard.length).toBe(2400);
+      await fanout.close?.();
+    } finally {
+      publisher.disconnect();
+      subscriber.disconnect();
+    }
+  });
 });

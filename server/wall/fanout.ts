@@ -67,6 +67,8 @@ export const PIXEL_CHANNEL = "quorvel:pixels";
 /** How long the newest version sent of a pixel is kept: far longer than a publish is ever late. */
 export const PIXEL_VERSION_TTL_MS = 30_000;
 const versionKey = (x: number, y: number) => `quorvel:pixel-version:${x}:${y}`;
+/** Most pixels one script decides on. */
+const SCRIPT_PIXELS = 500;
 
 /**
  * Publishes the pixels (KEYS: their version keys; ARGV: the keys' lifetime,
@@ -152,10 +154,14 @@ export async function redisFanout(
     publish(pixels) {
       const wire = pixels.map((p): WirePixel => [p.x, p.y, p.color, p.updatedAt]);
       if (pixels.every((p) => p.version === undefined)) return void send({ p: wire });
-      const args: (string | number)[] = [PIXEL_VERSION_TTL_MS];
-      pixels.forEach((p, i) => args.push(p.version ?? "", JSON.stringify(wire[i])));
-      const keys = pixels.map((p) => versionKey(p.x, p.y));
-      void settle(publisher.eval(PUBLISH_NEWER_SCRIPT, keys.length, ...keys, ...args));
+      // A moderator's slice goes in several scripts, so that none holds Redis long for every instance.
+      for (let from = 0; from < pixels.length; from += SCRIPT_PIXELS) {
+        const part = pixels.slice(from, from + SCRIPT_PIXELS);
+        const args: (string | number)[] = [PIXEL_VERSION_TTL_MS];
+        part.forEach((p, i) => args.push(p.version ?? "", JSON.stringify(wire[from + i])));
+        const keys = part.map((p) => versionKey(p.x, p.y));
+        void settle(publisher.eval(PUBLISH_NEWER_SCRIPT, keys.length, ...keys, ...args));
+      }
     },
     banned(address) {
       void send({ b: address });

@@ -25,9 +25,9 @@ vi.mock("./wall/fanout", async (importOriginal) => {
       gates.push(gate);
       return {
         ...fanout,
-        publish(pixels: readonly AnnouncedPixel[]) {
-          if (gate.held) gate.queued.push(() => fanout.publish(pixels));
-          else fanout.publish(pixels);
+        publish(pixels: readonly AnnouncedPixel[], store?: string) {
+          if (gate.held) gate.queued.push(() => fanout.publish(pixels, store));
+          else fanout.publish(pixels, store);
         },
       };
     },
@@ -215,7 +215,7 @@ describe.skipIf(missing)("one pixel placed on two instances at once", () => {
     for (const watcher of watchers) expect(lastSeen(watcher, PIXEL.x, PIXEL.y)).toBe(color);
   });
 
-  it("sends a large slice whole, drops only what is older than what was sent, and always sends unversioned pixels", async () => {
+  it("sends a large slice whole, drops only what is older than what was sent of the same store, and always sends unversioned pixels", async () => {
     const { redisFanout } = await import("./wall/fanout");
     const { Redis } = await import("ioredis");
     const [publisher, subscriber] = [new Redis(engines.redis.url), new Redis(engines.redis.url)];
@@ -230,14 +230,17 @@ describe.skipIf(missing)("one pixel placed on two instances at once", () => {
       fanout.publish(slice(3, 10));
       fanout.publish([...slice(4, 11).slice(0, 600), ...slice(5).slice(600)]);
       fanout.publish(slice(6, 11).slice(0, 1));
-      await vi.waitFor(() => expect(heard.length).toBe(2400), { timeout: 10_000 });
+      // A store made anew counts its log from 1 again.
+      fanout.publish(slice(7, 1).slice(0, 1), "another");
+      await vi.waitFor(() => expect(heard.length).toBe(2401), { timeout: 10_000 });
       // Time for a wrongly kept copy to arrive.
       await new Promise((r) => setTimeout(r, 200));
       const colors = heard.map((p) => p.color);
       expect(colors.filter((c) => c === 1)).toHaveLength(1200);
       expect(colors.filter((c) => c === 4)).toHaveLength(600);
       expect(colors.filter((c) => c === 5)).toHaveLength(600);
-      expect(heard.length).toBe(2400);
+      expect(colors.filter((c) => c === 7)).toHaveLength(1);
+      expect(heard.length).toBe(2401);
       await fanout.close?.();
     } finally {
       publisher.disconnect();

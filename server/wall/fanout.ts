@@ -35,9 +35,10 @@ export interface Fanout {
   /**
    * Sends a checked batch to every listener. A batch that cannot be sent is
    * logged and dropped: the pixels are stored, and watchers catch up at their
-   * next pixel request.
+   * next pixel request. `store` names the store whose log ids the pixels'
+   * versions are: versions of different stores are never compared.
    */
-  publish(pixels: readonly AnnouncedPixel[]): void;
+  publish(pixels: readonly AnnouncedPixel[], store?: string): void;
   /** Tells every listener that the address has just been banned, the same way. */
   banned(address: string): void;
   /** Adds a listener; returns what removes it. */
@@ -66,7 +67,8 @@ export const PIXEL_CHANNEL = "quorvel:pixels";
 
 /** How long the newest version sent of a pixel is kept: far longer than a publish is ever late. */
 export const PIXEL_VERSION_TTL_MS = 30_000;
-const versionKey = (x: number, y: number) => `quorvel:pixel-version:${x}:${y}`;
+const versionKey = (store: string, x: number, y: number) =>
+  `quorvel:pixel-version:${store}:${x}:${y}`;
 /** Most pixels one script decides on. */
 const SCRIPT_PIXELS = 500;
 
@@ -151,7 +153,7 @@ export async function redisFanout(
     settle(publisher.publish(PIXEL_CHANNEL, JSON.stringify(message)));
   await subscriber.subscribe(PIXEL_CHANNEL);
   return {
-    publish(pixels) {
+    publish(pixels, store = "") {
       const wire = pixels.map((p): WirePixel => [p.x, p.y, p.color, p.updatedAt]);
       if (pixels.every((p) => p.version === undefined)) return void send({ p: wire });
       // A moderator's slice goes in several scripts, so that none holds Redis long for every instance.
@@ -159,7 +161,7 @@ export async function redisFanout(
         const part = pixels.slice(from, from + SCRIPT_PIXELS);
         const args: (string | number)[] = [PIXEL_VERSION_TTL_MS];
         part.forEach((p, i) => args.push(p.version ?? "", JSON.stringify(wire[from + i])));
-        const keys = part.map((p) => versionKey(p.x, p.y));
+        const keys = part.map((p) => versionKey(store, p.x, p.y));
         void settle(publisher.eval(PUBLISH_NEWER_SCRIPT, keys.length, ...keys, ...args));
       }
     },

@@ -7,7 +7,7 @@
 import { migratePostgres } from "../postgres";
 import type { Sql } from "../sql";
 import { MemoryLedger } from "./cooldown";
-import { localFanout, type Fanout } from "./fanout";
+import { localFanout, type AnnouncedPixel, type Fanout } from "./fanout";
 import { DAY_MS, type BanRecord, type Moderator, type ModeratorAction } from "./moderation";
 import { BLOCK_SIZE, blockCentre, blockIndex, blocksOfArea } from "./geometry";
 import { checkArea, paintAreaPng, type PaintRow } from "./render";
@@ -82,6 +82,9 @@ const steps: readonly string[] = [
    ALTER TABLE placements ADD COLUMN action_id BIGINT NULL;`,
   // One pixel's history, for reverts and restores of an area part by part.
   "CREATE INDEX placements_pixel ON placements (x, y, at)",
+  // Names this store's log, whose ids the fan-out compares: a store made again starts them anew.
+  `CREATE TABLE wall_store (id TEXT NOT NULL);
+   INSERT INTO wall_store (id) VALUES (md5(random()::text || clock_timestamp()::text));`,
 ];
 
 export async function migratePostgresWall(sql: Sql): Promise<void> {
@@ -159,11 +162,13 @@ export async function createPostgresWall(
   options: PostgresWallOptions = {},
 ): Promise<Wall> {
   await migratePostgresWall(sql);
+  const store = (await sql.get<{ id: string }>("SELECT id FROM wall_store"))!.id;
+  const publish = (pixels: readonly AnnouncedPixel[]) => fanout.publish(pixels, store);
   const areaLog = options.areaLog ?? noAreaLog;
   const areas = postgresAreaChanges(sql, {
     now: options.now ?? Date.now,
     chunkPixels: options.chunkPixels,
-    announce: (pixels) => fanout.publish(pixels),
+    announce: publish,
   });
   const wall: Wall = {
     async pixelAt(x, y) {
@@ -353,7 +358,7 @@ export async function createPostgresWall(
     close: () => Promise.resolve(),
     announce(pixels) {
       checkAnnounced(pixels);
-      fanout.publish(pixels);
+      publish(pixels);
     },
     listen: (listener) => fanout.listen(listener),
   };

@@ -5,17 +5,17 @@
  * the watchers of either instance with another colour than the store's.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startServer, type RunningServer } from "./app";
-import { openPostgres, type Postgres } from "./postgres";
-import { enginesMissing, startTestEngines, type TestEngines } from "./testing/engines";
-import { tempDataDir, TestClient } from "./testing/wall";
-import type * as FanoutModule from "./wall/fanout";
-import type { AnnouncedPixel, Fanout } from "./wall/fanout";
+import { startServer, type RunningServer } from "../app";
+import { openPostgres, type Postgres } from "../postgres";
+import { enginesMissing, startTestEngines, type TestEngines } from "../testing/engines";
+import { tempDataDir, TestClient } from "../testing/wall";
+import type * as FanoutModule from "./fanout";
+import type { AnnouncedPixel, Fanout } from "./fanout";
 
 /** Each instance's fan-out in the order the instances started; a held one keeps its publishes. */
 const gates = vi.hoisted((): { held: boolean; queued: (() => void)[] }[] => []);
 
-vi.mock("./wall/fanout", async (importOriginal) => {
+vi.mock("./fanout", async (importOriginal) => {
   const real = await importOriginal<typeof FanoutModule>();
   return {
     ...real,
@@ -216,7 +216,7 @@ describe.skipIf(missing)("one pixel placed on two instances at once", () => {
   });
 
   it("sends a large slice whole, drops only what is older than what was sent of the same store, and always sends unversioned pixels", async () => {
-    const { redisFanout } = await import("./wall/fanout");
+    const { redisFanout } = await import("./fanout");
     const { Redis } = await import("ioredis");
     const [publisher, subscriber] = [new Redis(engines.redis.url), new Redis(engines.redis.url)];
     try {

@@ -55,7 +55,8 @@ export const DEFAULT_CHUNK_MS = 2;
 /** Pixels decided in one step: reading their state is the longest the loop is held. */
 const PART_PIXELS = 512;
 
-interface BanRow {
+/** A `bans` row as both stores hold it. */
+export interface BanRow {
   ip: string;
   reason: string;
   banned_at: number;
@@ -63,7 +64,7 @@ interface BanRow {
   ban_period_days: number;
 }
 
-const banOut = (row: BanRow): BanRecord => ({
+export const banOut = (row: BanRow): BanRecord => ({
   ip: row.ip,
   reason: row.reason,
   bannedAt: row.banned_at,

@@ -8,7 +8,7 @@ import { migratePostgres } from "../postgres";
 import type { Sql } from "../sql";
 import { MemoryLedger } from "./cooldown";
 import { localFanout, type AnnouncedPixel, type Fanout } from "./fanout";
-import { DAY_MS, type BanRecord, type Moderator, type ModeratorAction } from "./moderation";
+import { banOut, DAY_MS, type BanRow, type Moderator, type ModeratorAction } from "./moderation";
 import { BLOCK_SIZE, blockCentre, blockIndex, blocksOfArea } from "./geometry";
 import { checkArea, paintAreaPng, type PaintRow } from "./render";
 import { postgresAreaChanges } from "./postgresModeration";
@@ -105,22 +105,6 @@ const activityOf = (row: ActivityRow) => ({
   blockY: row.biy * BLOCK_SIZE,
   pixelsModified: row.n,
   lastModified: row.last,
-});
-
-interface BanRow {
-  ip: string;
-  reason: string;
-  banned_at: number;
-  banned_until: number | null;
-  ban_period_days: number;
-}
-
-const banOut = (row: BanRow): BanRecord => ({
-  ip: row.ip,
-  reason: row.reason,
-  bannedAt: row.banned_at,
-  bannedUntil: row.banned_until,
-  banPeriodDays: row.ban_period_days,
 });
 
 async function recordAction(

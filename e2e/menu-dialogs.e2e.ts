@@ -3,12 +3,14 @@ import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   collectErrors,
+  E2E_BUILD_SETTINGS,
   E2E_ORIGIN,
   E2E_WEB_CLIENT_DIR,
   placeFromOutside,
   withServerAndBrowser,
 } from "./harness";
 
+const GOOGLE_ORIGIN = new URL(E2E_BUILD_SETTINGS.QUORVEL_GOOGLE_SIGNIN_SCRIPT_URL).origin;
 const FORTY_DIGITS = "1234567890123456789012345678901234567890";
 
 /** A page that answers every question with yes and records each text it was shown. */
@@ -319,6 +321,27 @@ describe("the top bar, the menu and the dialogs", () => {
   });
 });
 
+describe("the development sign-in at the other loopback name", () => {
+  const setup = withServerAndBrowser({ QUORVEL_DEV_SIGNIN: "true" });
+
+  it("is offered and signs in the page at localhost, for a client built for 127.0.0.1", async () => {
+    const { ctx, page } = await newPage(setup.browser);
+    const here = E2E_ORIGIN.replace("127.0.0.1", "localhost");
+    await page.goto(`${here}/login`);
+    const dialog = page.getByTestId("login-dialog");
+    await dialog.getByRole("link", { name: "Development sign-in" }).click();
+    await page.waitForURL(`${here}/api/dev/sign-in`);
+    await page.getByLabel("Name").fill("Lou");
+    await page.getByLabel("E-mail").fill("lou@example.com");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.waitForURL(`${here}/canvas`);
+    await expect
+      .poll(() => page.getByTestId("account-status").textContent())
+      .toBe("Signed in as Lou");
+    await ctx.close();
+  });
+});
+
 describe("the login dialog without the development sign-in", () => {
   const setup = withServerAndBrowser();
 
@@ -358,6 +381,56 @@ describe("the web build's top bar and about dialog", () => {
     expect(await donate.getAttribute("target")).toBe("_blank");
     await about.getByRole("button", { name: "Close" }).click();
     await expect.poll(() => button(page, "Open menu").getAttribute("title")).toBe("Open menu");
+    await ctx.close();
+  });
+
+  it("draws Google's own sign-in button, whose click opens Google's sign-in and hands its token to Login", async () => {
+    const { ctx, page, said } = await newPage(setup.browser);
+    // Google's library as the test serves it: its button opens Google's page in a window of
+    // its own and answers with an ID token, as the real one does once the visitor signs in.
+    await ctx.route(`${GOOGLE_ORIGIN}/**`, (route) => {
+      if (!route.request().url().endsWith("/gsi/client")) {
+        return route.fulfill({ contentType: "text/html", body: "<h1>Sign in with Google</h1>" });
+      }
+      return route.fulfill({
+        contentType: "text/javascript",
+        body: `window.google = { accounts: { id: {
+          initialize(options) { window.gisOptions = options; },
+          renderButton(parent) {
+            const button = document.createElement("button");
+            button.type = "button";
+            button.textContent = "Sign in with Google";
+            button.onclick = () => {
+              window.open("${GOOGLE_ORIGIN}/gsi/select?client_id=" +
+                encodeURIComponent(window.gisOptions.client_id), "google", "popup");
+              window.gisOptions.callback({ credential: "id-token-from-google" });
+            };
+            parent.appendChild(button);
+          },
+          // One Tap for a visitor not signed in to Google: never shown.
+          prompt(listener) {
+            listener?.({ isNotDisplayed: () => true, isSkippedMoment: () => false });
+          },
+        } } };`,
+      });
+    });
+    const logins: string[] = [];
+    page.on("request", (request) => {
+      const body = request.postData() ?? "";
+      if (body.includes("loginV2")) logins.push(body);
+    });
+    await openWall(page, "/login");
+    const dialog = page.getByTestId("login-dialog");
+    const google = dialog.getByRole("button", { name: "Sign in with Google" });
+    const popup = page.waitForEvent("popup");
+    await google.click();
+    expect(new URL((await popup).url()).searchParams.get("client_id")).toBe(
+      E2E_BUILD_SETTINGS.QUORVEL_GOOGLE_WEB_CLIENT_ID,
+    );
+    // This server knows no Google client, so it refuses the token, and the dialog says why.
+    await expect.poll(() => said.at(-1) ?? "").toMatch(/^Error validating token: /);
+    expect(logins.map((body) => body.includes('"token":"id-token-from-google"'))).toEqual([true]);
+    expect(await dialog.getByRole("img", { name: "Login with Google" }).count()).toBe(0);
     await ctx.close();
   });
 

@@ -130,11 +130,11 @@ describe("the top bar, the menu and the dialogs", () => {
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
-    // The server keeps the centre of the saved viewport as the bookmark's point.
+    // The bookmark is listed at the position the menu named.
     const { data } = await graphql(page, "{ bookmarks { point { x y } zoom } }");
     const saved = (data?.bookmarks as { point: { x: number; y: number }; zoom: number }[])[0];
     if (!saved) throw new Error("the bookmark was not saved");
-    expect(Math.abs(saved.point.x - 100) + Math.abs(saved.point.y - 200)).toBeLessThanOrEqual(2);
+    expect(saved.point).toEqual({ x: 100, y: 200 });
     expect(await picture.getAttribute("src")).toMatch(
       new RegExp(`/api/bookmark\\.png\\?x=${saved.point.x}&y=${saved.point.y}&size=\\d+$`),
     );

@@ -48,7 +48,7 @@ import { getWrapperPlatform, isNativeIos, toNativePlatform } from "../platform/n
 import { getPreference, setPreference } from "../platform/preferences";
 import { POPULAR_AREA_SECONDS, popularAreaPeriodMs, throttledOpener } from "./popularArea";
 import { readSafeAreaInsets } from "./safeAreaInsets";
-import { bookmarksInView } from "./menu/menuRules";
+import { bookmarksInView, centredViewport } from "./menu/menuRules";
 import { actionForKey, type ActionContext, type ScreenOperations } from "./screenActions";
 import { ActionContextSource } from "./screenActionSource";
 import { createScreenCells, setCell } from "./screenCells";
@@ -326,7 +326,14 @@ export function CanvasScreen(props: CanvasScreenProps) {
     }),
     [actionContext, state, liveView, user, isFeatureEnabled],
   );
-  const getViewport = useCallback(() => cells.getViewportCoordinates.current?.(), [cells]);
+  // What bookmarks are saved and removed with: centred on the position the menu shows.
+  const getViewport = useCallback(() => {
+    const viewport = cells.getViewportCoordinates.current?.();
+    const { x, y } = latest.current.state.delayedPosition;
+    if (!viewport || x === undefined || y === undefined) return viewport;
+    const base = cells.wallBase.current;
+    return centredViewport(viewport, { x: Number(x - base.x), y: Number(y - base.y) });
+  }, [cells]);
 
   // Start: stored choices, the device identifier, the deep-link listener.
   useEffect(() => {

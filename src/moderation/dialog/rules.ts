@@ -3,6 +3,7 @@
  * panel a tab shows, the ban reasons built from the view's position, the
  * shortcuts, the colour lists of the fill panel and the restore panel's time.
  */
+import { CombinedGraphQLErrors } from "@apollo/client";
 import { BACKGROUND_COLOR_INDEX, BASE_COLOR_COUNT, COLOR_COUNT } from "../../engine/palette";
 import { addMinutes } from "../shared/time";
 
@@ -130,4 +131,14 @@ export function errorJson(error: unknown): string {
   const errors = (error as { errors?: unknown } | null)?.errors;
   if (Array.isArray(errors) && errors.length > 0) return JSON.stringify(errors);
   return JSON.stringify({ message: error instanceof Error ? error.message : String(error) });
+}
+
+/**
+ * The server's refusal of the input itself (for a panel's query: the rectangle, as when it
+ * holds more pixels than a moderator may change at once), or undefined for any other failure.
+ */
+export function inputRefusal(error: unknown): string | undefined {
+  if (!CombinedGraphQLErrors.is(error)) return undefined;
+  const refused = error.errors.find((e) => e.extensions?.code === "BAD_USER_INPUT");
+  return refused?.message;
 }

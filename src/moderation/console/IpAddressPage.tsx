@@ -15,7 +15,7 @@ import { settings } from "../../settings";
 import { formatTime, relativeTime, toLocalIso } from "../shared/time";
 import { LoadingIndicator } from "./blocks";
 import { BlockTile } from "./BlockTile";
-import { ConsolePage } from "./ConsolePage";
+import { ConsolePage, useRoleRefusal } from "./ConsolePage";
 import { SortButtons } from "./SortButtons";
 import { ipLookupUrl, readIpAddress, sortBlocks, type SortMode } from "./rules";
 
@@ -90,6 +90,7 @@ function Inspector({ ipAddress }: { ipAddress: string }) {
   const userInput = { ipAddress };
   const facts = useIpAddressQuery({ variables: { userInput } });
   const activity = useIpAddressBlocksQuery({ variables: { userInput, sinceDateTime: since } });
+  useRoleRefusal(facts.error ?? activity.error);
   const user = facts.data?.user;
   if (!user || !activity.data) return <LoadingIndicator />;
   const blocks = activity.data.user?.blocks ?? [];

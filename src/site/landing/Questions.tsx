@@ -71,8 +71,7 @@ const QUESTIONS: Question[] = [
     question: "How many pixels have been drawn?",
     answer: (
       <p>
-        A lot, and more every second. See the <a href="/stats">stats page</a> for the current
-        figures.
+        A lot, and more every second.
       </p>
     ),
   },

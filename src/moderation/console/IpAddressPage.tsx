@@ -53,7 +53,8 @@ function BanControls({ ipAddress, isBanned }: { ipAddress: string; isBanned: boo
         className="mc-outlined"
         onClick={() => {
           const reason = window.prompt("Why are you banning this person?", "");
-          if (!reason) {
+          // Only spaces say no more than nothing, and the server refuses them as empty.
+          if (!reason?.trim()) {
             window.alert(NO_REASON);
             return;
           }

@@ -21,7 +21,7 @@ type Handler = (variables: Record<string, unknown>) => Answer | Promise<Answer>;
 
 // The drag went up and to the left: the dialog must send it as drawn.
 const RECT: Rectangle = { p1: { x: 30, y: 20 }, p2: { x: -10, y: -5 } };
-const POINT = { x: 120, y: -45 };
+const POINT = { x: 120n, y: -45n };
 
 const SNAPSHOTS = {
   snapshotsByUser: [
@@ -262,6 +262,7 @@ describe("Users", () => {
     ["the initial answer unchanged", " (120, -45)", " (120, -45)"],
     ["a reason typed in front, untrimmed", "Spam  (120, -45) ", "Spam  (120, -45) "],
     ["an emptied answer", "", undefined],
+    ["an answer of spaces only", "   ", undefined],
     ["a cancelled prompt", null, undefined],
   ])("ban with %s", async (_, answer, sentReason) => {
     const { asked, facilities, turnOffModeration } = openDialog(

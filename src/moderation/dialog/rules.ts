@@ -47,9 +47,10 @@ export function ipPagePath(ipAddress: string): string {
   return `/moderate/ip/?ipAddress=${encodeURIComponent(ipAddress)}`;
 }
 
+/** Full coordinates, of any size: a ban reason names the position exactly. */
 export interface ViewPoint {
-  x: number;
-  y: number;
+  x: bigint;
+  y: bigint;
 }
 
 /** "(120, -45)": the view's centre as ban reasons carry it. */
@@ -64,7 +65,8 @@ export function banPromptAnswer(point: ViewPoint): string {
 
 /** The prompt's answer as the reason to send: exactly as entered; none when cancelled or empty. */
 export function banReasonOf(answer: string | null): string | undefined {
-  return answer === null || answer === "" ? undefined : answer;
+  // Only spaces say no more than nothing, and the server refuses them as empty.
+  return answer === null || answer.trim() === "" ? undefined : answer;
 }
 
 export const BAN_PERIODS_DAYS = [1, 7, 30] as const;

@@ -26,8 +26,9 @@ function useTooltips(): boolean {
     if (isNativeBuild) return;
     let live = true;
     import("../platform/mobileOs").then(
-      ({ detectMobileOs }) => {
-        if (live) setShow(detectMobileOs() === "other");
+      ({ isMobileDevice }) => {
+        // A phone or tablet of any system has no hover to show a tooltip on.
+        if (live) setShow(!isMobileDevice());
       },
       () => {},
     );

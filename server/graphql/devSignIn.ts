@@ -100,7 +100,14 @@ export function devSignInOrigins(siteOrigin: string): string[] {
  * form post, exactly one of them too. A page on another port of this machine
  * is another site and must not sign its visitors in.
  */
-function isOwnAddress(req: IncomingMessage, origins: readonly string[]): boolean {
+function isOwnAddress(req: IncomingMessage, siteOrigins: readonly string[]): boolean {
+  // The port this request came in on, under each loopback name: the address the server
+  // prints when it runs on a port of its own choosing.
+  const port = req.socket.localPort;
+  const origins =
+    port === undefined
+      ? siteOrigins
+      : [...siteOrigins, ...LOOPBACK_NAMES.map((name) => `http://${name}:${port}`)];
   const host = req.headers.host;
   if (!origins.some((origin) => new URL(origin).host === host)) return false;
   const origin = req.headers.origin;

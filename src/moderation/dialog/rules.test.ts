@@ -46,7 +46,7 @@ describe("ban reasons", () => {
       { x: 9007199254740993n, y: -123456789012345678901n },
       " (9007199254740993, -123456789012345678901)",
     ],
-  ])("the prompt at %j starts as %j", (point, answer) => {
+  ])("the prompt at %s starts as %j", (point, answer) => {
     expect(banPromptAnswer(point)).toBe(answer);
   });
 

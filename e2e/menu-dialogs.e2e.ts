@@ -434,11 +434,14 @@ describe("the web build's top bar and about dialog", () => {
     await ctx.close();
   });
 
-  it("shows no tooltips on a phone", async () => {
+  it.each([
+    "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1",
+    // A phone of neither Android nor iOS: a mobile device all the same.
+    "Mozilla/5.0 (Windows Phone 10.0; Android 6.0.1; Microsoft; Lumia 950) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/52.0.2743.116 Mobile Safari/537.36 Edge/15.14977",
+  ])("shows no tooltips on a phone (%s)", async (userAgent) => {
     const ctx = await setup.browser.newContext({
       viewport: { width: 390, height: 844 },
-      userAgent:
-        "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1",
+      userAgent,
     });
     const page = await ctx.newPage();
     await openWall(page, "/canvas");

@@ -158,7 +158,7 @@ describe("loading the blocks in view", () => {
     },
   );
 
-  it("asks for every pixel when Last-Modified is not a date, and for none from part A without the header", async () => {
+  it("asks for every pixel when Last-Modified is not a date, and none at the take-up without the header", async () => {
     const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
     rig.http.answer = () => picture(200, "not a date");
     await vi.advanceTimersByTimeAsync(100);

@@ -4,7 +4,7 @@
  * screen's action table: the top bar, the menu and the keys share one rule
  * for each.
  */
-import { useContext, useEffect, useState, type ReactNode } from "react";
+import { useContext, useEffect, useState, type MouseEvent, type ReactNode } from "react";
 import { Link } from "react-router";
 import { useIncompleteReportsCountQuery } from "../api/operations/canvas";
 import type { FullPoint } from "../engine/coordinates";
@@ -83,18 +83,27 @@ export function TopBar(props: TopBarProps) {
   if (!screenContext) return null;
   // The bar's own facts win over the screen's: it is drawn with the latest of them.
   const base: ActionContext = { ...screenContext(), liveView, isModerator };
+  const here = `/${Math.round(props.zoom)}/${position.x}/${position.y}`;
   const surface: Partial<SurfaceOperations> = {
     share: () => base.screen.shareView(position),
     report: () => base.screen.reportAt(position),
+    moderateHere: () => base.screen.navigate(here),
   };
   const context: ActionContext = { ...base, surface };
   const shows = (name: string) => findAction(name)?.available(context) === true;
   const run = (name: string) => () => {
     runAction(name, context);
   };
+  // The links keep their addresses for a new tab or window; a plain click runs the action.
+  const follow = (name: string) => (event: MouseEvent) => {
+    if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) {
+      return;
+    }
+    event.preventDefault();
+    runAction(name, context);
+  };
 
   const count = reports.data?.incompleteReportsCount ?? 0;
-  const { x, y } = position;
   return (
     <div className="q-top-bar" data-testid="top-bar">
       {shows("openMenu") && (
@@ -105,6 +114,7 @@ export function TopBar(props: TopBarProps) {
       {shows("reports") && (
         <Link
           to="/moderate/reports"
+          onClick={follow("reports")}
           className="q-bar-icon q-bar-reports"
           aria-label="Reports"
           title={showTooltips ? "Reports" : undefined}
@@ -172,7 +182,8 @@ export function TopBar(props: TopBarProps) {
       )}
       {shows("moderateHere") && (
         <Link
-          to={`/${Math.round(props.zoom)}/${x}/${y}`}
+          to={here}
+          onClick={follow("moderateHere")}
           className="q-chip q-chip-live q-bar-chip"
           title={showTooltips ? "Moderate" : undefined}
         >
@@ -182,6 +193,7 @@ export function TopBar(props: TopBarProps) {
       {shows("exitLiveView") && (
         <Link
           to="/canvas"
+          onClick={follow("exitLiveView")}
           className="q-chip q-chip-live q-bar-chip"
           title={showTooltips ? "Exit Live View" : undefined}
         >

@@ -81,7 +81,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const liveView = props.liveView === true;
   const location = useLocation();
   const user = useCurrentUser();
-  const { isFeatureEnabled, answered: flagsAnswered } = useFeatureFlags();
+  const { isFeatureEnabled } = useFeatureFlags();
   const [state, dispatch] = useReducer(screenReducer, startOf(props), initialScreenState);
   const config = useConfigQuery({
     variables: { nativePlatform: toNativePlatform(getWrapperPlatform()) },
@@ -233,8 +233,9 @@ export function CanvasScreen(props: CanvasScreenProps) {
           initialY={props.initialY}
           liveView={liveView}
           showCanvas={showCanvas}
-          // The engine starts once the flags are known, so that under a lockdown none starts.
-          deviceId={flagsAnswered ? state.deviceId : undefined}
+          // The engine starts with the device identifier, whether or not the flags have
+          // answered: a lockdown that arrives later takes the wall's surfaces away then.
+          deviceId={state.deviceId}
           facilities={browserFacilities}
           viewportMargin={isNativeBuild ? 1 : 0.1}
           bar={bar}

@@ -220,12 +220,6 @@ export class WallEngine implements GestureHost {
 
   /** Closes the socket, stops every timer, frame, listener and debounced operation, and lets go of the pictures. */
   dispose(): void {
-    // The teardown's diagnostic line, which device logs are read for; plain values only, since
-    // Chromium's console keeps what it was given and a live socket would keep the engine.
-    this.facilities.log("CLOSE", {
-      readyState: this.connection.ws?.readyState,
-      running: this.scheduler.activeCount,
-    });
     this.scheduler.disposeAll();
     this.blocks.dispose();
   }

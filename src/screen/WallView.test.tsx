@@ -140,7 +140,9 @@ describe("Wall", () => {
     view.unmount();
     expect(props.cells.wall).toBeUndefined();
     // One plain line for the device logs, holding nothing of the engine.
-    const close = world.logs.find(([first]) => first === "CLOSE");
+    const lines: unknown[][] = vi.mocked(console.log).mock.calls;
+    const close = lines.find(([first]) => first === "CLOSE");
+    expect(close?.[1]).toMatchObject({ readyState: 0 });
     expect(() => structuredClone(close)).not.toThrow();
   });
 

@@ -142,6 +142,12 @@ export function WallView(props: WallViewProps) {
       gone = true;
       const { cells, onEngine } = latest.current;
       if (engine && cells.wall === engine) cells.wall = undefined;
+      // The teardown's diagnostic line, which device logs are read for. Plain values only:
+      // Chromium's console keeps what it was given, and a live socket would keep the engine.
+      console.log("CLOSE", {
+        readyState: engine?.ws?.readyState,
+        running: engine?.scheduler.activeCount,
+      });
       engine?.dispose();
       onEngine?.(undefined);
     };

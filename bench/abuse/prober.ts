@@ -20,11 +20,22 @@ export interface ProbeReport {
 const PING_MS = 100;
 const ADDRESS = "203.0.113.250";
 
+/**
+ * QUORVEL_ABUSE_PROBE_PATH names another address to load instead of the
+ * client file, each time on a fresh connection (as a balancer's health check
+ * or a new visitor comes).
+ */
+const PATH = process.env.QUORVEL_ABUSE_PROBE_PATH;
+
 function loadFile(base: string): Promise<boolean> {
   return new Promise((resolve) => {
     const req = request(
-      `${base}/assets/app.js`,
-      { headers: { "X-Forwarded-For": ADDRESS }, timeout: 10_000 },
+      `${base}${PATH ?? "/assets/app.js"}`,
+      {
+        headers: { "X-Forwarded-For": ADDRESS },
+        timeout: 10_000,
+        ...(PATH ? { agent: false } : {}),
+      },
       (res) => {
         res.resume();
         res.on("end", () => resolve(res.statusCode === 200));

@@ -94,7 +94,11 @@ export async function startServer(
       }),
       timelapses,
     );
-    if (config.clientDir) modules.push(createStaticModule(config.clientDir));
+    if (config.clientDir) {
+      modules.push(
+        createStaticModule(config.clientDir, { sourceMaps: config.sourceMaps ?? false }),
+      );
+    }
   } catch (error) {
     for (const module of modules) await module.close?.();
     if (timelapses && !modules.includes(timelapses)) await timelapses.close();

@@ -14,6 +14,8 @@ export interface ProbeReport {
   /** File loads answered 200, and those that failed or were not answered. */
   files: number;
   fileFailures: number;
+  /** How long each file load took, answered or not (ms). */
+  fileTimes: number[];
   connected: boolean;
 }
 
@@ -49,7 +51,13 @@ function loadFile(base: string): Promise<boolean> {
 }
 
 async function probe(base: string): Promise<void> {
-  const report: ProbeReport = { pings: [], files: 0, fileFailures: 0, connected: false };
+  const report: ProbeReport = {
+    pings: [],
+    files: 0,
+    fileFailures: 0,
+    fileTimes: [],
+    connected: false,
+  };
   const ws = new WebSocket(
     `${base.replace(/^http/, "ws")}/api/ws?referrer=&isNative=false&platform=web&os=other&deviceId=probe&authToken=`,
     { headers: { "X-Forwarded-For": ADDRESS } },
@@ -83,8 +91,10 @@ async function probe(base: string): Promise<void> {
   let files = Promise.resolve();
   const loader = setInterval(() => {
     files = files.then(async () => {
+      const started = performance.now();
       if (await loadFile(base)) report.files++;
       else report.fileFailures++;
+      report.fileTimes.push(performance.now() - started);
     });
   }, 500);
   await new Promise<void>((resolve) => process.once("message", () => resolve()));

@@ -270,6 +270,8 @@ interface Row {
   rss: number;
   logKiB: number;
   files: string;
+  /** The other client's slowest file loads (p99, ms): a fresh connection each through the balancer. */
+  fileP99: number;
   survived: string;
 }
 
@@ -348,7 +350,10 @@ async function runAttack(attack: Attack, target: Target): Promise<Row> {
   const probed = await Promise.race([
     probe.done,
     new Promise<ProbeReport>((r) =>
-      setTimeout(() => r({ pings: [], files: 0, fileFailures: 0, connected: false }), 10_000),
+      setTimeout(
+        () => r({ pings: [], files: 0, fileFailures: 0, fileTimes: [], connected: false }),
+        10_000,
+      ),
     ),
   ]);
   probe.child.kill("SIGKILL");
@@ -372,13 +377,17 @@ async function runAttack(attack: Attack, target: Target): Promise<Row> {
     rss,
     logKiB: (server.logBytes - logBefore) / 1024,
     files: `${probed.files}/${probed.files + probed.fileFailures}`,
+    fileP99: quantile(
+      [...(probed.fileTimes ?? [])].sort((a, b) => a - b),
+      0.99,
+    ),
     survived: server.exited ? `no: ${server.exit}` : "yes",
   };
 }
 
 function printRow(row: Row): void {
   console.log(
-    `  ${row.name.padEnd(24)} accepted ${String(row.accepted).padStart(8)} ${row.unit.padEnd(14)} refused ${String(row.refused).padStart(8)}  ping p50 ${row.p50.toFixed(0).padStart(6)} ms  p99 ${row.p99.toFixed(0).padStart(6)} ms  lost ${String(row.lost).padStart(3)}  RSS ${row.rss.toFixed(0).padStart(5)} MiB  log ${row.logKiB.toFixed(0).padStart(6)} KiB  files ${row.files.padStart(6)}  survived ${row.survived}`,
+    `  ${row.name.padEnd(24)} accepted ${String(row.accepted).padStart(8)} ${row.unit.padEnd(14)} refused ${String(row.refused).padStart(8)}  ping p50 ${row.p50.toFixed(0).padStart(6)} ms  p99 ${row.p99.toFixed(0).padStart(6)} ms  lost ${String(row.lost).padStart(3)}  RSS ${row.rss.toFixed(0).padStart(5)} MiB  log ${row.logKiB.toFixed(0).padStart(6)} KiB  files ${row.files.padStart(6)} p99 ${row.fileP99.toFixed(0).padStart(5)} ms  survived ${row.survived}`,
   );
 }
 

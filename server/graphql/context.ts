@@ -172,8 +172,8 @@ export function strictIsoTime(value: string): number {
   const fraction = Math.floor(Number(match[7] ?? 0) * 1000);
   const utc = new Date(0);
   // setUTCFullYear keeps years 0-99 as written (Date.UTC would read them as 1900-1999).
-  utc.setUTCFullYear(year!, month! - 1, day!);
-  utc.setUTCHours(hour!, minute!, second, fraction);
+  utc.setUTCFullYear(year!, month! - 1, day);
+  utc.setUTCHours(hour!, minute, second, fraction);
   return utc.getTime() - offset;
 }
 

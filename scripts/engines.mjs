@@ -334,6 +334,8 @@ export async function startHaproxy({
       "  tcp-request connection track-sc0 src",
       `  tcp-request connection reject if { sc0_conn_cur gt ${perAddress.connections} }`,
       `  tcp-request connection reject if { sc0_conn_rate gt ${perAddress.per10s} }`,
+      // Each instance is scraped on its own port; through the front, nobody reads them.
+      "  http-request deny deny_status 403 if { path /metrics }",
       "  default_backend instances",
       "backend instances",
       "  balance leastconn",

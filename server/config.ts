@@ -19,6 +19,8 @@ export interface ServerConfig {
   heartbeatMs: number;
   /** QUORVEL_SOURCE_MAPS: the client's source maps (`*.map`) are served; otherwise they answer 404. */
   sourceMaps?: boolean;
+  /** QUORVEL_METRICS_TOKEN: the bearer token "/metrics" asks for; absent, it answers this machine only. */
+  metricsToken?: string;
 }
 
 function integer(
@@ -78,6 +80,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     redisUrl: url(env, "QUORVEL_REDIS_URL", ["redis:", "rediss:"]),
     heartbeatMs: integer(env, "QUORVEL_CLUSTER_HEARTBEAT_MS", 5000, 100, 600_000),
     sourceMaps: flag(env, "QUORVEL_SOURCE_MAPS"),
+    metricsToken: env.QUORVEL_METRICS_TOKEN?.trim() || undefined,
   };
 }
 

@@ -394,6 +394,35 @@ const attacks: Record<string, (order: AttackOrder) => Promise<AttackReport>> = {
     return { accepted: open, refused };
   },
 
+  /** "/metrics" asked from this machine as fast as it answers, 20 at a time. */
+  async metrics(order) {
+    let accepted = 0;
+    let refused = 0;
+    const deadline = Date.now() + order.durationMs;
+    while (Date.now() < deadline && accepted + refused < 50_000) {
+      const answers = await Promise.all(
+        Array.from(
+          { length: 20 },
+          () =>
+            new Promise<number>((resolve) => {
+              const req = request(`${order.base}/metrics`, { timeout: 10_000 }, (res) => {
+                res.resume();
+                res.on("end", () => resolve(res.statusCode ?? 0));
+              });
+              req.on("error", () => resolve(0));
+              req.on("timeout", () => req.destroy());
+              req.end();
+            }),
+        ),
+      );
+      for (const status of answers) {
+        if (status === 200) accepted++;
+        else refused++;
+      }
+    }
+    return { accepted, refused };
+  },
+
   /** New connections, each sending one malformed frame: the refusal log's growth. */
   async refusals(order) {
     let sent = 0;

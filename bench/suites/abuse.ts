@@ -121,6 +121,12 @@ const ATTACKS: Attack[] = [
     unit: "bad frames",
   },
   {
+    name: "metrics scrapes",
+    processes: [{ addresses: addresses("10.11", 0, 1), perAddress: 1 }],
+    durationMs: 5000,
+    unit: "scrapes",
+  },
+  {
     name: "timelapse orders",
     processes: [{ addresses: addresses("10.10", 0, TIMELAPSE_USERS), perAddress: 1 }],
     durationMs: 15_000,
@@ -321,6 +327,7 @@ async function runAttack(attack: Attack, target: Target): Promise<Row> {
         "cross-site": "crossSite",
         "refusal log": "refusals",
         "timelapse orders": "timelapses",
+        "metrics scrapes": "metrics",
         "balancer idle sockets": "sockets",
       }[attack.name] as string,
       base,

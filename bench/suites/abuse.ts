@@ -25,6 +25,7 @@ import { openDatabase } from "../../server/db";
 import { devUser } from "../../server/graphql/users";
 import { createSessions } from "../../server/sessions";
 import { sqliteSql } from "../../server/sql";
+import { blockCentre } from "../../server/wall/geometry";
 import { freePort } from "../../server/testing/engines";
 import type { AttackOrder, AttackReport } from "../abuse/attacker";
 import type { ProbeReport } from "../abuse/prober";
@@ -241,9 +242,18 @@ function seed(dir: string): void {
     "INSERT OR REPLACE INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (?, ?, ?, ?, '192.0.2.1', NULL)",
   );
   const at = Date.now() - 60_000;
+  // The timelapse orders' drawn area has its placement log too, which a video is made from.
+  const log = db.prepare(
+    "INSERT INTO placements (at, x, y, block_x, block_y, color, ip) VALUES (?, ?, ?, ?, ?, ?, '192.0.2.1')",
+  );
   db.transaction(() => {
     for (let x = -64; x < 8 * 128 - 64; x++) {
-      for (let y = -64; y < 4 * 128 - 64; y++) insert.run(x, y, (x * 7 + y * 3) & 31, at);
+      for (let y = -64; y < 4 * 128 - 64; y++) {
+        insert.run(x, y, (x * 7 + y * 3) & 31, at);
+        if (x >= 0 && x < 300 && y >= 0 && y < 300 && (x + y) % 4 === 0) {
+          log.run(at, x, y, blockCentre(x), blockCentre(y), (x * 7 + y * 3) & 31);
+        }
+      }
     }
   })();
   db.close();

@@ -21,7 +21,7 @@ import { setPreference } from "../platform/preferences";
 import { AccountStatus } from "./AccountStatus";
 import type { CanvasStart } from "./canvasStart";
 import css from "./canvasScreen.css?raw";
-import { useCurrentUser } from "./currentUser";
+import { useCurrentUser } from "../api/currentUser";
 import { useFeatureFlags } from "./featureFlags";
 import { bookmarksInView, centredViewport } from "./menu/menuRules";
 import { MaintenanceNotice } from "./notices/MaintenanceNotice";

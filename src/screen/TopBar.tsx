@@ -9,7 +9,7 @@ import { Link } from "react-router";
 import { useIncompleteReportsCountQuery } from "../api/operations/canvas";
 import type { FullPoint } from "../engine/coordinates";
 import { isNativeBuild } from "../platform/constants";
-import { useCurrentUser } from "./currentUser";
+import { useCurrentUser } from "../api/currentUser";
 import { FlagIcon } from "./dialogs/FlagIcon";
 import { positionLabel } from "./menu/menuRules";
 import { findAction, runAction, type ActionContext, type SurfaceOperations } from "./screenActions";

@@ -5,7 +5,7 @@ import {
   useDeleteFlagMutation,
   useUpdateFlagMutation,
 } from "../../api/operations/console";
-import { useIsAdmin } from "../../screen/currentUser";
+import { useIsAdmin } from "../../api/currentUser";
 import { ConsolePage, useRoleRefusal } from "./ConsolePage";
 
 // Nothing is reported: a failed change leaves the table as it was (no refetch follows it).

@@ -3,7 +3,7 @@ import { useFetchTimelapsesAdminQuery } from "../../api/operations/console";
 import { bookmarkPictureUrl } from "../../api/pictures";
 import { ExternalLink } from "../../platform/ExternalLink";
 import { SquareImage, TextLink } from "./blocks";
-import { useIsAdmin } from "../../screen/currentUser";
+import { useIsAdmin } from "../../api/currentUser";
 import { ConsolePage, useRoleRefusal } from "./ConsolePage";
 import { canvasPath, debuggingLines, timelapseStatus, watchUrl } from "./rules";
 

@@ -16,7 +16,7 @@ import type { Rectangle } from "../../engine/coordinates";
 import { isNativeBuild } from "../../platform/constants";
 import { getWrapperPlatform, toNativePlatform } from "../../platform/native";
 import { settings } from "../../settings";
-import { useCurrentUser } from "../currentUser";
+import { useCurrentUser } from "../../api/currentUser";
 import { findAction, type ActionContext, type SurfaceOperations } from "../screenActions";
 import { SurfaceStyle } from "../dialogs/SurfaceStyle";
 import { ActionContextSource } from "../screenActionSource";

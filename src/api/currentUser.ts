@@ -4,8 +4,8 @@
  * cache policy serves every asker, since all send the same variables; until
  * it answers, and when it fails, the record is that of a signed-out user.
  */
-import type { CurrentUserQuery } from "../api/generated/operations";
-import { useCurrentUserQuery } from "../api/operations/canvas";
+import type { CurrentUserQuery } from "./generated/operations";
+import { useCurrentUserQuery } from "./operations/canvas";
 
 export interface CurrentUserRecord {
   isLoggedIn: boolean;

@@ -117,7 +117,7 @@ export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("console", (message) => {
     if (message.type() !== "error") return;
-    // Blocks nobody has drawn on have no picture: answered 403, as the CDN does, and expected.
+    // A CDN answers 403 for blocks nobody has drawn on; the local server answers 204.
     if (BLOCK_PICTURE.test(message.location().url)) return;
     errors.push(message.text());
   });

@@ -5,6 +5,7 @@
  * character set, the language and the default viewport are in index.html.
  */
 import { sharePreviewUrl } from "../api/pictures";
+import resetCss from "../platform/controls/reset.css?raw";
 import { settings } from "../settings";
 
 export const SITE_TITLE = "Quorvel - Infinite Pixel Art Drawing Canvas";
@@ -18,6 +19,7 @@ export function CommonHead() {
       <link rel="icon" href="/favicon-32x32.png" type="image/png" />
       <link rel="manifest" href="/manifest.webmanifest" />
       <link rel="preconnect" href={settings.fontOrigin} />
+      <PageStyle name="reset" css={resetCss} />
     </>
   );
 }

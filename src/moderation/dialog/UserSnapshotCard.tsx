@@ -121,7 +121,7 @@ export function UserSnapshotCard({ png, ipAddress, isBanned, banReason }: UserSn
               </option>
             ))}
           </select>{" "}
-          days
+          {banPeriodDays === 1 ? "day" : "days"}
         </div>
       )}
       <button type="button" onClick={() => facilities.openWindow(ipPagePath(ipAddress))}>

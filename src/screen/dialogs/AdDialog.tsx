@@ -17,9 +17,7 @@ export default function AdDialog({ open, onWatched }: AdDialogProps) {
         everyone, I ask that you please watch an ad to help offset the hosting costs.
       </p>
       <div className="q-modal-buttons">
-        <Button onClick={onWatched}>
-          Continue playing
-        </Button>
+        <Button onClick={onWatched}>Continue playing</Button>
       </div>
     </Modal>
   );

@@ -50,11 +50,7 @@ export default function ReportDialog({ open, onClose, x, y, zoom }: ReportDialog
         onChange={(event) => setReason(event.target.value)}
       />
       <div className="q-modal-buttons">
-        <Button
-          variant="danger"
-          disabled={!reasonAcceptable(reason)}
-          onClick={send}
-        >
+        <Button variant="danger" disabled={!reasonAcceptable(reason)} onClick={send}>
           <FlagIcon /> Send report
         </Button>
       </div>

@@ -15,9 +15,15 @@ export default function DeleteAccountPage() {
         <p>
           To meet compliance requirements for the Quorvel app, we are required to delete all data
           from any user who requests it. If you would like to have your account and/or any
-          associated data deleted, please email{" "}
-          <a href={`mailto:${settings.supportEmail}`}>{settings.supportEmail}</a> and we will take
-          care of it.
+          associated data deleted, please{" "}
+          {settings.supportEmail ? (
+            <>
+              email <a href={`mailto:${settings.supportEmail}`}>{settings.supportEmail}</a>
+            </>
+          ) : (
+            "write to us at the contact address given in the app stores"
+          )}{" "}
+          and we will take care of it.
         </p>
         <p>
           In your email, please specify which data you would like removed. We can delete your entire

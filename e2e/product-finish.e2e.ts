@@ -127,7 +127,7 @@ describe("the web build's outside links", () => {
     async (path) => {
       const page = await openPage(setup.browser, path, [1280, 800]);
       expect(await unconfiguredLinks(page)).toEqual([]);
-      // The e2e build sets no video channel, donation page or contact address.
+      // The e2e build sets no video channel or contact address.
       expect(await page.locator('a[href^="mailto:"]').count()).toBe(0);
       await page.close();
     },
@@ -155,14 +155,14 @@ const focused = (page: Page) =>
   });
 
 async function openMenu(page: Page) {
-  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name: "Open menu", exact: true }).click();
   await page.getByRole("menuitem", { name: "Jump to coordinates" }).waitFor();
 }
 
 describe("the keyboard in the canvas's menu and dialogs", () => {
   const setup = withServerAndBrowser();
 
-  it("moves the focus into the menu, keeps it there and closes on Escape", async () => {
+  it("moves the focus into the menu, keeps it there, closes on Escape and gives it back", async () => {
     const page = await openPage(setup.browser, "/canvas", [1280, 800]);
     await openMenu(page);
     expect((await focused(page)).label).toBe("Back to (0, 0)");
@@ -174,6 +174,7 @@ describe("the keyboard in the canvas's menu and dialogs", () => {
     }
     await page.keyboard.press("Escape");
     await page.getByTestId("sidebar-menu").waitFor({ state: "detached" });
+    await expect.poll(async () => (await focused(page)).label).toBe("Open menu");
     await page.close();
   });
 

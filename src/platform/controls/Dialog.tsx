@@ -1,6 +1,7 @@
 import * as RadixDialog from "@radix-ui/react-dialog";
 import type { CSSProperties, ReactNode } from "react";
 import { ControlsStyle } from "./ControlsStyle";
+import { useReturnFocus } from "./returnFocus";
 
 export interface DialogProps {
   open: boolean;
@@ -35,6 +36,7 @@ export function Dialog({
   style,
 }: DialogProps) {
   const name = title ?? label ?? "";
+  const returnFocus = useReturnFocus();
   return (
     <RadixDialog.Root
       open={open}
@@ -50,6 +52,7 @@ export function Dialog({
         data-testid={testId}
         // The dialogs carry no separate description; their text is read as their content.
         aria-describedby={undefined}
+        onCloseAutoFocus={returnFocus}
         onEscapeKeyDown={(event) => {
           if (!onClose) event.preventDefault();
         }}

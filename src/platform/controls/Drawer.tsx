@@ -1,6 +1,7 @@
 import * as RadixDialog from "@radix-ui/react-dialog";
 import type { ReactNode } from "react";
 import { ControlsStyle } from "./ControlsStyle";
+import { useReturnFocus } from "./returnFocus";
 
 export interface DrawerProps {
   open: boolean;
@@ -27,6 +28,7 @@ export function Drawer({
   className,
   overlayClassName,
 }: DrawerProps) {
+  const returnFocus = useReturnFocus();
   return (
     <RadixDialog.Root
       open={open}
@@ -36,7 +38,11 @@ export function Drawer({
     >
       <ControlsStyle />
       <RadixDialog.Overlay className={overlayClassName} data-testid={testId} />
-      <RadixDialog.Content className={className} aria-describedby={undefined}>
+      <RadixDialog.Content
+        className={className}
+        aria-describedby={undefined}
+        onCloseAutoFocus={returnFocus}
+      >
         <RadixDialog.Title className="q-visually-hidden">{label}</RadixDialog.Title>
         {children}
       </RadixDialog.Content>

@@ -27,7 +27,8 @@ import {
   useBookmarksQuery,
   useConfigQuery,
 } from "../api/operations/canvas";
-import { browserFacilities, whenPlatformKnown } from "../platform/browserFacilities";
+import { whenPlatformKnown } from "../platform/browserFacilities";
+import { canvasFacilities } from "./refusedTaps";
 import type { Rectangle } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";
 import { Wall, type TopBarProps } from "../engine/Wall";
@@ -483,7 +484,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
           isModerator={user.isModerator}
           trackEvent={trackEvent}
           TopBar={TopBar}
-          facilities={browserFacilities}
+          facilities={canvasFacilities}
           shareFacilities={browserShareFacilities}
           viewportMargin={isNativeBuild ? 1 : 0.1}
         />

@@ -1,5 +1,6 @@
 import { settings } from "../../settings";
 import { PageStyle } from "../head";
+import { SiteHeader } from "../pages/SiteHeader";
 import { fillPlaces, parseLegal, type Inline } from "./markup";
 
 const CSS = `
@@ -57,6 +58,7 @@ export function LegalDocument({ title, source }: { title: string; source: string
     <>
       <title>{title}</title>
       <PageStyle name="legal" css={CSS} />
+      <SiteHeader />
       <main className="legal">
         {blocks.map((block, i) => {
           switch (block.kind) {

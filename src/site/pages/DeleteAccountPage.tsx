@@ -1,6 +1,7 @@
 /** "/delete-account": how to have an account and its data deleted. */
 import { settings } from "../../settings";
 import { PageStyle } from "../head";
+import { SiteHeader } from "./SiteHeader";
 
 const CSS = `
 .delete-account { max-width: 800px; margin: 0 auto; padding: 24px; font-family: sans-serif; line-height: 1.5; }
@@ -10,6 +11,7 @@ export default function DeleteAccountPage() {
   return (
     <>
       <PageStyle name="delete-account" css={CSS} />
+      <SiteHeader />
       <main className="delete-account">
         <h1>Delete Account</h1>
         <p>

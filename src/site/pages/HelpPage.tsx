@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { useBanDetailsQuery } from "../../api/operations/site";
 import { settings } from "../../settings";
 import { PageStyle } from "../head";
+import { SiteHeader } from "./SiteHeader";
 import { chooseHelpPanel, formatLocalTime } from "./helpPanel";
 
 const CSS = `
@@ -83,6 +84,7 @@ export default function HelpPage() {
     <>
       <title>Help - Quorvel</title>
       <PageStyle name="help" css={CSS} />
+      <SiteHeader />
       <main className="help" data-testid="help-page">
         {panel}
       </main>

@@ -1,3 +1,4 @@
+import { Button } from "../../platform/controls/Button";
 import { useState, type CSSProperties } from "react";
 import { useFillWithColorMutation } from "../../api/operations/moderation";
 import { colorOf } from "../../engine/palette";
@@ -37,13 +38,11 @@ export function FillWithColorPanel() {
           />
         ))}
       </div>
-      <button type="button" onClick={onFill}>
-        Fill with color
-      </button>
+      <Button onClick={onFill}>Fill with color</Button>
       {!showAll && (
-        <button type="button" onClick={() => setShowAll(true)}>
+        <Button variant="neutral" onClick={() => setShowAll(true)}>
           Show additional colors
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -418,7 +418,8 @@ describe("Users", () => {
 });
 
 describe("Fill with color", () => {
-  const squares = () => screen.getAllByRole("button", { name: /^Colour / });
+  const squares = () =>
+    screen.getAllByRole("button").filter((button) => button.hasAttribute("aria-pressed"));
   const selected = () => squares().findIndex((s) => s.getAttribute("aria-pressed") === "true");
 
   it("starts with the 16 main colours on 15, and the 20th of all 32 fills with 19", async () => {
@@ -428,6 +429,12 @@ describe("Fill with color", () => {
     );
     tab("Fill");
     expect([squares().length, selected()]).toEqual([16, 15]);
+    // Named by their colours, as the swatch bar names them.
+    expect([0, 7, 15].map((i) => squares()[i]!.getAttribute("aria-label"))).toEqual([
+      "black",
+      "red",
+      "white, eraser",
+    ]);
     expect(squares()[15]!.style.borderWidth).toBe("5px");
     expect(squares()[0]!.style.borderWidth).toBe("1px");
     press("Show additional colors");

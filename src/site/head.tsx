@@ -34,7 +34,9 @@ export function CanvasHead() {
       <meta name="thumbnail" content={preview} />
       <meta property="og:site_name" content="Quorvel" />
       <meta name="description" content={SITE_DESCRIPTION} />
-      <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1" />
+      {/* No maximum scale: the wall's surfaces take pinches themselves (touch-action: none),
+          and a page that forbids zooming shuts out readers who need it. */}
+      <meta name="viewport" content="width=device-width, initial-scale=1" />
       {/* Without an App Store identifier the banner would name no app: left out. */}
       {settings.appStoreId && (
         <meta

@@ -34,6 +34,8 @@ export const E2E_BUILD_SETTINGS = {
   QUORVEL_PIXEL_ART_APPS_URL: "https://articles.invalid/pixel-art-apps",
   QUORVEL_PRODUCT_VIDEO_URL: "https://video.invalid/watch",
   QUORVEL_DONATION_URL: "https://donate.invalid/quorvel",
+  QUORVEL_TRANSLATION_URL: "https://translate.invalid/",
+  QUORVEL_IP_INFO_ORIGIN: "https://ipinfo.invalid",
   QUORVEL_ADS_ACCOUNT_ID: "pub-0000000000000000",
   QUORVEL_ADS_CERTIFICATION_ID: "f08c47fec0942fa0",
 } as const;

@@ -96,8 +96,10 @@ describe("the people-drawing badge", () => {
     ["expanded", { size: UPRIGHT, showPeopleDrawing: true, expanded: true }],
     ["wide", { size: WIDE_SHORT, showPeopleDrawing: true }],
   ])("is absent when %s", async (_, overrides) => {
-    expandedBar(overrides);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Decided as the bar is drawn: the badge, and so its query, is never mounted.
+    const { view } = expandedBar(overrides);
+    await act(() => Promise.resolve());
+    expect(view.container.querySelector(".q-people")).toBeNull();
     expect(screen.queryByTestId("people-drawing")).toBeNull();
   });
 });

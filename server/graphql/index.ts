@@ -6,7 +6,7 @@
 import { createGraphQLError, createSchema, createYoga, maskError, type Plugin } from "graphql-yoga";
 import { parse, type ParseOptions, type Source } from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
-import { isBusy, type Db } from "../db";
+import { isBusy } from "../db";
 import { shownOrigin, type OriginPolicy } from "../origins";
 import { AddressBudgets } from "../rates";
 import type { ServerModule } from "../module";
@@ -22,7 +22,7 @@ import { bearerToken, requestIp, sessionCookie } from "./requestIp";
 import { createResolvers, type RequestContext } from "./resolvers";
 import { readGraphqlSettings } from "./settings";
 import { defaultSignInDeps, type SignInDeps } from "./signIn";
-import { migrateGraphql, PRUNE_CHUNK, pruneEvents } from "./storage";
+import { PRUNE_CHUNK, pruneEvents } from "./storage";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TimelapseService } from "../timelapse";
 
@@ -33,8 +33,6 @@ export interface GraphqlModuleOptions {
   origins: OriginPolicy;
   /** The GraphQL side's own tables and the accounts, on either store. */
   sql: Sql;
-  /** The same through the SQLite handle (see `ResolverDeps.db`). */
-  db: Db;
   /** Every read and change of the wall goes through it. */
   wall: Wall;
   env: NodeJS.ProcessEnv;
@@ -82,15 +80,13 @@ const limits: Plugin = {
 };
 
 export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule {
-  const { sql, db, wall, sessions, trustedProxies, origins } = options;
-  // PostgreSQL's steps run before the module is made (they are asynchronous); see app.ts.
-  if (sql.dialect === "sqlite") migrateGraphql(db);
+  // The tables are brought up to date where the store is opened (app.ts).
+  const { sql, wall, sessions, trustedProxies, origins } = options;
   const settings = readGraphqlSettings(options.env);
   const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
   const now = options.now ?? Date.now;
   const resolvers = createResolvers({
     sql,
-    db,
     wall,
     sessions,
     settings,

@@ -28,7 +28,7 @@ import { readOriginPolicy } from "../origins";
 import type { Sessions } from "../sessions";
 import { BLOCK_SIZE, blockCentre } from "../wall/geometry";
 import { createWallModule } from "../wall/index";
-import { createWallService, type WallService } from "../wall/service";
+import { createWallService, type Wall } from "../wall/service";
 
 export function tempDataDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-wall-"));
@@ -36,7 +36,7 @@ export function tempDataDir(): { dir: string; remove(): void } {
 }
 
 /** A wall on a fresh data folder; `close()` removes the folder too. */
-export function tempWallDb(): { db: Db; wall: WallService; close: () => void } {
+export function tempWallDb(): { db: Db; wall: Wall; close: () => void } {
   const folder = tempDataDir();
   const db = openDatabase(folder.dir);
   const wall = createWallService(db);
@@ -286,7 +286,7 @@ export async function startWallServer(env: NodeJS.ProcessEnv = {}): Promise<Wall
 export async function startWallModule(
   sessions: Sessions,
   env: NodeJS.ProcessEnv = {},
-): Promise<{ url: string; db: Db; wall: WallService; close(): Promise<void> }> {
+): Promise<{ url: string; db: Db; wall: Wall; close(): Promise<void> }> {
   const { db, wall: service, close } = tempWallDb();
   const wall = createWallModule({
     wall: service,

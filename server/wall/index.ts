@@ -9,8 +9,8 @@ import { readWallSettings } from "./settings";
 import type { PlacementWaits, WaitRules } from "./waits";
 
 export { redisFanout } from "./fanout";
-export { createPostgresWall } from "./postgres";
-export { postgresAreaLog } from "./postgresAreaLog";
+export { createPostgresWall } from "./service";
+export { postgresAreaLog } from "./areaLog";
 export { redisWaits } from "./waits";
 export type { PlacementWaits } from "./waits";
 

@@ -9,9 +9,16 @@ import { sqliteSql, type Sql } from "../sql";
 import { enginesMissing, startTestEngines, type TestEngines } from "../testing/engines";
 import { tempDataDir } from "../testing/wall";
 import type { WallArea } from "./geometry";
-import { chunksOf, DAY_MS } from "./moderation";
-import { createPostgresWall } from "./postgres";
-import { createWallService, type AnnouncedPixel, type Placement, type Wall } from "./service";
+import { chunksOf } from "./areaPlans";
+import { DAY_MS } from "./moderation";
+
+import {
+  createPostgresWall,
+  createWallService,
+  type AnnouncedPixel,
+  type Placement,
+  type Wall,
+} from "./service";
 
 const A = "192.0.2.1";
 const B = "192.0.2.2";
@@ -55,7 +62,7 @@ const sqlite: Store = {
       wall,
       sql: sqliteSql(db),
       // One thread: a placement made between two slices is already as good as held.
-      hold: () => Promise.resolve({ drawOver: (p) => Promise.resolve(void wall.place(p)) }),
+      hold: () => Promise.resolve({ drawOver: (p) => wall.place(p).then(() => undefined) }),
       async close() {
         await wall.close();
         db.close();

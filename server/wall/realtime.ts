@@ -708,10 +708,10 @@ export class Realtime {
   }
 
   /**
-   * Reads and sends the answer: at once from SQLite, so that the time it takes
-   * counts in this turn; later when the store answers later (PostgreSQL).
+   * Reads and sends the answer. SQLite reads at the call, so the time it
+   * takes counts in this turn; PostgreSQL answers later.
    */
-  private answerPixels(connection: Connection, request: GetPixelsRequest): void | Promise<void> {
+  private answerPixels(connection: Connection, request: GetPixelsRequest): Promise<void> {
     const now = this.clock.now();
     const reads = request.block.map((requested) => {
       const { x, y } = blockKeyOf(requested);
@@ -726,9 +726,6 @@ export class Realtime {
       connection.address.pixels.spend(rows, now);
       this.send(connection, encodeBlockAnswer(blocks));
     };
-    if (reads.every((read) => !(read.rows instanceof Promise))) {
-      return answer(reads as { x: number; y: number; rows: PixelRow[] }[]);
-    }
     return Promise.all(reads.map(async (read) => ({ ...read, rows: await read.rows }))).then(
       answer,
     );
@@ -861,7 +858,7 @@ export class Realtime {
     const answer: IWebsocketResponse = { msToWait: acceptance.waitMs, accepted: true };
     if (acceptance.showAd) answer.showAd = true;
     this.send(connection, encodeToBase64(WebsocketResponse, answer));
-    await wall.announce([{ x, y, color: pixel.color, updatedAt: now, version }]);
+    wall.announce([{ x, y, color: pixel.color, updatedAt: now, version }]);
   }
 
   /** Pixels changed outside this channel, checked by the wall service, sent to their blocks' subscribers. */

@@ -1,6 +1,13 @@
 /** Bans, the addresses behind the wall's pixels, and the moderators' changes of the wall. */
 import { isIP } from "node:net";
-import { normaliseAddress, type Moderator, type Wall } from "../../wall/service";
+import {
+  isBanDays,
+  isPaletteIndex,
+  MAX_BAN_DAYS,
+  normaliseAddress,
+  type Moderator,
+  type Wall,
+} from "../../wall/service";
 import {
   boundedAreaOf,
   boundedText,
@@ -14,7 +21,6 @@ import {
 } from "../context";
 
 export const MAX_BAN_REASON_LENGTH = 1000;
-export const MAX_BAN_DAYS = 3650;
 
 /** An address as the wall records its placers; anything else is refused. */
 export function addressOf(value: unknown, name = "ipAddress"): string {
@@ -45,10 +51,6 @@ function moderatorOf(context: RequestContext): Moderator {
   return { userId: requireModerator(context).id, ip: context.ip };
 }
 
-function isPaletteIndex(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 31;
-}
-
 export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
   const { wall, settings } = deps;
   const areaOf = (rect: unknown) => boundedAreaOf(rect, settings.moderationMaxArea);
@@ -71,12 +73,7 @@ export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
         const by = moderatorOf(context);
         const address = addressOf((user as { ipAddress?: unknown } | null)?.ipAddress);
         const text = boundedText(reason, "reason", MAX_BAN_REASON_LENGTH);
-        if (
-          typeof banPeriodDays !== "number" ||
-          !Number.isInteger(banPeriodDays) ||
-          banPeriodDays < 1 ||
-          banPeriodDays > MAX_BAN_DAYS
-        ) {
+        if (!isBanDays(banPeriodDays)) {
           refuse(
             `banPeriodDays must be a whole number from 1 to ${MAX_BAN_DAYS}.`,
             "BAD_USER_INPUT",

@@ -18,6 +18,11 @@ export interface Sql {
   get<T>(text: string, params?: readonly unknown[]): Promise<T | undefined>;
   /** Rows as arrays of their columns in order: no object made per row, for reads of many. */
   values<T extends readonly unknown[]>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  /**
+   * The same rows at once, where the store reads on this thread (SQLite): for
+   * a reader that counts the read's time in its own turn of the event loop.
+   */
+  readonly valuesNow?: <T extends readonly unknown[]>(text: string, params?: readonly unknown[]) => T[];
   /** Runs a statement; resolves to the number of rows it changed. */
   run(text: string, params?: readonly unknown[]): Promise<number>;
   /** Runs `work` in one transaction: all of it lands, or none of it when it throws. */
@@ -81,6 +86,8 @@ function openSqliteSql(db: Db): Sql {
       settled(() => prepare(text).get(...(params as unknown[])) as T | undefined),
     values: <T extends readonly unknown[]>(text: string, params: readonly unknown[] = []) =>
       settled(() => prepareRaw(text).all(...(params as unknown[])) as T[]),
+    valuesNow: <T extends readonly unknown[]>(text: string, params: readonly unknown[] = []) =>
+      prepareRaw(text).all(...(params as unknown[])) as T[],
     run: (text: string, params: readonly unknown[] = []) =>
       settled(() => prepare(text).run(...(params as unknown[])).changes),
     transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {

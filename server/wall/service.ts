@@ -15,7 +15,7 @@
  * blocks), and by address or user and time (reverts, per-address pictures).
  */
 import type { Db } from "../db";
-import { sqliteSql, type Sql } from "../sql";
+import { sqliteSql, type Awaitable, type Sql } from "../sql";
 import { isPaletteIndex } from "../../src/engine/palette";
 import { wallActivity, type BlockActivity } from "./activity";
 import { sqliteAreaLog, type AreaLogSource, type PlacementSource } from "./areaLog";
@@ -148,12 +148,17 @@ const PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
 /**
  * The wall as the realtime channel, the pictures and GraphQL hold it: the
  * same operations on either store, each answered through a promise; the
- * timelapse's log read stays as its store gives it, and `announce` checks
- * and sends at once.
+ * timelapse's log read and a block's pixels stay as their store gives them,
+ * and `announce` checks and sends at once.
  */
-export type Wall = Answered<Omit<WallOperations, "listen" | "announce" | "placementsIn">> &
+export type Wall = Answered<
+  Omit<WallOperations, "listen" | "announce" | "placementsIn" | "blockPixels">
+> &
   Pick<WallOperations, "listen" | "announce"> &
-  Pick<PlacementSource, "placementsIn">;
+  Pick<PlacementSource, "placementsIn"> & {
+    /** At once from SQLite, so that the realtime channel counts the read in its turn. */
+    blockPixels(blockX: number, blockY: number, since: number): Awaitable<PixelRow[]>;
+  };
 
 /** The same methods, each answering through a promise. */
 type Answered<S> = {

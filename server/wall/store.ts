@@ -50,12 +50,12 @@ export function wallStore(sql: Sql) {
     },
 
     /** Pixels of the block with centre (blockX, blockY) set at or after `since` (ms). */
-    blockPixels(blockX: number, blockY: number, since: number): Promise<PixelRow[]> {
-      return sql.values<PixelRow>(
-        `SELECT x, y, color, updated_at FROM pixels
-         WHERE ${inBlock} AND updated_at >= ? LIMIT ${BLOCK_PIXELS}`,
-        [blockIndex(blockX), blockIndex(blockY), since],
-      );
+    blockPixels(blockX: number, blockY: number, since: number): PixelRow[] | Promise<PixelRow[]> {
+      const text = `SELECT x, y, color, updated_at FROM pixels
+         WHERE ${inBlock} AND updated_at >= ? LIMIT ${BLOCK_PIXELS}`;
+      const params = [blockIndex(blockX), blockIndex(blockY), since];
+      // At once where the store can: the pixel answers count the read's time in their turn.
+      return sql.valuesNow?.<PixelRow>(text, params) ?? sql.values<PixelRow>(text, params);
     },
 
     async blockHasPixels(blockX: number, blockY: number): Promise<boolean> {

@@ -4,6 +4,7 @@
  * the part's pixels now and its history. Pure; the change itself is written
  * by moderation.ts.
  */
+import { ERASER_COLOR_INDEX } from "../../src/engine/palette";
 import { blockArea, blockCentre, blocksOfArea, type WallArea } from "./geometry";
 
 export interface Moderator {
@@ -13,7 +14,7 @@ export interface Moderator {
 }
 
 /** The eraser and the wall's ground: what a pixel nobody set looks like. */
-export const ERASED = 15;
+export const ERASED = ERASER_COLOR_INDEX;
 
 /** One key per pixel of a part, 0 to 16383: parts lie inside one block. */
 export const pixelKey = (x: number, y: number) =>

@@ -4,7 +4,12 @@
  * wall as it was at a past time from the `placements` log.
  */
 import { PNG } from "pngjs";
-import { rgbOf } from "../../src/engine/palette";
+import {
+  BACKGROUND_COLOR_INDEX,
+  COLOR_COUNT,
+  isPaletteIndex,
+  rgbOf,
+} from "../../src/engine/palette";
 import type { Statement } from "better-sqlite3";
 import type { Db } from "../db";
 import type { Dialect } from "../sql";
@@ -35,8 +40,8 @@ export interface RenderOptions {
  */
 export const MAX_RENDER_PIXELS = 4_194_304;
 
-const TRANSPARENT_INDEX = 15;
-const COLOR_COUNT = 32;
+/** Where it means "nothing here", colour 15 is painted as nothing. */
+const TRANSPARENT_INDEX = BACKGROUND_COLOR_INDEX;
 
 /**
  * The statement that reads one block's rows of a picture, and its parameters:
@@ -133,11 +138,8 @@ export function paintAreaPng(
   const { width, height } = checkArea(area, scale);
   const ground = options.ground;
   const background = ground === undefined ? options.background : undefined;
-  if (
-    background !== undefined &&
-    !(Number.isInteger(background) && background >= 0 && background < COLOR_COUNT)
-  ) {
-    throw new RangeError(`renderAreaPng: background must be a palette index, got ${background}`);
+  if (background !== undefined && !isPaletteIndex(background)) {
+    throw new RangeError(`renderAreaPng: background must be a palette index, got ${String(background)}`);
   }
   if (ground !== undefined && !ground.every((v) => Number.isInteger(v) && v >= 0 && v <= 255)) {
     throw new RangeError("renderAreaPng: ground must be three bytes");
@@ -169,7 +171,7 @@ export function paintAreaPng(
   }
 
   const paint = (x: number, y: number, color: number): void => {
-    if (!Number.isInteger(color) || color < 0 || color >= COLOR_COUNT) return;
+    if (!isPaletteIndex(color)) return;
     const column = (x - area.left) * scale;
     const row = (area.top - y) * scale;
     const source = color * 4;

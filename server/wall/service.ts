@@ -21,7 +21,7 @@ import { wallActivity, type BlockActivity } from "./activity";
 import { sqliteAreaLog, type AreaLogSource, type PlacementSource } from "./areaLog";
 import { MemoryLedger, SqliteLedger, type CooldownLedger } from "./cooldown";
 import { localFanout, type AnnouncedPixel, type Fanout, type WallListener } from "./fanout";
-import { blockKey, isWallCoordinate, type WallArea } from "./geometry";
+import { blockId, isWallCoordinate, type WallArea } from "./geometry";
 import { wallModeration, type BanRecord, type Moderator } from "./moderation";
 import { PictureCache } from "./pictureCache";
 import { PicturePool } from "./picturePool";
@@ -214,7 +214,7 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
       // Refused before any read.
       checkArea(area, options.scale ?? 1);
       const rows = await store.pictureRows(area, options);
-      return paintAreaPng(area, options, (block) => rows.get(blockKey(block.x, block.y)) ?? []);
+      return paintAreaPng(area, options, (block) => rows.get(blockId(block)) ?? []);
     },
     renderPicture: parts.renderPicture,
     placersSince: (since) => store.placersSince(since),

@@ -8,7 +8,7 @@ import {
   BLOCK_SIZE,
   blockCentre,
   blockIndex,
-  blockKey,
+  blockId,
   blocksOfArea,
   type WallArea,
 } from "./geometry";
@@ -168,7 +168,7 @@ export function wallStore(sql: Sql) {
       const rows = new Map<string, PaintRow[]>();
       for (const block of blocksOfArea(area)) {
         const [text, params] = pictureQuery(sql.dialect, block, area, options);
-        rows.set(blockKey(block.x, block.y), await sql.values<PaintRow>(text, params));
+        rows.set(blockId(block), await sql.values<PaintRow>(text, params));
       }
       return rows;
     },

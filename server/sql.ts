@@ -22,7 +22,10 @@ export interface Sql {
    * The same rows at once, where the store reads on this thread (SQLite): for
    * a reader that counts the read's time in its own turn of the event loop.
    */
-  readonly valuesNow?: <T extends readonly unknown[]>(text: string, params?: readonly unknown[]) => T[];
+  readonly valuesNow?: <T extends readonly unknown[]>(
+    text: string,
+    params?: readonly unknown[],
+  ) => T[];
   /** Runs a statement; resolves to the number of rows it changed. */
   run(text: string, params?: readonly unknown[]): Promise<number>;
   /** Runs `work` in one transaction: all of it lands, or none of it when it throws. */

@@ -139,7 +139,9 @@ export function paintAreaPng(
   const ground = options.ground;
   const background = ground === undefined ? options.background : undefined;
   if (background !== undefined && !isPaletteIndex(background)) {
-    throw new RangeError(`renderAreaPng: background must be a palette index, got ${String(background)}`);
+    throw new RangeError(
+      `renderAreaPng: background must be a palette index, got ${String(background)}`,
+    );
   }
   if (ground !== undefined && !ground.every((v) => Number.isInteger(v) && v >= 0 && v <= 255)) {
     throw new RangeError("renderAreaPng: ground must be three bytes");

@@ -5,77 +5,48 @@
  * busiest-block read; a database of the first steps brought forward.
  */
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { migrate, openDatabase } from "../db";
-import { migratePostgres, openPostgres } from "../postgres";
+import { describe, expect, it } from "vitest";
+import { migrate } from "../db";
+import { migratePostgres } from "../postgres";
 import { sqliteSql, type Sql } from "../sql";
-import { enginesMissing, startTestEngines, type TestEngines } from "../testing/engines";
-import { tempDataDir } from "../testing/wall";
-import { postgresAreaLog } from "./areaLog";
+import { engineHooks } from "../testing/engines";
+import { openPostgresWall, openSqliteWall, type OpenedWall } from "../testing/wall";
 import { blockArea, blockCentre, WALL_MAX, WALL_MIN } from "./geometry";
 import { wallSteps } from "./schema";
-import { createPostgresWall, createWallService, type Wall } from "./service";
 import { wallStore } from "./store";
 
-const missing = enginesMissing();
-let engines: TestEngines | undefined;
-beforeAll(async () => {
-  if (!missing) engines = await startTestEngines();
-}, 60_000);
-afterAll(() => engines?.stop());
-
-interface Opened {
-  wall: Wall;
-  sql: Sql;
-  close: () => Promise<void>;
-}
+const hooks = engineHooks();
+const { missing } = hooks;
 
 interface Store {
   name: string;
   /** A fresh store, or one an older server left after its first `steps` of the wall's tables. */
-  open(steps?: number): Promise<Opened>;
+  open(steps?: number): Promise<OpenedWall>;
 }
 
 const sqlite: Store = {
   name: "SQLite",
-  async open(steps) {
-    const folder = tempDataDir();
-    const db = openDatabase(folder.dir);
-    const sql = sqliteSql(db);
-    if (steps !== undefined) {
+  open: (steps) =>
+    openSqliteWall({}, async (db) => {
+      if (steps === undefined) return;
       const older = wallSteps("sqlite").slice(0, steps);
       migrate(
         db,
         "wall",
         older.map((text) => (handle) => handle.exec(text)),
       );
-      await oldPlacement(sql);
-    }
-    const wall = createWallService(db);
-    return {
-      wall,
-      sql,
-      async close() {
-        await wall.close();
-        db.close();
-        folder.remove();
-      },
-    };
-  },
+      await oldPlacement(sqliteSql(db));
+    }),
 };
 
 const postgres: Store = {
   name: "PostgreSQL",
-  async open(steps) {
-    await engines!.reset();
-    const pg = openPostgres(engines!.postgres.url);
-    if (steps !== undefined) {
-      await migratePostgres(pg.sql, "wall", wallSteps("postgres").slice(0, steps));
-      await oldPlacement(pg.sql);
-    }
-    const wall = await createPostgresWall(pg.sql, undefined, { areaLog: postgresAreaLog(pg) });
-    return { wall, sql: pg.sql, close: () => pg.close() };
-  },
+  open: (steps) =>
+    openPostgresWall(hooks.engines, {}, async (sql) => {
+      if (steps === undefined) return;
+      await migratePostgres(sql, "wall", wallSteps("postgres").slice(0, steps));
+      await oldPlacement(sql);
+    }),
 };
 
 const stores = missing ? [sqlite] : [sqlite, postgres];

@@ -32,7 +32,9 @@ function wholeNumber(value: unknown, name: string, min: number, max: number, fal
   return value;
 }
 
-export function consoleResolvers(deps: ResolverDeps): AreaResolvers {
+export function consoleResolvers(
+  deps: Pick<ResolverDeps, "wall" | "settings" | "now">,
+): AreaResolvers {
   const { wall, settings } = deps;
 
   // The whole block, one picture pixel per wall pixel; the page scales it up sharply.

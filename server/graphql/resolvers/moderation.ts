@@ -51,7 +51,9 @@ function moderatorOf(context: RequestContext): Moderator {
   return { userId: requireModerator(context).id, ip: context.ip };
 }
 
-export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
+export function moderationResolvers(
+  deps: Pick<ResolverDeps, "wall" | "settings" | "now">,
+): AreaResolvers {
   const { wall, settings } = deps;
   const areaOf = (rect: unknown) => boundedAreaOf(rect, settings.moderationMaxArea);
   return {

@@ -38,6 +38,9 @@ export interface ResolverDeps {
   now: () => number;
 }
 
+/** What the areas that read and change the wall are given. */
+export type WallDeps = Pick<ResolverDeps, "wall" | "settings" | "now">;
+
 export type Args = Record<string, unknown>;
 export type Resolver = (parent: unknown, args: Args, context: RequestContext) => unknown;
 

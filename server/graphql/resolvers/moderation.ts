@@ -17,7 +17,7 @@ import {
   timeOf,
   type AreaResolvers,
   type RequestContext,
-  type ResolverDeps,
+  type WallDeps,
 } from "../context";
 
 export const MAX_BAN_REASON_LENGTH = 1000;
@@ -51,9 +51,7 @@ function moderatorOf(context: RequestContext): Moderator {
   return { userId: requireModerator(context).id, ip: context.ip };
 }
 
-export function moderationResolvers(
-  deps: Pick<ResolverDeps, "wall" | "settings" | "now">,
-): AreaResolvers {
+export function moderationResolvers(deps: WallDeps): AreaResolvers {
   const { wall, settings } = deps;
   const areaOf = (rect: unknown) => boundedAreaOf(rect, settings.moderationMaxArea);
   return {

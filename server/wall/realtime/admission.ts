@@ -9,6 +9,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { clientAddress } from "../../address";
+import type { WallMetrics } from "../../metrics";
 import { shownOrigin, type OriginPolicy } from "../../origins";
 import { ThrottledLog, TokenBucket, WorkBudget } from "../../rates";
 import {
@@ -32,6 +33,8 @@ export interface AdmissionOptions {
   trustedProxies: string[];
   /** Per-address budgets and connection counts held with the other instances; this process's alone without. */
   shared?: { budgets: SharedBudgets; connections: SharedConnections };
+  /** Told of every refusal, for "/metrics". */
+  metrics?: WallMetrics;
   clock: Clock;
   log: (line: string) => void;
   /** Connections open on this instance now. */
@@ -80,6 +83,7 @@ export class Admission {
     const { settings, clock } = this.options;
     const ip = clientAddress(req, this.options.trustedProxies);
     const refuse = (status: string, reason: string) => {
+      this.options.metrics?.refused(reason);
       this.crowdLog.line(`wall: refused a realtime connection from ${ip}: ${reason}`, clock.now());
       const body = `${reason}\n`;
       socket.end(

@@ -24,6 +24,7 @@ import {
   ACTION_SUBSCRIPTIONS,
   parseEnvelope,
 } from "../../../src/engine/envelope";
+import type { WallMetrics } from "../../metrics";
 import type { OriginPolicy } from "../../origins";
 import type { AnySessions } from "../../sessions";
 import type { SharedBudgets, SharedConnections } from "../../sharedLimits";
@@ -69,6 +70,8 @@ export interface RealtimeOptions {
   log?: (line: string) => void;
   /** Per-address budgets and connection counts held with the other instances; this process's alone without. */
   shared?: { budgets: SharedBudgets; connections: SharedConnections };
+  /** Told of every placement and refusal, for "/metrics". */
+  metrics?: WallMetrics;
 }
 
 export class Realtime {
@@ -101,6 +104,7 @@ export class Realtime {
       origins: options.origins,
       trustedProxies: options.trustedProxies,
       shared: options.shared,
+      metrics: options.metrics,
       clock,
       log,
       openConnections: () => this.connections.size,
@@ -112,6 +116,7 @@ export class Realtime {
       wall,
       sessions: options.sessions,
       waits: this.waits,
+      metrics: options.metrics,
       clock,
       log,
       refuse,
@@ -217,6 +222,7 @@ export class Realtime {
   }
 
   private refuse(connection: Connection, reason: string): void {
+    this.options.metrics?.refused(reason);
     connection.address.refusals.line(
       `wall: refused from ${connection.ip} (connection ${connection.id}, ${connection.client}): ${printable(reason)}`,
       this.clock.now(),

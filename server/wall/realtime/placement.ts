@@ -14,6 +14,7 @@ import {
 import { isPaletteIndex } from "../../../src/engine/palette";
 import { isBusy } from "../../db";
 import { FaultLog } from "../../fault";
+import type { WallMetrics } from "../../metrics";
 import { canModerate, type AnySessions, type SessionUser } from "../../sessions";
 import { blockCentre, isWallCoordinate } from "../geometry";
 import type { Wall } from "../service";
@@ -33,6 +34,8 @@ export interface PlacingOptions {
   wall: Pick<Wall, "pixelAt" | "banOf" | "place" | "announce">;
   sessions: AnySessions;
   waits: PlacementWaits;
+  /** Told of every placement and refusal, for "/metrics". */
+  metrics?: WallMetrics;
   clock: Clock;
   log: (line: string) => void;
   refuse: RefusalLog;
@@ -133,7 +136,8 @@ export class Placing {
       return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not checked");
     }
     if (!claim.accepted) {
-      // Expected traffic (a second device, a stale client), so not logged.
+      // Expected traffic (a second device, a stale client), so not logged; only counted.
+      this.options.metrics?.refused("cooldown");
       send(
         connection,
         encodeToBase64(WebsocketResponse, {
@@ -168,6 +172,7 @@ export class Placing {
       this.fault.failed(error);
       return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not stored");
     }
+    this.options.metrics?.placed();
     const answer: IWebsocketResponse = { msToWait: acceptance.waitMs, accepted: true };
     if (acceptance.showAd) answer.showAd = true;
     send(connection, encodeToBase64(WebsocketResponse, answer));

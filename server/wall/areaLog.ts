@@ -33,12 +33,13 @@ export interface AreaLogSource {
 /** Rows fetched from the cursor at a time. */
 const PAGE_ROWS = 4096;
 
-const WHERE = `block_x BETWEEN ${BOUND} AND ${BOUND} AND block_y BETWEEN ${BOUND} AND ${BOUND}
+/** The area's placements up to a time, with `placementLogParams`: the block bounds first. */
+export const PLACEMENT_LOG_AREA = `block_x BETWEEN ${BOUND} AND ${BOUND} AND block_y BETWEEN ${BOUND} AND ${BOUND}
   AND ${IN_AREA} AND at <= ?`;
-const COUNT = `SELECT COUNT(*) AS n FROM placements WHERE ${WHERE}`;
-const ROWS = `SELECT x, y, color FROM placements WHERE ${WHERE} ORDER BY at, id`;
+const COUNT = `SELECT COUNT(*) AS n FROM placements WHERE ${PLACEMENT_LOG_AREA}`;
+const ROWS = `SELECT x, y, color FROM placements WHERE ${PLACEMENT_LOG_AREA} ORDER BY at, id`;
 
-const paramsOf = (area: WallArea, until: number) => [
+export const placementLogParams = (area: WallArea, until: number) => [
   blockCentre(area.left),
   blockCentre(area.right),
   blockCentre(area.bottom),
@@ -56,16 +57,18 @@ export function sqliteAreaLog(db: Db) {
   const rows = db.prepare<unknown[]>(ROWS).raw();
   return {
     placementCount: (area: WallArea, until: number): number =>
-      count.get(...paramsOf(area, until))?.n ?? 0,
+      count.get(...placementLogParams(area, until))?.n ?? 0,
     placementsIn: (area: WallArea, until: number) =>
-      rows.iterate(...paramsOf(area, until)) as IterableIterator<[number, number, number]>,
+      rows.iterate(...placementLogParams(area, until)) as IterableIterator<
+        [number, number, number]
+      >,
   };
 }
 
 export function postgresAreaLog(postgres: Pick<Postgres, "sql" | "reserve">): AreaLogSource {
   return {
     async placementCount(area, until) {
-      const row = await postgres.sql.get<{ n: number }>(COUNT, paramsOf(area, until));
+      const row = await postgres.sql.get<{ n: number }>(COUNT, placementLogParams(area, until));
       return row?.n ?? 0;
     },
     async *placementsIn(area, until) {
@@ -74,7 +77,10 @@ export function postgresAreaLog(postgres: Pick<Postgres, "sql" | "reserve">): Ar
       let done = false;
       try {
         await sql.run("BEGIN READ ONLY");
-        await sql.run(`DECLARE area_log NO SCROLL CURSOR FOR ${ROWS}`, paramsOf(area, until));
+        await sql.run(
+          `DECLARE area_log NO SCROLL CURSOR FOR ${ROWS}`,
+          placementLogParams(area, until),
+        );
         for (;;) {
           const page = await sql.all<{ x: number; y: number; color: number }>(
             `FETCH ${PAGE_ROWS} FROM area_log`,

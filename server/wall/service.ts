@@ -37,7 +37,7 @@ export { isPaletteIndex } from "../../src/engine/palette";
 export { normaliseAddress } from "../address";
 export type { BlockActivity } from "./activity";
 export type { PlacementSource } from "./areaLog";
-export { postgresAreaLog } from "./areaLog";
+export { PLACEMENT_LOG_AREA, placementLogParams, postgresAreaLog } from "./areaLog";
 export { PicturesBusy } from "./picturePool";
 export type { AnnouncedPixel, WallListener } from "./fanout";
 

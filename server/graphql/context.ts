@@ -6,7 +6,6 @@
 // Errors are made through yoga, so that its masking knows them even where graphql
 // is loaded twice (ESM for this module, CommonJS for yoga).
 import { createGraphQLError } from "graphql-yoga";
-import type { Db } from "../db";
 import { canModerate, type AnySessionStore, type SessionUser } from "../sessions";
 import type { SharedBudgets } from "../sharedLimits";
 import type { Sql } from "../sql";
@@ -28,11 +27,6 @@ export interface RequestContext {
 export interface ResolverDeps {
   /** The GraphQL side's own tables and the accounts, on either store; never the wall's tables. */
   sql: Sql;
-  /**
-   * The same tables through the SQLite handle, for statements not yet written
-   * for both stores; on PostgreSQL every use of it throws.
-   */
-  db: Db;
   wall: Wall;
   sessions: AnySessionStore;
   settings: GraphqlSettings;
@@ -43,6 +37,9 @@ export interface ResolverDeps {
   sharedBudgets?: SharedBudgets;
   now: () => number;
 }
+
+/** What the areas that read and change the wall are given. */
+export type WallDeps = Pick<ResolverDeps, "wall" | "settings" | "now">;
 
 export type Args = Record<string, unknown>;
 export type Resolver = (parent: unknown, args: Args, context: RequestContext) => unknown;

@@ -42,3 +42,5 @@ export function startHaproxy(options: {
   perAddress?: { connections: number; per10s: number };
 }): Promise<RunningEngine>;
 export function haproxySessions(dir: string): Promise<Record<string, number>>;
+/** The front's connections so far: those its connection rules passed and those they refused. */
+export function haproxyFrontConnections(dir: string): Promise<{ taken: number; refused: number }>;

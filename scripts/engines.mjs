@@ -358,8 +358,8 @@ export async function startHaproxy({
   return { url: `http://127.0.0.1:${port}`, port, stop, process: child };
 }
 
-/** Open connections per instance ("i1", "i2", …), read from HAProxy's statistics socket. */
-export function haproxySessions(dir) {
+/** HAProxy's statistics rows, one object per proxy or server, read from its statistics socket. */
+function haproxyStat(dir) {
   return new Promise((resolve, reject) => {
     const socket = connect(join(dir, "stats.sock"));
     let text = "";
@@ -368,15 +368,33 @@ export function haproxySessions(dir) {
     socket.on("end", () => {
       const [header, ...rows] = text.trim().split("\n");
       const columns = header.replace(/^# /, "").split(",");
-      const at = (name) => columns.indexOf(name);
-      const sessions = {};
-      for (const row of rows.map((r) => r.split(","))) {
-        if (row[at("pxname")] === "instances" && /^i\d+$/.test(row[at("svname")])) {
-          sessions[row[at("svname")]] = Number(row[at("scur")]);
-        }
-      }
-      resolve(sessions);
+      resolve(rows.map((row) => Object.fromEntries(row.split(",").map((v, i) => [columns[i], v]))));
     });
     socket.write("show stat\n");
   });
+}
+
+/** Open connections per instance ("i1", "i2", …), read from HAProxy's statistics socket. */
+export async function haproxySessions(dir) {
+  const sessions = {};
+  for (const row of await haproxyStat(dir)) {
+    if (row.pxname === "instances" && /^i\d+$/.test(row.svname)) {
+      sessions[row.svname] = Number(row.scur);
+    }
+  }
+  return sessions;
+}
+
+/**
+ * The front's connections so far: `taken` passed the connection rules,
+ * `refused` were refused by them. HAProxy hands the connections the kernel
+ * accepted to its threads, which run those rules side by side, so the order
+ * of connects says nothing of the order they are counted in: these counters
+ * say when the front has ruled on one.
+ */
+export async function haproxyFrontConnections(dir) {
+  const front = (await haproxyStat(dir)).find(
+    (row) => row.pxname === "quorvel" && row.svname === "FRONTEND",
+  );
+  return { taken: Number(front?.stot ?? 0), refused: Number(front?.dcon ?? 0) };
 }

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { Redis } from "ioredis";
 import { Client } from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { waitForPort } from "../scripts/engines.mjs";
+import { haproxyFrontConnections, waitForPort } from "../scripts/engines.mjs";
 import { startServer, type RunningServer } from "./app";
 import {
   enginesMissing,
@@ -456,8 +456,17 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
         perAddress: { connections: 20, per10s: 1000 },
       });
       const sockets: Socket[] = [];
+      // The front's first connection was startHaproxy's readiness probe.
+      const ruledOn = async (count: number) => {
+        const { taken, refused } = await haproxyFrontConnections(dir);
+        return taken + refused === 1 + count;
+      };
       try {
-        // Idle sockets from 127.0.0.2, which never send a request.
+        // Idle sockets from 127.0.0.2, which never send a request. The kernel
+        // completes each connect before HAProxy's threads rule on it, side by
+        // side: the next one waits until the front has counted the last, or
+        // the one refused could be any of them. Each reads what it is sent, so
+        // that a 408 at `timeout http-request` ends it rather than sitting unread.
         const open = () =>
           new Promise<Socket>((resolve) => {
             const socket = createConnection({
@@ -467,12 +476,17 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
             });
             sockets.push(socket);
             socket.on("error", () => undefined);
+            socket.resume();
             socket.once("connect", () => resolve(socket));
             socket.once("close", () => resolve(socket));
           });
-        for (let i = 0; i < 20; i++) await open();
+        for (let i = 0; i < 20; i++) {
+          await open();
+          expect(await eventually(() => ruledOn(sockets.length))).toBe(true);
+        }
         const refused = await open();
         if (!refused.closed) await new Promise((resolve) => refused.once("close", resolve));
+        expect(await haproxyFrontConnections(dir)).toEqual({ taken: 21, refused: 1 });
         expect(sockets.slice(0, 20).every((socket) => !socket.destroyed)).toBe(true);
         expect((await alone(`${balancer.url}/api/health`, "GET")).status).toBe(200);
       } finally {

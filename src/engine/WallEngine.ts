@@ -36,7 +36,7 @@ import {
   type WallConfig,
 } from "./coordinates";
 import { ACTION_SUBSCRIPTIONS, type Action } from "./envelope";
-import { DRAWN_LAYERS, FrameQueue, type DrawnLayer } from "./frames";
+import { DRAWN_LAYERS, FrameQueue, type CellLayer, type DrawnLayer } from "./frames";
 import { Gestures, installInput, type GestureHost } from "./input";
 import {
   LAYER_NAMES,
@@ -46,9 +46,12 @@ import {
   drawPreview,
   drawSelection,
   drawWall,
+  drawWallCells,
   drawWallImage,
+  drawWallImageCells,
   drawWallImages,
   wallPixelAt,
+  type CellSet,
   type Context2D,
   type LayerName,
   type Layers,
@@ -143,6 +146,8 @@ export interface WallEngineOptions {
 
 export interface EngineStats {
   redraws: Record<LayerName, number>;
+  /** Frames in which a layer was redrawn in some cells only. */
+  cellRedraws: Record<CellLayer, number>;
   rastersHeld: number;
   picturesRequested: number;
   cachedAnswerBytes: number;
@@ -172,6 +177,7 @@ export class WallEngine implements GestureHost {
     LayerName,
     number
   >;
+  private readonly cellRedraws: Record<CellLayer, number> = { wallImages: 0, wall: 0 };
   private readonly fastSubscribe;
   private readonly slowSubscribe;
   private readonly clearBlocksOutsideOfViewport;
@@ -210,7 +216,11 @@ export class WallEngine implements GestureHost {
         return [name, { surface, ctx }];
       }),
     ) as Layers;
-    this.frames = new FrameQueue(s, (layer) => this.drawLayer(layer));
+    this.frames = new FrameQueue(
+      s,
+      (layer) => this.drawLayer(layer),
+      (layer, cells) => this.drawCells(layer, cells),
+    );
     this.connection = new Connection({
       scheduler: s,
       createSocket: (url) => f.createSocket(url),
@@ -261,6 +271,7 @@ export class WallEngine implements GestureHost {
       send: (action, type, record) => this.wsSend(action, type, record),
       sendSubscriptions: (record) => this.wsSend(ACTION_SUBSCRIPTIONS, Subscriptions, record),
       invalidate: (...layers) => this.frames.invalidate(...layers),
+      invalidateCell: (layer, x, y) => this.frames.invalidateCell(layer, x, y),
       isDisposed: () => s.isDisposed,
       log: (...values) => f.log(...values),
       maxRetainedPictures: o.maxRetainedPictures,
@@ -295,6 +306,7 @@ export class WallEngine implements GestureHost {
   get stats(): EngineStats {
     return {
       redraws: { ...this.redraws },
+      cellRedraws: { ...this.cellRedraws },
       rastersHeld: this.blocks.rastersHeld,
       picturesRequested: this.blocks.picturesRequested,
       cachedAnswerBytes: this.blocks.cachedAnswerBytes,
@@ -636,6 +648,17 @@ export class WallEngine implements GestureHost {
     else if (layer === "grid") this.drawGrid();
     else if (layer === "wallImages") this.drawWallImages();
     else this.drawWall();
+  }
+
+  /** Redraws only the given cells of a layer; counted apart from whole redraws. */
+  private drawCells(layer: CellLayer, cells: CellSet): void {
+    this.cellRedraws[layer]++;
+    const config = this.wallConfig();
+    if (layer === "wallImages") {
+      drawWallImageCells(this.layers.wallImages, config, this.blocks.heldPictures(), cells);
+    } else {
+      drawWallCells(this.layers.wall, config, this.blocks.pixels, cells);
+    }
   }
 
   private count(layer: LayerName): void {

@@ -42,7 +42,7 @@ import { ACTION_GET_PIXELS } from "./envelope";
 import type { Context2D } from "./layers";
 import type { HeldPicture, PixelEntry, PixelStore, RasterSource } from "./pixelStore";
 import { BACKGROUND_COLOR_INDEX, colorOf } from "./palette";
-import type { DrawnLayer } from "./frames";
+import type { CellLayer, DrawnLayer } from "./frames";
 
 export const CATCH_UP_SECONDS = 120;
 export const KEEP_MARGIN = 1;
@@ -97,6 +97,8 @@ export interface BlocksOptions {
   send(action: typeof ACTION_GET_PIXELS, type: typeof GetPixelsRequest, record: object): void;
   sendSubscriptions(record: { subscribed: IBlock[]; unsubscribed: IBlock[] }): void;
   invalidate(...layers: DrawnLayer[]): void;
+  /** One wall cell of a layer changed; the rest of the layer did not. */
+  invalidateCell(layer: CellLayer, x: number, y: number): void;
   isDisposed(): boolean;
   log(...values: unknown[]): void;
   maxRetainedPictures?: number;
@@ -380,10 +382,14 @@ export class BlockStore {
         column = new Map();
         this.pixels.set(x, column);
       }
+      const before = column.get(y);
       column.set(y, { color, updatedAt: pixel.updatedAt, inImage: false });
-      this.addPixelToImage(x, y, color);
+      // The background follows the loaded blocks only; a pixel changes its own cell, on the
+      // pictures' layer once painted into one, and on the wall layer where it is drawn or was.
+      const painted = this.addPixelToImage(x, y, color);
+      if (painted) this.o.invalidateCell("wallImages", x, y);
+      if (!painted || (before && !before.inImage)) this.o.invalidateCell("wall", x, y);
     }
-    this.o.invalidate("background", "wall", "wallImages");
   }
 
   /** Stores and draws the user's own pixel at once, remembering what it replaced. */

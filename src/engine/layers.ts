@@ -1,8 +1,15 @@
 /**
  * The six stacked surfaces and the draw operations of each. Every operation
- * clears and redraws its layer whole from the engine's data; nothing is kept
- * as drawing objects. Pictures and cells wholly outside the surface are
- * skipped, which leaves the drawn result unchanged.
+ * clears and redraws its layer from the engine's data; nothing is kept as
+ * drawing objects. Pictures and cells wholly outside the surface are skipped,
+ * which leaves the drawn result unchanged.
+ *
+ * Live pixels redraw only the cells they change: the layer is clipped to
+ * those cells' rectangles, cleared there, and everything that reaches into
+ * them is drawn again in the order of the whole redraw. Inside the clip the
+ * result is therefore the whole redraw's, pixel for pixel (where cells or
+ * pictures overlap by a pixel at a fractional zoom, the later one still wins),
+ * and outside it nothing changed.
  */
 import { BLOCK_SIZE, blockId, blocksOnSurface, blockTopLeft, parseBlockId } from "./blockGeometry";
 import {
@@ -30,8 +37,28 @@ export type LayerName = (typeof LAYER_NAMES)[number];
 
 export type Context2D = Pick<
   CanvasRenderingContext2D,
-  "clearRect" | "fillRect" | "drawImage" | "fillStyle" | "imageSmoothingEnabled"
+  | "clearRect"
+  | "fillRect"
+  | "drawImage"
+  | "fillStyle"
+  | "imageSmoothingEnabled"
+  | "save"
+  | "restore"
+  | "beginPath"
+  | "rect"
+  | "clip"
 >;
+
+/** Wall cells by column: x → the rows y of that column. */
+export type CellSet = Map<number, Set<number>>;
+
+/** A rectangle of whole surface pixels. */
+interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /** What a layer needs of its surface: a size, a cursor and a 2D context. */
 export interface Surface extends ListenerTarget {
@@ -120,6 +147,105 @@ export function drawWall(layer: Layer, config: WallConfig, pixels: PixelStore): 
       layer.ctx.fillRect(at.x, at.y, side, side);
     }
   }
+}
+
+/**
+ * The surface rectangles of the given cells, `margin` surface pixels wider on
+ * every side; those wholly outside the surface are left out.
+ */
+function cellRects(cells: CellSet, config: WallConfig, margin: number): PixelRect[] {
+  const side = Math.ceil(config.zoom) + 2 * margin;
+  const rects: PixelRect[] = [];
+  for (const [x, rows] of cells) {
+    for (const y of rows) {
+      const at = wallToScreen({ x, y }, config);
+      const left = at.x - margin;
+      const top = at.y - margin;
+      if (outside(left, top, side, config)) continue;
+      rects.push({ x: left, y: top, width: side, height: side });
+    }
+  }
+  return rects;
+}
+
+/** Clips the layer to the rectangles and clears them; undone by `ctx.restore()`. */
+function clipAndClear(layer: Layer, rects: PixelRect[]): void {
+  const { ctx } = layer;
+  ctx.save();
+  ctx.beginPath();
+  for (const r of rects) ctx.rect(r.x, r.y, r.width, r.height);
+  ctx.clip();
+  for (const r of rects) ctx.clearRect(r.x, r.y, r.width, r.height);
+}
+
+/**
+ * Redraws the pictures' layer in the given cells only. The margin of one
+ * surface pixel covers a picture's own rounding of where its pixels fall
+ * (each picture is placed at a whole pixel and scaled, so its cell edges can
+ * sit a pixel off the cells' own) and the smoothed edge of a picture scaled
+ * to a fractional size.
+ */
+export function drawWallImageCells(
+  layer: Layer,
+  config: WallConfig,
+  pictures: Iterable<HeldPicture>,
+  cells: CellSet,
+): void {
+  const rects = cellRects(cells, config, 1);
+  if (rects.length === 0) return;
+  clipAndClear(layer, rects);
+  const side = BLOCK_SIZE * config.zoom;
+  for (const picture of pictures) {
+    const at = wallToScreen(blockTopLeft(picture), config);
+    const reaches = (r: PixelRect) =>
+      at.x < r.x + r.width && at.y < r.y + r.height && at.x + side > r.x && at.y + side > r.y;
+    if (rects.some(reaches)) drawWallImage(layer, config, picture);
+  }
+  layer.ctx.restore();
+}
+
+/**
+ * Redraws the wall layer in the given cells only. A cell's square (of side
+ * ceil(zoom), at a whole pixel) reaches at most into the next cell on each
+ * side, so the cells and their neighbours are drawn again, walking the store
+ * in the whole redraw's order.
+ */
+export function drawWallCells(
+  layer: Layer,
+  config: WallConfig,
+  pixels: PixelStore,
+  cells: CellSet,
+): void {
+  const rects = cellRects(cells, config, 0);
+  if (rects.length === 0) return;
+  clipAndClear(layer, rects);
+  const near: CellSet = new Map();
+  for (const [x, rows] of cells) {
+    for (let column = x - 1; column <= x + 1; column++) {
+      let nearRows = near.get(column);
+      if (!nearRows) {
+        nearRows = new Set();
+        near.set(column, nearRows);
+      }
+      for (const y of rows)
+        nearRows
+          .add(y - 1)
+          .add(y)
+          .add(y + 1);
+    }
+  }
+  const side = Math.ceil(config.zoom);
+  for (const [x, column] of pixels) {
+    const rows = near.get(x);
+    if (!rows) continue;
+    for (const [y, entry] of column) {
+      if (entry.inImage || !rows.has(y)) continue;
+      const at = wallToScreen({ x, y }, config);
+      layer.ctx.fillStyle = colorOf(entry.color);
+      layer.ctx.fillRect(at.x, at.y, side, side);
+    }
+  }
+  layer.ctx.restore();
 }
 
 /** Lines on the top and left edges of the cells, at zoom 16 and above. */

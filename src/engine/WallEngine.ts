@@ -441,7 +441,8 @@ export class WallEngine implements GestureHost {
     for (const layer of Object.values(this.layers)) {
       layer.surface.width = this.width;
       layer.surface.height = this.height;
-      // Resizing a canvas resets its context state.
+      // Resizing a canvas clears it and resets its context state.
+      layer.holds = "nothing";
       layer.ctx.imageSmoothingEnabled = false;
     }
     this.o.setPosition(this.wallCenter);

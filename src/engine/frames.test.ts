@@ -148,3 +148,32 @@ describe("drawWallCells", () => {
     );
   });
 });
+
+describe("layers that a pan leaves as they are", () => {
+  it("are not touched: the background over a loaded area, the empty grid and wall layers", async () => {
+    // Only block 128:0,0 is on the surface, and it is loaded: the background is colour 15 all over.
+    const rig = await settledRig(true);
+    const background = rig.surfaces.background.ctx;
+    rig.engine.moveToPosition({ x: 5, y: 3 });
+    await vi.advanceTimersByTimeAsync(16);
+    expect(rig.engine.stats.redraws.background).toBeGreaterThan(0);
+    for (const name of ["background", "grid", "wall"] as const) {
+      expect(rig.surfaces[name].ctx.ops).toEqual([]);
+    }
+    // The pictures' layer moved with the view.
+    expect(rig.surfaces.wallImages.ctx.ops.map((o) => o.op)).toContain("drawImage");
+    // At a zoom that does not tile whole pixels the squares are drawn one by one again.
+    rig.engine.changeZoomLevel(8.3);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(background.ops.map((o) => o.op)).toEqual([
+      "clearRect",
+      ...background.ops.slice(1).map(() => "fillRect"),
+    ]);
+    expect(background.ops.length).toBeGreaterThan(1);
+    // Back at a whole zoom it is filled all over once more.
+    rig.engine.changeZoomLevel(8);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(background.ops.at(-1)).toMatchObject({ op: "fillRect", args: [0, 0, 256, 256] });
+    teardown(rig);
+  });
+});

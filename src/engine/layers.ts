@@ -71,6 +71,15 @@ export interface Surface extends ListenerTarget {
 export interface Layer {
   surface: Surface;
   ctx: Context2D;
+  /**
+   * What a drawn layer is known to hold: nothing, or the wall background
+   * colour everywhere; absent when anything else. A redraw that would leave
+   * the layer as it is then touches nothing, and an untouched surface costs
+   * the browser no copy of a window-sized picture in that frame. Kept by the
+   * drawn layers' operations below; a resize clears the surface and must say
+   * so here.
+   */
+  holds?: "nothing" | "background";
 }
 
 export type Layers = Record<LayerName, Layer>;
@@ -80,7 +89,9 @@ export const GRID_COLOR = "#D3D3D3";
 export const SELECTION_COLOR = "rgba(0, 0, 0, 0.5)";
 
 function clear(layer: Layer): void {
-  layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
+  if (layer.holds !== "nothing")
+    layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
+  layer.holds = "nothing";
 }
 
 function outside(x: number, y: number, side: number, config: WallConfig): boolean {
@@ -98,10 +109,24 @@ export function drawBackground(
   config: WallConfig,
   loaded: ReadonlySet<string>,
 ): void {
-  clear(layer);
   const side = BLOCK_SIZE * config.zoom;
-  layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
   const candidates = blocksOnSurface(config);
+  const shown = (block: { x: number; y: number }) => {
+    const at = wallToScreen(blockTopLeft(block), config);
+    return !outside(at.x, at.y, side, config);
+  };
+  // At a whole number of pixels per block the squares tile the surface without gaps or
+  // blended edges, so with every block on it loaded the layer is one colour all over,
+  // wherever the view is: while panning a loaded area it does not change at all.
+  if (Number.isInteger(side) && candidates.every((b) => !shown(b) || loaded.has(blockId(b)))) {
+    if (layer.holds === "background") return;
+    layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
+    layer.ctx.fillRect(0, 0, config.canvas.width, config.canvas.height);
+    layer.holds = "background";
+    return;
+  }
+  clear(layer);
+  layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
   const blocks =
     candidates.length < loaded.size
       ? candidates.filter((block) => loaded.has(blockId(block)))
@@ -110,6 +135,7 @@ export function drawBackground(
     const at = wallToScreen(blockTopLeft(block), config);
     if (outside(at.x, at.y, side, config)) continue;
     layer.ctx.fillRect(at.x, at.y, side, side);
+    layer.holds = undefined;
   }
 }
 
@@ -129,6 +155,7 @@ export function drawWallImage(layer: Layer, config: WallConfig, picture: HeldPic
   const at = wallToScreen(blockTopLeft(picture), config);
   if (outside(at.x, at.y, side, config)) return;
   layer.ctx.drawImage(picture.source, at.x, at.y, side, side);
+  layer.holds = undefined;
 }
 
 /** Stored pixels not yet in a picture, in view with one wall pixel to spare on each side. */
@@ -145,6 +172,7 @@ export function drawWall(layer: Layer, config: WallConfig, pixels: PixelStore): 
       const at = wallToScreen({ x, y }, config);
       layer.ctx.fillStyle = colorOf(entry.color);
       layer.ctx.fillRect(at.x, at.y, side, side);
+      layer.holds = undefined;
     }
   }
 }
@@ -243,6 +271,7 @@ export function drawWallCells(
       const at = wallToScreen({ x, y }, config);
       layer.ctx.fillStyle = colorOf(entry.color);
       layer.ctx.fillRect(at.x, at.y, side, side);
+      layer.holds = undefined;
     }
   }
   layer.ctx.restore();
@@ -263,6 +292,7 @@ export function drawGrid(layer: Layer, config: WallConfig): void {
   // One-pixel filled rectangles rather than strokes: a stroke on an integer
   // coordinate would smear over two rows.
   layer.ctx.fillStyle = GRID_COLOR;
+  layer.holds = undefined;
   for (const y of gridLines(ay, zoom, height)) layer.ctx.fillRect(0, y, width, 1);
   for (const x of gridLines(ax, zoom, width)) layer.ctx.fillRect(x, 0, 1, height);
 }
@@ -313,6 +343,7 @@ export function drawSelection(
   );
 }
 
+/** Clears the pointer layer, whose previews are drawn on its context directly. */
 export function clearLayer(layer: Layer): void {
-  clear(layer);
+  layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
 }

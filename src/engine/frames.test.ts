@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResponse } from "./blocks";
 import type { WallConfig } from "./coordinates";
 import { MAX_DIRTY_CELLS } from "./frames";
-import { drawWall, drawWallCells, type CellSet, type Layer } from "./layers";
+import { drawWall, drawWallCells, drawWallImageCells, type CellSet, type Layer } from "./layers";
 import { colorOf } from "./palette";
 import type { PixelStore } from "./pixelStore";
 import { FakeSurface, type FakeContext } from "./testing/fakes";
@@ -176,4 +176,36 @@ describe("layers that a pan leaves as they are", () => {
     expect(background.ops.at(-1)).toMatchObject({ op: "fillRect", args: [0, 0, 256, 256] });
     teardown(rig);
   });
+});
+
+describe("drawWallImageCells", () => {
+  const config: WallConfig = {
+    canvas: { width: 512, height: 512 },
+    wallCenter: { x: 64, y: 0 },
+    zoom: 2,
+  };
+  const pictures = [128, 0, 256].map((x) => ({
+    x,
+    y: 0,
+    source: { x } as unknown as CanvasImageSource,
+  }));
+
+  it.each([
+    { cell: [0, 5], drawn: [0] },
+    { cell: [63, 5], drawn: [128, 0] },
+    { cell: [64, 5], drawn: [128, 0] },
+    { cell: [65, 63], drawn: [128] },
+    { cell: [65, 64], drawn: [128] },
+  ])(
+    "redraws for cell $cell the pictures of blocks $drawn, in the held order",
+    ({ cell, drawn }) => {
+      const surface = new FakeSurface();
+      const target = { surface, ctx: surface.ctx };
+      drawWallImageCells(target, config, pictures, new Map([[cell[0]!, new Set([cell[1]!])]]));
+      const sources = surface.ctx.ops
+        .filter((o) => o.op === "drawImage")
+        .map((o) => (o.args[0] as { x: number }).x);
+      expect(sources).toEqual(drawn);
+    },
+  );
 });

@@ -11,7 +11,14 @@
  * pictures overlap by a pixel at a fractional zoom, the later one still wins),
  * and outside it nothing changed.
  */
-import { BLOCK_SIZE, blockId, blocksOnSurface, blockTopLeft, parseBlockId } from "./blockGeometry";
+import {
+  BLOCK_SIZE,
+  blockContaining,
+  blockId,
+  blocksOnSurface,
+  blockTopLeft,
+  parseBlockId,
+} from "./blockGeometry";
 import {
   screenToWall,
   toCanvasPoint,
@@ -211,7 +218,10 @@ function clipAndClear(layer: Layer, rects: PixelRect[]): void {
  * surface pixel covers a picture's own rounding of where its pixels fall
  * (each picture is placed at a whole pixel and scaled, so its cell edges can
  * sit a pixel off the cells' own) and the smoothed edge of a picture scaled
- * to a fractional size.
+ * to a fractional size. At zoom 1 and above that margin reaches no further
+ * than the next cell, so only the pictures of the cells' blocks and of the
+ * blocks next to cells on a block's edge are drawn again, in the whole
+ * redraw's order.
  */
 export function drawWallImageCells(
   layer: Layer,
@@ -221,13 +231,26 @@ export function drawWallImageCells(
 ): void {
   const rects = cellRects(cells, config, 1);
   if (rects.length === 0) return;
+  // Block centres by x, then y, as the pictures carry them.
+  const reached: CellSet = new Map();
+  const centre = (v: number) => blockContaining({ x: v, y: v }).x;
+  for (const [x, rows] of cells) {
+    for (const bx of new Set([centre(x - 1), centre(x), centre(x + 1)])) {
+      let columns = reached.get(bx);
+      if (!columns) {
+        columns = new Set();
+        reached.set(bx, columns);
+      }
+      for (const y of rows)
+        columns
+          .add(centre(y - 1))
+          .add(centre(y))
+          .add(centre(y + 1));
+    }
+  }
   clipAndClear(layer, rects);
-  const side = BLOCK_SIZE * config.zoom;
   for (const picture of pictures) {
-    const at = wallToScreen(blockTopLeft(picture), config);
-    const reaches = (r: PixelRect) =>
-      at.x < r.x + r.width && at.y < r.y + r.height && at.x + side > r.x && at.y + side > r.y;
-    if (rects.some(reaches)) drawWallImage(layer, config, picture);
+    if (reached.get(picture.x)?.has(picture.y)) drawWallImage(layer, config, picture);
   }
   layer.ctx.restore();
 }

@@ -51,8 +51,8 @@ import {
   drawWallImageCells,
   drawWallImages,
   wallPixelAt,
-  type CellSet,
   type Context2D,
+  type DirtyParts,
   type LayerName,
   type Layers,
   type Surface,
@@ -146,7 +146,7 @@ export interface WallEngineOptions {
 
 export interface EngineStats {
   redraws: Record<LayerName, number>;
-  /** Frames in which a layer was redrawn in some cells only. */
+  /** Frames in which a layer was redrawn in some cells or blocks only. */
   cellRedraws: Record<CellLayer, number>;
   rastersHeld: number;
   picturesRequested: number;
@@ -219,7 +219,7 @@ export class WallEngine implements GestureHost {
     this.frames = new FrameQueue(
       s,
       (layer) => this.drawLayer(layer),
-      (layer, cells) => this.drawCells(layer, cells),
+      (layer, parts) => this.drawParts(layer, parts),
     );
     this.connection = new Connection({
       scheduler: s,
@@ -272,6 +272,7 @@ export class WallEngine implements GestureHost {
       sendSubscriptions: (record) => this.wsSend(ACTION_SUBSCRIPTIONS, Subscriptions, record),
       invalidate: (...layers) => this.frames.invalidate(...layers),
       invalidateCell: (layer, x, y) => this.frames.invalidateCell(layer, x, y),
+      invalidateBlock: (layer, x, y) => this.frames.invalidateBlock(layer, x, y),
       isDisposed: () => s.isDisposed,
       log: (...values) => f.log(...values),
       maxRetainedPictures: o.maxRetainedPictures,
@@ -652,14 +653,14 @@ export class WallEngine implements GestureHost {
     else this.drawWall();
   }
 
-  /** Redraws only the given cells of a layer; counted apart from whole redraws. */
-  private drawCells(layer: CellLayer, cells: CellSet): void {
+  /** Redraws only the given cells and blocks of a layer; counted apart from whole redraws. */
+  private drawParts(layer: CellLayer, parts: DirtyParts): void {
     this.cellRedraws[layer]++;
     const config = this.wallConfig();
     if (layer === "wallImages") {
-      drawWallImageCells(this.layers.wallImages, config, this.blocks.heldPictures(), cells);
+      drawWallImageCells(this.layers.wallImages, config, this.blocks.heldPictures(), parts);
     } else {
-      drawWallCells(this.layers.wall, config, this.blocks.pixels, cells);
+      drawWallCells(this.layers.wall, config, this.blocks.pixels, parts);
     }
   }
 

@@ -99,6 +99,8 @@ export interface BlocksOptions {
   invalidate(...layers: DrawnLayer[]): void;
   /** One wall cell of a layer changed; the rest of the layer did not. */
   invalidateCell(layer: CellLayer, x: number, y: number): void;
+  /** The square of the block centred at (x, y) changed on a layer; the rest did not. */
+  invalidateBlock(layer: CellLayer, x: number, y: number): void;
   isDisposed(): boolean;
   log(...values: unknown[]): void;
   maxRetainedPictures?: number;
@@ -483,10 +485,14 @@ export class BlockStore {
     const x = block.x ?? 0;
     const y = block.y ?? 0;
     this.images.set(id, { x, y, source: raster.source, raster, lastKept: this.sweep });
+    let stored = false;
     for (const [px, py, entry] of this.storedPixelsOf({ x, y })) {
       this.addPixelToImage(px, py, entry.color);
+      stored = true;
     }
-    this.o.invalidate("wallImages", "wall");
+    // The new picture changes its block's square; its stored pixels leave the wall layer.
+    this.o.invalidateBlock("wallImages", x, y);
+    if (stored) this.o.invalidateBlock("wall", x, y);
   }
 
   /** The stored pixels inside one block. */

@@ -138,7 +138,7 @@ describe("drawWallCells", () => {
     const whole = layer();
     drawWall(whole, config, store);
     const part = layer();
-    drawWallCells(part, config, store, cells);
+    drawWallCells(part, config, store, { cells, blocks: new Map() });
     // The whole redraw's fills but of (5, 9) and (4, 2), more than a cell away, in its order.
     const far = [colorOf(2), colorOf(7)];
     const expected = whole.ctx.fills().filter((f) => !far.includes(f.fillStyle));
@@ -201,11 +201,73 @@ describe("drawWallImageCells", () => {
     ({ cell, drawn }) => {
       const surface = new FakeSurface();
       const target = { surface, ctx: surface.ctx };
-      drawWallImageCells(target, config, pictures, new Map([[cell[0]!, new Set([cell[1]!])]]));
+      drawWallImageCells(target, config, pictures, {
+        cells: new Map([[cell[0]!, new Set([cell[1]!])]]),
+        blocks: new Map(),
+      });
       const sources = surface.ctx.ops
         .filter((o) => o.op === "drawImage")
         .map((o) => (o.args[0] as { x: number }).x);
       expect(sources).toEqual(drawn);
     },
   );
+});
+
+describe("a picture decoded", () => {
+  it("redraws its block's square on the pictures' layer, with its neighbours' pictures, and nothing else", async () => {
+    const rig = await settledRig(true);
+    rig.socket().receive({ pixel: { x: 3, y: -2, color: 8 } });
+    await vi.advanceTimersByTimeAsync(16);
+    for (const surface of Object.values(rig.surfaces)) surface.ctx.ops = [];
+    const before = redrawsOf(rig);
+    await rig.engine.addBlockImage({ x: 0, y: 0 }, PICTURE.body);
+    await vi.advanceTimersByTimeAsync(16);
+    const after = redrawsOf(rig);
+    for (const name of ["background", "wallImages", "wall", "grid"] as const) {
+      expect(after[name]).toBe(before[name]);
+    }
+    expect(after.cellImages - before.cellImages).toBe(1);
+    // Its top-left cell at (−388, −380), 1024 pixels a side, plus two, plus the margin of one.
+    const ops = rig.surfaces.wallImages.ctx.ops;
+    expect(ops[0]).toMatchObject({ op: "clip", args: [[-389, -381, 1028, 1028]] });
+    expect(ops.filter((o) => o.op === "drawImage")).toHaveLength(1);
+    // The stored pixel was in the old picture already: the wall layer is redrawn there too,
+    // and stays without it.
+    expect(rig.surfaces.wall.ctx.ops.filter((o) => o.op === "fillRect")).toEqual([]);
+    expect(rig.surfaces.background.ctx.ops).toEqual([]);
+    teardown(rig);
+  });
+});
+
+describe("drawWallCells over a block", () => {
+  it("fills the block's stored pixels and those up to three cells beyond, in the store's order", () => {
+    const config: WallConfig = {
+      canvas: { width: 512, height: 512 },
+      wallCenter: { x: 0, y: 0 },
+      zoom: 1.5,
+    };
+    const entry = (color: number) => ({ color, updatedAt: null, inImage: false });
+    const store: PixelStore = new Map([
+      [66, new Map([[0, entry(1)]])],
+      [67, new Map([[0, entry(2)]])],
+      [
+        -64,
+        new Map([
+          [-67, entry(3)],
+          [-68, entry(4)],
+          [63, entry(5)],
+        ]),
+      ],
+    ]);
+    const surface = new FakeSurface();
+    drawWallCells({ surface, ctx: surface.ctx }, config, store, {
+      cells: new Map(),
+      blocks: new Map([[0, new Set([0])]]),
+    });
+    expect(surface.ctx.fills().map((f) => f.fillStyle)).toEqual([
+      colorOf(1),
+      colorOf(3),
+      colorOf(5),
+    ]);
+  });
 });

@@ -4,11 +4,12 @@
  * runs first, in order; then each dirty layer is drawn once, however many
  * requests came in.
  *
- * A layer can also be dirty in a few wall cells only (live pixels): those
- * cells are redrawn in that frame and the rest of the layer is not touched.
- * A layer that is dirty whole is drawn whole, its cells with it.
+ * A layer can also be dirty in a few wall cells (live pixels) or blocks (a
+ * picture decoded) only: those are redrawn in that frame and the rest of the
+ * layer is not touched. A layer that is dirty whole is drawn whole, its cells
+ * and blocks with it.
  */
-import type { CellSet } from "./layers";
+import type { CellSet, DirtyParts } from "./layers";
 import type { Scheduler, TimerHandle } from "./scheduler";
 
 /** The drawn layers in the order one frame draws them (the order of `draw`). */
@@ -18,26 +19,49 @@ export type DrawnLayer = (typeof DRAWN_LAYERS)[number];
 export type CellLayer = Extract<DrawnLayer, "wallImages" | "wall">;
 
 /**
- * Cells per layer and frame beyond which the layer is drawn whole: past a
- * few thousand small clipped rectangles a whole redraw costs less (a block's
- * worth of pixels arriving at once is one such case).
+ * Cells, and blocks, per layer and frame beyond which the layer is drawn
+ * whole: past a few thousand small clipped rectangles, or a few dozen block
+ * squares and their neighbours' pictures, a whole redraw costs less (a
+ * block's worth of pixels arriving at once is one such case).
  */
 export const MAX_DIRTY_CELLS = 2048;
+export const MAX_DIRTY_BLOCKS = 32;
 
 const isCellLayer = (layer: DrawnLayer): layer is CellLayer =>
   layer === "wallImages" || layer === "wall";
 
+interface Pending extends DirtyParts {
+  counts: Record<keyof DirtyParts, number>;
+}
+
+const nothing = (): Pending => ({
+  cells: new Map(),
+  blocks: new Map(),
+  counts: { cells: 0, blocks: 0 },
+});
+
+/** Adds (x, y) to the set; false when it was there already. */
+function add(set: CellSet, x: number, y: number): boolean {
+  let rows = set.get(x);
+  if (!rows) {
+    rows = new Set();
+    set.set(x, rows);
+  }
+  if (rows.has(y)) return false;
+  rows.add(y);
+  return true;
+}
+
 export class FrameQueue {
   private readonly dirty = new Set<DrawnLayer>();
-  private readonly cells: Record<CellLayer, CellSet> = { wallImages: new Map(), wall: new Map() };
-  private readonly cellCounts: Record<CellLayer, number> = { wallImages: 0, wall: 0 };
+  private readonly parts: Record<CellLayer, Pending> = { wallImages: nothing(), wall: nothing() };
   private readonly tasks: (() => void)[] = [];
   private pending: TimerHandle | undefined;
 
   constructor(
     private readonly scheduler: Scheduler,
     private readonly drawLayer: (layer: DrawnLayer) => void,
-    private readonly drawCells: (layer: CellLayer, cells: CellSet) => void,
+    private readonly drawParts: (layer: CellLayer, parts: DirtyParts) => void,
   ) {}
 
   invalidate(...layers: DrawnLayer[]): void {
@@ -47,21 +71,12 @@ export class FrameQueue {
 
   /** Marks one wall cell of a layer for redrawing on the next frame. */
   invalidateCell(layer: CellLayer, x: number, y: number): void {
-    this.request();
-    if (this.dirty.has(layer)) return;
-    if (this.cellCounts[layer] >= MAX_DIRTY_CELLS) {
-      this.dirty.add(layer);
-      return;
-    }
-    const cells = this.cells[layer];
-    let rows = cells.get(x);
-    if (!rows) {
-      rows = new Set();
-      cells.set(x, rows);
-    }
-    if (rows.has(y)) return;
-    rows.add(y);
-    this.cellCounts[layer]++;
+    this.invalidatePart(layer, "cells", x, y, MAX_DIRTY_CELLS);
+  }
+
+  /** Marks the square of the block centred at (x, y) for redrawing on the next frame. */
+  invalidateBlock(layer: CellLayer, x: number, y: number): void {
+    this.invalidatePart(layer, "blocks", x, y, MAX_DIRTY_BLOCKS);
   }
 
   /** Runs `task` at the start of the next frame, before the dirty layers are drawn. */
@@ -77,6 +92,23 @@ export class FrameQueue {
     this.run();
   }
 
+  private invalidatePart(
+    layer: CellLayer,
+    kind: keyof DirtyParts,
+    x: number,
+    y: number,
+    limit: number,
+  ): void {
+    this.request();
+    if (this.dirty.has(layer)) return;
+    const parts = this.parts[layer];
+    if (parts.counts[kind] >= limit) {
+      this.dirty.add(layer);
+      return;
+    }
+    if (add(parts[kind], x, y)) parts.counts[kind]++;
+  }
+
   private request(): void {
     if (this.pending) return;
     this.pending = this.scheduler.frame(() => {
@@ -89,17 +121,16 @@ export class FrameQueue {
     // Tasks may invalidate layers; those are drawn in this same frame.
     for (let task = this.tasks.shift(); task; task = this.tasks.shift()) task();
     for (const layer of DRAWN_LAYERS) {
-      const cells = isCellLayer(layer) ? this.takeCells(layer) : undefined;
+      const parts = isCellLayer(layer) ? this.takeParts(layer) : undefined;
       if (this.dirty.delete(layer)) this.drawLayer(layer);
-      else if (cells && isCellLayer(layer)) this.drawCells(layer, cells);
+      else if (parts && isCellLayer(layer)) this.drawParts(layer, parts);
     }
   }
 
-  private takeCells(layer: CellLayer): CellSet | undefined {
-    if (this.cellCounts[layer] === 0) return undefined;
-    const cells = this.cells[layer];
-    this.cells[layer] = new Map();
-    this.cellCounts[layer] = 0;
-    return cells;
+  private takeParts(layer: CellLayer): DirtyParts | undefined {
+    const parts = this.parts[layer];
+    if (parts.counts.cells + parts.counts.blocks === 0) return undefined;
+    this.parts[layer] = nothing();
+    return parts;
   }
 }

@@ -56,8 +56,35 @@ export type Context2D = Pick<
   | "clip"
 >;
 
-/** Wall cells by column: x → the rows y of that column. */
+/** Wall cells by column: x → the rows y of that column; blocks likewise by their centres. */
 export type CellSet = Map<number, Set<number>>;
+
+/** What changed of a layer since it was drawn: single cells, and whole blocks' squares. */
+export interface DirtyParts {
+  cells: CellSet;
+  /** By block centre. */
+  blocks: CellSet;
+}
+
+/** The wall cells of a block, inclusive, `spare` cells wider on every side. */
+interface CellRange {
+  left: number;
+  right: number;
+  bottom: number;
+  top: number;
+}
+
+function blockRanges(blocks: CellSet, spare: number): CellRange[] {
+  const half = BLOCK_SIZE / 2;
+  return [...blocks].flatMap(([x, rows]) =>
+    [...rows].map((y) => ({
+      left: x - half - spare,
+      right: x + half - 1 + spare,
+      bottom: y - half - spare,
+      top: y + half - 1 + spare,
+    })),
+  );
+}
 
 /** A rectangle of whole surface pixels. */
 interface PixelRect {
@@ -188,6 +215,22 @@ export function drawWall(layer: Layer, config: WallConfig, pixels: PixelStore): 
  * The surface rectangles of the given cells, `margin` surface pixels wider on
  * every side; those wholly outside the surface are left out.
  */
+function partRects(parts: DirtyParts, config: WallConfig, margin: number): PixelRect[] {
+  const rects = cellRects(parts.cells, config, margin);
+  // A block's cells reach from its top-left cell's corner to within 128 · zoom + 2 of it.
+  const side = Math.ceil(BLOCK_SIZE * config.zoom) + 2 + 2 * margin;
+  for (const [x, rows] of parts.blocks) {
+    for (const y of rows) {
+      const at = wallToScreen(blockTopLeft({ x, y }), config);
+      const left = at.x - margin;
+      const top = at.y - margin;
+      if (outside(left, top, side, config)) continue;
+      rects.push({ x: left, y: top, width: side, height: side });
+    }
+  }
+  return rects;
+}
+
 function cellRects(cells: CellSet, config: WallConfig, margin: number): PixelRect[] {
   const side = Math.ceil(config.zoom) + 2 * margin;
   const rects: PixelRect[] = [];
@@ -214,22 +257,23 @@ function clipAndClear(layer: Layer, rects: PixelRect[]): void {
 }
 
 /**
- * Redraws the pictures' layer in the given cells only. The margin of one
- * surface pixel covers a picture's own rounding of where its pixels fall
- * (each picture is placed at a whole pixel and scaled, so its cell edges can
- * sit a pixel off the cells' own) and the smoothed edge of a picture scaled
- * to a fractional size. At zoom 1 and above that margin reaches no further
- * than the next cell, so only the pictures of the cells' blocks and of the
- * blocks next to cells on a block's edge are drawn again, in the whole
- * redraw's order.
+ * Redraws the pictures' layer in the given cells and blocks only. The margin
+ * of one surface pixel covers a picture's own rounding of where its pixels
+ * fall (each picture is placed at a whole pixel and scaled, so its cell edges
+ * can sit a pixel off the cells' own) and the smoothed edge of a picture
+ * scaled to a fractional size. At zoom 1 and above that margin reaches no
+ * further than the next cell, so only the pictures of the cells' blocks, of
+ * the blocks next to cells on a block's edge and of a dirty block's
+ * neighbours are drawn again, in the whole redraw's order.
  */
 export function drawWallImageCells(
   layer: Layer,
   config: WallConfig,
   pictures: Iterable<HeldPicture>,
-  cells: CellSet,
+  parts: DirtyParts,
 ): void {
-  const rects = cellRects(cells, config, 1);
+  const { cells } = parts;
+  const rects = partRects(parts, config, 1);
   if (rects.length === 0) return;
   // Block centres by x, then y, as the pictures carry them.
   const reached: CellSet = new Map();
@@ -248,6 +292,20 @@ export function drawWallImageCells(
           .add(centre(y + 1));
     }
   }
+  for (const [x, rows] of parts.blocks) {
+    for (let bx = x - BLOCK_SIZE; bx <= x + BLOCK_SIZE; bx += BLOCK_SIZE) {
+      let columns = reached.get(bx);
+      if (!columns) {
+        columns = new Set();
+        reached.set(bx, columns);
+      }
+      for (const y of rows)
+        columns
+          .add(y - BLOCK_SIZE)
+          .add(y)
+          .add(y + BLOCK_SIZE);
+    }
+  }
   clipAndClear(layer, rects);
   for (const picture of pictures) {
     if (reached.get(picture.x)?.has(picture.y)) drawWallImage(layer, config, picture);
@@ -256,19 +314,22 @@ export function drawWallImageCells(
 }
 
 /**
- * Redraws the wall layer in the given cells only. A cell's square (of side
- * ceil(zoom), at a whole pixel) reaches at most into the next cell on each
- * side, so the cells and their neighbours are drawn again, walking the store
- * in the whole redraw's order.
+ * Redraws the wall layer in the given cells and blocks only. A cell's square
+ * (of side ceil(zoom), at a whole pixel) reaches at most into the next cell on
+ * each side, so the cells and their neighbours are drawn again, walking the
+ * store in the whole redraw's order; a block's square reaches two pixels
+ * further, so its cells and three more on every side are.
  */
 export function drawWallCells(
   layer: Layer,
   config: WallConfig,
   pixels: PixelStore,
-  cells: CellSet,
+  parts: DirtyParts,
 ): void {
-  const rects = cellRects(cells, config, 0);
+  const { cells } = parts;
+  const rects = partRects(parts, config, 0);
   if (rects.length === 0) return;
+  const ranges = blockRanges(parts.blocks, 3);
   clipAndClear(layer, rects);
   const near: CellSet = new Map();
   for (const [x, rows] of cells) {
@@ -288,9 +349,11 @@ export function drawWallCells(
   const side = Math.ceil(config.zoom);
   for (const [x, column] of pixels) {
     const rows = near.get(x);
-    if (!rows) continue;
+    const across = ranges.filter((r) => r.left <= x && x <= r.right);
+    if (!rows && across.length === 0) continue;
     for (const [y, entry] of column) {
-      if (entry.inImage || !rows.has(y)) continue;
+      if (entry.inImage) continue;
+      if (!rows?.has(y) && !across.some((r) => r.bottom <= y && y <= r.top)) continue;
       const at = wallToScreen({ x, y }, config);
       layer.ctx.fillStyle = colorOf(entry.color);
       layer.ctx.fillRect(at.x, at.y, side, side);

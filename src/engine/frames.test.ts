@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HttpResponse } from "./blocks";
+import type { HttpResponse } from "./answerCache";
 import type { WallConfig } from "./coordinates";
 import { MAX_DIRTY_CELLS } from "./frames";
 import { drawWall, drawWallCells, drawWallImageCells, type CellSet, type Layer } from "./layers";
@@ -220,7 +220,7 @@ describe("a picture decoded", () => {
     await vi.advanceTimersByTimeAsync(16);
     for (const surface of Object.values(rig.surfaces)) surface.ctx.ops = [];
     const before = redrawsOf(rig);
-    await rig.engine.addBlockImage({ x: 0, y: 0 }, PICTURE.body);
+    await rig.engine.blocks.addBlockImage({ x: 0, y: 0 }, PICTURE.body);
     await vi.advanceTimersByTimeAsync(16);
     const after = redrawsOf(rig);
     for (const name of ["background", "wallImages", "wall", "grid"] as const) {

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { MockedProvider } from "@apollo/client/testing/react";
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PeopleDrawingDocument } from "../../api/documents";
+import { announceRefusedTap } from "../refusedTaps";
 import { NO_INSETS } from "../windowFacts";
 import { ExpandedSwatchBar, type ExpandedSwatchBarProps } from "./ExpandedSwatchBar";
 import { SwatchBar } from "./SwatchBar";
@@ -95,8 +96,10 @@ describe("the people-drawing badge", () => {
     ["expanded", { size: UPRIGHT, showPeopleDrawing: true, expanded: true }],
     ["wide", { size: WIDE_SHORT, showPeopleDrawing: true }],
   ])("is absent when %s", async (_, overrides) => {
-    expandedBar(overrides);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Decided as the bar is drawn: the badge, and so its query, is never mounted.
+    const { view } = expandedBar(overrides);
+    await act(() => Promise.resolve());
+    expect(view.container.querySelector(".q-people")).toBeNull();
     expect(screen.queryByTestId("people-drawing")).toBeNull();
   });
 });
@@ -118,5 +121,27 @@ describe("the cooldown progress bar", () => {
     expect(screen.getByTestId("cooldown-progress")).not.toBe(first);
     view.rerender(<SwatchBar {...props} progressSeconds={{ seconds: 0 }} />);
     expect(screen.queryByTestId("cooldown-progress")).toBeNull();
+  });
+
+  it("flashes the running strip anew for each tap the cooldown refuses, keeping the strip", () => {
+    const props = {
+      activeColorIndex: 3,
+      onSetActiveColorIndex: () => {},
+      size: UPRIGHT,
+      insets: NO_INSETS,
+      showBottomPrompt: false,
+      progressSeconds: { seconds: 30 },
+    };
+    render(<SwatchBar {...props} />);
+    const strip = screen.getByTestId("cooldown-progress");
+    const flash = () => strip.querySelector(".q-cooldown-refused");
+    act(() => announceRefusedTap());
+    const first = flash();
+    expect(first).not.toBeNull();
+    act(() => announceRefusedTap());
+    expect(flash()).not.toBeNull();
+    expect(flash()).not.toBe(first);
+    // The strip itself is not restarted.
+    expect(screen.getByTestId("cooldown-progress")).toBe(strip);
   });
 });

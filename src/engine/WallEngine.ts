@@ -31,7 +31,7 @@ import {
   type WallPoint,
 } from "./coordinates";
 import { ACTION_SUBSCRIPTIONS } from "./envelope";
-import { DRAWN_LAYERS, FrameQueue } from "./frames";
+import { DRAWN_LAYERS, FrameQueue, type CellLayer } from "./frames";
 import { Gestures, installInput, type GestureHost } from "./input";
 import { wallPixelAt, type LayerName, type Surface } from "./layers";
 import { Painter } from "./painter";
@@ -70,6 +70,8 @@ export interface WallEngineOptions {
 
 export interface EngineStats {
   redraws: Record<LayerName, number>;
+  /** Frames in which a layer was redrawn in some cells or blocks only. */
+  cellRedraws: Record<CellLayer, number>;
   rastersHeld: number;
   picturesRequested: number;
   cachedAnswerBytes: number;
@@ -134,7 +136,11 @@ export class WallEngine implements GestureHost {
 
     this.wallCenter = options.wallCenter;
     this.zoom = clampZoom(options.zoom);
-    this.frames = new FrameQueue(s, (layer) => this.painter.draw(layer, this.wallConfig()));
+    this.frames = new FrameQueue(
+      s,
+      (layer) => this.painter.draw(layer, this.wallConfig()),
+      (layer, parts) => this.painter.drawParts(layer, parts, this.wallConfig()),
+    );
     this.connection = new Connection({
       scheduler: s,
       createSocket: (url) => facilities.createSocket(url),
@@ -181,6 +187,8 @@ export class WallEngine implements GestureHost {
       sendSubscriptions: (record) =>
         this.connection.wsSend(ACTION_SUBSCRIPTIONS, Subscriptions, record),
       invalidate: (...layers) => this.frames.invalidate(...layers),
+      invalidateCell: (layer, x, y) => this.frames.invalidateCell(layer, x, y),
+      invalidateBlock: (layer, x, y) => this.frames.invalidateBlock(layer, x, y),
       isDisposed: () => s.isDisposed,
       log: (...values) => facilities.log(...values),
       maxRetainedPictures: options.maxRetainedPictures,
@@ -212,6 +220,7 @@ export class WallEngine implements GestureHost {
   get stats(): EngineStats {
     return {
       redraws: { ...this.painter.redraws },
+      cellRedraws: { ...this.painter.cellRedraws },
       rastersHeld: this.blocks.rastersHeld,
       picturesRequested: this.blocks.picturesRequested,
       cachedAnswerBytes: this.blocks.cachedAnswerBytes,

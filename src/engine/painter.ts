@@ -1,11 +1,13 @@
 /**
  * The six layers as the engine draws them: each frame's dirty layers drawn
  * from the block store, the pointer's preview or selection, the cursor, and
- * a count of every redraw for tests and benchmarks.
+ * a count of every redraw for tests and benchmarks. A live pixel or a decoded
+ * picture redraws only its cell's or block's square of the layers it changes,
+ * counted apart from the whole redraws.
  */
 import type { BlockStore } from "./blocks";
 import type { ScreenPoint, WallConfig, WallPoint } from "./coordinates";
-import type { DrawnLayer } from "./frames";
+import type { CellLayer, DrawnLayer } from "./frames";
 import {
   LAYER_NAMES,
   clearLayer,
@@ -14,8 +16,11 @@ import {
   drawPreview,
   drawSelection,
   drawWall,
+  drawWallCells,
+  drawWallImageCells,
   drawWallImages,
   wallPixelAt,
+  type DirtyParts,
   type LayerName,
   type Layers,
   type Surface,
@@ -27,6 +32,8 @@ export class Painter {
     LayerName,
     number
   >;
+  /** Frames in which a layer was redrawn in some cells or blocks only. */
+  readonly cellRedraws: Record<CellLayer, number> = { wallImages: 0, wall: 0 };
 
   constructor(
     surfaces: Record<LayerName, Surface>,
@@ -47,7 +54,8 @@ export class Painter {
     for (const layer of Object.values(this.layers)) {
       layer.surface.width = width;
       layer.surface.height = height;
-      // Resizing a canvas resets its context state.
+      // Resizing a canvas clears it and resets its context state.
+      layer.holds = "nothing";
       layer.ctx.imageSmoothingEnabled = false;
     }
   }
@@ -60,6 +68,15 @@ export class Painter {
     else if (layer === "wallImages")
       drawWallImages(layers.wallImages, config, blocks.heldPictures());
     else drawWall(layers.wall, config, blocks.pixels);
+  }
+
+  /** Redraws only the given cells and blocks of a layer. */
+  drawParts(layer: CellLayer, parts: DirtyParts, config: WallConfig): void {
+    this.cellRedraws[layer]++;
+    const { layers, blocks } = this;
+    if (layer === "wallImages")
+      drawWallImageCells(layers.wallImages, config, blocks.heldPictures(), parts);
+    else drawWallCells(layers.wall, config, blocks.pixels, parts);
   }
 
   /** The preview of a placement of `color` at the pointer's cell, grown by `extra` while pressed. */

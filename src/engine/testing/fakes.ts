@@ -29,7 +29,7 @@ import {
 } from "../WallEngine";
 
 export interface DrawOp {
-  op: "clearRect" | "fillRect" | "drawImage";
+  op: "clearRect" | "fillRect" | "drawImage" | "clip";
   args: unknown[];
   fillStyle: string;
 }
@@ -49,6 +49,27 @@ export class FakeContext implements Context2D {
   }
   drawImage(...args: unknown[]): void {
     this.ops.push({ op: "drawImage", args, fillStyle: this.style() });
+  }
+  private path: number[][] = [];
+  private saved: { fillStyle: FakeContext["fillStyle"]; imageSmoothingEnabled: boolean }[] = [];
+  save(): void {
+    this.saved.push({
+      fillStyle: this.fillStyle,
+      imageSmoothingEnabled: this.imageSmoothingEnabled,
+    });
+  }
+  restore(): void {
+    Object.assign(this, this.saved.pop());
+  }
+  beginPath(): void {
+    this.path = [];
+  }
+  rect(...args: number[]): void {
+    this.path.push(args);
+  }
+  /** Recorded with the path's rectangles as its arguments. */
+  clip(): void {
+    this.ops.push({ op: "clip", args: this.path, fillStyle: this.style() });
   }
   /** The fills since the last whole-layer clear. */
   fills(): DrawOp[] {

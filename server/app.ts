@@ -13,6 +13,7 @@ import { createPostgresSessions, createSessions, type AnySessionStore } from "./
 import { SharedBudgets, SharedConnections } from "./sharedLimits";
 import { sqliteSql, type Sql } from "./sql";
 import { createStaticModule } from "./static";
+import { createTemplateModule, type TemplateModule } from "./templates";
 import { createTimelapseModule, type TimelapseModule } from "./timelapse";
 import {
   createPostgresWall,
@@ -76,6 +77,7 @@ export async function startServer(
   };
   const modules: ServerModule[] = [];
   let timelapses: TimelapseModule | undefined;
+  let templates: TemplateModule | undefined;
   try {
     // On PostgreSQL the instances share the queue; each one's worker takes orders from it.
     timelapses = await createTimelapseModule({
@@ -84,20 +86,31 @@ export async function startServer(
       store: stores.databaseUrl ? { databaseUrl: stores.databaseUrl, sql } : { sqlite: db, sql },
     });
     const wallModule = createWallModule({ ...shared, shared: sharedLimits });
+    templates = await createTemplateModule({
+      env,
+      store: stores.databaseUrl ? { sql } : { sqlite: db, sql },
+      wall,
+      origins: shared.origins,
+      trustedProxies: config.trustedProxies,
+      sharedBudgets: sharedLimits?.budgets,
+    });
     modules.push(
       healthModule(wallModule),
       wallModule,
       createGraphqlModule({
         ...shared,
         timelapses: timelapses.service,
+        templates: templates.service,
         sharedBudgets: sharedLimits?.budgets,
       }),
+      templates,
       timelapses,
     );
     if (config.clientDir) modules.push(createStaticModule(config.clientDir));
   } catch (error) {
     for (const module of modules) await module.close?.();
     if (timelapses && !modules.includes(timelapses)) await timelapses.close();
+    if (templates && !modules.includes(templates)) await templates.close();
     await stores.close();
     throw error;
   }

@@ -5,6 +5,7 @@
  */
 // Errors are made through yoga, so that its masking knows them even where graphql
 // is loaded twice (ESM for this module, CommonJS for yoga).
+import type { TemplateService } from "../templates";
 import { createGraphQLError } from "graphql-yoga";
 import type { Db } from "../db";
 import { canModerate, type AnySessionStore, type SessionUser } from "../sessions";
@@ -39,6 +40,8 @@ export interface ResolverDeps {
   signIn: SignInDeps;
   /** Orders, quotas and the worker that makes the videos. */
   timelapses: TimelapseService;
+  /** The uploaded templates, for the moderators' takedown. */
+  templates: TemplateService;
   /** The per-address budgets the instances of a cluster hold together. */
   sharedBudgets?: SharedBudgets;
   now: () => number;

@@ -35,7 +35,7 @@ export interface BanRecord {
   banPeriodDays: number;
 }
 
-export type ModeratorAction = "ban" | "unban" | "revert" | "fill" | "restore";
+export type ModeratorAction = "ban" | "unban" | "revert" | "fill" | "restore" | "deleteTemplate";
 
 /** A pixel a moderator's change wrote. */
 export interface ChangedPixel {
@@ -405,6 +405,16 @@ export class ModerationStore {
   /** Lifts a lasting ban; false when the address had none. */
   unban(ip: string, by: Moderator, now: number): boolean {
     return this.unbanTransaction(ip, by, now);
+  }
+
+  /** A moderator's action on something other than the wall, for the audit table alone. */
+  audit(
+    action: ModeratorAction,
+    by: Moderator,
+    now: number,
+    details: Record<string, unknown>,
+  ): void {
+    this.record(action, by, now, { details });
   }
 
   /** Addresses that placed in the area, the latest to place first, at most `limit`. */

@@ -112,7 +112,7 @@ async function recordAction(
   action: ModeratorAction,
   by: Moderator,
   at: number,
-  targetIp: string,
+  targetIp: string | null,
   details: Record<string, unknown>,
 ): Promise<void> {
   await tx.run(
@@ -311,6 +311,9 @@ export async function createPostgresWall(
         await recordAction(tx, "unban", by, now, address, { lifted });
         return lifted;
       });
+    },
+    async audit(action, by, now, details) {
+      await recordAction(sql, action, by, now, null, details);
     },
     async addressesInArea(area, limit) {
       const last = new Map<string, number>();

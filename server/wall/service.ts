@@ -23,14 +23,19 @@ import type { Deferred } from "../sql";
 import type { PlacementSource } from "./areaLog";
 import { localFanout, type AnnouncedPixel, type Fanout, type WallListener } from "./fanout";
 import { isWallCoordinate, type WallArea } from "./geometry";
-import { ModerationStore, type BanRecord, type Moderator } from "./moderation";
+import {
+  ModerationStore,
+  type BanRecord,
+  type Moderator,
+  type ModeratorAction,
+} from "./moderation";
 import { renderAreaPng, type RenderOptions } from "./render";
 import { migrateWall } from "./schema";
 import { AreaLog } from "./areaLog";
 import { WallStore, type Ban, type PixelRow, type Placement } from "./store";
 
 export type { Ban, PixelRow, Placement } from "./store";
-export type { BanRecord, Moderator } from "./moderation";
+export type { BanRecord, Moderator, ModeratorAction } from "./moderation";
 /** Addresses are compared in this form, as the realtime channel records its placers. */
 export { normaliseAddress } from "../address";
 export type { BlockActivity } from "./activity";
@@ -105,6 +110,13 @@ export interface WallService {
   ban(address: string, reason: string, days: number, by: Moderator, now: number): BanRecord;
   /** Lifts the address's lasting ban; false when it had none. */
   unban(address: string, by: Moderator, now: number): boolean;
+  /** Writes a moderator's action elsewhere than on the wall (a template taken down) to the audit table. */
+  audit(
+    action: ModeratorAction,
+    by: Moderator,
+    now: number,
+    details: Record<string, unknown>,
+  ): void;
   /** The addresses that placed in the area, the latest to place first, at most `limit`. */
   addressesInArea(area: WallArea, limit: number): string[];
   /**
@@ -222,6 +234,7 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
       return ban;
     },
     unban: (address, by, now) => moderation.unban(address, by, now),
+    audit: (action, by, now, details) => moderation.audit(action, by, now, details),
     addressesInArea: (area, limit) => moderation.addressesInArea(area, limit),
     revertAddress: (area, address, by) => moderation.revert(area, address, by),
     fill(area, color, by) {

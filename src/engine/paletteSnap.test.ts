@@ -25,9 +25,12 @@ describe("palette snap", () => {
     { rgb: [255, 255, 0], nearest: 14, what: "pure yellow" },
     { rgb: [255, 120, 170], nearest: 8, what: "a pink" },
     { rgb: [100, 60, 40], nearest: 20, what: "a brown" },
-  ] as const)("snaps $what to $nearest", ({ rgb, nearest }) => {
-    expect(nearestColorIndex(...rgb)).toBe(nearest);
-  });
+  ] as { rgb: [number, number, number]; nearest: number; what: string }[])(
+    "snaps $what to $nearest",
+    ({ rgb, nearest }) => {
+      expect(nearestColorIndex(...rgb)).toBe(nearest);
+    },
+  );
 
   it("drops pixels below the alpha threshold and keeps the rest, colour by colour", () => {
     const rgba = [

@@ -1,5 +1,6 @@
 /** Bans, the addresses behind the wall's pixels, and the moderators' changes of the wall. */
 import { isIP } from "node:net";
+import { isTemplateId } from "../../templates";
 import { normaliseAddress, type Moderator, type Wall } from "../../wall/service";
 import {
   boundedAreaOf,
@@ -89,6 +90,13 @@ export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
         const by = moderatorOf(context);
         const address = addressOf((user as { ipAddress?: unknown } | null)?.ipAddress);
         return wall.unban(address, by, deps.now());
+      },
+      deleteTemplate: (_, { id }, context) => {
+        const by = moderatorOf(context);
+        if (typeof id !== "string" || !isTemplateId(id)) {
+          refuse("id must be a template's id, as in its address.", "BAD_USER_INPUT");
+        }
+        return deps.templates.delete(id, by);
       },
       revertByIp: async (_, { rect, ipAddress }, context) => {
         const by = moderatorOf(context);

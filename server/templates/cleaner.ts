@@ -2,8 +2,10 @@
  * Uploads cleaned off the main thread: decoding a 2048-pixel JPEG in
  * JavaScript takes long enough to stall every realtime client of the
  * instance. Each upload gets a worker of its own with a bounded heap, so a
- * picture crafted to blow up its decoder fails alone; at most `size` run at
- * once and `maxQueued` wait, and the rest are told to come back.
+ * picture crafted to blow up its decoder fails alone. One runs at a time by
+ * default, since each holds a 2048-pixel picture several times over (decoded,
+ * snapped, encoded) beside its own heap; `maxQueued` wait, and the rest are
+ * told to come back.
  */
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -40,7 +42,7 @@ export class TemplateCleaner {
   private closed = false;
 
   constructor(
-    private readonly size = 2,
+    private readonly size = 1,
     private readonly maxQueued = 8,
   ) {}
 

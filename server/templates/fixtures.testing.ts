@@ -42,10 +42,13 @@ export async function webpOf(width: number, pixels: readonly Rgba[]): Promise<Bu
   await encoder.init(await WebAssembly.compile(readFileSync(wasm)));
   const height = Math.ceil(pixels.length / width);
   const data = new Uint8ClampedArray(rgbaData(width, pixels));
-  const bytes = await encoder.default({ data, width, height, colorSpace: "srgb" }, {
-    lossless: 1,
-    exact: 1,
-  });
+  const bytes = await encoder.default(
+    { data, width, height, colorSpace: "srgb" },
+    {
+      lossless: 1,
+      exact: 1,
+    },
+  );
   return Buffer.from(bytes);
 }
 

@@ -61,14 +61,24 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers = 
   res.end(JSON.stringify(body));
 }
 
-/** The body, up to `limit` bytes; undefined when it is longer. */
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+/**
+ * The body, up to `limit` bytes; undefined when it is longer, "aborted" when the
+ * client went away mid-way (nobody to answer, and nothing worth a log line).
+ */
+async function readBody(
+  req: IncomingMessage,
+  limit: number,
+): Promise<Buffer | undefined | "aborted"> {
   const chunks: Buffer[] = [];
   let length = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > limit) return undefined;
-    chunks.push(chunk);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      length += chunk.length;
+      if (length > limit) return undefined;
+      chunks.push(chunk);
+    }
+  } catch {
+    return "aborted";
   }
   return Buffer.concat(chunks);
 }
@@ -121,14 +131,17 @@ export async function createTemplateModule(
       );
       return;
     }
+    // Every upload past the checks of its headers counts, taken or not: reading and decoding
+    // it is what costs. Spent before the body is read, so that uploads sent side by side from
+    // one address cannot all pass the check above before any of them has spent.
+    uploads.spend(ip, 1, now());
     const body = await readBody(req, MAX_TEMPLATE_BYTES);
+    if (body === "aborted") return;
     if (body === undefined) {
       res.setHeader("Connection", "close");
       sendJson(res, 413, { error: `the picture must be at most ${MAX_TEMPLATE_BYTES} bytes` });
       return;
     }
-    // Every upload that is decoded counts, taken or not: the decoding is what costs.
-    uploads.spend(ip, 1, now());
     let clean;
     try {
       clean = await cleaner.clean(body, type);

@@ -1,5 +1,5 @@
 /**
- * The wall view: six full-window layers, the start position and `wallBase`,
+ * The wall view: seven full-window layers, the start position and `wallBase`,
  * one `WallEngine` created once the layers and the device identifier exist,
  * and the actions the top bar offers. When the view goes away every socket
  * is closed and every timer stopped.

@@ -58,6 +58,12 @@ import { createPixelSender, placementTimestamp } from "./placement";
 import { clampZoom } from "./zoom";
 import { Scheduler, type Clock, type ListenerTarget, type TimerHandle } from "./scheduler";
 import type { MessageType } from "./codec";
+import { BACKGROUND_COLOR_INDEX } from "./palette";
+import { blockContaining, blockId, pictureCell } from "./blockGeometry";
+import type { RasterSource } from "./pixelStore";
+import { pictureColorIndex } from "./paletteSnap";
+import type { TemplateContext } from "./templateDrawing";
+import { TemplateLayer } from "./templateLayer";
 
 export const FAST_SUBSCRIBE_MS = 100;
 export const SLOW_SUBSCRIBE_MS = 10000;
@@ -88,6 +94,8 @@ export interface EngineFacilities {
   httpGet: HttpGet;
   decodeImage(bytes: Uint8Array): Promise<DecodedImage>;
   createRaster(): BlockRaster;
+  /** The RGBA pixels of a block picture, for the template layer; absent where none can be read. */
+  readPixels?(source: RasterSource): Uint8ClampedArray | undefined;
   /** The window: size, resize/orientation/unload/key events. */
   window: ListenerTarget & { readonly innerWidth: number; readonly innerHeight: number };
   navigation: {
@@ -155,6 +163,7 @@ export class WallEngine implements GestureHost {
   readonly connection: Connection;
   readonly gestures: Gestures;
   readonly frames: FrameQueue;
+  readonly templates: TemplateLayer;
   wallCenter: WallPoint;
   zoom: number;
   width = 0;
@@ -172,6 +181,8 @@ export class WallEngine implements GestureHost {
     LayerName,
     number
   >;
+  /** Palette indices of block pictures, read once per picture for the template layer. */
+  private readonly pictureColors = new WeakMap<object, Uint8Array | undefined>();
   private readonly fastSubscribe;
   private readonly slowSubscribe;
   private readonly clearBlocksOutsideOfViewport;
@@ -211,6 +222,11 @@ export class WallEngine implements GestureHost {
       }),
     ) as Layers;
     this.frames = new FrameQueue(s, (layer) => this.drawLayer(layer));
+    this.templates = new TemplateLayer({
+      wallColorAt: (x, y) => this.wallColorAt(x, y),
+      loadedBlocks: () => this.blocks.loadedBlocks,
+      invalidate: () => this.frames.invalidate("templates"),
+    });
     this.connection = new Connection({
       scheduler: s,
       createSocket: (url) => f.createSocket(url),
@@ -260,7 +276,8 @@ export class WallEngine implements GestureHost {
       waitForConnection: (cb) => this.waitForConnection(cb),
       send: (action, type, record) => this.wsSend(action, type, record),
       sendSubscriptions: (record) => this.wsSend(ACTION_SUBSCRIPTIONS, Subscriptions, record),
-      invalidate: (...layers) => this.frames.invalidate(...layers),
+      // Whatever changes the wall changes which template cells are right.
+      invalidate: (...layers) => this.frames.invalidate(...layers, "templates"),
       isDisposed: () => s.isDisposed,
       log: (...values) => f.log(...values),
       maxRetainedPictures: o.maxRetainedPictures,
@@ -467,6 +484,40 @@ export class WallEngine implements GestureHost {
     drawGrid(this.layers.grid, this.wallConfig());
   }
 
+  drawTemplates(): void {
+    if (!this.templates.needsDrawing) return;
+    this.count("templates");
+    clearLayer(this.layers.templates);
+    // The layer's surface is a real canvas; the engine's own type only names what the others use.
+    const ctx = this.layers.templates.ctx as unknown as TemplateContext;
+    this.templates.draw(ctx, this.wallConfig());
+  }
+
+  /**
+   * The wall's colour at a local pixel as this client knows it: a stored pixel, else its
+   * block picture's, else the background for a loaded block; undefined where not loaded.
+   */
+  wallColorAt(x: number, y: number): number | undefined {
+    const stored = this.blocks.colorAt(x, y);
+    if (stored !== undefined) return stored;
+    const block = blockContaining({ x, y });
+    if (!this.blocks.loadedBlocks.has(blockId(block))) return undefined;
+    const held = this.blocks.heldPictureAt(block.x, block.y);
+    if (held) {
+      let colors = this.pictureColors.get(held.source);
+      if (!this.pictureColors.has(held.source)) {
+        const rgba = this.f.readPixels?.(held.source);
+        colors = rgba && pictureColorIndex(rgba);
+        this.pictureColors.set(held.source, colors);
+      }
+      if (colors) {
+        const { column, row } = pictureCell(block, x, y);
+        return colors[row * 128 + column];
+      }
+    }
+    return BACKGROUND_COLOR_INDEX;
+  }
+
   /** The placement a tap at `screen` would send, and the colour stored there; draws a preview when asked. */
   drawPixel(
     screen: ScreenPoint,
@@ -636,6 +687,7 @@ export class WallEngine implements GestureHost {
     if (layer === "background") this.drawBackground();
     else if (layer === "grid") this.drawGrid();
     else if (layer === "wallImages") this.drawWallImages();
+    else if (layer === "templates") this.drawTemplates();
     else this.drawWall();
   }
 

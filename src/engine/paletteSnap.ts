@@ -7,7 +7,7 @@
  * different: in plain RGB a mid grey snaps to a dark blue as readily as to
  * the grey beside it.
  */
-import { COLOR_COUNT, rgbOf } from "./palette";
+import { BACKGROUND_COLOR_INDEX, COLOR_COUNT, rgbOf } from "./palette";
 
 /** Below this alpha (0–255) a pixel counts as not part of the picture. */
 export const OPAQUE_FROM = 128;
@@ -101,4 +101,30 @@ export function paletteRgba(indices: Uint8Array): Uint8ClampedArray {
     rgba[i * 4 + 3] = 255;
   }
   return rgba;
+}
+
+/**
+ * A block picture's pixels as palette indices: its colours are the palette's
+ * own, and a clear pixel is the background (colour 15 is stored clear).
+ */
+export function pictureColorIndex(rgba: ArrayLike<number>): Uint8Array {
+  const exact = new Map<number, number>();
+  for (let index = 0; index < COLOR_COUNT; index++) {
+    const [r, g, b] = rgbOf(index);
+    if (!exact.has((r << 16) | (g << 8) | b)) exact.set((r << 16) | (g << 8) | b, index);
+  }
+  const indices = new Uint8Array(rgba.length / 4);
+  for (let i = 0; i < indices.length; i++) {
+    const o = i * 4;
+    if ((rgba[o + 3] as number) < OPAQUE_FROM) {
+      indices[i] = BACKGROUND_COLOR_INDEX;
+      continue;
+    }
+    const key =
+      ((rgba[o] as number) << 16) | ((rgba[o + 1] as number) << 8) | (rgba[o + 2] as number);
+    indices[i] =
+      exact.get(key) ??
+      nearestColorIndex(rgba[o] as number, rgba[o + 1] as number, rgba[o + 2] as number);
+  }
+  return indices;
 }

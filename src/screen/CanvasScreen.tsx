@@ -31,7 +31,10 @@ import { browserFacilities, whenPlatformKnown } from "../platform/browserFacilit
 import type { Rectangle } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";
 import { Wall, type TopBarProps } from "../engine/Wall";
-import type { FullPosition } from "../engine/WallEngine";
+import type { Cell, FullPosition, WallEngine } from "../engine/WallEngine";
+import { settings } from "../settings";
+import type { TemplateControls } from "./templates/Templates";
+import { takeFragmentTemplate } from "./templates/fragmentTemplate";
 import type { CanvasStart } from "./canvasStart";
 import { AccountStatus } from "./AccountStatus";
 import css from "./canvasScreen.css?raw";
@@ -66,6 +69,7 @@ import { pageTitle } from "./title";
 
 // Drawn around the wall once it is up: not part of the canvas's first load.
 const ScreenChrome = lazy(() => import("./ScreenChrome"));
+const Templates = lazy(() => import("./templates/Templates"));
 const LazyTopBar = lazy(() => import("./TopBar").then(({ TopBar }) => ({ default: TopBar })));
 
 /** The top bar that the wall view draws over itself, loaded beside the wall's first draw. */
@@ -113,6 +117,16 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const user = useCurrentUser();
   const { isFeatureEnabled } = useFeatureFlags();
   const [cells] = useState(createScreenCells);
+  const [engine, setEngine] = useState<WallEngine | undefined>(undefined);
+  const [templateControls] = useState<Cell<TemplateControls | undefined>>(() => ({
+    current: undefined,
+  }));
+  // Read before the engine first rewrites the address, which drops the fragment.
+  useEffect(() => void takeFragmentTemplate(), []);
+  const setTemplateControls = useCallback(
+    (controls: TemplateControls | undefined) => setCell(templateControls, controls),
+    [templateControls],
+  );
   const [state, dispatch] = useReducer(screenReducer, startOf(props), initialScreenState);
   const config = useConfigQuery({
     variables: { nativePlatform: toNativePlatform(getWrapperPlatform()) },
@@ -279,6 +293,8 @@ export function CanvasScreen(props: CanvasScreenProps) {
       openLiveView,
       openDialog,
       navigate: (path: string) => void navigate(path),
+      toggleTemplates: () => templateControls.current?.toggleAll(),
+      nextTemplatePixel: () => templateControls.current?.next(),
     }),
     [
       navigate,
@@ -289,6 +305,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
       setIsModeratingArea,
       setSecondsToWait,
       startNewDrawing,
+      templateControls,
     ],
   );
 
@@ -410,6 +427,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
     [],
   );
   const closeReport = useCallback(() => dispatch({ type: "reportSet", request: undefined }), []);
+  const closeTemplates = useCallback(() => closeDialog("templates"), [closeDialog]);
   const prompts = usePrompts({
     state,
     dispatch,
@@ -487,7 +505,22 @@ export function CanvasScreen(props: CanvasScreenProps) {
           facilities={browserFacilities}
           shareFacilities={browserShareFacilities}
           viewportMargin={isNativeBuild ? 1 : 0.1}
+          onEngine={setEngine}
         />
+        {engine || state.open.templates ? (
+          <Suspense fallback={null}>
+            <Templates
+              engine={engine}
+              wallBase={cells.wallBase}
+              moveToPosition={cells.moveToPosition}
+              onControls={setTemplateControls}
+              open={state.open.templates}
+              onClose={closeTemplates}
+              onSetActiveColorIndex={onSetActiveColorIndex}
+              siteOrigin={settings.siteOrigin}
+            />
+          </Suspense>
+        ) : null}
         <Suspense fallback={null}>
           <ScreenChrome
             state={state}

@@ -19,6 +19,10 @@ export interface ScreenOperations {
   openDialog: (name: DialogName) => void;
   /** A route of this application. */
   navigate: (path: string) => void;
+  /** Shows or hides every template at once. */
+  toggleTemplates: () => void;
+  /** Moves the view to the nearest pixel a template wants and the wall lacks. */
+  nextTemplatePixel: () => void;
 }
 
 /**
@@ -124,6 +128,23 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     name: "exitLiveView",
     available: ({ liveView }) => liveView,
     perform: ({ screen }) => screen.navigate("/canvas"),
+  },
+  {
+    name: "templates",
+    available: ({ liveView }) => !liveView,
+    perform: ({ screen }) => screen.openDialog("templates"),
+  },
+  {
+    name: "toggleTemplates",
+    key: "T",
+    available: ({ liveView }) => !liveView,
+    perform: ({ screen }) => screen.toggleTemplates(),
+  },
+  {
+    name: "nextTemplatePixel",
+    key: "N",
+    available: ({ liveView }) => !liveView,
+    perform: ({ screen }) => screen.nextTemplatePixel(),
   },
   {
     name: "openMenu",

@@ -9,7 +9,9 @@ import { describe, expect, it } from "vitest";
 import { pngOf } from "../server/templates/fixtures.testing";
 import {
   collectErrors,
+  E2E_CLIENT_DIR,
   E2E_ORIGIN,
+  E2E_WEB_CLIENT_DIR,
   placeFromOutside,
   waitFor,
   withServerAndBrowser,
@@ -65,12 +67,14 @@ async function open(ctx: BrowserContext, path: string): Promise<Page> {
   return page;
 }
 
-describe("templates", () => {
-  const setup = withServerAndBrowser({
-    QUORVEL_COOLDOWN_MS: "0",
-    QUORVEL_BUSY_COOLDOWN_MS: "0",
-    QUORVEL_TEMPLATES_PER_DAY: "3",
-  });
+describe.each([
+  ["native", E2E_CLIENT_DIR],
+  ["web", E2E_WEB_CLIENT_DIR],
+])("templates in the %s build", (_, clientDir) => {
+  const setup = withServerAndBrowser(
+    { QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0", QUORVEL_TEMPLATES_PER_DAY: "3" },
+    clientDir,
+  );
 
   it("opens an uploaded template from its link, marks what is wrong, counts what is done and shares it", async () => {
     const url = await upload();

@@ -6,6 +6,7 @@
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { openDatabase } from "../server/db";
 import { pngOf } from "../server/templates/fixtures.testing";
 import {
   collectErrors,
@@ -72,7 +73,7 @@ describe.each([
   ["web", E2E_WEB_CLIENT_DIR],
 ])("templates in the %s build", (_, clientDir) => {
   const setup = withServerAndBrowser(
-    { QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0", QUORVEL_TEMPLATES_PER_DAY: "3" },
+    { QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0", QUORVEL_TEMPLATES_PER_DAY: "4" },
     clientDir,
   );
 
@@ -154,6 +155,31 @@ describe.each([
     await ctx.close();
   });
 
+  it("says a template was removed once a moderator took it down, and draws nothing of it", async () => {
+    const url = await upload();
+    const ctx = await context(setup.browser);
+    const page = await open(ctx, `/20/0/0#template=${encodeURIComponent(url)}&tx=0&ty=0`);
+    const GREEN: [number, number, number] = [0, 228, 54];
+    expect(await waitFor(() => pixel(page, "templates", 659, 399), near(GREEN), 10_000)).toSatisfy(
+      near(GREEN),
+    );
+    // What deleteTemplate leaves in the store: the row without its picture.
+    const db = openDatabase(setup.server.dataDir);
+    try {
+      db.prepare("UPDATE templates SET png = NULL, deleted_at = ?").run(Date.now());
+    } finally {
+      db.close();
+    }
+    await page.reload();
+    await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
+    await page.getByRole("button", { name: "Templates" }).click();
+    await expect
+      .poll(() => page.getByTestId("template").getByRole("status").textContent())
+      .toBe("This template was removed by a moderator.");
+    expect(await pixel(page, "templates", 659, 399)).toEqual([0, 0, 0, 0]);
+    await ctx.close();
+  });
+
   it.each([
     ["desktop", DESKTOP],
     ["phone", PHONE],
@@ -176,11 +202,11 @@ describe.each([
     await send(Buffer.concat([picture(), Buffer.alloc(2 * 1024 * 1024)]), "image/png");
     await expect.poll(() => alert.textContent()).toMatch(/at most 2097152 bytes/);
     if (name === "phone") {
-      // The budget of three: the first test's upload, the picture that was none, this one.
+      // The budget of four: two tests' uploads, the picture that was none, this one.
       await send(picture(), "image/png");
       await expect.poll(() => panel.getByTestId("template").count()).toBe(1);
       await send(picture(), "image/png");
-      await expect.poll(() => alert.textContent()).toMatch(/at most 3 templates a day/);
+      await expect.poll(() => alert.textContent()).toMatch(/at most 4 templates a day/);
     }
     await ctx.close();
   });

@@ -27,13 +27,17 @@ import {
 } from "../WallEngine";
 
 export interface DrawOp {
-  op: "clearRect" | "fillRect" | "drawImage";
+  op: "clearRect" | "fillRect" | "drawImage" | "strokeRect";
   args: unknown[];
   fillStyle: string;
 }
 
 export class FakeContext implements Context2D {
   fillStyle: string | CanvasGradient | CanvasPattern = "#000000";
+  // The template layer's outlines and opacity.
+  strokeStyle: string | CanvasGradient | CanvasPattern = "#000000";
+  lineWidth = 1;
+  globalAlpha = 1;
   imageSmoothingEnabled = true;
   ops: DrawOp[] = [];
   private style(): string {
@@ -47,6 +51,10 @@ export class FakeContext implements Context2D {
   }
   drawImage(...args: unknown[]): void {
     this.ops.push({ op: "drawImage", args, fillStyle: this.style() });
+  }
+  strokeRect(...args: number[]): void {
+    const style = typeof this.strokeStyle === "string" ? this.strokeStyle : "pattern";
+    this.ops.push({ op: "strokeRect", args, fillStyle: style });
   }
   /** The fills since the last whole-layer clear. */
   fills(): DrawOp[] {

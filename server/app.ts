@@ -12,6 +12,7 @@ import { openPostgres } from "./postgres";
 import { createPostgresSessions, createSessions, type AnySessionStore } from "./sessions";
 import { SharedBudgets, SharedConnections } from "./sharedLimits";
 import { sqliteSql, type Sql } from "./sql";
+import { createMetrics } from "./metrics";
 import { createStaticModule } from "./static";
 import { createTemplateModule, type TemplateModule } from "./templates";
 import { createTimelapseModule, type TimelapseModule } from "./timelapse";
@@ -19,6 +20,7 @@ import {
   createPostgresWall,
   postgresAreaLog,
   createWallModule,
+  picturesWaiting,
   redisFanout,
   redisWaits,
   type PlacementWaits,
@@ -85,7 +87,18 @@ export async function startServer(
       dataDir: config.dataDir,
       store: stores.databaseUrl ? { databaseUrl: stores.databaseUrl, sql } : { sqlite: db, sql },
     });
-    const wallModule = createWallModule({ ...shared, shared: sharedLimits });
+    let connections = () => 0;
+    const metrics = createMetrics({
+      token: config.metricsToken,
+      connections: () => connections(),
+      picturesWaiting,
+    });
+    const wallModule = createWallModule({
+      ...shared,
+      shared: sharedLimits,
+      metrics: metrics.wall,
+    });
+    connections = () => wallModule.connections;
     templates = await createTemplateModule({
       env,
       store: stores.databaseUrl ? { sql } : { sqlite: db, sql },
@@ -96,6 +109,7 @@ export async function startServer(
     });
     modules.push(
       healthModule(wallModule),
+      metrics.module,
       wallModule,
       createGraphqlModule({
         ...shared,
@@ -106,7 +120,11 @@ export async function startServer(
       templates,
       timelapses,
     );
-    if (config.clientDir) modules.push(createStaticModule(config.clientDir));
+    if (config.clientDir) {
+      modules.push(
+        createStaticModule(config.clientDir, { sourceMaps: config.sourceMaps ?? false }),
+      );
+    }
   } catch (error) {
     for (const module of modules) await module.close?.();
     if (timelapses && !modules.includes(timelapses)) await timelapses.close();

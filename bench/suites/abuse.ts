@@ -8,11 +8,25 @@
  * times, the server's peak memory, its log growth, and whether it survived.
  */
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import {
+  haproxyBin,
+  missingEngines,
+  startHaproxy,
+  startPostgres,
+  startRedis,
+  waitForPort,
+} from "../../scripts/engines.mjs";
+import { openDatabase } from "../../server/db";
+import { devUser } from "../../server/graphql/users";
+import { createSessions } from "../../server/sessions";
+import { sqliteSql } from "../../server/sql";
+import { blockCentre } from "../../server/wall/geometry";
+import { freePort } from "../../server/testing/engines";
 import type { AttackOrder, AttackReport } from "../abuse/attacker";
 import type { ProbeReport } from "../abuse/prober";
 
@@ -41,6 +55,9 @@ const addresses = (prefix: string, from: number, count: number) =>
     { length: count },
     (_, i) => `${prefix}.${Math.floor((from + i) / 250)}.${((from + i) % 250) + 1}`,
   );
+
+/** Signed-in users of the timelapse flood, each with its own address. */
+const TIMELAPSE_USERS = 4;
 
 const ATTACKS: Attack[] = [
   { name: "quiet", processes: [], durationMs: 5000, unit: "" },
@@ -110,6 +127,29 @@ const ATTACKS: Attack[] = [
     durationMs: 10_000,
     unit: "bad frames",
   },
+  {
+    name: "metrics scrapes",
+    processes: [{ addresses: addresses("10.11", 0, 1), perAddress: 1 }],
+    durationMs: 5000,
+    unit: "scrapes",
+  },
+  {
+    name: "timelapse orders",
+    processes: [{ addresses: addresses("10.10", 0, TIMELAPSE_USERS), perAddress: 1 }],
+    durationMs: 15_000,
+    unit: "orders",
+  },
+];
+
+/** Through the cluster's balancer: a quiet baseline, then idle sockets from one source address. */
+const BALANCER_ATTACKS: Attack[] = [
+  { name: "balancer quiet", processes: [], durationMs: 5000, unit: "" },
+  {
+    name: "balancer idle sockets",
+    processes: [{ addresses: ["127.0.0.2"], perAddress: 4500 }],
+    durationMs: 15_000,
+    unit: "sockets open",
+  },
 ];
 
 interface Server {
@@ -119,19 +159,26 @@ interface Server {
   exit: string;
 }
 
-function startServerProcess(dir: string): Promise<Server> {
+function startServerProcess(
+  dir: string,
+  port = PORT,
+  env: Record<string, string> = {},
+): Promise<Server> {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(PORT),
+      PORT: String(port),
       QUORVEL_HOST: "127.0.0.1",
-      QUORVEL_SITE_ORIGIN: BASE,
+      QUORVEL_SITE_ORIGIN: `http://127.0.0.1:${port}`,
       QUORVEL_DATA_DIR: join(dir, "data"),
       QUORVEL_CLIENT_DIR: join(dir, "client"),
       // The attackers play many addresses through X-Forwarded-For from loopback.
       QUORVEL_TRUSTED_PROXIES: "127.0.0.1",
       QUORVEL_DEV_SIGNIN: "false",
+      // The timelapse flood orders areas of the drawn wall, near the origin.
+      QUORVEL_TIMELAPSE_DISTANCE_FROM_CENTER: "0",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -178,15 +225,41 @@ function rssMiB(pid: number | undefined): number {
   }
 }
 
+/** Signed-in users' session tokens, stored as a sign-in would store them. */
+async function seedAccounts(dir: string): Promise<string[]> {
+  const db = openDatabase(join(dir, "data"));
+  try {
+    const sql = sqliteSql(db);
+    const sessions = createSessions(db);
+    const tokens = [];
+    for (let i = 0; i < TIMELAPSE_USERS; i++) {
+      const user = await devUser(sql, `flood${i}@example.com`, `Flood ${i}`, "user");
+      tokens.push(sessions.start(user.id));
+    }
+    return tokens;
+  } finally {
+    db.close();
+  }
+}
+
 function seed(dir: string): void {
   const db = new Database(join(dir, "data", "quorvel.sqlite"));
   const insert = db.prepare(
     "INSERT OR REPLACE INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (?, ?, ?, ?, '192.0.2.1', NULL)",
   );
   const at = Date.now() - 60_000;
+  // The timelapse orders' drawn area has its placement log too, which a video is made from.
+  const log = db.prepare(
+    "INSERT INTO placements (at, x, y, block_x, block_y, color, ip) VALUES (?, ?, ?, ?, ?, ?, '192.0.2.1')",
+  );
   db.transaction(() => {
     for (let x = -64; x < 8 * 128 - 64; x++) {
-      for (let y = -64; y < 4 * 128 - 64; y++) insert.run(x, y, (x * 7 + y * 3) & 31, at);
+      for (let y = -64; y < 4 * 128 - 64; y++) {
+        insert.run(x, y, (x * 7 + y * 3) & 31, at);
+        if (x >= 0 && x < 300 && y >= 0 && y < 300 && (x + y) % 4 === 0) {
+          log.run(at, x, y, blockCentre(x), blockCentre(y), (x * 7 + y * 3) & 31);
+        }
+      }
     }
   })();
   db.close();
@@ -219,6 +292,8 @@ interface Row {
   rss: number;
   logKiB: number;
   files: string;
+  /** The other client's slowest file loads (p99, ms): a fresh connection each through the balancer. */
+  fileP99: number;
   survived: string;
 }
 
@@ -235,10 +310,23 @@ function storedEvents(dir: string): number {
   }
 }
 
-async function runAttack(attack: Attack, server: Server, dir: string): Promise<Row> {
+interface Target {
+  base: string;
+  /** The process whose memory and survival count (the balancer's instances: the first). */
+  server: Server;
+  dir?: string;
+  tokens: string[];
+  probePath?: string;
+}
+
+async function runAttack(attack: Attack, target: Target): Promise<Row> {
+  const { server, dir, base } = target;
   const logBefore = server.logBytes;
-  const eventsBefore = storedEvents(dir);
-  const probe = runChild<ProbeReport>("prober.ts", { QUORVEL_ABUSE_PROBE: BASE });
+  const eventsBefore = dir ? storedEvents(dir) : 0;
+  const probe = runChild<ProbeReport>("prober.ts", {
+    QUORVEL_ABUSE_PROBE: base,
+    ...(target.probePath ? { QUORVEL_ABUSE_PROBE_PATH: target.probePath } : {}),
+  });
   await new Promise((r) => setTimeout(r, 500));
   let rss = rssMiB(server.child.pid);
   const sampler = setInterval(() => (rss = Math.max(rss, rssMiB(server.child.pid))), 100);
@@ -255,12 +343,16 @@ async function runAttack(attack: Attack, server: Server, dir: string): Promise<R
         "trackEvent x90": "events",
         "cross-site": "crossSite",
         "refusal log": "refusals",
+        "timelapse orders": "timelapses",
+        "metrics scrapes": "metrics",
+        "balancer idle sockets": "sockets",
       }[attack.name] as string,
-      base: BASE,
+      base,
       addresses,
       perAddress,
       durationMs: attack.durationMs,
       drawn: DRAWN,
+      tokens: target.tokens,
     };
     return runChild<AttackReport>("attacker.ts", { QUORVEL_ABUSE_ORDER: JSON.stringify(order) });
   });
@@ -282,7 +374,10 @@ async function runAttack(attack: Attack, server: Server, dir: string): Promise<R
   const probed = await Promise.race([
     probe.done,
     new Promise<ProbeReport>((r) =>
-      setTimeout(() => r({ pings: [], files: 0, fileFailures: 0, connected: false }), 10_000),
+      setTimeout(
+        () => r({ pings: [], files: 0, fileFailures: 0, fileTimes: [], connected: false }),
+        10_000,
+      ),
     ),
   ]);
   probe.child.kill("SIGKILL");
@@ -290,7 +385,7 @@ async function runAttack(attack: Attack, server: Server, dir: string): Promise<R
   const pings = [...probed.pings].sort((a, b) => a - b);
   let accepted = reports.reduce((sum, r) => sum + r.accepted, 0);
   let refused = reports.reduce((sum, r) => sum + r.refused, 0);
-  if (attack.unit === "events stored") {
+  if (attack.unit === "events stored" && dir) {
     const offered = accepted + refused;
     accepted = storedEvents(dir) - eventsBefore;
     refused = offered - accepted;
@@ -306,8 +401,90 @@ async function runAttack(attack: Attack, server: Server, dir: string): Promise<R
     rss,
     logKiB: (server.logBytes - logBefore) / 1024,
     files: `${probed.files}/${probed.files + probed.fileFailures}`,
+    fileP99: quantile(
+      [...(probed.fileTimes ?? [])].sort((a, b) => a - b),
+      0.99,
+    ),
     survived: server.exited ? `no: ${server.exit}` : "yes",
   };
+}
+
+function printRow(row: Row): void {
+  console.log(
+    `  ${row.name.padEnd(24)} accepted ${String(row.accepted).padStart(8)} ${row.unit.padEnd(14)} refused ${String(row.refused).padStart(8)}  ping p50 ${row.p50.toFixed(0).padStart(6)} ms  p99 ${row.p99.toFixed(0).padStart(6)} ms  lost ${String(row.lost).padStart(3)}  RSS ${row.rss.toFixed(0).padStart(5)} MiB  log ${row.logKiB.toFixed(0).padStart(6)} KiB  files ${row.files.padStart(6)} p99 ${row.fileP99.toFixed(0).padStart(5)} ms  survived ${row.survived}`,
+  );
+}
+
+/**
+ * The cluster as `npm run start:cluster` runs it, on private engines: two
+ * instances on PostgreSQL and Redis behind HAProxy. The other client pings
+ * through the balancer and asks `/api/health` on a fresh connection each time.
+ */
+async function balancerRows(only: string[] | undefined): Promise<Row[]> {
+  const attacks = BALANCER_ATTACKS.filter(
+    (a) => !only || a.name === "balancer quiet" || only.some((o) => a.name.includes(o)),
+  );
+  if (attacks.length < 2) return [];
+  const missing = [...missingEngines(), ...(haproxyBin() ? [] : ["haproxy"])];
+  if (missing.length > 0) {
+    console.log(`  balancer attacks skipped: ${missing.join(", ")} not installed`);
+    return [];
+  }
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-abuse-cluster-"));
+  chmodSync(dir, 0o755);
+  const stops: (() => Promise<void>)[] = [];
+  const rows: Row[] = [];
+  try {
+    const postgres = await startPostgres({
+      dir: join(dir, "postgres"),
+      port: await freePort(),
+      durable: false,
+    });
+    stops.push(() => postgres.stop());
+    const redis = await startRedis({
+      dir: join(dir, "redis"),
+      port: await freePort(),
+      durable: false,
+    });
+    stops.push(() => redis.stop());
+    const instances: Server[] = [];
+    const ports: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const port = await freePort();
+      mkdirSync(join(dir, `instance-${i}`, "client", "404"), { recursive: true });
+      writeFileSync(join(dir, `instance-${i}`, "client", "404", "index.html"), "<!doctype html>");
+      const instance = await startServerProcess(join(dir, `instance-${i}`), port, {
+        QUORVEL_DATABASE_URL: postgres.url,
+        QUORVEL_REDIS_URL: redis.url,
+      });
+      await waitForPort(port);
+      instances.push(instance);
+      ports.push(port);
+      stops.push(() => stopServer(instance));
+    }
+    const balancerPort = await freePort();
+    const balancer = await startHaproxy({
+      dir: join(dir, "haproxy"),
+      port: balancerPort,
+      backends: ports,
+    });
+    stops.push(() => balancer.stop());
+    for (const attack of attacks) {
+      const row = await runAttack(attack, {
+        base: `http://127.0.0.1:${balancerPort}`,
+        server: instances[0] as Server,
+        tokens: [],
+        probePath: "/api/health",
+      });
+      rows.push(row);
+      printRow(row);
+      await new Promise((r) => setTimeout(r, 2000));
+    }
+  } finally {
+    for (const stop of stops.reverse()) await stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
 }
 
 export default async function (): Promise<void> {
@@ -323,29 +500,29 @@ export default async function (): Promise<void> {
   let server = await startServerProcess(dir);
   await stopServer(server);
   seed(dir);
+  const tokens = await seedAccounts(dir);
   server = await startServerProcess(dir);
   const rows: Row[] = [];
   try {
     for (const attack of ATTACKS) {
       if (only && attack.name !== "quiet" && !only.some((o) => attack.name.includes(o))) continue;
-      const row = await runAttack(attack, server, dir);
+      const row = await runAttack(attack, { base: BASE, server, dir, tokens });
       rows.push(row);
-      console.log(
-        `  ${row.name.padEnd(24)} accepted ${String(row.accepted).padStart(8)} ${row.unit.padEnd(14)} refused ${String(row.refused).padStart(8)}  ping p50 ${row.p50.toFixed(0).padStart(6)} ms  p99 ${row.p99.toFixed(0).padStart(6)} ms  lost ${String(row.lost).padStart(3)}  RSS ${row.rss.toFixed(0).padStart(5)} MiB  log ${row.logKiB.toFixed(0).padStart(6)} KiB  files ${row.files.padStart(6)}  survived ${row.survived}`,
-      );
+      printRow(row);
       if (server.exited) server = await startServerProcess(dir);
       // Let the server settle (idle states, closing sockets) before the next attack.
       await new Promise((r) => setTimeout(r, 2000));
     }
-    const quiet = rows.find((r) => r.name === "quiet");
-    if (quiet) {
-      const worst = Math.max(...rows.map((r) => r.p99));
-      console.log(
-        `  other client's ping p99: quiet ${quiet.p99.toFixed(0)} ms, worst under attack ${worst.toFixed(0)} ms (${(worst / quiet.p99).toFixed(1)}x); target under 250 ms`,
-      );
-    }
   } finally {
     await stopServer(server);
     rmSync(dir, { recursive: true, force: true });
+  }
+  rows.push(...(await balancerRows(only)));
+  const quiet = rows.find((r) => r.name === "quiet");
+  if (quiet) {
+    const worst = Math.max(...rows.map((r) => r.p99));
+    console.log(
+      `  other client's ping p99: quiet ${quiet.p99.toFixed(0)} ms, worst under attack ${worst.toFixed(0)} ms (${(worst / quiet.p99).toFixed(1)}x); target under 250 ms`,
+    );
   }
 }

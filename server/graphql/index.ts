@@ -4,7 +4,13 @@
  * the development sign-in when it is switched on.
  */
 import { createGraphQLError, createSchema, createYoga, maskError, type Plugin } from "graphql-yoga";
-import { parse, type ParseOptions, type Source } from "graphql";
+import {
+  parse,
+  type ASTVisitor,
+  type ParseOptions,
+  type Source,
+  type ValidationContext,
+} from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
 import { isBusy, type Db } from "../db";
 import { shownOrigin, type OriginPolicy } from "../origins";
@@ -83,6 +89,31 @@ const limits: Plugin = {
   },
 };
 
+/**
+ * `__schema` and `__type` refused: a deployment does not hand out its whole
+ * schema. By field name, as graphql's own rule would compare types from
+ * another copy of the package than the one yoga runs.
+ */
+function noIntrospectionRule(context: ValidationContext): ASTVisitor {
+  return {
+    Field(node) {
+      if (node.name.value === "__schema" || node.name.value === "__type") {
+        context.reportError(
+          createGraphQLError(`GraphQL introspection is not allowed here (${node.name.value}).`, {
+            nodes: [node],
+          }),
+        );
+      }
+    },
+  };
+}
+
+const noIntrospection: Plugin = {
+  onValidate({ addValidationRule }) {
+    addValidationRule(noIntrospectionRule);
+  },
+};
+
 export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule {
   const { sql, db, wall, sessions, trustedProxies, origins } = options;
   // PostgreSQL's steps run before the module is made (they are asynchronous); see app.ts.
@@ -131,7 +162,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
       allowedHeaders: ["Content-Type", "Authorization"],
       credentials: false,
     },
-    plugins: [limits],
+    plugins: [limits, ...(settings.introspection ? [] : [noIntrospection])],
     logging: {
       debug: () => {},
       info: () => {},

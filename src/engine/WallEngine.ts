@@ -485,12 +485,13 @@ export class WallEngine implements GestureHost {
   }
 
   drawTemplates(): void {
-    if (!this.templates.needsDrawing) return;
+    const config = this.wallConfig();
+    if (!this.templates.needsDrawing(config)) return;
     this.count("templates");
     clearLayer(this.layers.templates);
     // The layer's surface is a real canvas; the engine's own type only names what the others use.
     const ctx = this.layers.templates.ctx as unknown as TemplateContext;
-    this.templates.draw(ctx, this.wallConfig());
+    this.templates.draw(ctx, config);
   }
 
   /**

@@ -72,4 +72,19 @@ describe("the template layer in the engine", () => {
     await frame();
     expect(drawn()).toEqual(["fillRect #FF004D", "fillRect #00E436"]);
   });
+
+  it("below zoom 8 leaves its copy alone while only the wall changes, and redraws it when the view moves", async () => {
+    rig.engine.changeZoomLevel(4);
+    rig.engine.templates.set([template()]);
+    await frame();
+    expect(drawn()).toEqual(["drawImage #000000"]);
+    const before = rig.engine.stats.redraws;
+    rig.socket().receive({ pixel: { x: 1, y: 0, color: 12 } });
+    await frame();
+    const after = rig.engine.stats.redraws;
+    expect([after.wall - before.wall, after.templates - before.templates]).toEqual([1, 0]);
+    rig.engine.moveToPosition({ x: 3, y: 0 });
+    await frame();
+    expect(rig.engine.stats.redraws.templates - after.templates).toBe(1);
+  });
 });

@@ -8,7 +8,7 @@
 import { parseBlockId } from "./blockGeometry";
 import type { Point, WallConfig } from "./coordinates";
 import type { RasterSource } from "./pixelStore";
-import { drawTemplate, type TemplateContext } from "./templateDrawing";
+import { DOT_MIN_ZOOM, drawTemplate, type TemplateContext } from "./templateDrawing";
 import { TemplateProgress, type ProgressSummary, type TemplateCells } from "./templateProgress";
 
 export interface LayerTemplate {
@@ -37,6 +37,9 @@ export class TemplateLayer {
   /** T hides and shows every template at once, over each one's own toggle. */
   private allShown = true;
   private drawnSomething = false;
+  /** What the last drawing depended on, below the zoom where the wall's colours matter. */
+  private drawnFor: string | undefined;
+  private version = 0;
 
   constructor(private readonly host: TemplateLayerHost) {}
 
@@ -47,6 +50,7 @@ export class TemplateLayer {
       ...template,
       progress: previous.get(template.cells) ?? new TemplateProgress(template.cells),
     }));
+    this.version++;
     this.host.invalidate();
   }
 
@@ -56,18 +60,29 @@ export class TemplateLayer {
 
   setAllShown(shown: boolean): void {
     this.allShown = shown;
+    this.version++;
     this.host.invalidate();
   }
 
-  /** Whether a frame needs to touch the layer: something to draw, or something to clear. */
-  get needsDrawing(): boolean {
-    return this.drawnSomething || this.visible().length > 0;
+  /**
+   * Whether a frame needs to touch the layer: something to draw or to clear, and below
+   * `DOT_MIN_ZOOM` (a copy of the pictures, whatever the wall holds) only when the view or
+   * the templates changed, not at each live pixel.
+   */
+  needsDrawing(config: WallConfig): boolean {
+    if (!this.drawnSomething && this.visible().length === 0) return false;
+    return config.zoom >= DOT_MIN_ZOOM || this.drawnFor !== this.viewKey(config);
+  }
+
+  private viewKey({ zoom, wallCenter, canvas }: WallConfig): string {
+    return `${this.version} ${zoom} ${wallCenter.x} ${wallCenter.y} ${canvas.width} ${canvas.height}`;
   }
 
   /** Draws every shown template in view; the caller has cleared the layer. */
   draw(ctx: TemplateContext, config: WallConfig): void {
     const visible = this.visible();
     this.drawnSomething = visible.length > 0;
+    this.drawnFor = this.viewKey(config);
     const colorAt = (x: number, y: number) => this.host.wallColorAt(x, y);
     // The first in the list (the newest) drawn last, on top.
     for (const entry of [...visible].reverse()) drawTemplate(ctx, config, entry, colorAt);

@@ -16,7 +16,7 @@ export type PictureLoad =
       indices: Uint8Array;
       width: number;
       height: number;
-      picture: HTMLCanvasElement;
+      picture: ImageBitmap;
     }
   | { state: "failed"; reason: string };
 
@@ -54,18 +54,19 @@ export async function loadTemplatePicture(url: string, siteOrigin: string): Prom
       reason: `The picture is ${width} × ${height}; templates are at most ${MAX_PICTURE_SIDE} pixels a side.`,
     };
   }
-  const picture = document.createElement("canvas");
-  picture.width = width;
-  picture.height = height;
-  const ctx = picture.getContext("2d", { willReadFrequently: true });
+  const scratch = document.createElement("canvas");
+  scratch.width = width;
+  scratch.height = height;
+  const ctx = scratch.getContext("2d", { willReadFrequently: true });
   if (!ctx) return { state: "failed", reason: "This browser cannot draw the picture." };
   ctx.drawImage(bitmap, 0, 0);
   bitmap.close();
   const indices = snapToPalette(ctx.getImageData(0, 0, width, height).data, width, height);
-  ctx.putImageData(
+  // Drawn every frame while the view moves: an image bitmap stays where drawing is fast,
+  // where a canvas read back on the CPU would be copied over again each time.
+  const picture = await createImageBitmap(
     new ImageData(paletteRgba(indices) as Uint8ClampedArray<ArrayBuffer>, width, height),
-    0,
-    0,
   );
+  scratch.width = 0;
   return { state: "ready", indices, width, height, picture };
 }

@@ -56,6 +56,8 @@ export interface ScreenState {
   showUI: boolean;
   expanded: boolean;
   isModeratingArea: boolean;
+  /** A moderator's placements skip the cooldown; each wall view starts without it. */
+  speedMode: boolean;
   moderationArea: Rectangle | undefined;
   deviceId: string | undefined;
   /** Undefined until measured in the browser; the bars then take the full window. */
@@ -78,6 +80,7 @@ export type ScreenEvent =
   | { type: "expandedSet"; expanded: boolean }
   | { type: "uiToggled" }
   | { type: "moderationSet"; on: boolean }
+  | { type: "speedModeToggled" }
   | { type: "moderationAreaSelected"; area: Rectangle | undefined }
   | { type: "deviceIdKnown"; deviceId: string }
   | { type: "windowMeasured"; size: WindowSize }
@@ -103,7 +106,8 @@ export function startZoom(zoom: number | undefined): number {
   return zoom && !Number.isNaN(zoom) ? clampZoom(zoom) : DEFAULT_ZOOM;
 }
 
-function startPosition(start: ScreenStart): DelayedPosition {
+/** The settled position a screen reports before its wall view has reported one: the address's. */
+function addressPosition(start: ScreenStart): DelayedPosition {
   return {
     x: start.initialX,
     y: start.initialY,
@@ -115,7 +119,7 @@ export function initialScreenState(start: ScreenStart): ScreenState {
   return {
     activeColorIndex: 0,
     zoom: startZoom(start.initialZoom),
-    delayedPosition: startPosition(start),
+    delayedPosition: addressPosition(start),
     progressSeconds: { seconds: 0 },
     secondsWaitedSinceAppPrompt: 0,
     drawAttempted: false,
@@ -123,6 +127,7 @@ export function initialScreenState(start: ScreenStart): ScreenState {
     showUI: true,
     expanded: false,
     isModeratingArea: false,
+    speedMode: false,
     moderationArea: undefined,
     deviceId: undefined,
     windowSize: undefined,
@@ -172,6 +177,8 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
       return { ...state, showUI: !state.showUI || state.report !== undefined };
     case "moderationSet":
       return { ...state, isModeratingArea: event.on };
+    case "speedModeToggled":
+      return { ...state, speedMode: !state.speedMode };
     case "moderationAreaSelected":
       return { ...state, moderationArea: event.area };
     case "deviceIdKnown":
@@ -203,8 +210,9 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
       return {
         ...state,
         zoom: startZoom(event.start.initialZoom),
-        delayedPosition: startPosition(event.start),
+        delayedPosition: addressPosition(event.start),
         moderationArea: undefined,
+        speedMode: false,
         open: closedDialogs(event.start),
         report: undefined,
       };

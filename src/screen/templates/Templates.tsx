@@ -14,7 +14,8 @@ import {
   type ProgressSummary,
   type TemplateCells,
 } from "../../engine/templateProgress";
-import type { Cell, MoveToPosition, WallEngine } from "../../engine/WallEngine";
+import type { WallEngine } from "../../engine/WallEngine";
+import type { ScreenCells, TemplateControls } from "../screenCells";
 import { getPreference, setPreference } from "../../platform/preferences";
 import { colorName } from "../swatches/colorNames";
 import { takeFragmentTemplate } from "./fragmentTemplate";
@@ -28,15 +29,10 @@ import {
   type TemplateSettings,
 } from "./templateLinks";
 
-export interface TemplateControls {
-  toggleAll(): void;
-  next(): void;
-}
-
 export interface TemplatesProps {
   engine: WallEngine | undefined;
-  wallBase: Cell<FullPoint>;
-  moveToPosition: Cell<MoveToPosition | undefined>;
+  /** `wallBase`, as the wall view set it when the engine started. */
+  cells: Pick<ScreenCells, "wallBase">;
   /** Hands the screen what its keys call. */
   onControls: (controls: TemplateControls | undefined) => void;
   open: boolean;
@@ -72,7 +68,7 @@ function cellsOf(
 }
 
 export default function Templates(props: TemplatesProps) {
-  const { engine, wallBase, moveToPosition, onControls, siteOrigin } = props;
+  const { engine, cells, onControls, siteOrigin } = props;
   const [list, setList] = useState<TemplateSettings[] | undefined>(undefined);
   const [loads, setLoads] = useState<ReadonlyMap<string, PictureLoad>>(new Map());
   const [progress, setProgress] = useState<ReadonlyMap<string, ProgressSummary>>(new Map());
@@ -127,7 +123,7 @@ export default function Templates(props: TemplatesProps) {
   // layer keeps its counts across changes of opacity or visibility.
   useEffect(() => {
     if (!engine || !list) return;
-    const base = wallBase.current;
+    const base = cells.wallBase;
     const layerTemplates: LayerTemplate[] = [];
     for (const template of list) {
       const load = loads.get(template.url);
@@ -141,7 +137,7 @@ export default function Templates(props: TemplatesProps) {
       });
     }
     engine.templates.set(layerTemplates);
-  }, [engine, list, loads, wallBase]);
+  }, [engine, list, loads, cells]);
 
   // Counted from the pixels the client holds, while the panel shows the counts.
   const { open } = props;
@@ -171,13 +167,13 @@ export default function Templates(props: TemplatesProps) {
     }
     setNotice(undefined);
     const zoom = Math.max(NEXT_PIXEL_ZOOM, Math.round(engine.zoom));
-    moveToPosition.current?.(target, zoom);
+    engine.jumpTo(target, zoom);
     engine.nextFrame(() => {
       const at = wallToScreen(target, engine.wallConfig());
       const pointer: ScreenPoint = { x: at.x + engine.zoom / 2, y: at.y + engine.zoom / 2 };
       engine.drawPointer(pointer);
     });
-  }, [engine, chosen, moveToPosition]);
+  }, [engine, chosen]);
 
   useEffect(() => {
     onControls({ toggleAll, next });
@@ -189,7 +185,7 @@ export default function Templates(props: TemplatesProps) {
 
   const copyLink = (template: TemplateSettings) => {
     if (!engine) return;
-    const { x, y } = toFull(engine.wallCenter, wallBase.current);
+    const { x, y } = toFull(engine.wallCenter, cells.wallBase);
     const address = `${siteOrigin}/${Math.round(engine.zoom)}/${x}/${y}#${templateFragment(template)}`;
     setLink(address);
     navigator.clipboard?.writeText(address).catch(() => {});
@@ -215,7 +211,7 @@ export default function Templates(props: TemplatesProps) {
         return;
       }
       // Placed so that the view's centre is its top-left pixel: where the group looks now.
-      const { x, y } = toFull(engine.wallCenter, wallBase.current);
+      const { x, y } = toFull(engine.wallCenter, cells.wallBase);
       const added = { url: answer.url, x: String(x), y: String(y) };
       setList((previous) => withTemplate(previous ?? [], added));
     } catch {

@@ -16,6 +16,7 @@ import type { FullPoint } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";
 import { isNativeBuild } from "../platform/constants";
 import { canvasFacilities } from "./refusedTaps";
+import { settings } from "../settings";
 import { getWrapperPlatform, isNativeIos, toNativePlatform } from "../platform/native";
 import { setPreference } from "../platform/preferences";
 import { AccountStatus } from "./AccountStatus";
@@ -261,7 +262,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
               open={state.open.templates}
               onClose={closeTemplates}
               onSetActiveColorIndex={onSetActiveColorIndex}
-              siteOrigin={browserFacilities().siteOrigin}
+              siteOrigin={settings.siteOrigin}
             />
           </Suspense>
         ) : null}

@@ -17,7 +17,7 @@ import {
 import type { WallEngine } from "../../engine/WallEngine";
 import type { ScreenCells, TemplateControls } from "../screenCells";
 import { getPreference, setPreference } from "../../platform/preferences";
-import { colorName } from "../swatches/colorNames";
+import { colorName } from "../../engine/colorNames";
 import { takeFragmentTemplate } from "./fragmentTemplate";
 import { loadTemplatePicture, type PictureLoad } from "./loadTemplate";
 import {

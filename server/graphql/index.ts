@@ -21,7 +21,7 @@ import { canModerate, type AnySessionStore } from "../sessions";
 import type { Sql } from "../sql";
 import type { Wall } from "../wall/service";
 import { sessionCookieHeader } from "./cookies";
-import { DEV_SIGN_IN_PATH, handleDevSignIn } from "./devSignIn";
+import { DEV_SIGN_IN_PATH, devSignInOrigins, handleDevSignIn } from "./devSignIn";
 import { MAX_BODY_BYTES, MAX_TOKENS, queryLimitsRule } from "./limits";
 import { handlePicture } from "./pictures";
 import { bearerToken, requestIp, sessionCookie } from "./requestIp";
@@ -120,6 +120,9 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
   if (sql.dialect === "sqlite") migrateGraphql(db);
   const settings = readGraphqlSettings(options.env);
   const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
+  const devOrigins = devSignInOrigins(
+    options.env.QUORVEL_SITE_ORIGIN?.trim() || "http://localhost:8080",
+  );
   const now = options.now ?? Date.now;
   const resolvers = createResolvers({
     sql,
@@ -265,7 +268,14 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
       }
       if (
         await handleDevSignIn(
-          { sql, sessions, enabled: settings.devSignIn, secure, trustedProxies },
+          {
+            sql,
+            sessions,
+            enabled: settings.devSignIn,
+            secure,
+            trustedProxies,
+            origins: devOrigins,
+          },
           req,
           res,
           url,

@@ -5,7 +5,7 @@ import { readServerConfig, type ServerConfig } from "./config";
 import { isBusy, openDatabase, type Db } from "./db";
 import { FaultLog } from "./fault";
 import { createGraphqlModule } from "./graphql";
-import { migratePostgresGraphql } from "./graphql/storage";
+import { migrateGraphql, migratePostgresGraphql } from "./graphql/storage";
 import type { ServerModule } from "./module";
 import { readOriginPolicy } from "./origins";
 import { openPostgres } from "./postgres";
@@ -66,10 +66,9 @@ export async function startServer(
 ): Promise<RunningServer> {
   const config = { ...readServerConfig(env), ...overrides };
   const stores = await openStores(config);
-  const { sql, db, wall, sessions, waits, shared: sharedLimits } = stores;
+  const { sql, wall, sessions, waits, shared: sharedLimits } = stores;
   const shared = {
     sql,
-    db,
     wall,
     env,
     sessions,
@@ -85,7 +84,9 @@ export async function startServer(
     timelapses = await createTimelapseModule({
       env,
       dataDir: config.dataDir,
-      store: stores.databaseUrl ? { databaseUrl: stores.databaseUrl, sql } : { sqlite: db, sql },
+      store: stores.sqlite
+        ? { sqlite: stores.sqlite, sql }
+        : { databaseUrl: stores.databaseUrl as string, sql },
     });
     let connections = () => 0;
     const metrics = createMetrics({
@@ -101,7 +102,7 @@ export async function startServer(
     connections = () => wallModule.connections;
     templates = await createTemplateModule({
       env,
-      store: stores.databaseUrl ? { sql } : { sqlite: db, sql },
+      store: stores.sqlite ? { sqlite: stores.sqlite, sql } : { sql },
       wall,
       origins: shared.origins,
       trustedProxies: config.trustedProxies,
@@ -208,8 +209,8 @@ export async function startServer(
  */
 interface Stores {
   sql: Sql;
-  /** The SQLite handle; on PostgreSQL a stand-in that names the statement still to be ported. */
-  db: Db;
+  /** The SQLite handle, when the instance keeps its state in the data folder. */
+  sqlite?: Db;
   wall: Wall;
   /** PostgreSQL's address, when the instance keeps its state there. */
   databaseUrl?: string;
@@ -218,17 +219,6 @@ interface Stores {
   /** Per-address budgets and connection counts that the instances hold together. */
   shared?: { budgets: SharedBudgets; connections: SharedConnections };
   close(): Promise<void>;
-}
-
-/** Code that still prepares SQLite statements fails plainly on PostgreSQL instead of writing elsewhere. */
-function sqliteOnly(): Db {
-  return new Proxy({} as Db, {
-    get(_, property) {
-      throw new Error(
-        `this statement is written for SQLite only (db.${String(property)}); port it to the shared Sql to run on PostgreSQL`,
-      );
-    },
-  });
 }
 
 function redisClient(url: string, role: string, log: (line: string) => void): Redis {
@@ -287,7 +277,6 @@ async function openStores(
       await migratePostgresGraphql(sql);
       return {
         sql,
-        db: sqliteOnly(),
         wall,
         databaseUrl: config.databaseUrl,
         sessions,
@@ -301,11 +290,12 @@ async function openStores(
       db.close();
     });
     const sessions = createSessions(db);
+    migrateGraphql(db);
     // One wall per data folder: the realtime channel, the block pictures and GraphQL share it.
     const wall = createWallService(db, { fanout });
     // The picture workers read the database file: they stop before it closes.
     closers.push(() => wall.close());
-    return { sql: sqliteSql(db), db, wall, sessions, waits, shared, close };
+    return { sql: sqliteSql(db), sqlite: db, wall, sessions, waits, shared, close };
   } catch (error) {
     await close();
     throw error;

@@ -113,6 +113,28 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
     vi.restoreAllMocks();
   });
 
+  /**
+   * Places one last pixel through each instance and waits until every watcher
+   * has both: each instance publishes in order, so a second copy of anything
+   * published before would have come first.
+   */
+  async function placeLast(through: RunningServer[], watchers: TestClient[]): Promise<void> {
+    const marks: string[] = [];
+    for (const [i, instance] of through.entries()) {
+      const placer = await connect(instance, `192.0.2.${200 + i}`);
+      placer.place({ x: 255 - i, y: 60, color: 31 });
+      expect((await placer.next(1))[0]).toMatchObject({ accepted: true });
+      marks.push(`${255 - i},60`);
+    }
+    const seen = (watcher: TestClient) =>
+      watcher.frames.filter(
+        (f) => f.pixel?.color === 31 && marks.includes(`${String(f.pixel.x)},${String(f.pixel.y)}`),
+      ).length;
+    for (const watcher of watchers) {
+      while (seen(watcher) < marks.length) await watcher.next(1);
+    }
+  }
+
   it("sends every pixel placed on either instance to the watchers of both, once each and in order", async () => {
     const [a, b] = [await startInstance(), await startInstance()];
     const watchers = [await connect(a, "203.0.113.1"), await connect(b, "203.0.113.2")];
@@ -127,12 +149,10 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
       placed.push([200 + i, i + 1]);
     }
     const pixelsSeen = (watcher: TestClient) =>
-      watcher.frames.filter((f) => f.pixel).map((f) => [Number(f.pixel!.x), f.pixel!.color]);
-    for (const watcher of watchers) {
-      while (pixelsSeen(watcher).length < placed.length) await watcher.next(1);
-    }
-    // Time for a second copy to arrive, were one sent.
-    await new Promise((r) => setTimeout(r, 200));
+      watcher.frames
+        .filter((f) => f.pixel && f.pixel.color !== 31)
+        .map((f) => [Number(f.pixel!.x), f.pixel!.color]);
+    await placeLast([a, b], watchers);
     for (const watcher of watchers) expect(pixelsSeen(watcher)).toEqual(placed);
   });
 
@@ -168,11 +188,7 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
         .map((f) => `${String(f.pixel!.x)},${String(f.pixel!.y)}`)
         .sort();
     const area = ["249,2", "249,3", "250,2", "250,3", "251,2", "251,3"];
-    for (const watcher of watchers) {
-      while (filled(watcher).length < area.length) await watcher.next(1);
-    }
-    // Time for a second copy to arrive, were one sent.
-    await new Promise((r) => setTimeout(r, 200));
+    await placeLast([a, b], watchers);
     for (const watcher of watchers) expect(filled(watcher)).toEqual(area);
     const reader = await connect(b, "203.0.113.13");
     reader.requestPixels(BLOCK);

@@ -7,7 +7,6 @@
 // is loaded twice (ESM for this module, CommonJS for yoga).
 import type { TemplateService } from "../templates";
 import { createGraphQLError } from "graphql-yoga";
-import type { Db } from "../db";
 import { canModerate, type AnySessionStore, type SessionUser } from "../sessions";
 import type { SharedBudgets } from "../sharedLimits";
 import type { Sql } from "../sql";
@@ -29,11 +28,6 @@ export interface RequestContext {
 export interface ResolverDeps {
   /** The GraphQL side's own tables and the accounts, on either store; never the wall's tables. */
   sql: Sql;
-  /**
-   * The same tables through the SQLite handle, for statements not yet written
-   * for both stores; on PostgreSQL every use of it throws.
-   */
-  db: Db;
   wall: Wall;
   sessions: AnySessionStore;
   settings: GraphqlSettings;
@@ -46,6 +40,11 @@ export interface ResolverDeps {
   sharedBudgets?: SharedBudgets;
   now: () => number;
 }
+
+/** What the areas that read and change the wall are given. */
+export type WallDeps = Pick<ResolverDeps, "wall" | "settings" | "now">;
+/** The moderators' area also takes uploaded templates down. */
+export type ModerationDeps = WallDeps & Pick<ResolverDeps, "templates">;
 
 export type Args = Record<string, unknown>;
 export type Resolver = (parent: unknown, args: Args, context: RequestContext) => unknown;

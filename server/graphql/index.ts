@@ -12,7 +12,7 @@ import {
   type ValidationContext,
 } from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
-import { isBusy, type Db } from "../db";
+import { isBusy } from "../db";
 import { shownOrigin, type OriginPolicy } from "../origins";
 import { AddressBudgets } from "../rates";
 import type { ServerModule } from "../module";
@@ -28,7 +28,7 @@ import { bearerToken, requestIp, sessionCookie } from "./requestIp";
 import { createResolvers, type RequestContext } from "./resolvers";
 import { readGraphqlSettings } from "./settings";
 import { defaultSignInDeps, type SignInDeps } from "./signIn";
-import { migrateGraphql, PRUNE_CHUNK, pruneEvents } from "./storage";
+import { PRUNE_CHUNK, pruneEvents } from "./storage";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TimelapseService } from "../timelapse";
 import type { TemplateService } from "../templates";
@@ -40,8 +40,6 @@ export interface GraphqlModuleOptions {
   origins: OriginPolicy;
   /** The GraphQL side's own tables and the accounts, on either store. */
   sql: Sql;
-  /** The same through the SQLite handle (see `ResolverDeps.db`). */
-  db: Db;
   /** Every read and change of the wall goes through it. */
   wall: Wall;
   env: NodeJS.ProcessEnv;
@@ -115,9 +113,8 @@ const noIntrospection: Plugin = {
 };
 
 export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule {
-  const { sql, db, wall, sessions, trustedProxies, origins } = options;
-  // PostgreSQL's steps run before the module is made (they are asynchronous); see app.ts.
-  if (sql.dialect === "sqlite") migrateGraphql(db);
+  // The tables are brought up to date where the store is opened (app.ts).
+  const { sql, wall, sessions, trustedProxies, origins } = options;
   const settings = readGraphqlSettings(options.env);
   const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
   const devOrigins = devSignInOrigins(
@@ -126,7 +123,6 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
   const now = options.now ?? Date.now;
   const resolvers = createResolvers({
     sql,
-    db,
     wall,
     sessions,
     settings,

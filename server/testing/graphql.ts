@@ -10,14 +10,14 @@ import { readOriginPolicy } from "../origins";
 import { createGraphqlModule } from "../graphql/index";
 import type { Jwk } from "../graphql/jwt";
 import type { SignInDeps } from "../graphql/signIn";
-import { migratePostgresGraphql } from "../graphql/storage";
+import { migrateGraphql, migratePostgresGraphql } from "../graphql/storage";
 import { openPostgres } from "../postgres";
 import { createPostgresSessions, createSessions, type Role, type SessionStore } from "../sessions";
 import { createTemplateModule } from "../templates";
 import { createTimelapseModule } from "../timelapse";
 import { sqliteSql, type Sql } from "../sql";
 import { createPostgresWall } from "../wall/index";
-import { createWallService, type WallService } from "../wall/service";
+import { createWallService, type Wall } from "../wall/service";
 
 /** The endpoint on either store, as tests that run on both reach it. */
 export interface GraphqlEndpoint {
@@ -36,7 +36,7 @@ export interface GraphqlEndpoint {
 
 export interface GraphqlTestServer extends GraphqlEndpoint {
   db: Db;
-  wall: WallService;
+  wall: Wall;
   sessions: SessionStore;
   /** A signed-in account with that role; returns its session token. */
   signIn(role: Role, email?: string): string;
@@ -53,12 +53,13 @@ export async function startGraphqlTestServer(
     signIn?: Partial<SignInDeps>;
     now?: () => number;
     /** Another wall than the real one on the same data folder. */
-    wall?: WallService;
+    wall?: Wall;
   } = {},
 ): Promise<GraphqlTestServer> {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-graphql-"));
   const db = openDatabase(dir);
   const sessions = createSessions(db);
+  migrateGraphql(db);
   const wall = options.wall ?? createWallService(db);
   const noNetwork = () => Promise.reject(new Error("tests never reach the network"));
   const timelapses = await createTimelapseModule({
@@ -79,7 +80,6 @@ export async function startGraphqlTestServer(
     timelapses: timelapses.service,
     templates: templates.service,
     sql: sqliteSql(db),
-    db,
     wall,
     env: options.env ?? {},
     sessions,
@@ -187,11 +187,6 @@ export async function startPostgresGraphqlTestServer(
       timelapses: timelapses.service,
       templates: templates.service,
       sql,
-      db: new Proxy({} as Db, {
-        get(_, property) {
-          throw new Error(`db.${String(property)}: this endpoint runs on PostgreSQL`);
-        },
-      }),
       wall,
       env,
       sessions,
@@ -285,8 +280,8 @@ export function testSigningKey(kid: string): {
 
 /** Places a pixel as the realtime channel would, at the given time. */
 export function placePixel(
-  wall: WallService,
+  wall: Wall,
   row: { x: number; y: number; color: number; at: number; ip?: string; userId?: number },
-): void {
-  wall.place({ ...row, ip: row.ip ?? "10.0.0.1", userId: row.userId ?? null });
+): Promise<unknown> {
+  return wall.place({ ...row, ip: row.ip ?? "10.0.0.1", userId: row.userId ?? null });
 }

@@ -5,7 +5,7 @@
  * changed since (plus a margin), so a picture may lag the wall by max-age.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { blockArea, blockKey, isBlockCentre } from "./geometry";
+import { blockArea, blockId, isBlockCentre } from "./geometry";
 import type { Wall } from "./service";
 
 export const PICTURE_PREFIX = "/128/";
@@ -103,7 +103,7 @@ export class BlockPictures {
   }
 
   private async picture(x: number, y: number): Promise<Picture> {
-    const key = blockKey(x, y);
+    const key = blockId({ x, y });
     const now = this.clock.now();
     const cached = this.cache.get(key);
     if (cached && now - cached.renderedAt < this.options.maxAgeSeconds * 1000) {

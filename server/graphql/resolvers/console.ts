@@ -13,7 +13,7 @@ import {
   timeOf,
   type AreaResolvers,
   type Args,
-  type ResolverDeps,
+  type WallDeps,
 } from "../context";
 import { addressOf, wallUserOf } from "./moderation";
 
@@ -32,7 +32,7 @@ function wholeNumber(value: unknown, name: string, min: number, max: number, fal
   return value;
 }
 
-export function consoleResolvers(deps: ResolverDeps): AreaResolvers {
+export function consoleResolvers(deps: WallDeps): AreaResolvers {
   const { wall, settings } = deps;
 
   // The whole block, one picture pixel per wall pixel; the page scales it up sharply.

@@ -2,7 +2,14 @@
 import { isIP } from "node:net";
 import { addressIdentity } from "../../address";
 import { isTemplateId } from "../../templates";
-import { normaliseAddress, type Moderator, type Wall } from "../../wall/service";
+import {
+  isBanDays,
+  isPaletteIndex,
+  MAX_BAN_DAYS,
+  normaliseAddress,
+  type Moderator,
+  type Wall,
+} from "../../wall/service";
 import {
   boundedAreaOf,
   boundedText,
@@ -12,11 +19,10 @@ import {
   timeOf,
   type AreaResolvers,
   type RequestContext,
-  type ResolverDeps,
+  type ModerationDeps,
 } from "../context";
 
 export const MAX_BAN_REASON_LENGTH = 1000;
-export const MAX_BAN_DAYS = 3650;
 
 /**
  * An address as the wall records its placers: an IPv6 address stands for its
@@ -57,11 +63,7 @@ function moderatorOf(context: RequestContext): Moderator {
   return { userId: requireModerator(context).id, ip: context.ip };
 }
 
-function isPaletteIndex(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 31;
-}
-
-export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
+export function moderationResolvers(deps: ModerationDeps): AreaResolvers {
   const { wall, settings } = deps;
   const areaOf = (rect: unknown) => boundedAreaOf(rect, settings.moderationMaxArea);
   return {
@@ -83,12 +85,7 @@ export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
         const by = moderatorOf(context);
         const address = addressOf((user as { ipAddress?: unknown } | null)?.ipAddress);
         const text = boundedText(reason, "reason", MAX_BAN_REASON_LENGTH);
-        if (
-          typeof banPeriodDays !== "number" ||
-          !Number.isInteger(banPeriodDays) ||
-          banPeriodDays < 1 ||
-          banPeriodDays > MAX_BAN_DAYS
-        ) {
+        if (!isBanDays(banPeriodDays)) {
           refuse(
             `banPeriodDays must be a whole number from 1 to ${MAX_BAN_DAYS}.`,
             "BAD_USER_INPUT",

@@ -4,7 +4,7 @@ import {
   requireModerator,
   timeOf,
   type AreaResolvers,
-  type ResolverDeps,
+  type WallDeps,
 } from "../context";
 import { wallUserOf } from "./moderation";
 
@@ -21,7 +21,7 @@ export const MAX_SNAPSHOT_USERS = 50;
 const dataUri = (png: Buffer) => `data:image/png;base64,${png.toString("base64")}`;
 const letGo = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export function pictureResolvers(deps: ResolverDeps): AreaResolvers {
+export function pictureResolvers(deps: WallDeps): AreaResolvers {
   const { wall, settings } = deps;
   const areaOf = (rect: unknown) => boundedAreaOf(rect, settings.moderationMaxArea);
   return {

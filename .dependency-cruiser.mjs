@@ -11,7 +11,7 @@
 
 /** The files the server shares with the client: the wire and GraphQL schemas, the palette and its snap. */
 const SHARED_SCHEMA =
-  "^src/(engine/(codec|envelope|palette|paletteSnap|base64|blockGeometry)\.ts|engine/protobufRuntime\.js|engine/generated/|api/(schema\.graphql|schemaSource\.ts|documents\.ts)$)";
+  "^src/(engine/(codec|envelope|palette|paletteSnap|base64|blockGeometry)\\.ts|engine/protobufRuntime\\.js|engine/generated/|api/(schema\\.graphql|schemaSource\\.ts|documents\\.ts)$)";
 const TEST = "\\.(test|e2e)\\.tsx?$";
 const SERVER_TESTING = "^server/testing/";
 const SERVER_ENTRY = "^server/(main|cli|seed)\\.ts$";

@@ -375,7 +375,7 @@ describe("server flags switched while the screen is shown", () => {
     await mod.clock.fastForward(POLL);
     await expect.poll(() => user.locator("canvas").count()).toBe(0);
     expect(await bar(user).count()).toBe(1);
-    expect(await mod.locator("canvas").count()).toBe(6);
+    expect(await mod.locator("canvas").count()).toBe(7);
 
     // A page opened during the lockdown shows no wall: its engine may start before the flags
     // answer, and stops with its connection once they have.

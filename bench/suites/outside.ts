@@ -5,7 +5,8 @@
  * real WebSocket, one pixel per message, while the mouse drags the wall.
  *
  * 1. the 95th-percentile interval between animation frames while dragging,
- *    without live pixels and under 10,000 per second, side by side;
+ *    without live pixels and under 10,000 per second, side by side, and the
+ *    same under load with a 1024 × 1024 template shown over the view;
  * 2. display frames per second under that load;
  * 3. JS heap (after a collection) and renderer memory (RSS) once the kept
  *    area is full and after panning across several thousand more blocks whose
@@ -32,6 +33,8 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { findChromium, launchBrowser } from "../../e2e/harness";
+import { PNG } from "pngjs";
+import { COLOR_COUNT, rgbOf } from "../../src/engine/palette";
 import { launchPlainChromium, type PlainBrowser, type PlainPage } from "../outside/plainChromium";
 
 const WIDTH = 1920;
@@ -183,9 +186,32 @@ const VIEW = { left: -WIDTH / 2, top: HEIGHT / 2, width: WIDTH, height: HEIGHT }
 interface Frames {
   idle: number[];
   loaded: number[];
+  /** Under the same load with the template shown. */
+  templated: number[];
   sent: number;
   /** Share of the idle wall's time its main thread spent in tasks, 0–1. */
   busy: number;
+}
+
+/** A 1024 × 1024 template of every palette colour in stripes, a quarter clear, uploaded. */
+async function uploadTemplate(origin: string): Promise<string> {
+  const side = 1024;
+  const data = Buffer.alloc(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      if (x >> 8 === 3 && y >> 8 === 3) continue;
+      const [r, g, b] = rgbOf(((x >> 4) + (y >> 4)) % COLOR_COUNT);
+      data.set([r, g, b, 255], (y * side + x) * 4);
+    }
+  }
+  const response = await fetch(`${origin}/api/templates`, {
+    method: "POST",
+    headers: { "Content-Type": "image/png" },
+    body: new Blob([new Uint8Array(PNG.sync.write({ width: side, height: side, data } as PNG))]),
+  });
+  const answer = (await response.json()) as { url?: string; error?: string };
+  if (!answer.url) throw new Error(`the template upload failed: ${answer.error}`);
+  return answer.url;
 }
 
 /** The slowdown of the throttled run: `--cpu N` on the command line, else 4. */
@@ -243,7 +269,24 @@ async function measureFrames(
   const idle = await dragAndRecord(page, MEASURE_MS);
   const streamed = server.ask({ stream: { rate: RATE, ms: MEASURE_MS, ...VIEW } });
   const loaded = await dragAndRecord(page, MEASURE_MS);
-  return { idle, loaded, sent: (await streamed).streamed ?? 0, busy };
+  const sent = (await streamed).streamed ?? 0;
+  const url = await uploadTemplate(origin);
+  await page.goto(`${origin}/1/0/0#template=${encodeURIComponent(url)}&tx=-512&ty=512`);
+  await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
+  // The run counts only with the template drawn: its middle covers the view's.
+  const drawn = `(() => {
+    const canvas = document.querySelector('canvas[data-layer="templates"]');
+    return (canvas?.getContext("2d")?.getImageData(${WIDTH / 2}, ${HEIGHT / 2}, 1, 1).data[3] ?? 0) > 0;
+  })()`;
+  for (let tries = 0; !(await page.evaluate<boolean>(drawn)); tries++) {
+    if (tries > 100) throw new Error("the template was not drawn");
+    await sleep(100);
+  }
+  await settle(server);
+  const again = server.ask({ stream: { rate: RATE, ms: MEASURE_MS, ...VIEW } });
+  const templated = await dragAndRecord(page, MEASURE_MS);
+  await again;
+  return { idle, loaded, templated, sent, busy };
 }
 
 interface Memory {
@@ -310,6 +353,16 @@ function frameRows(frames: Frames, label: string, ratioTarget: string, fpsTarget
       `${loadP95.toFixed(1)} ms`,
       (loadP95 / idleP95).toFixed(2),
       ratioTarget,
+    ]),
+  );
+  const templateP95 = percentile(frames.templated, 0.95);
+  console.log(
+    row([
+      `p95 under load, 1024² template shown${label}`,
+      `${loadP95.toFixed(1)} ms`,
+      `${templateP95.toFixed(1)} ms`,
+      (templateP95 / loadP95).toFixed(2),
+      "≤ 1.25 of without",
     ]),
   );
   console.log(

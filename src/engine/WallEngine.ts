@@ -35,10 +35,12 @@ import { DRAWN_LAYERS, FrameQueue, type CellLayer } from "./frames";
 import { Gestures, installInput, type GestureHost } from "./input";
 import { wallPixelAt, type LayerName, type Surface } from "./layers";
 import { Painter } from "./painter";
+import { WallColors } from "./wallColors";
 import { createPixelSender, placementTimestamp } from "./placement";
 import type { EngineFacilities, WallCells, WallEvents } from "./port";
 import { Scheduler } from "./scheduler";
 import { clampZoom } from "./zoom";
+import { TemplateLayer } from "./templateLayer";
 
 export type { EngineFacilities, FullPosition, WallCells, WallEvents } from "./port";
 
@@ -90,6 +92,7 @@ export class WallEngine implements GestureHost {
   readonly connection: Connection;
   readonly gestures: Gestures;
   readonly frames: FrameQueue;
+  readonly templates: TemplateLayer;
   wallCenter: WallPoint;
   zoom: number;
   width = 0;
@@ -110,6 +113,7 @@ export class WallEngine implements GestureHost {
   private readonly forgetOutsideView;
   readonly roundZoom;
   readonly setUrl;
+  private readonly wallColors: WallColors;
 
   constructor(
     private readonly options: WallEngineOptions,
@@ -138,9 +142,17 @@ export class WallEngine implements GestureHost {
     this.zoom = clampZoom(options.zoom);
     this.frames = new FrameQueue(
       s,
-      (layer) => this.painter.draw(layer, this.wallConfig()),
+      (layer) =>
+        layer === "templates"
+          ? this.painter.drawTemplates(this.templates, this.wallConfig())
+          : this.painter.draw(layer, this.wallConfig()),
       (layer, parts) => this.painter.drawParts(layer, parts, this.wallConfig()),
     );
+    this.templates = new TemplateLayer({
+      wallColorAt: (x, y) => this.wallColors.at(x, y),
+      loadedBlocks: () => this.blocks.loadedBlocks,
+      invalidate: () => this.frames.invalidate("templates"),
+    });
     this.connection = new Connection({
       scheduler: s,
       createSocket: (url) => facilities.createSocket(url),
@@ -186,15 +198,24 @@ export class WallEngine implements GestureHost {
       send: (action, type, record) => this.connection.wsSend(action, type, record),
       sendSubscriptions: (record) =>
         this.connection.wsSend(ACTION_SUBSCRIPTIONS, Subscriptions, record),
-      invalidate: (...layers) => this.frames.invalidate(...layers),
-      invalidateCell: (layer, x, y) => this.frames.invalidateCell(layer, x, y),
-      invalidateBlock: (layer, x, y) => this.frames.invalidateBlock(layer, x, y),
+      // Whatever changes the wall changes which template cells are right; with no
+      // template shown the templates' layer is left untouched.
+      invalidate: (...layers) => this.frames.invalidate(...layers, "templates"),
+      invalidateCell: (layer, x, y) => {
+        this.frames.invalidateCell(layer, x, y);
+        this.frames.invalidate("templates");
+      },
+      invalidateBlock: (layer, x, y) => {
+        this.frames.invalidateBlock(layer, x, y);
+        this.frames.invalidate("templates");
+      },
       isDisposed: () => s.isDisposed,
       log: (...values) => facilities.log(...values),
       maxRetainedPictures: options.maxRetainedPictures,
       pictureCacheBytes: options.pictureCacheBytes,
     });
     this.painter = new Painter(options.surfaces, this.blocks);
+    this.wallColors = new WallColors(this.blocks, facilities.readPixels?.bind(facilities));
     this.gestures = new Gestures(this);
     this.blocks.reset();
     this.resize();

@@ -13,7 +13,7 @@ import type { CellSet, DirtyParts } from "./layers";
 import type { Scheduler, TimerHandle } from "./scheduler";
 
 /** The drawn layers in the order one frame draws them (the order of `draw`). */
-export const DRAWN_LAYERS = ["background", "grid", "wallImages", "wall"] as const;
+export const DRAWN_LAYERS = ["background", "grid", "wallImages", "wall", "templates"] as const;
 export type DrawnLayer = (typeof DRAWN_LAYERS)[number];
 /** The layers whose content follows single wall cells (pixels and the pictures' pixels). */
 export type CellLayer = Extract<DrawnLayer, "wallImages" | "wall">;

@@ -1,5 +1,5 @@
 /**
- * The six stacked surfaces and the draw operations of each. Every operation
+ * The seven stacked surfaces and the draw operations of each. Every operation
  * clears and redraws its layer from the engine's data; nothing is kept as
  * drawing objects. Pictures and cells wholly outside the surface are skipped,
  * which leaves the drawn result unchanged.
@@ -37,6 +37,7 @@ export const LAYER_NAMES = [
   "wallImages",
   "wall",
   "grid",
+  "templates",
   "drawingTools",
   "eventHandlers",
 ] as const;

@@ -1,13 +1,16 @@
 /**
- * The six layers as the engine draws them: each frame's dirty layers drawn
- * from the block store, the pointer's preview or selection, the cursor, and
- * a count of every redraw for tests and benchmarks. A live pixel or a decoded
+ * The layers as the engine draws them: each frame's dirty layers drawn from
+ * the block store, the templates as the template layer decides, the
+ * pointer's preview or selection, the cursor, and a count of every redraw for
+ * tests and benchmarks. A live pixel or a decoded
  * picture redraws only its cell's or block's square of the layers it changes,
  * counted apart from the whole redraws.
  */
 import type { BlockStore } from "./blocks";
 import type { ScreenPoint, WallConfig, WallPoint } from "./coordinates";
 import type { CellLayer, DrawnLayer } from "./frames";
+import type { TemplateContext } from "./templateDrawing";
+import type { TemplateLayer } from "./templateLayer";
 import {
   LAYER_NAMES,
   clearLayer,
@@ -77,6 +80,16 @@ export class Painter {
     if (layer === "wallImages")
       drawWallImageCells(layers.wallImages, config, blocks.heldPictures(), parts);
     else drawWallCells(layers.wall, config, blocks.pixels, parts);
+  }
+
+  /** The templates' layer, touched only when the template layer says it needs it. */
+  drawTemplates(templates: TemplateLayer, config: WallConfig): void {
+    if (!templates.needsDrawing(config)) return;
+    this.redraws.templates++;
+    const layer = this.layers.templates;
+    layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
+    // The layer's surface is a real canvas; the engine's own type only names what the others use.
+    templates.draw(layer.ctx as unknown as TemplateContext, config);
   }
 
   /** The preview of a placement of `color` at the pointer's cell, grown by `extra` while pressed. */

@@ -14,6 +14,7 @@ import { SharedBudgets, SharedConnections } from "./sharedLimits";
 import { sqliteSql, type Sql } from "./sql";
 import { createMetrics } from "./metrics";
 import { createStaticModule } from "./static";
+import { createTemplateModule, type TemplateModule } from "./templates";
 import { createTimelapseModule, type TimelapseModule } from "./timelapse";
 import {
   createPostgresWall,
@@ -77,6 +78,7 @@ export async function startServer(
   };
   const modules: ServerModule[] = [];
   let timelapses: TimelapseModule | undefined;
+  let templates: TemplateModule | undefined;
   try {
     // On PostgreSQL the instances share the queue; each one's worker takes orders from it.
     timelapses = await createTimelapseModule({
@@ -98,6 +100,14 @@ export async function startServer(
       metrics: metrics.wall,
     });
     connections = () => wallModule.connections;
+    templates = await createTemplateModule({
+      env,
+      store: stores.sqlite ? { sqlite: stores.sqlite, sql } : { sql },
+      wall,
+      origins: shared.origins,
+      trustedProxies: config.trustedProxies,
+      sharedBudgets: sharedLimits?.budgets,
+    });
     modules.push(
       healthModule(wallModule),
       metrics.module,
@@ -105,8 +115,10 @@ export async function startServer(
       createGraphqlModule({
         ...shared,
         timelapses: timelapses.service,
+        templates: templates.service,
         sharedBudgets: sharedLimits?.budgets,
       }),
+      templates,
       timelapses,
     );
     if (config.clientDir) {
@@ -117,6 +129,7 @@ export async function startServer(
   } catch (error) {
     for (const module of modules) await module.close?.();
     if (timelapses && !modules.includes(timelapses)) await timelapses.close();
+    if (templates && !modules.includes(templates)) await templates.close();
     await stores.close();
     throw error;
   }

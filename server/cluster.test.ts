@@ -22,6 +22,7 @@ import {
   startTestEngines,
   type TestEngines,
 } from "./testing/engines";
+import { pngChunks, pngOf } from "./templates/fixtures.testing";
 import { blockPixels, tempDataDir, TestClient } from "./testing/wall";
 
 const ENV = {
@@ -379,6 +380,36 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
       redis.disconnect();
     }
     expect(await event(b, address)).toBe(false);
+  }, 60_000);
+
+  it("serves a template uploaded on one instance from the other, and holds an address to one daily budget on both", async () => {
+    const env = { QUORVEL_TEMPLATES_PER_DAY: "2" };
+    const [a, b] = [await startInstance(env), await startInstance(env)];
+    const address = "198.51.100.95";
+    const upload = (instance: RunningServer) =>
+      fetch(`${instance.url}/api/templates`, {
+        method: "POST",
+        headers: { "Content-Type": "image/png", "X-Forwarded-For": address },
+        body: new Blob([new Uint8Array(pngOf(1, [[0, 135, 81, 255]]))]),
+      });
+    const first = await upload(a);
+    expect(first.status).toBe(201);
+    const { url } = (await first.json()) as { url: string };
+    const served = await fetch(`${b.url}${url}`);
+    expect(served.status).toBe(200);
+    expect(pngChunks(Buffer.from(await served.arrayBuffer()))).toEqual(["IHDR", "IDAT", "IEND"]);
+    expect((await upload(a)).status).toBe(201);
+    const redis = new Redis(engines.redis.url);
+    try {
+      const key = `quorvel:budget:templates:${address}`;
+      expect(await eventually(async () => Number(await redis.hget(key, "b")) < 1)).toBe(true);
+    } finally {
+      redis.disconnect();
+    }
+    // B never saw this address: it learns the shared balance before reading the body.
+    const third = await upload(b);
+    expect(third.status).toBe(429);
+    expect(((await third.json()) as { error: string }).error).toMatch(/at most 2 templates a day/);
   }, 60_000);
 
   it("counts an address's connections on every instance, and stops counting those of one that died", async () => {

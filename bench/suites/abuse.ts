@@ -104,6 +104,12 @@ const ATTACKS: Attack[] = [
     unit: "pictures",
   },
   {
+    name: "template uploads",
+    processes: [{ addresses: addresses("10.10", 0, 4), perAddress: 4 }],
+    durationMs: 10_000,
+    unit: "templates",
+  },
+  {
     name: "trackEvent x90",
     processes: [{ addresses: addresses("10.7", 0, 8), perAddress: 1 }],
     durationMs: 10_000,
@@ -333,6 +339,7 @@ async function runAttack(attack: Attack, target: Target): Promise<Row> {
         "16-block requests": "blocks",
         "slow readers": "slow",
         "pictures 20x1024": "pictures",
+        "template uploads": "templates",
         "trackEvent x90": "events",
         "cross-site": "crossSite",
         "refusal log": "refusals",

@@ -67,6 +67,7 @@ describe("the GraphQL side and the wall", () => {
         sessions: { lookup: () => undefined, start: () => "", end: () => false },
         settings: {} as never,
         signIn: {} as never,
+        templates: {} as never,
         timelapses: {} as never,
         now: () => NOW,
       });

@@ -5,6 +5,7 @@
  */
 // Errors are made through yoga, so that its masking knows them even where graphql
 // is loaded twice (ESM for this module, CommonJS for yoga).
+import type { TemplateService } from "../templates";
 import { createGraphQLError } from "graphql-yoga";
 import { canModerate, type AnySessionStore, type SessionUser } from "../sessions";
 import type { SharedBudgets } from "../sharedLimits";
@@ -33,6 +34,8 @@ export interface ResolverDeps {
   signIn: SignInDeps;
   /** Orders, quotas and the worker that makes the videos. */
   timelapses: TimelapseService;
+  /** The uploaded templates, for the moderators' takedown. */
+  templates: TemplateService;
   /** The per-address budgets the instances of a cluster hold together. */
   sharedBudgets?: SharedBudgets;
   now: () => number;
@@ -40,6 +43,8 @@ export interface ResolverDeps {
 
 /** What the areas that read and change the wall are given. */
 export type WallDeps = Pick<ResolverDeps, "wall" | "settings" | "now">;
+/** The moderators' area also takes uploaded templates down. */
+export type ModerationDeps = WallDeps & Pick<ResolverDeps, "templates">;
 
 export type Args = Record<string, unknown>;
 export type Resolver = (parent: unknown, args: Args, context: RequestContext) => unknown;

@@ -31,6 +31,7 @@ import { defaultSignInDeps, type SignInDeps } from "./signIn";
 import { PRUNE_CHUNK, pruneEvents } from "./storage";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TimelapseService } from "../timelapse";
+import type { TemplateService } from "../templates";
 
 export const GRAPHQL_PATH = "/api/graphql";
 
@@ -45,6 +46,7 @@ export interface GraphqlModuleOptions {
   sessions: AnySessionStore;
   trustedProxies: string[];
   timelapses: TimelapseService;
+  templates: TemplateService;
   /** The per-address budgets the instances of a cluster hold together; this process's alone without. */
   sharedBudgets?: SharedBudgets;
   /** Key sets and the Apple token exchange; tests give local ones. */
@@ -126,6 +128,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     settings,
     signIn: options.signIn ?? defaultSignInDeps(),
     timelapses: options.timelapses,
+    templates: options.templates,
     sharedBudgets: options.sharedBudgets,
     now,
   });

@@ -13,6 +13,7 @@ import type { SignInDeps } from "../graphql/signIn";
 import { migrateGraphql, migratePostgresGraphql } from "../graphql/storage";
 import { openPostgres } from "../postgres";
 import { createPostgresSessions, createSessions, type Role, type SessionStore } from "../sessions";
+import { createTemplateModule } from "../templates";
 import { createTimelapseModule } from "../timelapse";
 import { sqliteSql, type Sql } from "../sql";
 import { createPostgresWall } from "../wall/index";
@@ -67,8 +68,17 @@ export async function startGraphqlTestServer(
     now: options.now,
     makeVideos: false,
   });
+  const templates = await createTemplateModule({
+    env: options.env ?? {},
+    store: { sqlite: db, sql: sqliteSql(db) },
+    wall,
+    origins: readOriginPolicy(options.env ?? {}),
+    trustedProxies: [],
+    now: options.now,
+  });
   const module = createGraphqlModule({
     timelapses: timelapses.service,
+    templates: templates.service,
     sql: sqliteSql(db),
     wall,
     env: options.env ?? {},
@@ -87,7 +97,7 @@ export async function startGraphqlTestServer(
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     void (async () => {
-      if (!(await module.handle?.(req, res, url))) {
+      if (!(await templates.handle(req, res, url)) && !(await module.handle?.(req, res, url))) {
         res.writeHead(404);
         res.end();
       }
@@ -109,6 +119,7 @@ export async function startGraphqlTestServer(
     request: (query, variables, token) => post(url, query, variables, token),
     async close() {
       await timelapses.close();
+      await templates.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await module.close?.();
@@ -162,9 +173,19 @@ export async function startPostgresGraphqlTestServer(
       makeVideos: false,
     });
     closers.push(() => timelapses.close());
+    const templates = await createTemplateModule({
+      env,
+      store: { sql },
+      wall,
+      origins: readOriginPolicy(env),
+      trustedProxies: [],
+      now: options.now,
+    });
+    closers.push(() => templates.close());
     const noNetwork = () => Promise.reject(new Error("tests never reach the network"));
     const module = createGraphqlModule({
       timelapses: timelapses.service,
+      templates: templates.service,
       sql,
       wall,
       env,
@@ -183,7 +204,7 @@ export async function startPostgresGraphqlTestServer(
     const server = createServer((req, res) => {
       const url = new URL(req.url ?? "/", "http://localhost");
       void (async () => {
-        if (!(await module.handle?.(req, res, url))) {
+        if (!(await templates.handle(req, res, url)) && !(await module.handle?.(req, res, url))) {
           res.writeHead(404);
           res.end();
         }

@@ -43,7 +43,7 @@ export interface BanRecord {
   banPeriodDays: number;
 }
 
-export type ModeratorAction = "ban" | "unban" | "revert" | "fill" | "restore";
+export type ModeratorAction = "ban" | "unban" | "revert" | "fill" | "restore" | "deleteTemplate";
 
 export const DAY_MS = 86_400_000;
 /** The longest ban a moderator may give, in days: about ten years. */
@@ -243,6 +243,16 @@ export function wallModeration(sql: Sql, options: ModerationOptions) {
         await recordAction(tx, "unban", by, at, { targetIp: ip, details: { lifted } });
         return lifted;
       });
+    },
+
+    /** A moderator's action on something other than the wall, for the audit table alone. */
+    async audit(
+      action: ModeratorAction,
+      by: Moderator,
+      at: number,
+      details: Record<string, unknown>,
+    ): Promise<void> {
+      await recordAction(sql, action, by, at, { details });
     },
 
     /**

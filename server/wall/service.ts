@@ -22,7 +22,7 @@ import { sqliteAreaLog, type AreaLogSource, type PlacementSource } from "./areaL
 import { MemoryLedger, SqliteLedger, type CooldownLedger } from "./cooldown";
 import { localFanout, type AnnouncedPixel, type Fanout, type WallListener } from "./fanout";
 import { blockId, isWallCoordinate, type WallArea } from "./geometry";
-import { wallModeration, type BanRecord, type Moderator } from "./moderation";
+import { wallModeration, type BanRecord, type Moderator, type ModeratorAction } from "./moderation";
 import { PictureCache } from "./pictureCache";
 import { PicturePool } from "./picturePool";
 import { checkArea, paintAreaPng, type RenderOptions } from "./render";
@@ -30,7 +30,7 @@ import { migratePostgresWall, migrateWall } from "./schema";
 import { wallStore, type Ban, type PixelRow, type Placement } from "./store";
 
 export type { Ban, PixelRow, Placement } from "./store";
-export type { BanRecord, Moderator } from "./moderation";
+export type { BanRecord, Moderator, ModeratorAction } from "./moderation";
 export { isBanDays, MAX_BAN_DAYS } from "./moderation";
 export { isPaletteIndex } from "../../src/engine/palette";
 /** Addresses are compared in this form, as the realtime channel records its placers. */
@@ -109,6 +109,13 @@ interface WallOperations {
   ban(address: string, reason: string, days: number, by: Moderator, now: number): BanRecord;
   /** Lifts the address's lasting ban; false when it had none. */
   unban(address: string, by: Moderator, now: number): boolean;
+  /** Writes a moderator's action elsewhere than on the wall (a template taken down) to the audit table. */
+  audit(
+    action: ModeratorAction,
+    by: Moderator,
+    now: number,
+    details: Record<string, unknown>,
+  ): void;
   /** The addresses that placed in the area, the latest to place first, at most `limit`. */
   addressesInArea(area: WallArea, limit: number): string[];
   /**
@@ -245,6 +252,7 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
       return ban;
     },
     unban: (address, by, now) => moderation.unban(address, by, now),
+    audit: (action, by, now, details) => moderation.audit(action, by, now, details),
     addressesInArea: (area, limit) => store.addressesInArea(area, limit),
     revertAddress: (area, address, by) => moderation.revert(area, address, by),
     async fill(area, color, by) {

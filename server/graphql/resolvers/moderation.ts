@@ -1,6 +1,7 @@
 /** Bans, the addresses behind the wall's pixels, and the moderators' changes of the wall. */
 import { isIP } from "node:net";
 import { addressIdentity } from "../../address";
+import { isTemplateId } from "../../templates";
 import {
   isBanDays,
   isPaletteIndex,
@@ -18,7 +19,7 @@ import {
   timeOf,
   type AreaResolvers,
   type RequestContext,
-  type WallDeps,
+  type ModerationDeps,
 } from "../context";
 
 export const MAX_BAN_REASON_LENGTH = 1000;
@@ -62,7 +63,7 @@ function moderatorOf(context: RequestContext): Moderator {
   return { userId: requireModerator(context).id, ip: context.ip };
 }
 
-export function moderationResolvers(deps: WallDeps): AreaResolvers {
+export function moderationResolvers(deps: ModerationDeps): AreaResolvers {
   const { wall, settings } = deps;
   const areaOf = (rect: unknown) => boundedAreaOf(rect, settings.moderationMaxArea);
   return {
@@ -97,6 +98,13 @@ export function moderationResolvers(deps: WallDeps): AreaResolvers {
         const by = moderatorOf(context);
         const address = addressOf((user as { ipAddress?: unknown } | null)?.ipAddress);
         return wall.unban(address, by, deps.now());
+      },
+      deleteTemplate: (_, { id }, context) => {
+        const by = moderatorOf(context);
+        if (typeof id !== "string" || !isTemplateId(id)) {
+          refuse("id must be a template's id, as in its address.", "BAD_USER_INPUT");
+        }
+        return deps.templates.delete(id, by);
       },
       revertByIp: async (_, { rect, ipAddress }, context) => {
         const by = moderatorOf(context);

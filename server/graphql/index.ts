@@ -4,7 +4,7 @@
  * the development sign-in when it is switched on.
  */
 import { createGraphQLError, createSchema, createYoga, maskError, type Plugin } from "graphql-yoga";
-import { parse, type ParseOptions, type Source } from "graphql";
+import { parse, type ExecutionArgs, type ParseOptions, type Source } from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
 import { isBusy, type Db } from "../db";
 import { shownOrigin, type OriginPolicy } from "../origins";
@@ -16,7 +16,9 @@ import type { Sql } from "../sql";
 import type { Wall } from "../wall/service";
 import { sessionCookieHeader } from "./cookies";
 import { DEV_SIGN_IN_PATH, handleDevSignIn } from "./devSignIn";
+import { costLimit, documentCost, type CostRules } from "./cost";
 import { MAX_BODY_BYTES, MAX_TOKENS, queryLimitsRule } from "./limits";
+import { Pictures } from "./drawing";
 import { handlePicture } from "./pictures";
 import { bearerToken, requestIp, sessionCookie } from "./requestIp";
 import { createResolvers, type RequestContext } from "./resolvers";
@@ -81,6 +83,59 @@ const limits: Plugin = {
   },
 };
 
+/**
+ * Weighs each document before it runs: one over the most a document may cost
+ * is refused whole, and what one under it costs comes out of its address's
+ * GraphQL budget, refused while that is spent.
+ */
+function costPlugin(rules: CostRules, budget: AddressBudgets, now: () => number): Plugin {
+  const limit = costLimit(rules);
+  return {
+    async onExecute({ args, setResultAndStopExecution }) {
+      const run = args as unknown as ExecutionArgs;
+      const cost = documentCost(
+        run.document,
+        run.variableValues ?? undefined,
+        run.operationName,
+        rules,
+        limit,
+      );
+      if (cost > limit) {
+        setResultAndStopExecution({
+          errors: [
+            createGraphQLError(
+              `This request asks for too much at once (it would cost more than ${limit}); ask for fewer fields or smaller lists.`,
+              { extensions: { code: "TOO_COSTLY", limit } },
+            ),
+          ],
+        });
+        return;
+      }
+      const { ip } = args.contextValue as unknown as RequestContext;
+      await budget.refresh(ip);
+      if (!budget.allows(ip, now(), cost)) {
+        const retryAfter = budget.retryAfter(ip, now());
+        setResultAndStopExecution({
+          errors: [
+            createGraphQLError(
+              `Too many requests from this address; try again in ${retryAfter} s.`,
+              { extensions: { code: "RATE_LIMITED", retryAfter } },
+            ),
+          ],
+        });
+        return;
+      }
+      budget.spend(ip, cost, now());
+    },
+  };
+}
+
+/** A GET the browser says came from an allowed page, or from the site's own pages. */
+function fromAllowedPage(req: IncomingMessage, origins: OriginPolicy): boolean {
+  if (req.headers.origin !== undefined) return origins.allows(req);
+  return req.headers["sec-fetch-site"] === "same-origin";
+}
+
 export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule {
   const { sql, db, wall, sessions, trustedProxies, origins } = options;
   // PostgreSQL's steps run before the module is made (they are asynchronous); see app.ts.
@@ -88,7 +143,22 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
   const settings = readGraphqlSettings(options.env);
   const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
   const now = options.now ?? Date.now;
+  // One picture budget per address for every picture, under "/api" and in GraphQL answers alike.
+  const pictures = new Pictures(
+    wall,
+    new AddressBudgets(
+      settings.picturesPerMinute / 60,
+      settings.picturesPerMinute,
+      options.sharedBudgets?.budget(
+        "pictures",
+        settings.picturesPerMinute / 60,
+        settings.picturesPerMinute,
+      ),
+    ),
+    now,
+  );
   const resolvers = createResolvers({
+    pictures,
     sql,
     db,
     wall,
@@ -128,7 +198,22 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
       allowedHeaders: ["Content-Type", "Authorization"],
       credentials: false,
     },
-    plugins: [limits],
+    plugins: [
+      limits,
+      costPlugin(
+        settings,
+        new AddressBudgets(
+          settings.graphqlCostPerMinute / 60,
+          settings.graphqlCostPerMinute,
+          options.sharedBudgets?.budget(
+            "graphql",
+            settings.graphqlCostPerMinute / 60,
+            settings.graphqlCostPerMinute,
+          ),
+        ),
+        now,
+      ),
+    ],
     logging: {
       debug: () => {},
       info: () => {},
@@ -154,23 +239,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     },
   });
 
-  const pictureDeps = {
-    sql,
-    wall,
-    sessions,
-    settings,
-    drawn: new AddressBudgets(
-      settings.picturesPerMinute / 60,
-      settings.picturesPerMinute,
-      options.sharedBudgets?.budget(
-        "pictures",
-        settings.picturesPerMinute / 60,
-        settings.picturesPerMinute,
-      ),
-    ),
-    trustedProxies,
-    now,
-  };
+  const pictureDeps = { sql, sessions, settings, pictures, trustedProxies, now };
 
   // Old usage events go a chunk at a time, other work in between; at start and then hourly.
   let pruning: NodeJS.Timeout | NodeJS.Immediate | undefined;
@@ -206,6 +275,13 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
         }
       }
       if (url.pathname === GRAPHQL_PATH) {
+        // Any page can make its visitors' browsers send a GET (an image, a script) without
+        // an Origin; such a GET must name an allowed page, or come from the site's own.
+        if (req.method === "GET" && !fromAllowedPage(req, origins)) {
+          res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" });
+          res.end("GraphQL over GET needs the Origin of an allowed page; use POST\n");
+          return true;
+        }
         // A browser sends JSON only after a preflight that the Origin check answers; a form or
         // plain-text post needs none, so GraphQL over POST is JSON alone.
         const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();

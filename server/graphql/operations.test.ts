@@ -14,9 +14,11 @@ const rect = (x1: number, y1: number, x2: number, y2: number) => ({
 });
 
 let server: GraphqlTestServer;
+/** Moved on only where a test needs time to pass, and put back after. */
+let clock = NOW;
 beforeAll(async () => {
   server = await startGraphqlTestServer({
-    now: () => NOW,
+    now: () => clock,
     env: {
       QUORVEL_REWARDED_AD_ID_IOS: "ios-unit",
       QUORVEL_REWARDED_AD_ID_ANDROID: "android-unit",
@@ -146,19 +148,29 @@ describe("current user, configuration and ban state", () => {
 });
 
 describe("activity", () => {
-  it("counts people and finds the busiest block of the last minutes above the threshold", async () => {
+  it("counts people and finds the busiest block of the last minutes above the threshold, read once per period for everyone", async () => {
     const { wall } = server;
-    expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
-    // Two placements in block (256, 0) and an old burst in block (0, 0) that no longer counts.
-    for (const i of [0, 1, 2, 3]) placePixel(wall, { x: i, y: 0, color: 3, at: NOW - 3_600_000 });
-    placePixel(wall, { x: 250, y: 5, color: 3, at: NOW - 1000, ip: "10.0.0.2" });
-    placePixel(wall, { x: 251, y: 5, color: 4, at: NOW - 900, ip: "10.0.0.3" });
-    expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
-    placePixel(wall, { x: 252, y: 5, color: 4, at: NOW - 800, ip: "10.0.0.3" });
-    expect((await server.request(doc("LiveArea"))).body.data).toEqual({
-      liveArea: { point: { x: 256, y: 0 }, zoom: 6 },
-    });
-    expect((await server.request(doc("PeopleDrawing"))).body.data).toEqual({ peopleDrawing: 2 });
+    // The wall-wide figures are shared for five seconds: each step lets that pass.
+    const later = () => (clock += 5000);
+    try {
+      expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
+      // Two placements in block (256, 0) and an old burst in block (0, 0) that no longer counts.
+      for (const i of [0, 1, 2, 3]) placePixel(wall, { x: i, y: 0, color: 3, at: NOW - 3_600_000 });
+      placePixel(wall, { x: 250, y: 5, color: 3, at: NOW - 1000, ip: "10.0.0.2" });
+      placePixel(wall, { x: 251, y: 5, color: 4, at: NOW - 900, ip: "10.0.0.3" });
+      later();
+      expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
+      placePixel(wall, { x: 252, y: 5, color: 4, at: NOW - 800, ip: "10.0.0.3" });
+      // Within the period everyone gets the figure already read.
+      expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
+      later();
+      expect((await server.request(doc("LiveArea"))).body.data).toEqual({
+        liveArea: { point: { x: 256, y: 0 }, zoom: 6 },
+      });
+      expect((await server.request(doc("PeopleDrawing"))).body.data).toEqual({ peopleDrawing: 2 });
+    } finally {
+      clock = NOW;
+    }
   });
 
   it("stores tracked events and refuses oversized values", async () => {

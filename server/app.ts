@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readServerConfig, type ServerConfig } from "./config";
 import { isBusy, openDatabase, type Db } from "./db";
-import { FaultLog } from "./fault";
+import { FailureLog, FaultLog } from "./fault";
 import { createGraphqlModule } from "./graphql";
 import { migratePostgresGraphql } from "./graphql/storage";
 import type { ServerModule } from "./module";
@@ -23,6 +23,7 @@ import {
   type PlacementWaits,
   type WallModule,
 } from "./wall";
+import { withOffThreadReads } from "./wall/offThread";
 import { createWallService, type Wall } from "./wall/service";
 
 /**
@@ -43,6 +44,11 @@ function healthModule(wall: WallModule): ServerModule {
       return true;
     },
   };
+}
+
+/** A path as a kind of request: its numbers (block pictures, ids) do not make new kinds. */
+export function routeOf(pathname: string): string {
+  return pathname.slice(0, 100).replace(/-?\d+/g, "N");
 }
 
 export interface RunningServer {
@@ -102,6 +108,7 @@ export async function startServer(
     throw error;
   }
 
+  const failures = new FailureLog();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     void (async () => {
@@ -120,7 +127,7 @@ export async function startServer(
           res.end("Busy, try again\n");
           return;
         }
-        console.error(`request ${req.method} ${url.pathname} failed:`, error);
+        failures.failed(`request ${req.method ?? "?"} ${routeOf(url.pathname)}`, error);
         if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
         res.end("Internal error\n");
       }
@@ -271,9 +278,11 @@ async function openStores(
     });
     const sessions = createSessions(db);
     // One wall per data folder: the realtime channel, the block pictures and GraphQL share it.
-    const wall = createWallService(db, { fanout });
+    const wall = withOffThreadReads(createWallService(db, { fanout }), db.name);
     // The picture workers read the database file: they stop before it closes.
-    closers.push(() => wall.close());
+    closers.push(async () => {
+      await wall.close();
+    });
     return { sql: sqliteSql(db), db, wall, sessions, waits, shared, close };
   } catch (error) {
     await close();

@@ -7,6 +7,7 @@ import { createGraphQLError, createSchema, createYoga, maskError, type Plugin } 
 import { parse, type ExecutionArgs, type ParseOptions, type Source } from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
 import { isBusy, type Db } from "../db";
+import { FailureLog } from "../fault";
 import { shownOrigin, type OriginPolicy } from "../origins";
 import { AddressBudgets } from "../rates";
 import type { ServerModule } from "../module";
@@ -136,11 +137,17 @@ function fromAllowedPage(req: IncomingMessage, origins: OriginPolicy): boolean {
   return req.headers["sec-fetch-site"] === "same-origin";
 }
 
+/** What a resolver threw, inside the GraphQLError that graphql wraps it in. */
+function cause(error: unknown): unknown {
+  return (error as { originalError?: unknown } | undefined)?.originalError ?? error;
+}
+
 export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule {
   const { sql, db, wall, sessions, trustedProxies, origins } = options;
   // PostgreSQL's steps run before the module is made (they are asynchronous); see app.ts.
   if (sql.dialect === "sqlite") migrateGraphql(db);
   const settings = readGraphqlSettings(options.env);
+  const failures = new FailureLog();
   const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
   const now = options.now ?? Date.now;
   // One picture budget per address for every picture, under "/api" and in GraphQL answers alike.
@@ -220,9 +227,15 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
       warn: (...args: unknown[]) => console.warn(...args),
       // Refusals phrased for the user are expected; only real failures are worth a line.
       // Nothing here carries a token: requests are never logged, only errors.
+      // One line per field and minute at most (see FailureLog).
       error: (...args: unknown[]) => {
         if (args.some(isRefusal)) return;
-        console.error(...args);
+        const error = args.find((a) => typeof a === "object" && a !== null) ?? args[0];
+        const path = (error as { path?: unknown[] } | undefined)?.path;
+        const field = Array.isArray(path)
+          ? path.filter((p) => typeof p === "string").join(".")
+          : "";
+        failures.failed(`graphql ${field || "request"}`, cause(error));
       },
     },
     context: async ({ req, res }): Promise<RequestContext> => {

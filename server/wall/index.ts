@@ -1,6 +1,7 @@
 import type { ServerModule } from "../module";
 import type { OriginPolicy } from "../origins";
 import type { AnySessions } from "../sessions";
+import { AddressBudgets } from "../rates";
 import { BlockPictures } from "./pictures";
 import { Realtime } from "./realtime";
 import type { SharedBudgets, SharedConnections } from "../sharedLimits";
@@ -48,6 +49,16 @@ export function createWallModule(options: WallModuleOptions): WallModule {
     wall,
     maxAgeSeconds: settings.pictureMaxAgeSeconds,
     cacheBlocks: settings.pictureCacheBlocks,
+    drawn: new AddressBudgets(
+      settings.blockPicturesPerMinute / 60,
+      settings.blockPicturesPerMinute,
+      options.shared?.budgets.budget(
+        "blockPictures",
+        settings.blockPicturesPerMinute / 60,
+        settings.blockPicturesPerMinute,
+      ),
+    ),
+    trustedProxies: options.trustedProxies,
   });
   const stopListening = wall.listen({
     pixels: (pixels) => realtime.announce(pixels),

@@ -13,16 +13,23 @@ import { Worker } from "node:worker_threads";
 import type { WallArea } from "./geometry";
 import type { RenderOptions } from "./render";
 
+/** Reads of the wall a worker answers from its own handle (see pictureWorker.ts). */
+export type WorkerRead =
+  "modifiedBlocks" | "blocksDrawnBy" | "addressesInArea" | "placersSince" | "busiestBlockSince";
+
+type Work = { area: WallArea; options: RenderOptions } | { read: WorkerRead; args: unknown[] };
+
 interface Job {
   id: number;
-  area: WallArea;
-  options: RenderOptions;
-  resolve(png: Buffer): void;
+  work: Work;
+  resolve(answer: unknown): void;
   reject(error: Error): void;
 }
 
 export type WorkerReply =
-  { id: number; png: Uint8Array } | { id: number; error: string; range: boolean };
+  | { id: number; png: Uint8Array }
+  | { id: number; value: unknown }
+  | { id: number; error: string; range: boolean };
 
 /** Refused because too many pictures are already waiting; the caller answers "busy". */
 export class PicturesBusy extends Error {}
@@ -63,10 +70,23 @@ export class PicturePool {
   ) {}
 
   render(area: WallArea, options: RenderOptions = {}): Promise<Buffer> {
+    return this.enqueue({ area, options }) as Promise<Buffer>;
+  }
+
+  /**
+   * One of the wall's long reads (a scan of the recent log or of an area's
+   * history), made on a worker so that it holds up no socket. The answer is
+   * what the same method of the wall's stores gives on the main thread.
+   */
+  read<T>(read: WorkerRead, args: unknown[]): Promise<T> {
+    return this.enqueue({ read, args }) as Promise<T>;
+  }
+
+  private enqueue(work: Work): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error("picture pool closed"));
     if (this.queue.length >= this.maxQueued) return Promise.reject(new PicturesBusy());
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, area, options, resolve, reject });
+      this.queue.push({ id: this.nextId++, work, resolve, reject });
       this.dispatch();
     });
   }
@@ -85,7 +105,7 @@ export class PicturePool {
       clearTimeout(this.idleTimers.get(worker));
       const job = this.queue.shift() as Job;
       this.busy.set(worker, job);
-      worker.postMessage({ id: job.id, area: job.area, options: job.options });
+      worker.postMessage({ id: job.id, ...job.work });
     }
   }
 
@@ -101,6 +121,7 @@ export class PicturePool {
       if (job && job.id === reply.id) {
         if ("png" in reply)
           job.resolve(Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength));
+        else if ("value" in reply) job.resolve(reply.value);
         else job.reject(reply.range ? new RangeError(reply.error) : new Error(reply.error));
       }
       this.dispatch();

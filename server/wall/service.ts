@@ -17,7 +17,6 @@
 import type { Db } from "../db";
 import { WallActivity, type BlockActivity } from "./activity";
 import { SqliteLedger, type CooldownLedger } from "./cooldown";
-import { PictureCache } from "./pictureCache";
 import { PicturePool } from "./picturePool";
 import type { Deferred } from "../sql";
 import type { PlacementSource } from "./areaLog";
@@ -52,9 +51,8 @@ export interface WallService {
    */
   picture(area: WallArea, options?: RenderOptions): Buffer;
   /**
-   * The same picture drawn on a worker thread, or taken from the pictures of
-   * the last seconds (`drawn` false). Rejects with a RangeError for a
-   * malformed or too large area, and with `PicturesBusy` when too many
+   * The same picture drawn on a worker thread. Rejects with a RangeError for
+   * a malformed or too large area, and with `PicturesBusy` when too many
    * pictures are waiting already.
    */
   renderPicture(area: WallArea, options?: RenderOptions): Promise<{ png: Buffer; drawn: boolean }>;
@@ -132,10 +130,6 @@ export interface WallServiceOptions {
   fanout?: Fanout;
 }
 
-/** How long a drawn picture is handed out again, and how many bytes of them are kept. */
-const PICTURE_CACHE_MS = 10_000;
-const PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
-
 /**
  * The wall as the realtime channel, the pictures and GraphQL hold it: the
  * same operations, answered at once by SQLite or later by PostgreSQL, so
@@ -171,7 +165,6 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
   const activity = new WallActivity(db);
   const areaLog = new AreaLog(db);
   let pool: PicturePool | undefined;
-  const recent = new PictureCache(PICTURE_CACHE_MS, PICTURE_CACHE_BYTES);
   const fanout = options.fanout ?? localFanout();
   const moderation = new ModerationStore(db, {
     now: options.now ?? Date.now,
@@ -184,12 +177,10 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
     blockPixels: (blockX, blockY, since) => store.blockPixels(blockX, blockY, since),
     blockHasPixels: (blockX, blockY) => store.blockHasPixels(blockX, blockY),
     picture: (area, options) => renderAreaPng(db, area, options),
-    renderPicture(area, options = {}) {
-      const key = JSON.stringify([area.left, area.bottom, area.right, area.top, options]);
-      return recent.get(key, Date.now(), () => {
-        pool ??= new PicturePool(db.name);
-        return pool.render(area, options);
-      });
+    // Kept by those who hand pictures out, each for as long as its answers may lag the wall.
+    async renderPicture(area, options = {}) {
+      pool ??= new PicturePool(db.name);
+      return { png: await pool.render(area, options), drawn: true };
     },
     placersSince: (since) => store.placersSince(since),
     busiestBlockSince: (since) => store.busiestBlockSince(since),

@@ -87,7 +87,7 @@ const limits: Plugin = {
 /**
  * Weighs each document before it runs: one over the most a document may cost
  * is refused whole, and what one under it costs comes out of its address's
- * GraphQL budget, refused while that is spent.
+ * GraphQL budget, which it may overdraw; the address then waits that off.
  */
 function costPlugin(rules: CostRules, budget: AddressBudgets, now: () => number): Plugin {
   const limit = costLimit(rules);
@@ -114,7 +114,7 @@ function costPlugin(rules: CostRules, budget: AddressBudgets, now: () => number)
       }
       const { ip } = args.contextValue as unknown as RequestContext;
       await budget.refresh(ip);
-      if (!budget.allows(ip, now(), cost)) {
+      if (!budget.allows(ip, now())) {
         const retryAfter = budget.retryAfter(ip, now());
         setResultAndStopExecution({
           errors: [

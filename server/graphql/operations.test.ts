@@ -472,6 +472,41 @@ describe("requests from web pages", () => {
   });
 
   it.each([
+    // [who asks, headers, document, status]
+    ["no page (a script)", {}, "{ peopleDrawing }", 403],
+    ["another site's page", { Origin: "https://pixels.example" }, "{ peopleDrawing }", 403],
+    [
+      "another site, by its browser's word",
+      { "Sec-Fetch-Site": "cross-site" },
+      "{ peopleDrawing }",
+      403,
+    ],
+    ["the site, naming itself", { Origin: "http://localhost:8080" }, "{ peopleDrawing }", 200],
+    ["the site's own page", { "Sec-Fetch-Site": "same-origin" }, "{ peopleDrawing }", 200],
+    [
+      "the site, with a mutation",
+      { Origin: "http://localhost:8080" },
+      'mutation { trackEvent(deviceId: "d", eventType: "cross-site") }',
+      405,
+    ],
+  ])(
+    "GraphQL over GET from %s answers %i",
+    async (_, headers: Record<string, string>, query, status) => {
+      const before = events();
+      const response = await fetch(
+        `${server.url}/api/graphql?${new URLSearchParams({ query }).toString()}`,
+        { headers },
+      );
+      expect(response.status).toBe(status);
+      if (status === 200)
+        expect(await response.json()).toEqual({
+          data: { peopleDrawing: expect.any(Number) as number },
+        });
+      expect(events()).toBe(before);
+    },
+  );
+
+  it.each([
     ["application/x-www-form-urlencoded", new URLSearchParams({ query: "x" }).toString()],
     ["text/plain", track],
     [

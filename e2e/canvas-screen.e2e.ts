@@ -1,5 +1,5 @@
 /** The canvas screen around the wall: routes, title, swatch bars, cooldown, rules, keys, flags. */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, WebSocket } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   collectErrors,
@@ -334,14 +334,15 @@ describe("server flags switched while the screen is shown", () => {
     expect(await bar(user).count()).toBe(1);
     expect(await mod.locator("canvas").count()).toBe(6);
 
-    // A page opened during the lockdown starts no engine and no connection at all.
+    // A page opened during the lockdown shows no wall: its engine may start before the flags
+    // answer, and stops with its connection once they have.
     const fresh = await userCtx.newPage();
-    const sockets: string[] = [];
-    fresh.on("websocket", (ws) => sockets.push(ws.url()));
+    const sockets: WebSocket[] = [];
+    fresh.on("websocket", (ws) => sockets.push(ws));
     await fresh.goto(`${E2E_ORIGIN}/16/13000/13000`);
     await bar(fresh).waitFor();
     await expect.poll(() => fresh.locator("canvas").count()).toBe(0);
-    expect(sockets).toEqual([]);
+    await expect.poll(() => sockets.every((ws) => ws.isClosed())).toBe(true);
 
     // When the lockdown ends the wall comes back with a new engine, without a reload.
     await switchFlag(admin, "TOTAL_LOCKDOWN", false);

@@ -1,7 +1,13 @@
 /** The top bar, the sidebar menu and the canvas dialogs, signed in through the development sign-in. */
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { collectErrors, E2E_ORIGIN, E2E_WEB_CLIENT_DIR, withServerAndBrowser } from "./harness";
+import {
+  collectErrors,
+  E2E_ORIGIN,
+  E2E_WEB_CLIENT_DIR,
+  placeFromOutside,
+  withServerAndBrowser,
+} from "./harness";
 
 const FORTY_DIGITS = "1234567890123456789012345678901234567890";
 
@@ -73,6 +79,32 @@ describe("the top bar, the menu and the dialogs", () => {
   const setup = withServerAndBrowser({
     QUORVEL_DEV_SIGNIN: "true",
     QUORVEL_TIMELAPSE_DISTANCE_FROM_CENTER: "1000",
+    QUORVEL_LIVE_AREA_MIN_PIXELS: "1",
+  });
+
+  it("closes the menu when it opens a dialog, and the menu and dialogs on a move to live view", async () => {
+    const { ctx, page } = await newPage(setup.browser);
+    const errors = collectErrors(page);
+    await signIn(page, "user", "mover@example.com");
+    await page.evaluate(() => localStorage.setItem("LIVE_VIEW", "true"));
+    // One recent pixel makes its block the live area.
+    await placeFromOutside(30, 40, 5);
+    await openWall(page, "/16/0/0");
+    await openMenu(page);
+    await entry(page, "View bookmarks").click();
+    await page.getByTestId("bookmarks-dialog").waitFor();
+    await menu(page).waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.getByTestId("bookmarks-dialog").waitFor({ state: "detached" });
+
+    await openMenu(page);
+    await entry(page, "Live View").click();
+    await page.waitForURL((url) => url.searchParams.get("live") === "true");
+    await page.getByRole("link", { name: "Exit Live View" }).waitFor();
+    expect(await menu(page).count()).toBe(0);
+    expect(await entry(page, "Back to (0, 0)").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await ctx.close();
   });
 
   it("bookmarks the view, lists it with its picture, moves there and deletes it", async () => {

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { base64ToUint8Array, WebsocketResponse } from "../src/engine/codec";
 import { ACTION_GET_PIXELS, ACTION_SUBSCRIPTIONS } from "../src/engine/envelope";
@@ -158,6 +158,28 @@ describe("the wall in Chromium", () => {
     await reloaded;
     expect(new URL(page.url()).pathname).toBe("/16/0/0");
     expect(await page.evaluate(() => (window as { marked?: boolean }).marked)).toBeUndefined();
+  });
+
+  it.each([
+    { flags: "fails", answer: (route: Route) => route.abort() },
+    // Never fulfilled: the request stays open for the page's life.
+    { flags: "never answers", answer: () => {} },
+  ])("starts the wall and its live pixels while FeatureFlags $flags", async ({ answer }) => {
+    const ctx = await freshContext();
+    const page = await openWall(ctx, "/16/0/0", (page) =>
+      page.route("**/api/graphql**", (route) => {
+        const request = route.request();
+        const asked = `${request.url()} ${request.postData() ?? ""}`;
+        return asked.includes("FeatureFlags") ? answer(route) : route.continue();
+      }),
+    );
+    await placeFromOutside(2, 0, 9);
+    const shown = await waitFor(
+      () => wallPixel(page, 432, 300),
+      same([0x29, 0xad, 0xff, 255]),
+      10_000,
+    );
+    expect(shown).toEqual([0x29, 0xad, 0xff, 255]);
   });
 
   it("a two-finger pinch zooms", async () => {

@@ -337,7 +337,8 @@ export class WallEngine implements GestureHost {
 
   /**
    * The dispatch order matters: pixel, pong, then the first non-zero wait or else the blocks,
-   * ban, ad. A wait or a ban answers the oldest unanswered placement; one not accepted is
+   * ban, ad. A wait, an acceptance or a ban answers the oldest unanswered placement (a cooldown
+   * of zero, as in speed mode, is accepted with no wait); one not accepted is
    * taken back, since not every server sends the stored pixel with its refusal. The frame's
    * own pixel comes first, so a server that does send it is not overruled.
    */
@@ -350,7 +351,7 @@ export class WallEngine implements GestureHost {
       : response.secondsToWait || response.cooldownMs / 1000;
     if (wait) o.setSecondsToWait(wait, response.accepted);
     else for (const block of response.block) this.addBlock(block);
-    if (wait || response.banned) {
+    if (wait || response.accepted || response.banned) {
       const placement = this.unanswered.shift();
       if (placement && !response.accepted) this.blocks.takeBack(placement);
     }

@@ -83,6 +83,14 @@ export function roundPoint(p: Point): Point {
   return { x: Math.round(p.x) + 0, y: Math.round(p.y) + 0 };
 }
 
+/**
+ * The wall pixel whose cell holds p. A cell spans [x, x + 1) × [y, y + 1) of
+ * the wall, so rounding would name a neighbour for any point past its middle.
+ */
+export function containingCell(p: Point): Point {
+  return { x: Math.floor(p.x) + 0, y: Math.floor(p.y) + 0 };
+}
+
 /** Whether a corner of a lies in b (inclusive). Not a full overlap test. */
 export function anyCornerInside(a: Rectangle, b: Rectangle): boolean {
   const corners: Point[] = [

@@ -213,6 +213,35 @@ describe("area selection", () => {
     expect(rig.engine.wallCenter).toEqual({ x: 0, y: 0 });
     teardown(rig);
   });
+
+  // At zoom 20 on 800 × 600 the cell of (2, 1) spans x 430-449 and y 270-289; (-3, -2) spans
+  // x 330-349 and y 330-349. Each point lies past its cell's middle, where rounding names a neighbour.
+  const press = { x: 447, y: 272 };
+  const release = { x: 332, y: 348 };
+  it.each([
+    {
+      gesture: "mouse",
+      events: [
+        pointerEvent("mousedown", press.x, press.y),
+        pointerEvent("mousemove", release.x, release.y),
+        pointerEvent("mouseup", release.x, release.y),
+      ],
+    },
+    {
+      gesture: "touch",
+      events: [
+        touchEvent("touchstart", [press]),
+        touchEvent("touchmove", [release]),
+        touchEvent("touchend", [], [release]),
+      ],
+    },
+  ])("by $gesture names the cells under the press and the release", async ({ events }) => {
+    const rig = await openRig({ zoom: 20 });
+    rig.cells.moderating.current = true;
+    for (const event of events) await input(rig, event);
+    expect(rig.reports.moderation).toEqual([{ p1: { x: 2, y: 1 }, p2: { x: -3, y: -2 } }]);
+    teardown(rig);
+  });
 });
 
 describe("redraws", () => {

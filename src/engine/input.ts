@@ -5,9 +5,9 @@
  * lives in `Gestures`, which drives the engine through `GestureHost`.
  */
 import {
+  containingCell,
   distance,
   midpoint,
-  roundPoint,
   screenToWall,
   type CanvasPoint,
   type Point,
@@ -297,18 +297,21 @@ export class AreaSelection {
   start(p: ScreenPoint): void {
     this.status = {
       isModerating: true,
-      startWallPoint: roundPoint(this.host.wallPoint(p)),
+      startWallPoint: containingCell(this.host.wallPoint(p)),
       spacebarDown: false,
       spacebarPoint: undefined,
     };
   }
 
-  /** The finished rectangle, p1 where the selection began; undefined when none was in progress. */
+  /**
+   * The finished rectangle, p1 the cell where the selection began and p2 the
+   * cell under p, both included; undefined when none was in progress.
+   */
   end(p: ScreenPoint): { p1: WallPoint; p2: WallPoint } | undefined {
     if (!this.status.isModerating) return undefined;
     const p1 = this.status.startWallPoint;
     this.status = idleSelection();
-    return { p1, p2: roundPoint(this.host.wallPoint(p)) };
+    return { p1, p2: containingCell(this.host.wallPoint(p)) };
   }
 
   follow(p: ScreenPoint): void {

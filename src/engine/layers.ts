@@ -169,7 +169,11 @@ export function drawPreview(
   ctx.fillRect(at.x - shift, at.y - shift, config.zoom + extra, config.zoom + extra);
 }
 
-/** The half-transparent rectangle of an area selection, between two wall points. */
+/**
+ * The half-transparent rectangle of an area selection over the cells of two
+ * wall pixels and every cell between them, both corners' cells included, as
+ * the moderation operations take them.
+ */
 export function drawSelection(
   layer: Layer,
   config: WallConfig,
@@ -178,12 +182,14 @@ export function drawSelection(
 ): void {
   const a = wallToScreen(from, config);
   const b = wallToScreen(to, config);
+  const left = Math.min(a.x, b.x);
+  const top = Math.min(a.y, b.y);
   layer.ctx.fillStyle = SELECTION_COLOR;
   layer.ctx.fillRect(
-    Math.min(a.x, b.x),
-    Math.min(a.y, b.y),
-    Math.abs(b.x - a.x),
-    Math.abs(b.y - a.y),
+    left,
+    top,
+    Math.max(a.x, b.x) + config.zoom - left,
+    Math.max(a.y, b.y) + config.zoom - top,
   );
 }
 

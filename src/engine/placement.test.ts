@@ -173,6 +173,19 @@ describe("the server's answer to a placement", () => {
     teardown(rig);
   });
 
+  it("counts an acceptance without a wait as an answer", async () => {
+    const rig = await openRig();
+    await click(rig, 400, 300);
+    rig.socket().receive({ accepted: true });
+    await click(rig, 410, 300);
+    rig.socket().receive({ msToWait: 1000, accepted: false });
+    expect([rig.engine.blocks.colorAt(0, 0), rig.engine.blocks.colorAt(1, 0)]).toEqual([
+      5,
+      undefined,
+    ]);
+    teardown(rig);
+  });
+
   it("matches answers to placements in turn, and forgets them with the socket", async () => {
     const rig = await openRig();
     await click(rig, 400, 300);

@@ -111,7 +111,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const location = useLocation();
   const navigate = useNavigate();
   const user = useCurrentUser();
-  const { isFeatureEnabled, answered: flagsAnswered } = useFeatureFlags();
+  const { isFeatureEnabled } = useFeatureFlags();
   const [cells] = useState(createScreenCells);
   const [state, dispatch] = useReducer(screenReducer, startOf(props), initialScreenState);
   const config = useConfigQuery({
@@ -470,8 +470,9 @@ export function CanvasScreen(props: CanvasScreenProps) {
           initialY={props.initialY}
           wallBase={cells.wallBase}
           showCanvas={showCanvas}
-          // The engine starts once the flags are known, so that under a lockdown none starts.
-          deviceId={flagsAnswered ? state.deviceId : undefined}
+          // The engine starts with the device identifier, whether or not the flags have
+          // answered: a lockdown that arrives later takes the wall's surfaces away then.
+          deviceId={state.deviceId}
           setDelayedPosition={setDelayedPosition}
           setDrawerOpen={setDrawerOpen}
           getViewportCoordinates={cells.getViewportCoordinates}

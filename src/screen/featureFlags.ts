@@ -111,12 +111,8 @@ export function flagIsOn(
  * while the screen lives, and each override read once, when first asked,
  * kept for the screen's life. Unknown answers read as off.
  */
-export function useFeatureFlags(): {
-  isFeatureEnabled: (name: string) => boolean;
-  /** The server has answered once, or failed to: its list is as known as it will be. */
-  answered: boolean;
-} {
-  const { data, error } = useFeatureFlagsQuery();
+export function useFeatureFlags(): { isFeatureEnabled: (name: string) => boolean } {
+  const { data } = useFeatureFlagsQuery();
   const [overrides, setOverrides] = useState<ReadonlyMap<string, string | undefined>>(new Map());
   const asked = useRef(new Set<string>(FEATURE_FLAGS));
   const requested = useRef(new Set<string>());
@@ -155,10 +151,5 @@ export function useFeatureFlags(): {
     },
     [enabled, overrides],
   );
-  // A poll after a failed answer clears the error before its own answer comes: for that
-  // render there is neither. Answered stays answered, or the wall would start anew.
-  const answeredNow = data !== undefined || error !== undefined;
-  const [answeredOnce, setAnsweredOnce] = useState(false);
-  if (answeredNow && !answeredOnce) setAnsweredOnce(true);
-  return { isFeatureEnabled, answered: answeredOnce || answeredNow };
+  return { isFeatureEnabled };
 }

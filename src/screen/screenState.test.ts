@@ -130,6 +130,18 @@ describe("navigation to another canvas address", () => {
     ]);
     expect(run(state, { type: "addressChanged", start: {} }).delayedPosition).toEqual({});
   });
+
+  it("closes the menu, the dialogs and the report, except what the new address opens", () => {
+    const state = run(
+      initialScreenState({}),
+      { type: "dialogSet", dialog: "menu", open: true },
+      { type: "dialogSet", dialog: "bookmarks", open: true },
+      { type: "reportSet", request: { x: 1n, y: 2n, zoom: 5 } },
+      { type: "addressChanged", start: { loginModalOpenAtStart: true } },
+    );
+    const open = Object.entries(state.open).filter(([, on]) => on);
+    expect([open, state.report]).toEqual([[["login", true]], undefined]);
+  });
 });
 
 describe("derived values", () => {

@@ -197,12 +197,15 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
     case "appPromptOpened":
       return { ...state, secondsWaitedSinceAppPrompt: 0, open: { ...state.open, appPrompt: true } };
     case "addressChanged":
-      // A navigation to another canvas address opens the wall there, as a full load would.
+      // A navigation to another canvas address opens the wall there, as a full load would:
+      // the menu and every dialog closed, except those the new address opens.
       return {
         ...state,
         zoom: startZoom(event.start.initialZoom),
         delayedPosition: startPosition(event.start),
         moderationArea: undefined,
+        open: closedDialogs(event.start),
+        report: undefined,
       };
   }
 }

@@ -22,8 +22,8 @@ import {
   redisWaits,
   type PlacementWaits,
   type WallModule,
+  withOffThreadReads,
 } from "./wall";
-import { withOffThreadReads } from "./wall/offThread";
 import { createWallService, type Wall } from "./wall/service";
 
 /**

@@ -7,9 +7,8 @@
  * wall's picture workers, and kept for a few seconds by area and options, so
  * the same picture asked again at once is handed out without counting.
  */
-import { PictureCache } from "../wall/pictureCache";
 import type { WallArea } from "../wall/geometry";
-import type { RenderOptions } from "../wall/render";
+import { PictureCache, type RenderOptions } from "../wall/index";
 import type { Wall } from "../wall/service";
 import type { AddressBudgets } from "../rates";
 

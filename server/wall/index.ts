@@ -13,6 +13,9 @@ export { redisFanout } from "./fanout";
 export { createPostgresWall } from "./postgres";
 export { postgresAreaLog } from "./postgresAreaLog";
 export { redisWaits } from "./waits";
+export { withOffThreadReads } from "./offThread";
+export { PictureCache } from "./pictureCache";
+export type { RenderOptions } from "./render";
 export type { PlacementWaits } from "./waits";
 
 export interface WallModuleOptions {

@@ -183,7 +183,9 @@ export default function SidebarMenu({ open, onClose, getViewport }: SidebarMenuP
             Bookmark {label}
           </Entry>
         )}
-        {shows("viewBookmarks") && <Entry onClick={entry("viewBookmarks", true)}>View bookmarks</Entry>}
+        {shows("viewBookmarks") && (
+          <Entry onClick={entry("viewBookmarks", true)}>View bookmarks</Entry>
+        )}
         {shows("createTimelapse") && (
           <Entry disabled={distance < threshold} onClick={entry("createTimelapse")}>
             Create timelapse

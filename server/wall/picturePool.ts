@@ -5,10 +5,11 @@
  * database file read-only (WAL lets readers run beside the writer), so the
  * main thread only hands over an area and receives the finished bytes.
  */
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { WallArea } from "./geometry";
 import type { RenderOptions } from "./render";
@@ -40,13 +41,25 @@ export class PicturesBusy extends Error {}
  * registers tsx's and then loads the worker module through it.
  */
 function workerEntry(): URL {
-  const fromSources = import.meta.url.endsWith(".ts");
-  const worker = new URL(`./pictureWorker${fromSources ? ".ts" : ".js"}`, import.meta.url);
+  const self = ownFile();
+  const fromSources = self.pathname.endsWith(".ts");
+  const worker = new URL(`./pictureWorker${fromSources ? ".ts" : ".js"}`, self);
   if (!fromSources) return worker;
-  const tsx = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
+  const tsx = dirname(createRequire(self).resolve("tsx/package.json"));
   const api = pathToFileURL(join(tsx, "dist", "esm", "api", "index.mjs")).href;
   const code = `import { register } from ${JSON.stringify(api)}; register(); await import(${JSON.stringify(worker.href)});`;
   return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+}
+
+/**
+ * This module's file. Test environments that load modules the way a browser
+ * does (the component tests' jsdom) name them by their path under the
+ * project, not on disk; the tests run from the project's folder.
+ */
+function ownFile(): URL {
+  const url = new URL(import.meta.url);
+  if (url.protocol === "file:" && existsSync(fileURLToPath(url))) return url;
+  return pathToFileURL(join(process.cwd(), url.pathname));
 }
 
 const IDLE_WORKER_MS = 30_000;

@@ -26,7 +26,8 @@ export default defineConfig({
   build: {
     outDir: process.env.QUORVEL_OUT_DIR ?? "dist",
     emptyOutDir: true,
-    sourcemap: true,
+    // QUORVEL_SOURCE_MAPS=true builds them (and lets the server hand them out); off by default.
+    sourcemap: process.env.QUORVEL_SOURCE_MAPS === "true",
     // Read by scripts/prerender.mjs to preload each document's page chunk, then removed.
     manifest: true,
     // The figure watched is the gzipped size that scripts/report-size.mjs prints after every

@@ -356,7 +356,8 @@ describe("the moderation console", () => {
         },
         body: JSON.stringify({
           query: "mutation ($rect: RectangleInput!) { createTimelapse(rect: $rect) { id } }",
-          variables: { rect: { p1: { x: 0, y: 0 }, p2: { x: 63, y: 63 } } },
+          // The busy block's drawing, as an empty area is refused before it is queued.
+          variables: { rect: { p1: { x: -64, y: -64 }, p2: { x: -1, y: -1 } } },
         }),
       });
       return (await answer.json()) as { data?: { createTimelapse: { id: number } } };

@@ -3,6 +3,8 @@ import type { ChildProcess } from "node:child_process";
 export interface RunningEngine {
   url: string;
   port: number;
+  /** PostgreSQL's and Redis's: what the engine asks for. */
+  password?: string;
   stop(): Promise<void>;
   process: ChildProcess;
 }
@@ -20,7 +22,11 @@ export function startPostgres(options: {
   durable?: boolean;
   log?: Log;
 }): Promise<RunningEngine>;
-export function resetPostgres(port: number): void;
+export function resetPostgres(engine: { port: number; password?: string }): void;
+export function passwordIn(file: string): string;
+export function passwordFileOf(dir: string, engine: "postgres" | "redis"): string;
+export function postgresUrl(port: number, password: string): string;
+export function redisUrl(port: number, password: string): string;
 export function startRedis(options: {
   dir: string;
   port: number;
@@ -32,5 +38,7 @@ export function startHaproxy(options: {
   port: number;
   backends: number[];
   log?: Log;
+  /** Connections one source address may hold at once, and open in ten seconds. */
+  perAddress?: { connections: number; per10s: number };
 }): Promise<RunningEngine>;
 export function haproxySessions(dir: string): Promise<Record<string, number>>;

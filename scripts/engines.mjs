@@ -3,9 +3,41 @@
 // tests that need them and the cluster benchmark. Nothing here touches a
 // system-wide service.
 import { execFileSync, spawn } from "node:child_process";
-import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { connect } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+
+/**
+ * The password kept in `file`, made on first use: readable by this user
+ * only, never printed, and the same on every later start so that a running
+ * engine is reused and stored data stays reachable.
+ */
+export function passwordIn(file) {
+  if (existsSync(file)) {
+    const kept = readFileSync(file, "utf8").trim();
+    if (kept) return kept;
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  const password = randomBytes(24).toString("base64url");
+  writeFileSync(file, `${password}\n`, { mode: 0o600 });
+  return password;
+}
+
+/** Where an engine whose data is in `dir` keeps its password: beside that folder. */
+export const passwordFileOf = (dir, engine) => join(dirname(dir), `${engine}.password`);
+
+export const postgresUrl = (port, password) =>
+  `postgres://quorvel:${encodeURIComponent(password)}@127.0.0.1:${port}/quorvel`;
+export const redisUrl = (port, password) =>
+  `redis://:${encodeURIComponent(password)}@127.0.0.1:${port}`;
 
 /** The newest installed PostgreSQL's programs, or undefined. */
 export function postgresBin() {
@@ -81,32 +113,51 @@ function stopper(child, name) {
 
 /**
  * A PostgreSQL server on `port` with its data in `dir` (made on first use),
- * one database "quorvel" for user "quorvel", trusting local connections only.
+ * one database "quorvel" for user "quorvel". Over TCP it asks for the
+ * password kept beside `dir` (see `passwordFileOf`); only its own socket,
+ * inside the data folder that its owner alone may enter, is trusted, and
+ * that is how the password is set on each start.
  * `durable: false` trades crash safety for speed, for tests.
  */
 export async function startPostgres({ dir, port, durable = true, log = "ignore" }) {
   const bin = postgresBin();
   if (!bin) throw new Error("PostgreSQL is not installed (apt-get install postgresql)");
+  const password = passwordIn(passwordFileOf(dir, "postgres"));
   mkdirSync(dir, { recursive: true });
-  if (asRoot)
-    chownSync(
-      dir,
-      Number(execFileSync("id", ["-u", "postgres"]).toString().trim()),
-      Number(execFileSync("id", ["-g", "postgres"]).toString().trim()),
-    );
+  const owner = asRoot
+    ? [
+        Number(execFileSync("id", ["-u", "postgres"]).toString().trim()),
+        Number(execFileSync("id", ["-g", "postgres"]).toString().trim()),
+      ]
+    : undefined;
+  if (owner) chownSync(dir, owner[0], owner[1]);
   if (!existsSync(join(dir, "PG_VERSION"))) {
     const [cmd, args] = postgresCommand(join(bin, "initdb"), [
       "-D",
       dir,
       "-U",
       "quorvel",
-      "--auth=trust",
+      "--auth-local=trust",
+      "--auth-host=scram-sha-256",
       "-E",
       "UTF8",
       "--no-locale",
     ]);
     execFileSync(cmd, args, { stdio: ["ignore", "ignore", "pipe"] });
   }
+  // Written on every start, so a folder made when every local user was trusted asks too.
+  const hba = join(dir, "pg_hba.conf");
+  writeFileSync(
+    hba,
+    [
+      "local all all trust",
+      "host all all 127.0.0.1/32 scram-sha-256",
+      "host all all ::1/128 scram-sha-256",
+      "",
+    ].join("\n"),
+    { mode: 0o600 },
+  );
+  if (owner) chownSync(hba, owner[0], owner[1]);
   const settings = [
     "-D",
     dir,
@@ -128,26 +179,32 @@ export async function startPostgres({ dir, port, durable = true, log = "ignore" 
   try {
     await waitForPort(port);
     // Accepting TCP is not yet accepting queries: asked again until it answers.
-    const client = ["-h", "127.0.0.1", "-p", String(port), "-U", "quorvel"];
-    const exists = () =>
-      execFileSync(
-        join(bin, "psql"),
-        [
-          ...client,
-          "-d",
-          "postgres",
-          "-tAc",
-          "SELECT 1 FROM pg_database WHERE datname = 'quorvel'",
-        ],
-        { stdio: ["ignore", "pipe", "ignore"] },
-      )
+    const socket = (database, sql) => {
+      const [psql, psqlArgs] = postgresCommand(join(bin, "psql"), [
+        "-h",
+        dir,
+        "-p",
+        String(port),
+        "-U",
+        "quorvel",
+        "-d",
+        database,
+        "-v",
+        "ON_ERROR_STOP=1",
+        "-tA",
+      ]);
+      // On standard input, so the password is never on a command line.
+      return execFileSync(psql, psqlArgs, { input: sql, stdio: ["pipe", "pipe", "ignore"] })
         .toString()
-        .trim() === "1";
+        .trim();
+    };
     const deadline = Date.now() + 20_000;
     for (;;) {
       try {
-        if (!exists())
-          execFileSync(join(bin, "createdb"), [...client, "quorvel"], { stdio: "ignore" });
+        socket("postgres", `ALTER ROLE quorvel PASSWORD '${password}';`);
+        if (socket("postgres", "SELECT 1 FROM pg_database WHERE datname = 'quorvel';") !== "1") {
+          socket("postgres", "CREATE DATABASE quorvel;");
+        }
         break;
       } catch (error) {
         if (Date.now() > deadline) throw error;
@@ -158,11 +215,11 @@ export async function startPostgres({ dir, port, durable = true, log = "ignore" 
     await stop();
     throw error;
   }
-  return { url: `postgres://quorvel@127.0.0.1:${port}/quorvel`, port, stop, process: child };
+  return { url: postgresUrl(port, password), port, password, stop, process: child };
 }
 
 /** Empties the "quorvel" database, so a test starts from a wall without tables. */
-export function resetPostgres(port) {
+export function resetPostgres({ port, password }) {
   const bin = postgresBin();
   execFileSync(
     join(bin, "psql"),
@@ -178,18 +235,26 @@ export function resetPostgres(port) {
       "-qc",
       "DROP SCHEMA public CASCADE; CREATE SCHEMA public;",
     ],
-    { stdio: "ignore" },
+    { stdio: "ignore", env: { ...process.env, PGPASSWORD: password } },
   );
 }
 
-/** A Redis server on `port`; `dir` keeps its append-only file when `durable`. */
+/**
+ * A Redis server on `port`; `dir` keeps its append-only file when `durable`.
+ * It asks for the password kept beside `dir`, given to it in a configuration
+ * file of its own rather than on its command line, where `ps` would show it.
+ */
 export async function startRedis({ dir, port, durable = true, log = "ignore" }) {
   const bin = redisServerBin();
   if (!bin) throw new Error("Redis is not installed (apt-get install redis-server)");
+  const password = passwordIn(passwordFileOf(dir, "redis"));
   mkdirSync(dir, { recursive: true });
+  const config = join(dir, "redis.conf");
+  writeFileSync(config, `requirepass ${password}\n`, { mode: 0o600 });
   const child = spawn(
     bin,
     [
+      config,
       "--port",
       String(port),
       "--bind",
@@ -214,7 +279,7 @@ export async function startRedis({ dir, port, durable = true, log = "ignore" }) 
     await stop();
     throw error;
   }
-  return { url: `redis://127.0.0.1:${port}`, port, stop, process: child };
+  return { url: redisUrl(port, password), port, password, stop, process: child };
 }
 
 /**
@@ -223,8 +288,22 @@ export async function startRedis({ dir, port, durable = true, log = "ignore" }) 
  * upgrades passed through (HAProxy keeps an upgraded connection as a tunnel),
  * an instance that stops answering its health check taken out within a
  * second or two, and the client's address passed on in X-Forwarded-For.
+ *
+ * It faces the public as a front should: a socket that has not sent its
+ * request within `timeout http-request`, or sits idle between requests past
+ * `timeout http-keep-alive`, is closed, and one source address may hold at
+ * most `perAddress.connections` connections and open `perAddress.per10s` in
+ * ten seconds (a stick table counts them; more are refused at once), so one
+ * client's sockets cannot use up the connections everyone else needs, the
+ * health check's included.
  */
-export async function startHaproxy({ dir, port, backends, log = "ignore" }) {
+export async function startHaproxy({
+  dir,
+  port,
+  backends,
+  log = "ignore",
+  perAddress = { connections: 256, per10s: 600 },
+}) {
   const bin = haproxyBin();
   if (!bin) throw new Error("HAProxy is not installed (apt-get install haproxy)");
   mkdirSync(dir, { recursive: true });
@@ -233,7 +312,7 @@ export async function startHaproxy({ dir, port, backends, log = "ignore" }) {
     config,
     [
       "global",
-      "  maxconn 4096",
+      "  maxconn 8000",
       `  stats socket ${join(dir, "stats.sock")} mode 600 level user`,
       "defaults",
       "  mode http",
@@ -241,12 +320,22 @@ export async function startHaproxy({ dir, port, backends, log = "ignore" }) {
       "  option redispatch",
       "  retries 2",
       "  timeout connect 2s",
+      "  timeout http-request 10s",
+      "  timeout http-keep-alive 10s",
+      "  timeout queue 5s",
       "  timeout client 60s",
       "  timeout server 60s",
       "  timeout tunnel 1h",
       "  timeout client-fin 5s",
       "frontend quorvel",
       `  bind 127.0.0.1:${port}`,
+      "  maxconn 7000",
+      "  stick-table type ipv6 size 100k expire 60s store conn_cur,conn_rate(10s)",
+      "  tcp-request connection track-sc0 src",
+      `  tcp-request connection reject if { sc0_conn_cur gt ${perAddress.connections} }`,
+      `  tcp-request connection reject if { sc0_conn_rate gt ${perAddress.per10s} }`,
+      // Each instance is scraped on its own port; through the front, nobody reads them.
+      "  http-request deny deny_status 403 if { path /metrics }",
       "  default_backend instances",
       "backend instances",
       "  balance leastconn",

@@ -13,7 +13,16 @@ import { connect } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { rebuildReason, startEnvironment } from "./client-build.mjs";
-import { startHaproxy, startPostgres, startRedis, waitForPort } from "./engines.mjs";
+import {
+  passwordFileOf,
+  passwordIn,
+  postgresUrl,
+  redisUrl as redisUrlOf,
+  startHaproxy,
+  startPostgres,
+  startRedis,
+  waitForPort,
+} from "./engines.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const env = startEnvironment(process.env);
@@ -23,6 +32,21 @@ if (!Number.isInteger(count) || count < 1 || count > 16) {
   console.error("QUORVEL_CLUSTER_INSTANCES must be a whole number from 1 to 16");
   process.exit(2);
 }
+/** A whole number from the environment within bounds, or its default; anything else stops the script. */
+function setting(name, fallback, min, max) {
+  const text = process.env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    console.error(`${name} must be a whole number from ${min} to ${max}`);
+    process.exit(2);
+  }
+  return value;
+}
+const perAddress = {
+  connections: setting("QUORVEL_BALANCER_CONNECTIONS_PER_ADDRESS", 256, 1, 100_000),
+  per10s: setting("QUORVEL_BALANCER_CONNECTIONS_PER_10S", 600, 1, 1_000_000),
+};
 const instancePorts = Array.from({ length: count }, (_, i) => port + 1 + i);
 const postgresPort = port + count + 1;
 const redisPort = port + count + 2;
@@ -51,23 +75,25 @@ const listening = (p) =>
 try {
   let databaseUrl = process.env.QUORVEL_DATABASE_URL;
   if (!databaseUrl) {
-    databaseUrl = `postgres://quorvel@127.0.0.1:${postgresPort}/quorvel`;
+    const dir = join(dataDir, "postgres");
+    databaseUrl = postgresUrl(postgresPort, passwordIn(passwordFileOf(dir, "postgres")));
     if (await listening(postgresPort)) {
       console.log(`PostgreSQL already running on port ${postgresPort}`);
     } else {
       console.log(`Starting PostgreSQL on port ${postgresPort} (data in ${dataDir}/postgres)…`);
-      const postgres = await startPostgres({ dir: join(dataDir, "postgres"), port: postgresPort });
+      const postgres = await startPostgres({ dir, port: postgresPort });
       stops.push(postgres.stop);
     }
   }
   let redisUrl = process.env.QUORVEL_REDIS_URL;
   if (!redisUrl) {
-    redisUrl = `redis://127.0.0.1:${redisPort}`;
+    const dir = join(dataDir, "redis");
+    redisUrl = redisUrlOf(redisPort, passwordIn(passwordFileOf(dir, "redis")));
     if (await listening(redisPort)) {
       console.log(`Redis already running on port ${redisPort}`);
     } else {
       console.log(`Starting Redis on port ${redisPort} (data in ${dataDir}/redis)…`);
-      const redis = await startRedis({ dir: join(dataDir, "redis"), port: redisPort });
+      const redis = await startRedis({ dir, port: redisPort });
       stops.push(redis.stop);
     }
   }
@@ -128,6 +154,7 @@ try {
     port,
     backends: instancePorts,
     log: "inherit",
+    perAddress,
   });
   stops.push(balancer.stop);
   console.log(

@@ -12,12 +12,14 @@ import { openPostgres } from "./postgres";
 import { createPostgresSessions, createSessions, type AnySessionStore } from "./sessions";
 import { SharedBudgets, SharedConnections } from "./sharedLimits";
 import { sqliteSql, type Sql } from "./sql";
+import { createMetrics } from "./metrics";
 import { createStaticModule } from "./static";
 import { createTimelapseModule, type TimelapseModule } from "./timelapse";
 import {
   createPostgresWall,
   postgresAreaLog,
   createWallModule,
+  picturesWaiting,
   redisFanout,
   redisWaits,
   type PlacementWaits,
@@ -89,9 +91,21 @@ export async function startServer(
       dataDir: config.dataDir,
       store: stores.databaseUrl ? { databaseUrl: stores.databaseUrl, sql } : { sqlite: db, sql },
     });
-    const wallModule = createWallModule({ ...shared, shared: sharedLimits });
+    let connections = () => 0;
+    const metrics = createMetrics({
+      token: config.metricsToken,
+      connections: () => connections(),
+      picturesWaiting,
+    });
+    const wallModule = createWallModule({
+      ...shared,
+      shared: sharedLimits,
+      metrics: metrics.wall,
+    });
+    connections = () => wallModule.connections;
     modules.push(
       healthModule(wallModule),
+      metrics.module,
       wallModule,
       createGraphqlModule({
         ...shared,
@@ -100,7 +114,11 @@ export async function startServer(
       }),
       timelapses,
     );
-    if (config.clientDir) modules.push(createStaticModule(config.clientDir));
+    if (config.clientDir) {
+      modules.push(
+        createStaticModule(config.clientDir, { sourceMaps: config.sourceMaps ?? false }),
+      );
+    }
   } catch (error) {
     for (const module of modules) await module.close?.();
     if (timelapses && !modules.includes(timelapses)) await timelapses.close();

@@ -4,11 +4,14 @@
  * instance it reached, and an engine that goes away must cost no connection.
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
+import { createConnection, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Redis } from "ioredis";
+import { Client } from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { waitForPort } from "../scripts/engines.mjs";
 import { startServer, type RunningServer } from "./app";
@@ -425,6 +428,60 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
     },
     30_000,
   );
+
+  it.skipIf(noBalancer)(
+    "keeps one source address to its connections at the balancer, while another's health check answers",
+    async () => {
+      const instance = await startInstance();
+      const dir = mkdtempSync(join(tmpdir(), "quorvel-haproxy-"));
+      const balancer = await startHaproxy({
+        dir,
+        port: await freePort(),
+        backends: [instance.port],
+        perAddress: { connections: 20, per10s: 1000 },
+      });
+      const sockets: Socket[] = [];
+      try {
+        // Idle sockets from 127.0.0.2, which never send a request.
+        const open = () =>
+          new Promise<Socket>((resolve) => {
+            const socket = createConnection({
+              port: balancer.port,
+              host: "127.0.0.1",
+              localAddress: "127.0.0.2",
+            });
+            sockets.push(socket);
+            socket.on("error", () => undefined);
+            socket.once("connect", () => resolve(socket));
+            socket.once("close", () => resolve(socket));
+          });
+        for (let i = 0; i < 20; i++) await open();
+        const refused = await open();
+        if (!refused.closed) await new Promise((resolve) => refused.once("close", resolve));
+        expect(sockets.slice(0, 20).every((socket) => !socket.destroyed)).toBe(true);
+        expect((await alone(`${balancer.url}/api/health`, "GET")).status).toBe(200);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await balancer.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
+
+  it("asks for the passwords kept beside the engines' data", async () => {
+    const withoutPassword = (url: string) => url.replace(/\/\/[^@]*@/, "//quorvel@");
+    const pg = new Client({ connectionString: withoutPassword(engines.postgres.url) });
+    await expect(pg.connect()).rejects.toThrow(/password/);
+    const unasked = createConnection({ port: engines.redis.port, host: "127.0.0.1" });
+    unasked.write("PING\r\n");
+    const [answer] = (await once(unasked, "data")) as [Buffer];
+    unasked.destroy();
+    expect(answer.toString()).toMatch(/^-NOAUTH/);
+    const asked = new Redis(engines.redis.url);
+    expect(await asked.ping()).toBe("PONG");
+    asked.disconnect();
+  });
 
   it.each(["redis", "postgres"] as const)(
     "keeps its clients while %s is away, refuses placements, logs the outage once and recovers",

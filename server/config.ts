@@ -17,6 +17,10 @@ export interface ServerConfig {
    * others stop counting its connections.
    */
   heartbeatMs: number;
+  /** QUORVEL_SOURCE_MAPS: the client's source maps (`*.map`) are served; otherwise they answer 404. */
+  sourceMaps?: boolean;
+  /** QUORVEL_METRICS_TOKEN: the bearer token "/metrics" asks for; absent, it answers this machine only. */
+  metricsToken?: string;
 }
 
 function integer(
@@ -58,6 +62,13 @@ function url(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | 
   return raw;
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "" || raw === "false") return false;
+  if (raw === "true") return true;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
@@ -68,6 +79,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     databaseUrl: url(env, "QUORVEL_DATABASE_URL", ["postgres:", "postgresql:"]),
     redisUrl: url(env, "QUORVEL_REDIS_URL", ["redis:", "rediss:"]),
     heartbeatMs: integer(env, "QUORVEL_CLUSTER_HEARTBEAT_MS", 5000, 100, 600_000),
+    sourceMaps: flag(env, "QUORVEL_SOURCE_MAPS"),
+    metricsToken: env.QUORVEL_METRICS_TOKEN?.trim() || undefined,
   };
 }
 

@@ -25,7 +25,9 @@ export function openDatabase(dataDir: string, busyTimeoutMs = SERVER_BUSY_TIMEOU
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "quorvel.sqlite"));
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // FULL: each commit reaches the disk before it returns, so a placement acknowledged
+  // is not lost to a power failure (NORMAL may lose the last commits; see README).
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   db.exec(

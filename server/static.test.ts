@@ -140,6 +140,7 @@ describe("serving the built client", () => {
     put("manifest.webmanifest", "{}");
     put("robots.txt", "User-agent: *\n");
     put("icons/icon-48x48.png", Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    put("assets/index-abc123.js.map", '{"version":3}');
     server = await startServer(
       { port: 0, host: "127.0.0.1", dataDir: join(dir, "data"), clientDir: join(dir, "client") },
       {},
@@ -179,6 +180,26 @@ describe("serving the built client", () => {
       if (path === "/5/0/40") expect(body.toString()).toBe(DOCUMENT);
     },
   );
+
+  it("keeps a build's source maps to itself unless a setting hands them out", async () => {
+    expect((await get("/assets/index-abc123.js.map")).status).toBe(404);
+    const open = await startServer(
+      {
+        port: 0,
+        host: "127.0.0.1",
+        dataDir: join(dir, "data-maps"),
+        clientDir: join(dir, "client"),
+        sourceMaps: true,
+      },
+      {},
+    );
+    try {
+      const res = await fetch(`${open.url}/assets/index-abc123.js.map`);
+      expect([res.status, await res.text()]).toEqual([200, '{"version":3}']);
+    } finally {
+      await open.close();
+    }
+  });
 
   it("says that a compressed file's answer depends on Accept-Encoding", async () => {
     expect((await get("/assets/index-abc123.js")).headers.vary).toBe("Accept-Encoding");

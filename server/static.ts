@@ -68,7 +68,10 @@ function buildSettings(root: string): Record<string, string> {
  * Text files go out as the compressed copies the build made, when the client
  * takes them; hashed assets are cached for good, everything else revalidated.
  */
-export function createStaticModule(clientDir: string): ServerModule {
+export function createStaticModule(
+  clientDir: string,
+  options: { sourceMaps: boolean } = { sourceMaps: false },
+): ServerModule {
   const root = resolve(clientDir);
   // The canvas router's document; 404/index.html is it even when "/" shows another page.
   const fallbacks = [join(root, "404", "index.html"), join(root, "index.html")];
@@ -160,6 +163,12 @@ export function createStaticModule(clientDir: string): ServerModule {
     handle(req, res, url) {
       if (req.method !== "GET" && req.method !== "HEAD") return false;
       if (url.pathname.startsWith("/api/")) return false;
+      // A build made with its source maps hands out the sources only where that was chosen.
+      if (!options.sourceMaps && url.pathname.endsWith(".map")) {
+        res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+        res.end("Not found\n");
+        return true;
+      }
       const file = fileFor(url.pathname) ?? fallbacks.find((path) => existsSync(path));
       if (file) {
         send(req, res, file);

@@ -5,6 +5,7 @@
  * descriptors and their own thread, apart from the server and the prober.
  */
 import { request } from "node:http";
+import { createConnection, type Socket } from "node:net";
 import { WebSocket } from "ws";
 import {
   encodeToBase64,
@@ -28,6 +29,8 @@ export interface AttackOrder {
   token?: string;
   /** Blocks of the drawn area (centres), for attacks that read them. */
   drawn: IBlock[];
+  /** Session tokens of signed-in users, for attacks that need an account. */
+  tokens?: string[];
 }
 
 export interface AttackReport {
@@ -369,6 +372,113 @@ const attacks: Record<string, (order: AttackOrder) => Promise<AttackReport>> = {
       }),
     );
     await Promise.all(lanes);
+    return { accepted, refused };
+  },
+
+  /**
+   * Timelapse orders from signed-in users, 30 at a time each: of the drawn
+   * area (the quota's race) and of an empty area far away (orders that could
+   * only fail, which once freed their place within a second).
+   */
+  async timelapses(order) {
+    const mutation = "mutation ($rect: RectangleInput!) { createTimelapse(rect: $rect) { id } }";
+    const drawn = { p1: { x: 0, y: 0 }, p2: { x: 299, y: 299 } };
+    const empty = { p1: { x: 90_000, y: 90_000 }, p2: { x: 90_299, y: 90_299 } };
+    let accepted = 0;
+    let refused = 0;
+    let round = 0;
+    const deadline = Date.now() + order.durationMs;
+    while (Date.now() < deadline && round < 200) {
+      const answers = await Promise.all(
+        (order.tokens ?? []).flatMap((token, u) =>
+          Array.from({ length: 30 }, (_, i) =>
+            post(
+              order.base,
+              "/api/graphql",
+              JSON.stringify({
+                query: mutation,
+                variables: { rect: round === 0 && i % 2 === 0 ? drawn : empty },
+              }),
+              {
+                "Content-Type": "application/json",
+                Authorization: `Bearer ${token}`,
+                "X-Forwarded-For": order.addresses[u % order.addresses.length] as string,
+              },
+            ),
+          ),
+        ),
+      );
+      for (const answer of answers) {
+        if (answer.body.includes('"createTimelapse":{')) accepted++;
+        else refused++;
+      }
+      round++;
+      await wait(200);
+    }
+    return { accepted, refused };
+  },
+
+  /**
+   * Plain TCP sockets that connect and never send a byte, from one source
+   * address of their own (127.0.0.2), held open for the attack's duration.
+   */
+  async sockets(order) {
+    const { hostname, port } = new URL(order.base);
+    const held: Socket[] = [];
+    let refused = 0;
+    const deadline = Date.now() + order.durationMs;
+    const count = order.perAddress;
+    for (let i = 0; i < count && Date.now() < deadline; i += 250) {
+      await Promise.all(
+        Array.from({ length: Math.min(250, count - i) }, () => {
+          const socket = createConnection({
+            host: hostname,
+            port: Number(port),
+            localAddress: "127.0.0.2",
+          });
+          held.push(socket);
+          socket.on("error", () => undefined);
+          return new Promise<void>((resolve) => {
+            socket.setTimeout(5000, () => resolve());
+            socket.once("connect", () => resolve());
+            socket.once("close", () => resolve());
+          });
+        }),
+      );
+    }
+    await wait(Math.max(0, deadline - Date.now()));
+    const open = held.filter((socket) => !socket.destroyed).length;
+    refused = held.length - open;
+    for (const socket of held) socket.destroy();
+    return { accepted: open, refused };
+  },
+
+  /** "/metrics" asked from this machine as fast as it answers, 20 at a time. */
+  async metrics(order) {
+    let accepted = 0;
+    let refused = 0;
+    const deadline = Date.now() + order.durationMs;
+    while (Date.now() < deadline && accepted + refused < 50_000) {
+      const answers = await Promise.all(
+        Array.from(
+          { length: 20 },
+          () =>
+            new Promise<number>((resolve) => {
+              const req = request(`${order.base}/metrics`, { timeout: 10_000 }, (res) => {
+                res.resume();
+                res.on("end", () => resolve(res.statusCode ?? 0));
+              });
+              req.on("error", () => resolve(0));
+              req.on("timeout", () => req.destroy());
+              req.end();
+            }),
+        ),
+      );
+      for (const status of answers) {
+        if (status === 200) accepted++;
+        else refused++;
+      }
+    }
     return { accepted, refused };
   },
 

@@ -14,17 +14,30 @@ export interface ProbeReport {
   /** File loads answered 200, and those that failed or were not answered. */
   files: number;
   fileFailures: number;
+  /** How long each file load took, answered or not (ms). */
+  fileTimes: number[];
   connected: boolean;
 }
 
 const PING_MS = 100;
 const ADDRESS = "203.0.113.250";
 
+/**
+ * QUORVEL_ABUSE_PROBE_PATH names another address to load instead of the
+ * client file, each time on a fresh connection (as a balancer's health check
+ * or a new visitor comes).
+ */
+const PATH = process.env.QUORVEL_ABUSE_PROBE_PATH;
+
 function loadFile(base: string): Promise<boolean> {
   return new Promise((resolve) => {
     const req = request(
-      `${base}/assets/app.js`,
-      { headers: { "X-Forwarded-For": ADDRESS }, timeout: 10_000 },
+      `${base}${PATH ?? "/assets/app.js"}`,
+      {
+        headers: { "X-Forwarded-For": ADDRESS },
+        timeout: 10_000,
+        ...(PATH ? { agent: false } : {}),
+      },
       (res) => {
         res.resume();
         res.on("end", () => resolve(res.statusCode === 200));
@@ -38,7 +51,13 @@ function loadFile(base: string): Promise<boolean> {
 }
 
 async function probe(base: string): Promise<void> {
-  const report: ProbeReport = { pings: [], files: 0, fileFailures: 0, connected: false };
+  const report: ProbeReport = {
+    pings: [],
+    files: 0,
+    fileFailures: 0,
+    fileTimes: [],
+    connected: false,
+  };
   const ws = new WebSocket(
     `${base.replace(/^http/, "ws")}/api/ws?referrer=&isNative=false&platform=web&os=other&deviceId=probe&authToken=`,
     { headers: { "X-Forwarded-For": ADDRESS } },
@@ -72,8 +91,10 @@ async function probe(base: string): Promise<void> {
   let files = Promise.resolve();
   const loader = setInterval(() => {
     files = files.then(async () => {
+      const started = performance.now();
       if (await loadFile(base)) report.files++;
       else report.fileFailures++;
+      report.fileTimes.push(performance.now() - started);
     });
   }, 500);
   await new Promise<void>((resolve) => process.once("message", () => resolve()));

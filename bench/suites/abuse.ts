@@ -8,12 +8,26 @@
  * times, the server's peak memory, its log growth, and whether it survived.
  */
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
+import {
+  haproxyBin,
+  missingEngines,
+  startHaproxy,
+  startPostgres,
+  startRedis,
+  waitForPort,
+} from "../../scripts/engines.mjs";
+import { openDatabase } from "../../server/db";
+import { devUser } from "../../server/graphql/users";
+import { createSessions } from "../../server/sessions";
+import { sqliteSql } from "../../server/sql";
+import { blockCentre } from "../../server/wall/geometry";
+import { freePort } from "../../server/testing/engines";
 import type { AttackOrder, AttackReport } from "../abuse/attacker";
 import type { ProbeReport } from "../abuse/prober";
 
@@ -62,6 +76,9 @@ const addresses = (prefix: string, from: number, count: number) =>
     { length: count },
     (_, i) => `${prefix}.${Math.floor((from + i) / 250)}.${((from + i) % 250) + 1}`,
   );
+
+/** Signed-in users of the timelapse flood, each with its own address. */
+const TIMELAPSE_USERS = 4;
 
 const ATTACKS: Attack[] = [
   { name: "quiet", kind: "quiet", processes: [], durationMs: 5000, unit: "" },
@@ -139,7 +156,7 @@ const ATTACKS: Attack[] = [
     kind: "graphql",
     query: aliases(199, "peopleDrawing"),
     setup: "fill",
-    processes: [{ addresses: addresses("10.10", 0, 4), perAddress: 2 }],
+    processes: [{ addresses: addresses("10.20", 0, 4), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
   },
@@ -147,7 +164,7 @@ const ATTACKS: Attack[] = [
     name: "liveArea x100",
     kind: "graphql",
     query: aliases(100, "liveArea { zoom point { x y } }"),
-    processes: [{ addresses: addresses("10.11", 0, 4), perAddress: 2 }],
+    processes: [{ addresses: addresses("10.21", 0, 4), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
   },
@@ -159,7 +176,7 @@ const ATTACKS: Attack[] = [
       5,
       `modifiedBlocks(sinceDateTime: "${LONG_AGO}", minModified: 1, maxReturned: 100) { pixelsModified png block { x y } }`,
     ),
-    processes: [{ addresses: addresses("10.12", 0, 2), perAddress: 2 }],
+    processes: [{ addresses: addresses("10.22", 0, 2), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
   },
@@ -167,7 +184,7 @@ const ATTACKS: Attack[] = [
     name: "peopleDrawing x40",
     kind: "graphql",
     query: aliases(40, "peopleDrawing"),
-    processes: [{ addresses: addresses("10.16", 0, 4), perAddress: 2 }],
+    processes: [{ addresses: addresses("10.26", 0, 4), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
   },
@@ -175,7 +192,7 @@ const ATTACKS: Attack[] = [
     name: "liveArea x40",
     kind: "graphql",
     query: aliases(40, "liveArea { zoom point { x y } }"),
-    processes: [{ addresses: addresses("10.17", 0, 4), perAddress: 2 }],
+    processes: [{ addresses: addresses("10.27", 0, 4), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
   },
@@ -184,7 +201,7 @@ const ATTACKS: Attack[] = [
     kind: "graphql",
     moderator: true,
     query: `{ user(user: { ipAddress: "${LOG_ADDRESS}" }) { ipAddress blocks(sinceDateTime: "${LONG_AGO}") { pixelsModified png } } }`,
-    processes: [{ addresses: addresses("10.18", 0, 2), perAddress: 2 }],
+    processes: [{ addresses: addresses("10.28", 0, 2), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
   },
@@ -196,7 +213,7 @@ const ATTACKS: Attack[] = [
       5,
       `user(user: { ipAddress: "${LOG_ADDRESS}" }) { ipAddress blocks(sinceDateTime: "${LONG_AGO}") { pixelsModified png } }`,
     ),
-    processes: [{ addresses: addresses("10.13", 0, 2), perAddress: 2 }],
+    processes: [{ addresses: addresses("10.23", 0, 2), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
   },
@@ -204,17 +221,43 @@ const ATTACKS: Attack[] = [
     name: "mod snapshots x5",
     kind: "graphql",
     moderator: true,
-    query: `{ ${aliases(5, 'snapshotPng(rect: { p1: { x: -64, y: -64 }, p2: { x: 447, y: 447 } }, dateTime: "' + RECENTLY + '")').slice(2, -2)} byUser: snapshotsByUser(rect: { p1: { x: -64, y: -64 }, p2: { x: 447, y: 447 } }) { png user { ipAddress } } }`,
-    processes: [{ addresses: addresses("10.14", 0, 2), perAddress: 2 }],
+    query: `{ ${aliases(5, 'snapshotPng(rect: { p1: { x: 448, y: -64 }, p2: { x: 959, y: 447 } }, dateTime: "' + RECENTLY + '")').slice(2, -2)} byUser: snapshotsByUser(rect: { p1: { x: 448, y: -64 }, p2: { x: 959, y: 447 } }) { png user { ipAddress } } }`,
+    processes: [{ addresses: addresses("10.24", 0, 2), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
   },
   {
     name: "edge pictures",
     kind: "edgePictures",
-    processes: [{ addresses: addresses("10.15", 0, 4), perAddress: 8 }],
+    processes: [{ addresses: addresses("10.25", 0, 4), perAddress: 8 }],
     durationMs: 10_000,
     unit: "pictures",
+  },
+  {
+    name: "metrics scrapes",
+    kind: "metrics",
+    processes: [{ addresses: addresses("10.11", 0, 1), perAddress: 1 }],
+    durationMs: 5000,
+    unit: "scrapes",
+  },
+  {
+    name: "timelapse orders",
+    kind: "timelapses",
+    processes: [{ addresses: addresses("10.10", 0, TIMELAPSE_USERS), perAddress: 1 }],
+    durationMs: 15_000,
+    unit: "orders",
+  },
+];
+
+/** Through the cluster's balancer: a quiet baseline, then idle sockets from one source address. */
+const BALANCER_ATTACKS: Attack[] = [
+  { name: "balancer quiet", kind: "quiet", processes: [], durationMs: 5000, unit: "" },
+  {
+    name: "balancer idle sockets",
+    kind: "sockets",
+    processes: [{ addresses: ["127.0.0.2"], perAddress: 4500 }],
+    durationMs: 15_000,
+    unit: "sockets open",
   },
 ];
 
@@ -225,19 +268,26 @@ interface Server {
   exit: string;
 }
 
-function startServerProcess(dir: string): Promise<Server> {
+function startServerProcess(
+  dir: string,
+  port = PORT,
+  env: Record<string, string> = {},
+): Promise<Server> {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(PORT),
+      PORT: String(port),
       QUORVEL_HOST: "127.0.0.1",
-      QUORVEL_SITE_ORIGIN: BASE,
+      QUORVEL_SITE_ORIGIN: `http://127.0.0.1:${port}`,
       QUORVEL_DATA_DIR: join(dir, "data"),
       QUORVEL_CLIENT_DIR: join(dir, "client"),
       // The attackers play many addresses through X-Forwarded-For from loopback.
       QUORVEL_TRUSTED_PROXIES: "127.0.0.1",
       QUORVEL_DEV_SIGNIN: "false",
+      // The timelapse flood orders areas of the drawn wall, near the origin.
+      QUORVEL_TIMELAPSE_DISTANCE_FROM_CENTER: "0",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -284,38 +334,68 @@ function rssMiB(pid: number | undefined): number {
   }
 }
 
+/** Signed-in users' session tokens, stored as a sign-in would store them. */
+async function seedAccounts(dir: string): Promise<string[]> {
+  const db = openDatabase(join(dir, "data"));
+  try {
+    const sql = sqliteSql(db);
+    const sessions = createSessions(db);
+    const tokens = [];
+    for (let i = 0; i < TIMELAPSE_USERS; i++) {
+      const user = await devUser(sql, `flood${i}@example.com`, `Flood ${i}`, "user");
+      tokens.push(sessions.start(user.id));
+    }
+    return tokens;
+  } finally {
+    db.close();
+  }
+}
+
 function seed(dir: string): void {
   const db = new Database(join(dir, "data", "quorvel.sqlite"));
   const created = Date.now();
-  db.prepare(
-    "INSERT INTO users (id, email, first_name, role, created_at) VALUES (1, 'mod@example.com', 'Mod', 'moderator', ?)",
-  ).run(created);
-  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, 1, ?)").run(
+  const moderator = db
+    .prepare(
+      "INSERT INTO users (email, first_name, role, created_at) VALUES ('mod@example.com', 'Mod', 'moderator', ?)",
+    )
+    .run(created).lastInsertRowid;
+  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)").run(
     createHash("sha256").update(MODERATOR_TOKEN, "utf8").digest("hex"),
+    moderator,
     created,
   );
-  // A large placement log: one address drawing over the drawn area for the last two days.
-  const log = db.prepare(
+  // A large placement log: one address drawing over the drawn area's east side for the last two
+  // days, away from the timelapse orders' area so that their videos stay as they were.
+  const history = db.prepare(
     "INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id) VALUES (?, ?, ?, ?, ?, ?, NULL, ?, NULL)",
   );
   db.transaction(() => {
     const start = created - 2 * 86_400_000;
     for (let i = 0; i < LOG_ROWS; i++) {
-      const x = ((i * 7919) % 1024) - 64;
+      const x = 320 + ((i * 7919) % 640);
       const y = (Math.floor(i / 1024) % 512) - 64;
       const blockX = Math.floor((x + 64) / 128) * 128;
       const blockY = Math.floor((y + 64) / 128) * 128;
       const at = start + Math.floor((i / LOG_ROWS) * (2 * 86_400_000 - 600_000));
-      log.run(at, x, y, blockX, blockY, i & 31, LOG_ADDRESS);
+      history.run(at, x, y, blockX, blockY, i & 31, LOG_ADDRESS);
     }
   })();
   const insert = db.prepare(
     "INSERT OR REPLACE INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (?, ?, ?, ?, '192.0.2.1', NULL)",
   );
   const at = Date.now() - 60_000;
+  // The timelapse orders' drawn area has its placement log too, which a video is made from.
+  const log = db.prepare(
+    "INSERT INTO placements (at, x, y, block_x, block_y, color, ip) VALUES (?, ?, ?, ?, ?, ?, '192.0.2.1')",
+  );
   db.transaction(() => {
     for (let x = -64; x < 8 * 128 - 64; x++) {
-      for (let y = -64; y < 4 * 128 - 64; y++) insert.run(x, y, (x * 7 + y * 3) & 31, at);
+      for (let y = -64; y < 4 * 128 - 64; y++) {
+        insert.run(x, y, (x * 7 + y * 3) & 31, at);
+        if (x >= 0 && x < 300 && y >= 0 && y < 300 && (x + y) % 4 === 0) {
+          log.run(at, x, y, blockCentre(x), blockCentre(y), (x * 7 + y * 3) & 31);
+        }
+      }
     }
   })();
   db.close();
@@ -348,6 +428,8 @@ interface Row {
   rss: number;
   logKiB: number;
   files: string;
+  /** The other client's slowest file loads (p99, ms): a fresh connection each through the balancer. */
+  fileP99: number;
   survived: string;
 }
 
@@ -365,8 +447,8 @@ function storedEvents(dir: string): number {
 }
 
 /** A moderator's 512 × 512 fill: a quarter of a million fresh placements in the log. */
-async function moderatorFill(): Promise<void> {
-  const answer = await fetch(`${BASE}/api/graphql`, {
+async function moderatorFill(base: string): Promise<void> {
+  const answer = await fetch(`${base}/api/graphql`, {
     method: "POST",
     headers: {
       "Content-Type": "application/json",
@@ -375,7 +457,7 @@ async function moderatorFill(): Promise<void> {
     },
     body: JSON.stringify({
       query:
-        "mutation { fillWithColor(rect: { p1: { x: -64, y: -64 }, p2: { x: 447, y: 447 } }, color: 5) }",
+        "mutation { fillWithColor(rect: { p1: { x: 448, y: -64 }, p2: { x: 959, y: 447 } }, color: 5) }",
     }),
   });
   const text = await answer.text();
@@ -383,11 +465,24 @@ async function moderatorFill(): Promise<void> {
     throw new Error(`the fill failed: ${text.slice(0, 200)}`);
 }
 
-async function runAttack(attack: Attack, server: Server, dir: string): Promise<Row> {
-  if (attack.setup === "fill") await moderatorFill();
+interface Target {
+  base: string;
+  /** The process whose memory and survival count (the balancer's instances: the first). */
+  server: Server;
+  dir?: string;
+  tokens: string[];
+  probePath?: string;
+}
+
+async function runAttack(attack: Attack, target: Target): Promise<Row> {
+  const { server, dir, base } = target;
+  if (attack.setup === "fill") await moderatorFill(base);
   const logBefore = server.logBytes;
-  const eventsBefore = storedEvents(dir);
-  const probe = runChild<ProbeReport>("prober.ts", { QUORVEL_ABUSE_PROBE: BASE });
+  const eventsBefore = dir ? storedEvents(dir) : 0;
+  const probe = runChild<ProbeReport>("prober.ts", {
+    QUORVEL_ABUSE_PROBE: base,
+    ...(target.probePath ? { QUORVEL_ABUSE_PROBE_PATH: target.probePath } : {}),
+  });
   await new Promise((r) => setTimeout(r, 500));
   let rss = rssMiB(server.child.pid);
   const sampler = setInterval(() => (rss = Math.max(rss, rssMiB(server.child.pid))), 100);
@@ -396,11 +491,12 @@ async function runAttack(attack: Attack, server: Server, dir: string): Promise<R
       attack: attack.kind,
       query: attack.query,
       token: attack.moderator ? MODERATOR_TOKEN : undefined,
-      base: BASE,
+      base,
       addresses,
       perAddress,
       durationMs: attack.durationMs,
       drawn: DRAWN,
+      tokens: target.tokens,
     };
     return runChild<AttackReport>("attacker.ts", { QUORVEL_ABUSE_ORDER: JSON.stringify(order) });
   });
@@ -422,7 +518,10 @@ async function runAttack(attack: Attack, server: Server, dir: string): Promise<R
   const probed = await Promise.race([
     probe.done,
     new Promise<ProbeReport>((r) =>
-      setTimeout(() => r({ pings: [], files: 0, fileFailures: 0, connected: false }), 10_000),
+      setTimeout(
+        () => r({ pings: [], files: 0, fileFailures: 0, fileTimes: [], connected: false }),
+        10_000,
+      ),
     ),
   ]);
   probe.child.kill("SIGKILL");
@@ -430,7 +529,7 @@ async function runAttack(attack: Attack, server: Server, dir: string): Promise<R
   const pings = [...probed.pings].sort((a, b) => a - b);
   let accepted = reports.reduce((sum, r) => sum + r.accepted, 0);
   let refused = reports.reduce((sum, r) => sum + r.refused, 0);
-  if (attack.unit === "events stored") {
+  if (attack.unit === "events stored" && dir) {
     const offered = accepted + refused;
     accepted = storedEvents(dir) - eventsBefore;
     refused = offered - accepted;
@@ -446,8 +545,90 @@ async function runAttack(attack: Attack, server: Server, dir: string): Promise<R
     rss,
     logKiB: (server.logBytes - logBefore) / 1024,
     files: `${probed.files}/${probed.files + probed.fileFailures}`,
+    fileP99: quantile(
+      [...(probed.fileTimes ?? [])].sort((a, b) => a - b),
+      0.99,
+    ),
     survived: server.exited ? `no: ${server.exit}` : "yes",
   };
+}
+
+function printRow(row: Row): void {
+  console.log(
+    `  ${row.name.padEnd(24)} accepted ${String(row.accepted).padStart(8)} ${row.unit.padEnd(14)} refused ${String(row.refused).padStart(8)}  ping p50 ${row.p50.toFixed(0).padStart(6)} ms  p99 ${row.p99.toFixed(0).padStart(6)} ms  lost ${String(row.lost).padStart(3)}  RSS ${row.rss.toFixed(0).padStart(5)} MiB  log ${row.logKiB.toFixed(0).padStart(6)} KiB  files ${row.files.padStart(6)} p99 ${row.fileP99.toFixed(0).padStart(5)} ms  survived ${row.survived}`,
+  );
+}
+
+/**
+ * The cluster as `npm run start:cluster` runs it, on private engines: two
+ * instances on PostgreSQL and Redis behind HAProxy. The other client pings
+ * through the balancer and asks `/api/health` on a fresh connection each time.
+ */
+async function balancerRows(only: string[] | undefined): Promise<Row[]> {
+  const attacks = BALANCER_ATTACKS.filter(
+    (a) => !only || a.name === "balancer quiet" || only.some((o) => a.name.includes(o)),
+  );
+  if (attacks.length < 2) return [];
+  const missing = [...missingEngines(), ...(haproxyBin() ? [] : ["haproxy"])];
+  if (missing.length > 0) {
+    console.log(`  balancer attacks skipped: ${missing.join(", ")} not installed`);
+    return [];
+  }
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-abuse-cluster-"));
+  chmodSync(dir, 0o755);
+  const stops: (() => Promise<void>)[] = [];
+  const rows: Row[] = [];
+  try {
+    const postgres = await startPostgres({
+      dir: join(dir, "postgres"),
+      port: await freePort(),
+      durable: false,
+    });
+    stops.push(() => postgres.stop());
+    const redis = await startRedis({
+      dir: join(dir, "redis"),
+      port: await freePort(),
+      durable: false,
+    });
+    stops.push(() => redis.stop());
+    const instances: Server[] = [];
+    const ports: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const port = await freePort();
+      mkdirSync(join(dir, `instance-${i}`, "client", "404"), { recursive: true });
+      writeFileSync(join(dir, `instance-${i}`, "client", "404", "index.html"), "<!doctype html>");
+      const instance = await startServerProcess(join(dir, `instance-${i}`), port, {
+        QUORVEL_DATABASE_URL: postgres.url,
+        QUORVEL_REDIS_URL: redis.url,
+      });
+      await waitForPort(port);
+      instances.push(instance);
+      ports.push(port);
+      stops.push(() => stopServer(instance));
+    }
+    const balancerPort = await freePort();
+    const balancer = await startHaproxy({
+      dir: join(dir, "haproxy"),
+      port: balancerPort,
+      backends: ports,
+    });
+    stops.push(() => balancer.stop());
+    for (const attack of attacks) {
+      const row = await runAttack(attack, {
+        base: `http://127.0.0.1:${balancerPort}`,
+        server: instances[0] as Server,
+        tokens: [],
+        probePath: "/api/health",
+      });
+      rows.push(row);
+      printRow(row);
+      await new Promise((r) => setTimeout(r, 2000));
+    }
+  } finally {
+    for (const stop of stops.reverse()) await stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
 }
 
 export default async function (): Promise<void> {
@@ -463,29 +644,29 @@ export default async function (): Promise<void> {
   let server = await startServerProcess(dir);
   await stopServer(server);
   seed(dir);
+  const tokens = await seedAccounts(dir);
   server = await startServerProcess(dir);
   const rows: Row[] = [];
   try {
     for (const attack of ATTACKS) {
       if (only && attack.name !== "quiet" && !only.some((o) => attack.name.includes(o))) continue;
-      const row = await runAttack(attack, server, dir);
+      const row = await runAttack(attack, { base: BASE, server, dir, tokens });
       rows.push(row);
-      console.log(
-        `  ${row.name.padEnd(24)} accepted ${String(row.accepted).padStart(8)} ${row.unit.padEnd(14)} refused ${String(row.refused).padStart(8)}  ping p50 ${row.p50.toFixed(0).padStart(6)} ms  p99 ${row.p99.toFixed(0).padStart(6)} ms  lost ${String(row.lost).padStart(3)}  RSS ${row.rss.toFixed(0).padStart(5)} MiB  log ${row.logKiB.toFixed(0).padStart(6)} KiB  files ${row.files.padStart(6)}  survived ${row.survived}`,
-      );
+      printRow(row);
       if (server.exited) server = await startServerProcess(dir);
       // Let the server settle (idle states, closing sockets) before the next attack.
       await new Promise((r) => setTimeout(r, 2000));
     }
-    const quiet = rows.find((r) => r.name === "quiet");
-    if (quiet) {
-      const worst = Math.max(...rows.map((r) => r.p99));
-      console.log(
-        `  other client's ping p99: quiet ${quiet.p99.toFixed(0)} ms, worst under attack ${worst.toFixed(0)} ms (${(worst / quiet.p99).toFixed(1)}x); target under 250 ms`,
-      );
-    }
   } finally {
     await stopServer(server);
     rmSync(dir, { recursive: true, force: true });
+  }
+  rows.push(...(await balancerRows(only)));
+  const quiet = rows.find((r) => r.name === "quiet");
+  if (quiet) {
+    const worst = Math.max(...rows.map((r) => r.p99));
+    console.log(
+      `  other client's ping p99: quiet ${quiet.p99.toFixed(0)} ms, worst under attack ${worst.toFixed(0)} ms (${(worst / quiet.p99).toFixed(1)}x); target under 250 ms`,
+    );
   }
 }

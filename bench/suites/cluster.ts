@@ -141,7 +141,7 @@ export default async function (): Promise<void> {
       }
       console.log(row("single, in-process", base));
       for (const count of INSTANCE_COUNTS) {
-        resetPostgres(postgres.port);
+        resetPostgres(postgres);
         const instances = [];
         for (let i = 0; i < count; i++) {
           instances.push(

@@ -36,7 +36,8 @@ beforeAll(async () => {
   }
   server.wall.ban("10.0.0.1", "Insult / Hate speech", 7, by, NOW - 2 * DAY);
   server.wall.ban("10.0.0.3", "Swastika", 30, by, NOW - 40 * DAY);
-  server.wall.ban("2001:db8::5", "Penis", 1, by, NOW - DAY / 2);
+  // An IPv6 placer is its /64, and is banned as one.
+  server.wall.ban("2001:db8::", "Penis", 1, by, NOW - DAY / 2);
 });
 afterAll(() => server.close());
 
@@ -139,9 +140,10 @@ describe("one address", () => {
       { isBanned: false, isVpn: false, banReason: null, bannedUntil: null, banPeriodDays: null },
     ],
     [
-      "an IPv6 address banned for a day",
+      "an IPv6 address of a /64 banned for a day",
       "2001:db8::5",
       {
+        ipAddress: "2001:db8::",
         isBanned: true,
         isVpn: false,
         banReason: "Penis",
@@ -215,7 +217,7 @@ describe("banned users and the timelapse instance", () => {
         banReason: "Insult / Hate speech",
         banPeriodDays: 7,
       },
-      { ipAddress: "2001:db8::5", bannedAt: ago(DAY / 2), banReason: "Penis", banPeriodDays: 1 },
+      { ipAddress: "2001:db8::", bannedAt: ago(DAY / 2), banReason: "Penis", banPeriodDays: 1 },
     ]);
   });
 

@@ -143,11 +143,48 @@ export function boundedAreaOf(rect: unknown, maxArea: number): WallArea {
   return area;
 }
 
-const ISO_DATE_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,9})?)?(Z|[+-]\d\d:\d\d)$/;
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)(?::(\d\d)(\.\d{1,9})?)?(?:Z|([+-])(\d\d):(\d\d))$/;
+
+/**
+ * The ms since the epoch that an ISO 8601 date-time names, or NaN. Every
+ * field is checked against its range (February 30th is no day, 24:00 no
+ * time) rather than left to Date.parse, which rolls an impossible day over
+ * into the next month.
+ */
+export function strictIsoTime(value: string): number {
+  const match = ISO_DATE_TIME.exec(value);
+  if (!match) return NaN;
+  const [year, month, day, hour, minute, second = 0] = match.slice(1, 7).map((f) => Number(f ?? 0));
+  const [sign, offsetHours = "0", offsetMinutes = "0"] = match.slice(8, 11);
+  const leap = year! % 4 === 0 && (year! % 100 !== 0 || year! % 400 === 0);
+  const daysInMonth = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month! - 1] ?? 0;
+  if (
+    month! < 1 ||
+    month! > 12 ||
+    day! < 1 ||
+    day! > daysInMonth ||
+    hour! > 23 ||
+    minute! > 59 ||
+    second > 59 ||
+    Number(offsetHours) > 23 ||
+    Number(offsetMinutes) > 59
+  ) {
+    return NaN;
+  }
+  const offset =
+    (sign === "-" ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes)) * 60_000;
+  const fraction = Math.floor(Number(match[7] ?? 0) * 1000);
+  const utc = new Date(0);
+  // setUTCFullYear keeps years 0-99 as written (Date.UTC would read them as 1900-1999).
+  utc.setUTCFullYear(year!, month! - 1, day);
+  utc.setUTCHours(hour!, minute, second, fraction);
+  return utc.getTime() - offset;
+}
 
 /** An ISO 8601 date-time with its zone (Z or an offset), as ms since the epoch. */
 export function timeOf(value: unknown, name: string): number {
-  const ms = typeof value === "string" && ISO_DATE_TIME.test(value) ? Date.parse(value) : NaN;
+  const ms = typeof value === "string" ? strictIsoTime(value) : NaN;
   if (Number.isNaN(ms)) {
     refuse(`${name} must be an ISO 8601 date-time with its time zone.`, "BAD_USER_INPUT");
   }

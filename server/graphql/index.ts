@@ -4,7 +4,14 @@
  * the development sign-in when it is switched on.
  */
 import { createGraphQLError, createSchema, createYoga, maskError, type Plugin } from "graphql-yoga";
-import { parse, type ExecutionArgs, type ParseOptions, type Source } from "graphql";
+import {
+  parse,
+  type ASTVisitor,
+  type ExecutionArgs,
+  type ParseOptions,
+  type Source,
+  type ValidationContext,
+} from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
 import { isBusy, type Db } from "../db";
 import { FailureLog } from "../fault";
@@ -131,6 +138,25 @@ function costPlugin(rules: CostRules, budget: AddressBudgets, now: () => number)
   };
 }
 
+/**
+ * `__schema` and `__type` refused: a deployment does not hand out its whole
+ * schema. By field name, as graphql's own rule would compare types from
+ * another copy of the package than the one yoga runs.
+ */
+function noIntrospectionRule(context: ValidationContext): ASTVisitor {
+  return {
+    Field(node) {
+      if (node.name.value === "__schema" || node.name.value === "__type") {
+        context.reportError(
+          createGraphQLError(`GraphQL introspection is not allowed here (${node.name.value}).`, {
+            nodes: [node],
+          }),
+        );
+      }
+    },
+  };
+}
+
 /** A GET the browser says came from an allowed page, or from the site's own pages. */
 function fromAllowedPage(req: IncomingMessage, origins: OriginPolicy): boolean {
   if (req.headers.origin !== undefined) return origins.allows(req);
@@ -141,6 +167,12 @@ function fromAllowedPage(req: IncomingMessage, origins: OriginPolicy): boolean {
 function cause(error: unknown): unknown {
   return (error as { originalError?: unknown } | undefined)?.originalError ?? error;
 }
+
+const noIntrospection: Plugin = {
+  onValidate({ addValidationRule }) {
+    addValidationRule(noIntrospectionRule);
+  },
+};
 
 export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule {
   const { sql, db, wall, sessions, trustedProxies, origins } = options;
@@ -207,6 +239,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     },
     plugins: [
       limits,
+      ...(settings.introspection ? [] : [noIntrospection]),
       costPlugin(
         settings,
         new AddressBudgets(

@@ -266,6 +266,24 @@ describe("refusals", () => {
       { rect: RECT, dateTime: "2026-01-01T00:00:00" },
       /ISO 8601/,
     ],
+    [
+      "a day that does not exist",
+      "RestoreFromSnapshot",
+      { rect: RECT, dateTime: "2024-02-30T00:00Z" },
+      /ISO 8601/,
+    ],
+    [
+      "a time past midnight",
+      "SnapshotAtTime",
+      { rect: RECT, dateTime: "2026-01-01T24:00:00Z" },
+      /ISO 8601/,
+    ],
+    [
+      "an address with a zone id",
+      "BanUser",
+      { user: { ipAddress: "fe80::1%eth0" }, reason: "r", banPeriodDays: 1 },
+      /ipAddress must be an IP address without a zone id/,
+    ],
     ["a revert of no address", "RevertByIp", { rect: RECT, ipAddress: "1.2.3" }, /IP address/],
   ] as const)(
     "%s is refused with a clear error and changes nothing",

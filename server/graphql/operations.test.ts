@@ -371,6 +371,21 @@ describe("sessions", () => {
 });
 
 describe("request limits", () => {
+  it("answers introspection only where a setting allows it", async () => {
+    const ask = async (target: GraphqlTestServer) =>
+      (await target.request("{ __schema { queryType { name } } }")).body;
+    expect((await ask(server)).errors?.[0]?.message).toMatch(/introspection is not allowed/);
+    expect(
+      (await server.request('{ __type(name: "Query") { name } }')).body.data ?? null,
+    ).toBeNull();
+    const open = await startGraphqlTestServer({ env: { QUORVEL_GRAPHQL_INTROSPECTION: "true" } });
+    try {
+      expect((await ask(open)).data).toEqual({ __schema: { queryType: { name: "Query" } } });
+    } finally {
+      await open.close();
+    }
+  });
+
   it("refuses a query that is too deep, too wide, too long or too large", async () => {
     const ofType = (levels: number): string =>
       levels === 0 ? "name" : `ofType { ${ofType(levels - 1)} }`;

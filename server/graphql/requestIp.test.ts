@@ -34,10 +34,10 @@ describe("requestIp", () => {
       "10.0.0.2",
     ],
     [
-      "IPv6 written two ways",
+      "IPv6 written two ways, counted by its /64",
       request("10.0.0.2", { "x-forwarded-for": "2001:DB8::7" }),
       ["10.0.0.2"],
-      "2001:db8::7",
+      "2001:db8::",
     ],
   ])("%s", (_, req, trusted, expected) => {
     expect(requestIp(req, trusted)).toBe(expected);

@@ -4,6 +4,11 @@ import { readInteger, readList } from "../config";
 export interface GraphqlSettings {
   /** QUORVEL_DEV_SIGNIN: the local sign-in form without Google or Apple; only the exact "true". */
   devSignIn: boolean;
+  /**
+   * QUORVEL_GRAPHQL_INTROSPECTION: whether anyone may read the schema through
+   * `__schema` and `__type`; off unless set, as the clients are built with it.
+   */
+  introspection: boolean;
   /** QUORVEL_GOOGLE_CLIENT_IDS: accepted audiences of Google ID tokens (web, iOS, Android). */
   googleClientIds: string[];
   apple:
@@ -63,6 +68,7 @@ export function readGraphqlSettings(env: NodeJS.ProcessEnv): GraphqlSettings {
   const siteOrigin = optionalText(env, "QUORVEL_SITE_ORIGIN") ?? "http://localhost:8080";
   return {
     devSignIn: flag(env, "QUORVEL_DEV_SIGNIN"),
+    introspection: flag(env, "QUORVEL_GRAPHQL_INTROSPECTION"),
     googleClientIds: readList(env, "QUORVEL_GOOGLE_CLIENT_IDS"),
     apple:
       serviceId && teamId && keyId && privateKey

@@ -84,7 +84,7 @@ export async function startTestEngines(): Promise<TestEngines> {
       return { resume: async () => void (redis = await startRedis(options.redis)) };
     },
     async reset() {
-      resetPostgres(postgres.port);
+      resetPostgres(postgres);
       const { Redis } = await import("ioredis");
       const client = new Redis(redis.url);
       await client.flushall();

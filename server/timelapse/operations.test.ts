@@ -2,11 +2,14 @@
 import { print } from "graphql";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documents } from "../../src/api/documents";
+import { blockCentre } from "../wall/geometry";
+import { TimelapseQueue } from "./queue";
 import { enginesMissing, startTestEngines, type TestEngines } from "../testing/engines";
 import {
   startGraphqlTestServer,
   startPostgresGraphqlTestServer,
   type GraphqlEndpoint,
+  type GraphqlTestServer,
 } from "../testing/graphql";
 
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");
@@ -21,6 +24,7 @@ const OPTIONS = {
   now: () => NOW,
   env: {
     QUORVEL_TIMELAPSES_PER_DAY: "2",
+    QUORVEL_TIMELAPSE_MAX_WAITING: "3",
     QUORVEL_TIMELAPSE_MAX_AREA: "60000",
     QUORVEL_TIMELAPSE_DISTANCE_FROM_CENTER: "1000",
     QUORVEL_SITE_ORIGIN: "https://wall.example",
@@ -53,6 +57,20 @@ describe.each(stores)("timelapse orders on $name", (store) => {
   let server: GraphqlEndpoint;
   beforeAll(async () => {
     server = await store.start();
+    // One placement in each area the orders below name, at a far corner: an
+    // area is drawn in when its last row and column are.
+    for (const [x, y] of [
+      [5169, 5302],
+      [-5000, 5169],
+      [100, 100],
+      [-8698, -8831],
+      [5000, 5000],
+    ] as const) {
+      await server.sql.run(
+        "INSERT INTO placements (at, x, y, block_x, block_y, color, ip) VALUES (?, ?, ?, ?, ?, 5, '192.0.2.9')",
+        [NOW - 60_000, x, y, blockCentre(x), blockCentre(y)],
+      );
+    }
   });
   afterAll(() => server.close());
 
@@ -75,14 +93,98 @@ describe.each(stores)("timelapse orders on $name", (store) => {
   });
 
   it.each([
-    ["too small", rect(5000, 5000, 5009, 5010), "too small: it must cover at least 100"],
-    ["too large", rect(5000, 5000, 5200, 5400), "covers 80,000 square pixels, and at most 60,000"],
+    [
+      "too small",
+      rect(5000, 5000, 5009, 5008),
+      "too small: it covers 90 square pixels, and at least 100",
+    ],
+    ["too large", rect(5000, 5000, 5200, 5400), "covers 80,601 square pixels, and at most 60,000"],
     ["too near the origin", rect(-80, -150, 89, 152), "more than 1,000 pixels away from (0, 0)."],
+    ["empty", rect(9000, 9000, 9200, 9200), "Nothing has been drawn in this area yet"],
   ])("refuses an area %s with a reason the user can act on", async (_, r, reason) => {
     const { body } = await order(await server.account("user"), r);
     expect(body.data ?? null).toBeNull();
     expect(body.errors?.[0]?.message).toContain(reason);
     expect(body.errors?.[0]?.extensions?.code).toBe("BAD_USER_INPUT");
+  });
+
+  // Both bounds are inside the area: a side from 5000 to 5000 is one pixel wide.
+  it.each([
+    ["a one-pixel strip of 100", rect(5000, 5000, 5000, 5099), undefined],
+    ["99 pixels", rect(5000, 5000, 5000, 5098), "covers 99 square pixels"],
+    ["244 by 245, 59,780 pixels", rect(5000, 5000, 5243, 5244), undefined],
+    ["245 by 245, 60,025 pixels", rect(5000, 5000, 5244, 5244), "covers 60,025 square pixels"],
+    ["a strip of 3 by 20,001", rect(5000, 5000, 5002, 25_000), "covers 60,003 square pixels"],
+  ])("counts both edges of the area: %s", async (_, r, refusal) => {
+    const { body } = await order(await server.account("user"), r);
+    if (refusal === undefined) expect(body.errors).toBeUndefined();
+    else expect(body.errors?.[0]?.message).toContain(refusal);
+  });
+
+  it("never queues an empty area, however often it is asked for", async () => {
+    const token = await server.account("user");
+    for (let i = 0; i < 10; i++) {
+      expect((await order(token, rect(9000, 9000, 9200, 9200))).body.errors).toHaveLength(1);
+    }
+    const { body } = await server.request(doc("FetchTimelapses"), {}, token);
+    expect(body.data?.timelapses).toEqual([]);
+    expect((await info(token))?.timelapseUserInfo.totalRemaining).toBe(2);
+  });
+
+  it("accepts exactly the day's quota of 30 orders sent at once", async () => {
+    const token = await server.account("user");
+    const answers = await Promise.all(Array.from({ length: 30 }, () => order(token)));
+    const accepted = answers.filter((a) => a.body.data?.createTimelapse);
+    expect(accepted).toHaveLength(2);
+    expect(
+      answers.filter((a) =>
+        a.body.errors?.[0]?.message.startsWith("You have already ordered 2 timelapses"),
+      ),
+    ).toHaveLength(28);
+    const rows = await server.sql.all(
+      "SELECT id FROM timelapses WHERE cuid IN (" + accepted.map(() => "?").join(", ") + ")",
+      accepted.map((a) => (a.body.data?.createTimelapse as { cuid: string }).cuid),
+    );
+    expect(rows).toHaveLength(2);
+  });
+
+  it("counts 30 orders sent at once one after another, in the queue itself", async () => {
+    const queue =
+      server.sql.dialect === "postgres"
+        ? await TimelapseQueue.postgres(server.sql)
+        : TimelapseQueue.sqlite((server as GraphqlTestServer).db, server.sql);
+    const area = { left: 5000, bottom: 5000, right: 5169, top: 5302 };
+    for (const [userId, limits, expected] of [
+      [900_001, { perDay: 3, waiting: 10 }, 3],
+      [900_002, { perDay: undefined, waiting: 4 }, 4],
+    ] as const) {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () => queue.orderWithin(userId, area, NOW, limits)),
+      );
+      expect(answers.filter((a) => !("refused" in a))).toHaveLength(expected);
+      expect(await queue.orderedToday(userId, NOW)).toBe(expected);
+    }
+  });
+
+  it("keeps a moderator to a few orders waiting at once, however many are sent together", async () => {
+    const token = await server.account("moderator");
+    const answers = await Promise.all(Array.from({ length: 30 }, () => order(token)));
+    const accepted = answers.flatMap((a) => {
+      const made = a.body.data?.createTimelapse as { id: number } | undefined;
+      return made ? [made.id] : [];
+    });
+    expect(accepted).toHaveLength(3);
+    expect(
+      answers.filter((a) =>
+        a.body.errors?.[0]?.message.startsWith("You already have 3 timelapses waiting"),
+      ),
+    ).toHaveLength(27);
+    // A finished order makes room for the next one.
+    await server.sql.run("UPDATE timelapses SET status = 'COMPLETE' WHERE id = ?", [accepted[0]]);
+    expect((await order(token)).body.data?.createTimelapse).toBeDefined();
+    expect((await order(token)).body.errors?.[0]?.message).toMatch(
+      /^You already have 3 timelapses waiting/,
+    );
   });
 
   it("queues orders up to the day's quota, and a failed one frees its place", async () => {
@@ -105,7 +207,7 @@ describe.each(stores)("timelapse orders on $name", (store) => {
     expect((await order(token)).body.data?.createTimelapse).toBeDefined();
   });
 
-  it("holds moderators to the largest area only", async () => {
+  it("holds moderators to the largest area and the orders waiting only", async () => {
     const token = await server.account("moderator");
     for (let i = 0; i < 3; i++) {
       expect((await order(token, rect(0, 0, 100, 100))).body.errors).toBeUndefined();

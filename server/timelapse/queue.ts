@@ -19,7 +19,7 @@ import { randomBytes } from "node:crypto";
 import type { Db } from "../db";
 import { migratePostgres } from "../postgres";
 import type { Sql } from "../sql";
-import type { WallArea } from "../wall/geometry";
+import { blockCentre, type WallArea } from "../wall/geometry";
 import { migrateTimelapse, postgresSteps } from "./schema";
 
 export type TimelapseStatus =
@@ -61,6 +61,20 @@ function newCuid(): string {
   return `c${randomBytes(15).toString("hex")}`;
 }
 
+async function insertOrder(
+  sql: Sql,
+  userId: number,
+  area: WallArea,
+  now: number,
+): Promise<TimelapseRow> {
+  const row = await sql.get<TimelapseRow>(
+    `INSERT INTO timelapses (cuid, user_id, left_x, bottom_y, right_x, top_y, ordered_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    [newCuid(), userId, area.left, area.bottom, area.right, area.top, now],
+  );
+  return row!;
+}
+
 export class TimelapseQueue {
   /** Whether several instances share the queue (PostgreSQL): claims then hold leases. */
   readonly shared: boolean;
@@ -89,13 +103,69 @@ export class TimelapseQueue {
     return this.sql.get<TimelapseRow>("SELECT * FROM timelapses WHERE cuid = ?", [cuid]);
   }
 
-  async order(userId: number, area: WallArea, now: number): Promise<TimelapseRow> {
-    const row = await this.sql.get<TimelapseRow>(
-      `INSERT INTO timelapses (cuid, user_id, left_x, bottom_y, right_x, top_y, ordered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      [newCuid(), userId, area.left, area.bottom, area.right, area.top, now],
+  /**
+   * Queues an order unless the user is past a limit: `perDay` orders in the
+   * last 24 hours that did not fail (undefined for no daily limit) or
+   * `waiting` orders not yet finished, which bounds what a user whose orders
+   * keep failing can have in line at once. The count and the insert are one transaction that holds the
+   * user's lock (on SQLite, the write lock of the one file; on PostgreSQL, an
+   * advisory lock per user), so concurrent orders are counted one after
+   * another and never all see the same free place.
+   */
+  orderWithin(
+    userId: number,
+    area: WallArea,
+    now: number,
+    limits: { perDay: number | undefined; waiting: number },
+  ): Promise<TimelapseRow | { refused: "day" | "waiting" }> {
+    return this.sql.transaction(async (tx) => {
+      if (tx.dialect === "postgres") {
+        await tx.get("SELECT pg_advisory_xact_lock(hashtextextended(?, 0))", [
+          `timelapse-order:${userId}`,
+        ]);
+      }
+      const counts = await tx.get<{ today: number | null; waiting: number | null }>(
+        `SELECT SUM(CASE WHEN status != 'FAILED' THEN 1 ELSE 0 END) AS today,
+           SUM(CASE WHEN status IN ('PENDING', ${MAKING}) THEN 1 ELSE 0 END) AS waiting
+         FROM timelapses WHERE user_id = ? AND ordered_at > ?`,
+        [userId, now - DAY_MS],
+      );
+      if (limits.perDay !== undefined && Number(counts?.today ?? 0) >= limits.perDay) {
+        return { refused: "day" as const };
+      }
+      if (Number(counts?.waiting ?? 0) >= limits.waiting) return { refused: "waiting" as const };
+      return insertOrder(tx, userId, area, now);
+    });
+  }
+
+  /**
+   * Whether the area's log holds any placement up to `until`: an order of an
+   * empty area is refused before it is queued, as it could only fail. The
+   * block bounds walk the (block_x, block_y, at) index, and the first row ends it.
+   */
+  async hasPlacements(area: WallArea, until: number): Promise<boolean> {
+    const row = await this.sql.get(
+      `SELECT 1 AS found FROM placements
+       WHERE block_x BETWEEN ? AND ? AND block_y BETWEEN ? AND ?
+         AND x BETWEEN ? AND ? AND y BETWEEN ? AND ? AND at <= ? LIMIT 1`,
+      [
+        blockCentre(area.left),
+        blockCentre(area.right),
+        blockCentre(area.bottom),
+        blockCentre(area.top),
+        area.left,
+        area.right,
+        area.bottom,
+        area.top,
+        until,
+      ],
     );
-    return row!;
+    return row !== undefined;
+  }
+
+  /** Queues an order whatever the limits (the worker's tests, the seed). */
+  order(userId: number, area: WallArea, now: number): Promise<TimelapseRow> {
+    return insertOrder(this.sql, userId, area, now);
   }
 
   /** Orders of the last 24 hours that count against the quota (failed ones do not). */
@@ -104,7 +174,7 @@ export class TimelapseQueue {
       "SELECT COUNT(*) AS n FROM timelapses WHERE user_id = ? AND ordered_at > ? AND status != 'FAILED'",
       [userId, now - DAY_MS],
     );
-    return row?.n ?? 0;
+    return Number(row?.n ?? 0);
   }
 
   ordersOf(userId: number): Promise<TimelapseRow[]> {

@@ -14,6 +14,10 @@ export class TimelapseRefusal extends Error {}
 
 export const MIN_AREA = 100;
 
+/** Pixels an area holds: its bounds are both inside it. */
+export const areaPixels = (area: WallArea): number =>
+  (area.right - area.left + 1) * (area.top - area.bottom + 1);
+
 export interface TimelapseOut {
   id: number;
   cuid: string;
@@ -81,12 +85,10 @@ export function createTimelapseService(deps: {
       };
     },
     async order(user, area, now, distanceFromCenter) {
-      const width = area.right - area.left;
-      const height = area.top - area.bottom;
-      const size = width * height;
+      const size = areaPixels(area);
       if (size < MIN_AREA) {
         throw new TimelapseRefusal(
-          `The area is too small: it must cover at least ${MIN_AREA} square pixels.`,
+          `The area is too small: it covers ${size.toLocaleString("en-US")} square pixels, and at least ${MIN_AREA} are needed.`,
         );
       }
       if (size > settings.maxArea) {
@@ -102,13 +104,24 @@ export function createTimelapseService(deps: {
             `Timelapses can only be created for areas more than ${distanceFromCenter.toLocaleString("en-US")} pixels away from (0, 0).`,
           );
         }
-        if ((await remaining(user, now)) < 1) {
-          throw new TimelapseRefusal(
-            `You have already ordered ${settings.perDay} timelapses in the last 24 hours, the most allowed. Please try again later; failed timelapses do not count.`,
-          );
-        }
       }
-      const row = await queue.order(user.id, area, now);
+      if (!(await queue.hasPlacements(area, now))) {
+        throw new TimelapseRefusal(
+          "Nothing has been drawn in this area yet, so there is no timelapse to make. Choose an area with some drawing in it.",
+        );
+      }
+      // Moderators have no daily quota, but even their orders wait in line a few at a time.
+      const row = await queue.orderWithin(user.id, area, now, {
+        perDay: staff(user) ? undefined : settings.perDay,
+        waiting: settings.maxWaiting,
+      });
+      if ("refused" in row) {
+        throw new TimelapseRefusal(
+          row.refused === "day"
+            ? `You have already ordered ${settings.perDay} timelapses in the last 24 hours, the most allowed. Please try again later.`
+            : `You already have ${settings.maxWaiting} timelapses waiting to be made. Please wait until one is finished.`,
+        );
+      }
       deps.ordered();
       return out(row);
     },

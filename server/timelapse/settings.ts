@@ -4,6 +4,8 @@ import { readInteger } from "../config";
 export interface TimelapseSettings {
   /** QUORVEL_TIMELAPSES_PER_DAY: orders a user may place in 24 hours (failed ones not counted). */
   perDay: number;
+  /** QUORVEL_TIMELAPSE_MAX_WAITING: a user's orders waiting or being made at once. */
+  maxWaiting: number;
   /** QUORVEL_TIMELAPSE_MAX_AREA: largest area of an order, in wall pixels. */
   maxArea: number;
   /** QUORVEL_TIMELAPSE_DISK_MB: the finished videos together stay under this; the oldest go first. */
@@ -32,6 +34,7 @@ export interface TimelapseSettings {
 export function readTimelapseSettings(env: NodeJS.ProcessEnv): TimelapseSettings {
   return {
     perDay: readInteger(env, "QUORVEL_TIMELAPSES_PER_DAY", 3, 0, 1000),
+    maxWaiting: readInteger(env, "QUORVEL_TIMELAPSE_MAX_WAITING", 2, 1, 100),
     maxArea: readInteger(env, "QUORVEL_TIMELAPSE_MAX_AREA", 250_000, 100, 4_000_000),
     diskBytes: readInteger(env, "QUORVEL_TIMELAPSE_DISK_MB", 2048, 1, 1_000_000) * 1024 * 1024,
     workers: readInteger(env, "QUORVEL_TIMELAPSE_INSTANCE_SIZE", 1, 1, 16),

@@ -1,3 +1,4 @@
+import type { WallMetrics } from "../metrics";
 import type { ServerModule } from "../module";
 import type { OriginPolicy } from "../origins";
 import type { AnySessions } from "../sessions";
@@ -10,6 +11,7 @@ import { readWallSettings } from "./settings";
 import type { PlacementWaits, WaitRules } from "./waits";
 
 export { redisFanout } from "./fanout";
+export { picturesWaiting } from "./picturePool";
 export { createPostgresWall } from "./postgres";
 export { postgresAreaLog } from "./postgresAreaLog";
 export { redisWaits } from "./waits";
@@ -28,6 +30,7 @@ export interface WallModuleOptions {
   waits?: (rules: WaitRules) => PlacementWaits;
   /** Per-address budgets and connection counts held with the other instances. */
   shared?: { budgets: SharedBudgets; connections: SharedConnections };
+  metrics?: WallMetrics;
 }
 
 export interface WallModule extends ServerModule {
@@ -47,6 +50,7 @@ export function createWallModule(options: WallModuleOptions): WallModule {
     settings,
     waits: options.waits?.(settings),
     shared: options.shared,
+    metrics: options.metrics,
   });
   const pictures = new BlockPictures({
     wall,
@@ -64,7 +68,10 @@ export function createWallModule(options: WallModuleOptions): WallModule {
     trustedProxies: options.trustedProxies,
   });
   const stopListening = wall.listen({
-    pixels: (pixels) => realtime.announce(pixels),
+    pixels: (pixels) => {
+      options.metrics?.fannedOut(pixels);
+      realtime.announce(pixels);
+    },
     banned: (address) => realtime.signalBan(address),
   });
   return {

@@ -64,6 +64,16 @@ function ownFile(): URL {
 
 const IDLE_WORKER_MS = 30_000;
 
+/** The pools open in this process, for the pictures-waiting figure of the metrics. */
+const openPools = new Set<PicturePool>();
+
+/** Pictures waiting for a worker or being drawn, over every open pool of this process. */
+export function picturesWaiting(): number {
+  let waiting = 0;
+  for (const pool of openPools) waiting += pool.waiting;
+  return waiting;
+}
+
 export class PicturePool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
@@ -80,7 +90,13 @@ export class PicturePool {
     private readonly size = Math.max(1, Math.min(2, availableParallelism() - 1)),
     /** Pictures waiting for a worker at most; more are refused at once. */
     private readonly maxQueued = 64,
-  ) {}
+  ) {
+    openPools.add(this);
+  }
+
+  get waiting(): number {
+    return this.queue.length + this.busy.size;
+  }
 
   render(area: WallArea, options: RenderOptions = {}): Promise<Buffer> {
     return this.enqueue({ area, options }) as Promise<Buffer>;
@@ -106,6 +122,7 @@ export class PicturePool {
 
   async close(): Promise<void> {
     this.closed = true;
+    openPools.delete(this);
     for (const timer of this.idleTimers.values()) clearTimeout(timer);
     for (const job of this.queue.splice(0)) job.reject(new Error("picture pool closed"));
     await Promise.all(this.workers.map((worker) => worker.terminate()));

@@ -141,6 +141,23 @@ describe("the realtime channel", () => {
     ]);
   });
 
+  it("counts the addresses of one IPv6 /64 as one placer, with one cooldown", async () => {
+    const place = async (forwardedFor: string, x: number) => {
+      const client = await connect({ forwardedFor });
+      client.place({ x, y: 9, color: 2 });
+      return (await client.next(1))[0]?.accepted;
+    };
+    expect(await place("2001:db8:1:2::10", 9)).toBe(true);
+    expect(await place("2001:db8:1:2:ffff:1:2:3", 10)).toBe(false);
+    expect(await place("2001:db8:1:3::10", 11)).toBe(true);
+    expect(server.db.prepare("SELECT x, ip FROM placements WHERE y = 9 ORDER BY id").all()).toEqual(
+      [
+        { x: 9, ip: "2001:db8:1:2::" },
+        { x: 11, ip: "2001:db8:1:3::" },
+      ],
+    );
+  });
+
   it("refuses placements from a banned address while the ban lasts", async () => {
     const now = Date.now();
     const bans: [ip: string, until: number | null, banned: boolean][] = [

@@ -30,6 +30,7 @@ import { FaultLog } from "../fault";
 import { shownOrigin, type OriginPolicy } from "../origins";
 import { canModerate, type AnySessions, type SessionUser } from "../sessions";
 import { clientAddress } from "../address";
+import type { WallMetrics } from "../metrics";
 import { isBusy } from "../db";
 import { encodeBlockAnswer } from "./blockFrame";
 import {
@@ -101,6 +102,8 @@ export interface RealtimeOptions {
   log?: (line: string) => void;
   /** Per-address budgets and connection counts held with the other instances; this process's alone without. */
   shared?: { budgets: SharedBudgets; connections: SharedConnections };
+  /** Told of every placement and refusal, for "/metrics". */
+  metrics?: WallMetrics;
 }
 
 /**
@@ -297,6 +300,7 @@ export class Realtime {
     const ip = clientAddress(req, this.options.trustedProxies);
     const { settings } = this.options;
     const refuse = (status: string, reason: string) => {
+      this.options.metrics?.refused(reason);
       this.crowdLog.line(
         `wall: refused a realtime connection from ${ip}: ${reason}`,
         this.clock.now(),
@@ -461,6 +465,7 @@ export class Realtime {
   }
 
   private refuse(connection: Connection, reason: string): void {
+    this.options.metrics?.refused(reason);
     connection.address.refusals.line(
       `wall: refused from ${connection.ip} (connection ${connection.id}, ${connection.client}): ${printable(reason)}`,
       this.clock.now(),
@@ -823,7 +828,8 @@ export class Realtime {
       return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not checked");
     }
     if (!claim.accepted) {
-      // Expected traffic (a second device, a stale client), so not logged.
+      // Expected traffic (a second device, a stale client), so not logged; only counted.
+      this.options.metrics?.refused("cooldown");
       this.send(
         connection,
         encodeToBase64(WebsocketResponse, {
@@ -858,6 +864,7 @@ export class Realtime {
       this.fault.failed(error);
       return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not stored");
     }
+    this.options.metrics?.placed();
     const answer: IWebsocketResponse = { msToWait: acceptance.waitMs, accepted: true };
     if (acceptance.showAd) answer.showAd = true;
     this.send(connection, encodeToBase64(WebsocketResponse, answer));

@@ -1,5 +1,6 @@
 /** Bans, the addresses behind the wall's pixels, and the moderators' changes of the wall. */
 import { isIP } from "node:net";
+import { addressIdentity } from "../../address";
 import { normaliseAddress, type Moderator, type Wall } from "../../wall/service";
 import {
   boundedAreaOf,
@@ -16,11 +17,21 @@ import {
 export const MAX_BAN_REASON_LENGTH = 1000;
 export const MAX_BAN_DAYS = 3650;
 
-/** An address as the wall records its placers; anything else is refused. */
+/**
+ * An address as the wall records its placers: an IPv6 address stands for its
+ * /64, as every placer from it is counted. Anything else is refused, a zone
+ * id too: it names a network interface of one machine, never a placer.
+ */
 export function addressOf(value: unknown, name = "ipAddress"): string {
   const address = typeof value === "string" ? normaliseAddress(value) : "";
+  if (address.includes("%")) {
+    refuse(
+      `${name} must be an IP address without a zone id (the part from "%" on).`,
+      "BAD_USER_INPUT",
+    );
+  }
   if (isIP(address) === 0) refuse(`${name} must be an IP address.`, "BAD_USER_INPUT");
-  return address;
+  return addressIdentity(address);
 }
 
 /**

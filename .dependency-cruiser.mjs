@@ -3,7 +3,9 @@
 // a cycle; type-only imports count as arrows too.
 //
 // src/: engine < platform < screen, moderation, timelapse < site < the app shell
-// (main.tsx, AppShell.tsx); api sits beside the engine and knows no screen.
+// (main.tsx, AppShell.tsx); api sits beside the engine and knows no screen. The
+// three peer rooms know none of each other, but for one door: the canvas screen
+// opens the area moderation dialog through its lazy entry.
 // server/: the shared modules at its top level < wall/ < graphql/ < app.ts <
 // main.ts, cli.ts, seed.ts; test harnesses live in server/testing/ and only tests use them.
 
@@ -41,6 +43,22 @@ export default {
       to: {
         path: "^(src/(screen|moderation|timelapse|site|api)/|src/(main|AppShell)\\.tsx$|server/)",
       },
+    },
+    {
+      name: "peer-rooms-apart",
+      comment:
+        "screen, moderation and timelapse are peers that each use the rooms below; none imports another.",
+      severity: "error",
+      from: { path: "^src/(moderation|timelapse)/" },
+      to: { path: "^src/(screen|moderation|timelapse)/", pathNot: "^src/$1/" },
+    },
+    {
+      name: "screen-opens-only-the-moderation-dialog",
+      comment:
+        "The one needed edge between the peers: the canvas screen shows the area moderation dialog, through its lazy entry, so that the dialog's code stays out of the canvas's first load.",
+      severity: "error",
+      from: { path: "^src/screen/" },
+      to: { path: "^src/(moderation|timelapse)/", pathNot: "^src/moderation/dialog/lazy\\.tsx$" },
     },
     {
       name: "api-knows-no-screen",

@@ -12,14 +12,13 @@
  * cost falls inside the measurement instead of after it.
  */
 import { BLOCK_SIZE, blockId, getBlocksWithinViewport } from "../../src/engine/blockGeometry";
-import type { HttpResponse } from "../../src/engine/blocks";
+import type { HttpResponse } from "../../src/engine/answerCache";
 import { createRaster } from "../../src/platform/browserFacilities";
 import { base64ToUint8Array, bytesToBase64, WebsocketResponse } from "../../src/engine/codec";
-import type { SocketLike } from "../../src/engine/connection";
 import type { WallConfig } from "../../src/engine/coordinates";
 import { DRAWN_LAYERS } from "../../src/engine/frames";
 import { LAYER_NAMES, type LayerName, type Surface } from "../../src/engine/layers";
-import { browserClock, type TimerHandle } from "../../src/engine/scheduler";
+import { browserClock } from "../../src/engine/scheduler";
 import { FakeHttp, FakeSocket } from "../../src/engine/testing/fakes";
 import {
   CLEAR_DELAY_MS,
@@ -116,8 +115,6 @@ async function createRig(
   const sockets: FakeSocket[] = [];
   const http = new FakeHttp();
   http.answer = answer;
-  const wsList: (SocketLike | undefined)[] = [];
-  const intervalList: TimerHandle[] = [];
   const facilities: EngineFacilities = {
     clock: browserClock(),
     createSocket: (url) => {
@@ -154,22 +151,23 @@ async function createRig(
     zoom: START.zoom,
     deviceId: "bench",
     liveView: false,
-    getActiveColorIndex: () => 5,
-    isModeratingArea: () => false,
-    isSpeedMode: () => false,
-    cooldownActiveUntilRef: { current: 0 },
-    wallBase: { current: { x: 0n, y: 0n } },
-    moveToPositionRef: { current: undefined },
-    getViewportCoordinates: { current: undefined },
-    setPosition: () => {},
-    setZoom: () => {},
-    setSecondsToWait: () => {},
-    setDelayedPosition: () => {},
-    openBanAlert: () => {},
-    showAd: () => {},
-    activateModeration: () => {},
-    wsList,
-    intervalList,
+    cells: {
+      activeColorIndex: 5,
+      isModeratingArea: false,
+      speedMode: false,
+      cooldownUntil: 0,
+      wallBase: { x: 0n, y: 0n },
+    },
+    events: {
+      moved: () => {},
+      zoomed: () => {},
+      settled: () => {},
+      cooldown: () => {},
+      pixelSent: () => {},
+      banned: () => {},
+      adDue: () => {},
+      areaSelected: () => {},
+    },
     viewportMargin: VIEWPORT_MARGIN,
     maxRetainedPictures: options.maxRetainedPictures,
   };
@@ -194,9 +192,6 @@ async function createRig(
       host.style.visibility = visible ? "visible" : "hidden";
     },
     dispose: () => {
-      // The wall view's teardown: timers, sockets, then the engine.
-      for (const timer of intervalList) timer.stop();
-      for (const ws of wsList) ws?.close();
       engine.dispose();
       host.remove();
     },
@@ -336,12 +331,17 @@ function blocksNearestFirst(count: number): { x: number; y: number; size: number
   return all.slice(0, count);
 }
 
+/** Draws one layer now, outside the frame queue. */
+function drawLayer(rig: Rig, layer: "background" | "wallImages"): void {
+  rig.engine.painter.draw(layer, rig.engine.wallConfig());
+}
+
 /** Takes the blocks up through the engine's own loading, in batches so that decoding stays bounded. */
 async function holdPictures(rig: Rig, blocks: { x: number; y: number; size: number }[]) {
   const BATCH = 250;
   for (let i = 0; i < blocks.length; i += BATCH) {
     const batch = blocks.slice(i, i + BATCH);
-    await rig.engine.subscribeToBlocks(batch, true, false);
+    await rig.engine.blocks.load(batch, true, false);
     const target = i + batch.length;
     await until(() => rig.engine.stats.rastersHeld === target, `${target} decoded pictures`);
   }
@@ -398,8 +398,8 @@ async function drawWithHeldPictures(): Promise<DrawResult> {
       return median(samples);
     };
     const layerScriptMs = {
-      background: [few, many].map((rig) => layerScript(rig, () => rig.engine.drawBackground())),
-      wallImages: [few, many].map((rig) => layerScript(rig, () => rig.engine.drawWallImages())),
+      background: [few, many].map((rig) => layerScript(rig, () => drawLayer(rig, "background"))),
+      wallImages: [few, many].map((rig) => layerScript(rig, () => drawLayer(rig, "wallImages"))),
     };
     return {
       layerScriptMs,

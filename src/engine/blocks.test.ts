@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { blockContaining, blockId, getBlocksWithinViewport } from "./blockGeometry";
-import { pictureAgeSeconds } from "./blocks";
+import type { HttpResponse } from "./answerCache";
+import { pictureAgeSeconds } from "./catchUp";
 import { colorOf } from "./palette";
-import type { HttpResponse } from "./blocks";
 import { createRig, decodeSent, type Rig } from "./testing/fakes";
 import { openRig, teardown } from "./testing/rig";
 
@@ -28,10 +28,12 @@ const tenMinutesAgo = () => new Date(Date.now() - 600_000).toUTCString();
 
 /** Stored pixels that neither the wall layer nor any held raster draws. */
 function hiddenPixels(rig: Rig): [number, number][] {
-  const { pixels, images } = rig.engine.blocks;
+  const { pixels, rasters } = rig.engine.blocks;
   return [...pixels].flatMap(([x, column]) =>
     [...column]
-      .filter(([y, entry]) => entry.inImage && !images.has(blockId(blockContaining({ x, y }, 128))))
+      .filter(
+        ([y, entry]) => entry.inImage && !rasters.has(blockId(blockContaining({ x, y }, 128))),
+      )
       .map(([y]): [number, number] => [x, y]),
   );
 }
@@ -156,7 +158,7 @@ describe("loading the blocks in view", () => {
     },
   );
 
-  it("asks for every pixel when Last-Modified is not a date, and for none from part A without the header", async () => {
+  it("asks for every pixel when Last-Modified is not a date, and none at the take-up without the header", async () => {
     const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
     rig.http.answer = () => picture(200, "not a date");
     await vi.advanceTimersByTimeAsync(100);
@@ -220,7 +222,7 @@ describe("loading the blocks in view", () => {
   it("skips the subscription and forgets nothing when a picture gets no answer", async () => {
     const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
     rig.http.answer = () => Promise.reject(new Error("offline"));
-    rig.engine.addPixels([{ x: 5000, y: 5000, color: 3 }]);
+    rig.engine.blocks.addPixels([{ x: 5000, y: 5000, color: 3 }]);
     await vi.advanceTimersByTimeAsync(6000);
     expect(subscriptionMessages(rig)).toEqual([]);
     expect(rig.logs.some((l) => l[0] === "Failed to load blocks")).toBe(true);
@@ -310,7 +312,7 @@ describe("the pixel store", () => {
     const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
     rig.http.answer = () => picture(200, tenMinutesAgo());
     await vi.advanceTimersByTimeAsync(100);
-    rig.engine.addPixels([{ x: 3, y: 3, color: 2 }]);
+    rig.engine.blocks.addPixels([{ x: 3, y: 3, color: 2 }]);
     rig.engine.moveToPosition({ x: 5000, y: 0 });
     await vi.advanceTimersByTimeAsync(100);
     expect(rig.engine.blocks.pixels.get(3)).toBeDefined();
@@ -360,7 +362,7 @@ describe("the pixel store as the truth for the rasters", () => {
   it("paints pixels stored before the picture into it, colour 15 as transparent", async () => {
     const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });
     rig.http.answer = () => picture(200, tenMinutesAgo());
-    rig.engine.addPixels([
+    rig.engine.blocks.addPixels([
       { x: -64, y: 63, color: 2 },
       { x: 63, y: -64, color: 15 },
       { x: 64, y: 0, color: 7 },
@@ -418,12 +420,12 @@ describe("bounded rasters", () => {
     });
     rig.http.answer = () => picture(200, tenMinutesAgo());
     await vi.advanceTimersByTimeAsync(200);
-    rig.engine.addPixels([{ x: 1, y: 1, color: 7 }]);
+    rig.engine.blocks.addPixels([{ x: 1, y: 1, color: 7 }]);
     expect(rig.engine.blocks.pixels.get(1)?.get(1)?.inImage).toBe(true);
     expect(hiddenPixels(rig)).toEqual([]);
     // A kept area that no longer holds block (0, 0).
     rig.engine.wallCenter = { x: 9000, y: 0 };
-    rig.engine.clearBlocksOutsideOfViewportInternal();
+    rig.engine.blocks.forgetOutsideView();
     expect(rig.rasters[0]?.released).toBe(true);
     // No stored pixel is left marked as painted into a raster that is gone: the wall layer
     // draws it, or it is forgotten with its block and asked for again when the block returns.
@@ -455,9 +457,9 @@ describe("the picture answers under a byte budget", () => {
       most = Math.max(most, rig.engine.stats.cachedAnswerBytes);
     }
     expect(most).toBeLessThanOrEqual(3 * 1300);
-    expect(rig.engine.blocks.blockImageResponses.size).toBe(3);
+    expect(rig.engine.blocks.answers.answers.size).toBe(3);
     // The three last visited are the ones kept.
-    expect([...rig.engine.blocks.blockImageResponses.keys()]).toEqual(
+    expect([...rig.engine.blocks.answers.answers.keys()]).toEqual(
       [9000, 10_000, 11_000].map((x) => blockId(blockContaining({ x, y: 0 }, 128))),
     );
     teardown(rig);
@@ -479,7 +481,7 @@ describe("the picture answers under a byte budget", () => {
     for (const answer of late) answer();
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.engine.stats).toMatchObject({ cachedAnswerBytes: 0, rastersHeld: 0 });
-    expect(rig.engine.blocks.blockImageResponses.size).toBe(0);
+    expect(rig.engine.blocks.answers.answers.size).toBe(0);
     expect(rig.engine.blocks.loadedBlocks.size).toBe(0);
   });
 
@@ -506,7 +508,7 @@ describe("the picture answers under a byte budget", () => {
       rig.engine.moveToPosition({ x: 5000, y: 0 });
       await vi.advanceTimersByTimeAsync(1200);
       answer_();
-      expect(rig.engine.blocks.blockImageResponses.has("128:0,0")).toBe(false);
+      expect(rig.engine.blocks.answers.answers.has("128:0,0")).toBe(false);
       // Placed by someone else while the block is away, so not sent live to this client.
       await vi.advanceTimersByTimeAsync(300_000);
       placed.push({ x: 3, y: 3, color: 9, at: Date.now() });

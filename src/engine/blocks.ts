@@ -1,90 +1,47 @@
 /**
- * Block loading and the pixel store. Pictures come from the CDN and show a
- * block as it was when the picture was written; pixels from the realtime
- * connection bring it up to date and keep it live.
+ * Block loading: which blocks are taken up and subscribed to, and the
+ * pixels that come for them. Pictures come from the CDN (the answer cache)
+ * and show a block as it was when the picture was written; pixels from the
+ * realtime connection bring it up to date (catch-up) and keep it live (the
+ * pixel store, painted into the raster cache).
  *
- * Memory: the cached picture answers are held under a byte budget
- * (`pictureCacheBytes`), least recently used first out, and decoded rasters of
- * blocks outside the kept area only up to `maxRetainedPictures`, least
- * recently kept first out. A block that comes back rebuilds its raster from
- * the cached bytes, or asks the CDN again when its answer was dropped (the
- * browser's HTTP cache usually answers); so a block is requested once per
- * engine life only while its answer fits the budget. A wall's busy areas
- * compress badly, and holding every answer ever loaded grew the heap by tens
- * of megabytes per thousand blocks panned. Either way the pixel request sent
- * on its return (picture age + 120 s, or every pixel for a picture without a
- * date that is decoded anew) restores the live pixels that had been painted
- * into the released raster.
- *
- * The pixel store is the truth and a raster only a copy: whichever raster is
- * current for a block gets every stored pixel of that block painted into it,
- * so a picture decoded twice (a block taken up again while its first decode
- * is still running) cannot drop a live pixel painted into the first raster.
+ * Loading a block is two steps, each asked for on its own: taking it up (its
+ * picture answer, decoded, and a request for the pixels since) and
+ * subscribing to its live pixels on the server. At low zoom the engine takes
+ * blocks up at once and subscribes late, so a fast pan does not subscribe to
+ * every block it crosses.
  *
  * Every block that leaves the kept area is forgotten, whatever it holds, so
- * the subscription sets stay the size of the view. A block that comes back is
- * caught up from when what the client holds of it was last current: since its
- * picture was written (its age), or, for a picture without a date whose
- * raster was kept, since the block was forgotten; plus the catch-up margin.
+ * the subscription sets stay the size of the view. A block that comes back
+ * rebuilds its raster from the cached answer, or asks the CDN again when its
+ * answer was dropped; the pixel request sent on its return restores the live
+ * pixels that had been painted into a released raster.
  */
+import { AnswerCache, header, type BlockImageResponse } from "./answerCache";
 import {
   BLOCK_SIZE,
   blockContaining,
   blockId,
-  blockIdOfPixel,
   getBlocksWithinViewport,
   parseBlockId,
-  pictureCell,
 } from "./blockGeometry";
+import { CATCH_UP_SECONDS, catchUpSeconds } from "./catchUp";
 import type { WallConfig } from "./coordinates";
 import { GetPixelsRequest, type IBlock, type IPixel } from "./codec";
 import { ACTION_GET_PIXELS } from "./envelope";
-import type { Context2D } from "./layers";
-import type { HeldPicture, PixelEntry, PixelStore, RasterSource } from "./pixelStore";
-import { BACKGROUND_COLOR_INDEX, colorOf } from "./palette";
 import type { DrawnLayer } from "./frames";
+import {
+  forgetPixelsOutside,
+  removePixel,
+  storePixel,
+  type HeldPicture,
+  type PixelEntry,
+  type PixelStore,
+} from "./pixelStore";
+import { RasterCache, type BlockRaster, type DecodedImage } from "./rasterCache";
+import type { HttpGet } from "./answerCache";
 
-export const CATCH_UP_SECONDS = 120;
 export const KEEP_MARGIN = 1;
-export const DEFAULT_MAX_RETAINED_PICTURES = 256;
-/** About five hundred noisy pictures, or several thousand ordinary ones. */
-export const DEFAULT_PICTURE_CACHE_BYTES = 32 * 1024 * 1024;
-/** What a cached answer costs beyond its body and header texts: the record, the map entry, the id. */
-const ANSWER_OVERHEAD_BYTES = 200;
-
-export interface HttpResponse {
-  status: number;
-  /** Header names in any case. */
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-
-/** An HTTP GET asking for the body as bytes; rejects when no answer comes at all. */
-export type HttpGet = (url: string) => Promise<HttpResponse>;
-
-export interface BlockImageResponse {
-  status: number;
-  /** Header names lower-cased. */
-  headers: Record<string, string>;
-  data: Uint8Array;
-}
-
-/** A decoded picture; `close` releases an ImageBitmap's memory. */
-export type DecodedImage = CanvasImageSource & { close?: () => void };
-
-/** An offscreen 128 × 128 raster and its context. */
-export interface BlockRaster {
-  source: RasterSource;
-  ctx: Context2D;
-  /** Frees the pixel memory (a canvas set to width 0). */
-  release(): void;
-}
-
-interface HeldRaster extends HeldPicture {
-  raster: BlockRaster;
-  /** Sweep number at which the block was last in the kept area. */
-  lastKept: number;
-}
 
 export interface BlocksOptions {
   config(): WallConfig;
@@ -114,58 +71,62 @@ export interface Placement {
   before: Pick<PixelEntry, "color" | "updatedAt"> | undefined;
 }
 
-/** Whole seconds since a Last-Modified date; NaN when the date does not parse. */
-export function pictureAgeSeconds(lastModified: string, now: number): number {
-  return Math.trunc((now - Date.parse(lastModified)) / 1000);
-}
-
-function header(response: BlockImageResponse, name: string): string | undefined {
-  return response.headers[name.toLowerCase()];
-}
-
-function answerBytes(response: BlockImageResponse): number {
-  let bytes = ANSWER_OVERHEAD_BYTES + response.data.byteLength;
-  for (const [name, value] of Object.entries(response.headers)) {
-    bytes += 2 * (name.length + value.length);
-  }
-  return bytes;
-}
-
 export class BlockStore {
   readonly pixels: PixelStore = new Map();
   readonly loadedBlocks = new Set<string>();
+  /** Blocks taken up: their picture asked for and their pixels since requested. */
   readonly subscribedBlocks = new Set<string>();
+  /** Blocks the server sends live pixels for. */
   readonly subscribedBlocksOnServer = new Set<string>();
-  /** In order of use, least recently used first. */
-  readonly blockImageResponses = new Map<string, BlockImageResponse>();
-  /** What the cached answers hold, as counted against the budget. */
-  cachedAnswerBytes = 0;
-  /** Decoded rasters by block id. */
-  readonly images = new Map<string, HeldRaster>();
-  picturesRequested = 0;
+  readonly answers: AnswerCache;
+  readonly rasters: RasterCache;
 
-  private readonly inFlight = new Map<string, Promise<BlockImageResponse>>();
   /**
    * When each block still away was forgotten, for catching it up on its return. Only blocks
    * whose raster is held: one rebuilt or never made is caught up in full, so the entry goes
    * with the raster and the map stays as small as the rasters held.
    */
   private readonly forgottenAt = new Map<string, number>();
-  private sweep = 0;
 
-  constructor(private readonly o: BlocksOptions) {}
+  constructor(private readonly options: BlocksOptions) {
+    this.answers = new AnswerCache({
+      pictureUrl: (block) => options.pictureUrl(block),
+      httpGet: (url) => options.httpGet(url),
+      isDisposed: () => options.isDisposed(),
+      fetched: (id, response) => {
+        if (response.status === 200 || response.status === 403) {
+          this.loadedBlocks.add(id);
+          options.invalidate("background");
+        }
+      },
+      budgetBytes: options.pictureCacheBytes,
+    });
+    this.rasters = new RasterCache({
+      pixels: this.pixels,
+      createRaster: () => options.createRaster(),
+      released: (id) => this.forgottenAt.delete(id),
+      maxRetained: options.maxRetainedPictures,
+    });
+  }
 
   get rastersHeld(): number {
-    return this.images.size;
+    return this.rasters.size;
+  }
+
+  get picturesRequested(): number {
+    return this.answers.requested;
+  }
+
+  get cachedAnswerBytes(): number {
+    return this.answers.bytes;
   }
 
   heldPictures(): Iterable<HeldPicture> {
-    return this.images.values();
+    return this.rasters.held();
   }
 
-  /** The picture held for the block centred at (x, y), if any. */
   heldPictureAt(x: number, y: number): HeldPicture | undefined {
-    return this.images.get(blockId({ x, y }));
+    return this.rasters.heldAt(x, y);
   }
 
   /** The colour stored at a wall pixel; undefined when none came in. */
@@ -186,7 +147,7 @@ export class BlockStore {
 
   reset(): void {
     this.pixels.clear();
-    this.releaseAll();
+    this.rasters.releaseAll();
     this.forgetSubscriptions();
   }
 
@@ -196,75 +157,18 @@ export class BlockStore {
    */
   dispose(): void {
     this.reset();
-    this.blockImageResponses.clear();
-    this.cachedAnswerBytes = 0;
+    this.answers.clear();
     this.loadedBlocks.clear();
   }
 
-  releaseAll(): void {
-    for (const [id, held] of this.images) this.releaseRaster(id, held);
-  }
-
   getBlockIdsToKeep(): Set<string> {
-    return new Set(getBlocksWithinViewport(this.o.config(), KEEP_MARGIN).map((b) => blockId(b)));
+    return new Set(
+      getBlocksWithinViewport(this.options.config(), KEEP_MARGIN).map((b) => blockId(b)),
+    );
   }
 
-  /** The cached response, or one HTTP GET whose response is cached whatever its status. */
   fetchImage(block: IBlock): Promise<BlockImageResponse> {
-    const id = blockId(block);
-    const cached = this.cachedAnswer(id);
-    if (cached) return Promise.resolve(cached);
-    let pending = this.inFlight.get(id);
-    if (!pending) {
-      this.picturesRequested++;
-      pending = this.o
-        .httpGet(this.o.pictureUrl(block))
-        .then((answer) => {
-          const headers: Record<string, string> = {};
-          for (const [name, value] of Object.entries(answer.headers)) {
-            headers[name.toLowerCase()] = value;
-          }
-          const response = { status: answer.status, headers, data: answer.body };
-          // An answer that comes after the engine went away is not kept.
-          if (this.o.isDisposed()) return response;
-          this.rememberAnswer(id, response);
-          if (response.status === 200 || response.status === 403) {
-            this.loadedBlocks.add(id);
-            this.o.invalidate("background");
-          }
-          return response;
-        })
-        .finally(() => this.inFlight.delete(id));
-      this.inFlight.set(id, pending);
-    }
-    return pending;
-  }
-
-  /** The cached answer, marked as the most recently used. */
-  private cachedAnswer(id: string): BlockImageResponse | undefined {
-    const cached = this.blockImageResponses.get(id);
-    if (cached) {
-      this.blockImageResponses.delete(id);
-      this.blockImageResponses.set(id, cached);
-    }
-    return cached;
-  }
-
-  /** Caches an answer, then drops the least recently used beyond the budget (never this one). */
-  private rememberAnswer(id: string, response: BlockImageResponse): void {
-    const previous = this.blockImageResponses.get(id);
-    if (previous) {
-      this.cachedAnswerBytes -= answerBytes(previous);
-      this.blockImageResponses.delete(id);
-    }
-    this.blockImageResponses.set(id, response);
-    this.cachedAnswerBytes += answerBytes(response);
-    const budget = this.o.pictureCacheBytes ?? DEFAULT_PICTURE_CACHE_BYTES;
-    for (const [oldest, answer] of this.blockImageResponses) {
-      if (this.cachedAnswerBytes <= budget || oldest === id) break;
-      this.blockImageResponses.delete(oldest);
-      this.cachedAnswerBytes -= answerBytes(answer);
-    }
+    return this.answers.fetch(block);
   }
 
   fetchLatestFromBlock(block: IBlock, secondsAgo: number): void {
@@ -279,19 +183,22 @@ export class BlockStore {
         },
       ],
     };
-    this.o.waitForConnection(() => this.o.send(ACTION_GET_PIXELS, GetPixelsRequest, request));
+    this.options.waitForConnection(() =>
+      this.options.send(ACTION_GET_PIXELS, GetPixelsRequest, request),
+    );
   }
 
-  /** Completes when part A's responses are all there and part B is queued; rejects when a picture gets no answer. */
-  async subscribeToBlocks(
-    blocks: IBlock[],
-    fetchBlocks: boolean,
-    createSubscriptions: boolean,
-  ): Promise<void> {
-    if (fetchBlocks) await this.takeUp(blocks);
-    if (createSubscriptions) this.subscribeOnServer(blocks);
+  /**
+   * Takes the blocks up and subscribes to them, as asked. Completes when every picture
+   * answer for the take-up is in and the subscription is queued; rejects when a picture
+   * gets no answer at all.
+   */
+  async load(blocks: IBlock[], takeUp: boolean, subscribe: boolean): Promise<void> {
+    if (takeUp) await this.takeUp(blocks);
+    if (subscribe) this.subscribeOnServer(blocks);
   }
 
+  /** Asks for the picture of every block not taken up yet, one request per picture block. */
   private async takeUp(blocks: IBlock[]): Promise<void> {
     const groups = new Map<string, { image: IBlock; members: IBlock[] }>();
     for (const block of blocks) {
@@ -308,49 +215,31 @@ export class BlockStore {
         const id = blockId(image);
         const forgottenAt = this.forgottenAt.get(id);
         this.forgottenAt.delete(id);
-        const wasCached = this.blockImageResponses.has(id);
-        // Known before: taken up earlier in this engine's life, its answer since dropped.
+        const wasCached = this.answers.has(id);
         const seenBefore = this.loadedBlocks.has(id);
         const response = await this.fetchImage(image);
-        const decode = !wasCached || !this.images.has(id);
-        this.useResponse(image, members, response, decode, forgottenAt, seenBefore);
+        const decode = response.status === 200 && (!wasCached || !this.rasters.has(id));
+        const secondsAgo = catchUpSeconds(
+          {
+            status: response.status,
+            lastModified: header(response, "Last-Modified"),
+            decode,
+            forgottenAt,
+            seenBefore,
+          },
+          this.options.now(),
+        );
+        if (secondsAgo !== undefined) {
+          for (const member of members) this.fetchLatestFromBlock(member, secondsAgo);
+        }
+        if (decode) {
+          this.addBlockImage(image, response.data).catch((error: unknown) => {
+            // The block stays without a picture; its pixels still come over the connection.
+            this.options.log("Failed to decode block picture", blockId(image), error);
+          });
+        }
       }),
     );
-  }
-
-  /**
-   * `forgottenAt`: when a returning block was forgotten. A picture without a date is caught up
-   * from that moment if its raster, holding the live pixels painted into it until then, was
-   * kept; rebuilt from the bytes, it is as old as nobody knows, so every pixel is asked for.
-   * So is it for a block seen before whose answer was dropped and fetched again.
-   */
-  private useResponse(
-    image: IBlock,
-    members: IBlock[],
-    response: BlockImageResponse,
-    decode: boolean,
-    forgottenAt: number | undefined,
-    seenBefore: boolean,
-  ): void {
-    if (response.status !== 200) {
-      for (const member of members) this.fetchLatestFromBlock(member, 0);
-      return;
-    }
-    const lastModified = header(response, "Last-Modified");
-    if (lastModified !== undefined) {
-      const age = pictureAgeSeconds(lastModified, this.o.now());
-      for (const member of members) this.fetchLatestFromBlock(member, age + CATCH_UP_SECONDS);
-    } else if (forgottenAt !== undefined || (decode && seenBefore)) {
-      const away = Math.ceil((this.o.now() - (forgottenAt ?? 0)) / 1000);
-      const secondsAgo = decode ? 0 : away + CATCH_UP_SECONDS;
-      for (const member of members) this.fetchLatestFromBlock(member, secondsAgo);
-    }
-    if (decode) {
-      this.addBlockImage(image, response.data).catch((error: unknown) => {
-        // The block stays without a picture; its pixels still come over the connection.
-        this.o.log("Failed to decode block picture", blockId(image), error);
-      });
-    }
   }
 
   private subscribeOnServer(blocks: IBlock[]): void {
@@ -359,8 +248,8 @@ export class BlockStore {
     if (fresh.length === 0) return;
     const keep = this.getBlockIdsToKeep();
     const drop = [...this.subscribedBlocksOnServer].filter((id) => !keep.has(id));
-    this.o.waitForConnection(() => {
-      this.o.sendSubscriptions({
+    this.options.waitForConnection(() => {
+      this.options.sendSubscriptions({
         subscribed: fresh.map((b) => ({ x: b.x ?? 0, y: b.y ?? 0, size: BLOCK_SIZE })),
         unsubscribed: drop.map((id) => parseBlockId(id)),
       });
@@ -375,15 +264,10 @@ export class BlockStore {
       const x = Number(pixel.x ?? 0);
       const y = Number(pixel.y ?? 0);
       const color = pixel.color ?? 0;
-      let column = this.pixels.get(x);
-      if (!column) {
-        column = new Map();
-        this.pixels.set(x, column);
-      }
-      column.set(y, { color, updatedAt: pixel.updatedAt, inImage: false });
-      this.addPixelToImage(x, y, color);
+      storePixel(this.pixels, x, y, color, pixel.updatedAt);
+      this.rasters.paint(x, y, color);
     }
-    this.o.invalidate("background", "wall", "wallImages");
+    this.options.invalidate("background", "wall", "wallImages");
   }
 
   /** Stores and draws the user's own pixel at once, remembering what it replaced. */
@@ -404,46 +288,27 @@ export class BlockStore {
    */
   takeBack(placement: Placement): void {
     const { x, y, before } = placement;
-    const column = this.pixels.get(x);
-    if (column?.get(y) !== placement.entry) return;
+    if (this.pixels.get(x)?.get(y) !== placement.entry) return;
     if (before) {
       this.addPixels([{ x, y, color: before.color, updatedAt: before.updatedAt }]);
       return;
     }
-    column.delete(y);
-    if (column.size === 0) this.pixels.delete(x);
+    removePixel(this.pixels, x, y);
     const block = blockContaining({ x, y });
     const id = blockId(block);
-    if (this.images.has(id)) {
+    if (this.rasters.has(id)) {
       // The answer may have been dropped from the cache: ask for it again.
       this.fetchImage(block)
         .then((response) => {
-          if (response.status === 200 && this.images.has(id)) {
+          if (response.status === 200 && this.rasters.has(id)) {
             return this.addBlockImage(block, response.data);
           }
         })
         .catch((error: unknown) => {
-          this.o.log("Failed to decode block picture", id, error);
+          this.options.log("Failed to decode block picture", id, error);
         });
     }
-    this.o.invalidate("background", "wall", "wallImages");
-  }
-
-  /** Paints a stored pixel into its block's raster, if one is held; colour 15 clears it. */
-  addPixelToImage(x: number, y: number, color: number): boolean {
-    const b = blockContaining({ x, y });
-    const held = this.images.get(blockId(b));
-    if (!held) return false;
-    const { column, row } = pictureCell(b, x, y);
-    if (color === BACKGROUND_COLOR_INDEX) {
-      held.raster.ctx.clearRect(column, row, 1, 1);
-    } else {
-      held.raster.ctx.fillStyle = colorOf(color);
-      held.raster.ctx.fillRect(column, row, 1, 1);
-    }
-    const entry = this.pixels.get(x)?.get(y);
-    if (entry) entry.inImage = true;
-    return true;
+    this.options.invalidate("background", "wall", "wallImages");
   }
 
   addBlock(block: IBlock): void {
@@ -458,54 +323,17 @@ export class BlockStore {
       })),
     );
     this.loadedBlocks.add(blockId({ x: bx, y: by }));
-    this.o.invalidate("background");
+    this.options.invalidate("background");
   }
 
   async addBlockImage(block: IBlock, bytes: Uint8Array): Promise<void> {
-    const decoded = await this.o.decodeImage(bytes);
-    if (this.o.isDisposed()) {
+    const decoded = await this.options.decodeImage(bytes);
+    if (this.options.isDisposed()) {
       decoded.close?.();
       return;
     }
-    const raster = this.o.createRaster();
-    raster.ctx.drawImage(decoded, 0, 0);
-    // The raster holds its own copy; the decoded bitmap is no longer needed.
-    decoded.close?.();
-    const id = blockId(block);
-    const previous = this.images.get(id);
-    if (previous) this.releaseRaster(id, previous);
-    const x = block.x ?? 0;
-    const y = block.y ?? 0;
-    this.images.set(id, { x, y, source: raster.source, raster, lastKept: this.sweep });
-    for (const [px, py, entry] of this.storedPixelsOf({ x, y })) {
-      this.addPixelToImage(px, py, entry.color);
-    }
-    this.o.invalidate("wallImages", "wall");
-  }
-
-  /** The stored pixels inside one block. */
-  private *storedPixelsOf(block: {
-    x: number;
-    y: number;
-  }): Generator<[number, number, PixelEntry]> {
-    const left = block.x - BLOCK_SIZE / 2;
-    const bottom = block.y - BLOCK_SIZE / 2;
-    for (let x = left; x < left + BLOCK_SIZE; x++) {
-      const column = this.pixels.get(x);
-      if (!column) continue;
-      for (let y = bottom; y < bottom + BLOCK_SIZE; y++) {
-        const entry = column.get(y);
-        if (entry) yield [x, y, entry];
-      }
-    }
-  }
-
-  /** Frees a raster; its block's stored pixels go back to the wall layer. */
-  private releaseRaster(id: string, held: HeldRaster): void {
-    held.raster.release();
-    this.images.delete(id);
-    this.forgottenAt.delete(id);
-    for (const [, , entry] of this.storedPixelsOf(held)) entry.inImage = false;
+    this.rasters.install(block, decoded);
+    this.options.invalidate("wallImages", "wall");
   }
 
   /**
@@ -513,46 +341,24 @@ export class BlockStore {
    * In that order: a raster is released only outside the kept area, where no pixel is left
    * stored, so no stored pixel stays marked as painted into a raster that is gone.
    */
-  clearBlocksOutsideOfViewportInternal(): void {
+  forgetOutsideView(): void {
     const keep = new Set(
-      [...this.getBlockIdsToKeep()].map((id) => {
-        const b = parseBlockId(id);
-        return blockId(blockContaining(b));
-      }),
+      [...this.getBlockIdsToKeep()].map((id) => blockId(blockContaining(parseBlockId(id)))),
     );
-    for (const [x, column] of this.pixels) {
-      for (const y of column.keys()) {
-        if (!keep.has(blockIdOfPixel(x, y))) column.delete(y);
-      }
-      if (column.size === 0) this.pixels.delete(x);
-    }
+    forgetPixelsOutside(this.pixels, keep);
     // Every block, also one without stored pixels (empty, or only a picture): a block left
     // taken up for good would be caught up too briefly when it returns, and asked for again
     // as late in every later subscription round.
-    const now = this.o.now();
+    const now = this.options.now();
     for (const id of this.subscribedBlocks) {
       if (keep.has(id)) continue;
       this.subscribedBlocks.delete(id);
-      if (this.images.has(id)) this.forgottenAt.set(id, now);
+      if (this.rasters.has(id)) this.forgottenAt.set(id, now);
     }
-    this.boundRasters(keep);
-  }
-
-  private boundRasters(keep: Set<string>): void {
-    const limit = this.o.maxRetainedPictures ?? DEFAULT_MAX_RETAINED_PICTURES;
-    this.sweep++;
-    const away: [string, HeldRaster][] = [];
-    for (const entry of this.images) {
-      if (keep.has(entry[0])) entry[1].lastKept = this.sweep;
-      else away.push(entry);
-    }
-    if (away.length <= limit) return;
-    away.sort((a, b) => a[1].lastKept - b[1].lastKept);
-    for (const [id, held] of away.slice(0, away.length - limit)) {
-      this.releaseRaster(id, held);
-      // So that part A takes the block up again, rebuilding its raster, when it comes back.
-      this.subscribedBlocks.delete(id);
-    }
-    this.o.invalidate("wallImages", "wall");
+    const released = this.rasters.bound(keep);
+    if (released.length === 0) return;
+    // So that the next take-up takes the block up again, rebuilding its raster, when it comes back.
+    for (const id of released) this.subscribedBlocks.delete(id);
+    this.options.invalidate("wallImages", "wall");
   }
 }

@@ -31,7 +31,7 @@ describe("opening the connection", () => {
   it("creates no socket and no watchdog when the token cannot be read", async () => {
     const rig = createRig();
     rig.facilities.getPreference = () => Promise.reject(new Error("store broken"));
-    await rig.engine.reconnect();
+    await rig.engine.connection.reconnect();
     await vi.advanceTimersByTimeAsync(20000);
     expect(rig.sockets).toHaveLength(1); // the one from creation only
     teardown(rig);
@@ -41,7 +41,7 @@ describe("opening the connection", () => {
     const rig = createRig();
     await vi.advanceTimersByTimeAsync(0);
     const order: string[] = [];
-    rig.engine.waitForConnection(() => order.push("queued"));
+    rig.engine.connection.waitForConnection(() => order.push("queued"));
     await vi.advanceTimersByTimeAsync(1000);
     expect(order).toEqual([]);
     // The first socket never opens; the watchdog replaces it and the queued callback runs on the new one.
@@ -51,7 +51,7 @@ describe("opening the connection", () => {
     rig.socket().open();
     await vi.advanceTimersByTimeAsync(250);
     expect(order).toEqual(["queued"]);
-    rig.engine.waitForConnection(() => order.push("at once"));
+    rig.engine.connection.waitForConnection(() => order.push("at once"));
     expect(order).toEqual(["queued", "at once"]);
     teardown(rig);
   });
@@ -188,8 +188,8 @@ describe("the frame handler", () => {
   it("stores a live pixel, then calls the ban notice before the advertisement prompt", async () => {
     const rig = await openRig();
     const order: string[] = [];
-    rig.options.openBanAlert = () => order.push("ban");
-    rig.options.showAd = () => order.push("ad");
+    rig.events.banned = () => order.push("ban");
+    rig.events.adDue = () => order.push("ad");
     rig.socket().receive({ pixel: { x: -3, y: 7, color: 9 }, banned: true, showAd: true });
     expect(order).toEqual(["ban", "ad"]);
     expect(rig.engine.blocks.pixels.get(-3)?.get(7)?.color).toBe(9);
@@ -248,19 +248,35 @@ describe("leaving the page", () => {
 });
 
 describe("teardown", () => {
+  it("holds one socket and its timers however often the socket is replaced", async () => {
+    const rig = await openRig();
+    await vi.advanceTimersByTimeAsync(1000);
+    const running = rig.engine.scheduler.activeCount;
+    for (let i = 0; i < 20; i++) {
+      rig.socket().drop();
+      await vi.advanceTimersByTimeAsync(5000);
+      rig.socket().open();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(rig.sockets).toHaveLength(21);
+    expect(rig.sockets.filter((s) => !s.closed)).toEqual([rig.socket()]);
+    expect(rig.engine.scheduler.activeCount).toBe(running);
+    teardown(rig);
+  });
+
   it("leaves no timer, frame or listener running, even with work queued", async () => {
     const rig = await openRig({ zoom: 2 });
     rig.engine.moveToPosition({ x: 500, y: 500 });
     rig.engine.changeZoomLevel(2.4);
     rig.engine.setUrl();
-    rig.engine.waitForConnection(() => {});
+    rig.engine.connection.waitForConnection(() => {});
     rig.socket().drop();
-    rig.engine.waitForConnection(() => {});
+    rig.engine.connection.waitForConnection(() => {});
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     teardown(rig);
     expect(vi.getTimerCount()).toBe(0);
     expect(rig.engine.scheduler.activeCount).toBe(0);
-    expect(rig.wsList.every((s) => s?.readyState === 3)).toBe(true);
+    expect(rig.sockets.every((s) => s.readyState === 3)).toBe(true);
     await vi.advanceTimersByTimeAsync(60000);
     expect(rig.sockets).toHaveLength(1);
   });

@@ -4,6 +4,9 @@
  * close or error handlers on purpose: a dead socket is noticed by its
  * watchdog within 5 s or by the pong deadline, and retried every 5 s without
  * back-off.
+ *
+ * Each socket lives in a scheduler of its own, with its watchdog and ping
+ * timers: a reconnect stops that one and the engine's teardown stops them all.
  */
 import { decodeWebsocketResponse, encodeToBase64, type MessageType } from "./codec";
 import type { WebsocketResponse } from "./codec";
@@ -32,10 +35,6 @@ export interface ConnectionOptions {
   /** The endpoint address for the stored token; the other query values are read afresh too. */
   endpoint(authToken: string): string;
   readAuthToken(): Promise<string | undefined>;
-  /** Shared with the wall view, which closes every socket when it goes away. */
-  wsList: (SocketLike | undefined)[];
-  /** Shared with the wall view, which stops every repeating timer when it goes away. */
-  intervalList: TimerHandle[];
   /** Runs first in every reconnect (the engine empties its subscription sets). */
   onReconnect(): void;
   onOpen(socket: SocketLike): void;
@@ -46,6 +45,8 @@ export interface ConnectionOptions {
 export class Connection {
   ws: SocketLike | undefined;
   private pingTimeout: TimerHandle | undefined;
+  /** The current socket with its watchdog and ping timers. */
+  private socketScope: Scheduler | undefined;
 
   constructor(private readonly options: ConnectionOptions) {}
 
@@ -54,50 +55,47 @@ export class Connection {
   }
 
   async reconnect(): Promise<SocketLike | undefined> {
-    const o = this.options;
+    const options = this.options;
     // A pong deadline belongs to the socket it was set for: left pending, it would replace
     // the socket made here, healthy or not, when it came due.
     this.receivedPong();
-    o.onReconnect();
+    options.onReconnect();
     let token: string | undefined;
     try {
-      token = await o.readAuthToken();
+      token = await options.readAuthToken();
     } catch (error) {
       // Without the token no socket and no watchdog exist for this engine.
-      o.log("Failed to read the stored token", error);
+      options.log("Failed to read the stored token", error);
       return undefined;
     }
-    if (o.scheduler.isDisposed) return undefined;
-    for (const timer of o.intervalList) timer.stop();
-    for (const old of o.wsList) old?.close();
+    if (options.scheduler.isDisposed) return undefined;
+    this.socketScope?.disposeAll();
+    const scope = options.scheduler.child();
+    this.socketScope = scope;
 
-    const socket = o.createSocket(o.endpoint(token ?? ""));
-    o.wsList.push(socket);
+    const socket = options.createSocket(options.endpoint(token ?? ""));
+    scope.own(() => socket.close());
     this.ws = socket;
 
     socket.onopen = () => {
-      if (o.scheduler.isDisposed) return;
-      o.onOpen(socket);
-      o.intervalList.push(
-        o.scheduler.interval(() => {
-          this.waitForConnection(() => {
-            // A ping queued while this socket was failing may come due on its successor.
-            if (this.ws !== socket) return;
-            socket.send(envelope(ACTION_PING));
-            this.pingTimeout?.stop();
-            this.pingTimeout = o.scheduler.timeout(() => {
-              this.pingTimeout = undefined;
-              if (this.ws === socket) void this.reconnect();
-            }, PONG_DEADLINE_MS);
-          });
-        }, PING_PERIOD_MS),
-      );
+      if (options.scheduler.isDisposed) return;
+      options.onOpen(socket);
+      scope.interval(() => {
+        this.waitForConnection(() => {
+          // A ping queued while this socket was failing may come due on its successor.
+          if (this.ws !== socket) return;
+          socket.send(envelope(ACTION_PING));
+          this.pingTimeout?.stop();
+          this.pingTimeout = options.scheduler.timeout(() => {
+            this.pingTimeout = undefined;
+            if (this.ws === socket) void this.reconnect();
+          }, PONG_DEADLINE_MS);
+        });
+      }, PING_PERIOD_MS);
     };
-    o.intervalList.push(
-      o.scheduler.interval(() => {
-        if (socket.readyState !== SOCKET_OPEN) void this.reconnect();
-      }, WATCHDOG_PERIOD_MS),
-    );
+    scope.interval(() => {
+      if (socket.readyState !== SOCKET_OPEN) void this.reconnect();
+    }, WATCHDOG_PERIOD_MS);
     socket.onmessage = (event) => this.handleFrame(event.data);
     return socket;
   }

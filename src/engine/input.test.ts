@@ -187,9 +187,9 @@ describe("addresses", () => {
     teardown(rig);
   });
 
-  it("the move cell moves, zooms and adds a history entry with the title", async () => {
+  it("a jump asked for by the screen moves, zooms and adds a history entry with the title", async () => {
     const rig = await openRig({ zoom: 9, center: { x: 40, y: 40 } });
-    rig.cells.move.current?.({ x: 0, y: 0 }, 1);
+    rig.engine.jumpTo({ x: 0, y: 0 }, 1);
     expect(rig.engine.zoom).toBe(1);
     expect(rig.history).toEqual([{ kind: "push", url: "https://quorvel.test/1/0/0" }]);
     expect(rig.titles).toEqual(["(0, 0)"]);
@@ -200,7 +200,7 @@ describe("addresses", () => {
 describe("area selection", () => {
   it("reports the rectangle and moves it whole while the space bar is held", async () => {
     const rig = await openRig({ zoom: 10 });
-    rig.cells.moderating.current = true;
+    rig.cells.isModeratingArea = true;
     await input(rig, pointerEvent("mousedown", 405, 305));
     await input(rig, pointerEvent("mousemove", 455, 255));
     rig.window.dispatchEvent(Object.assign(new Event("keydown"), { key: " " }));
@@ -237,7 +237,7 @@ describe("area selection", () => {
     },
   ])("by $gesture names the cells under the press and the release", async ({ events }) => {
     const rig = await openRig({ zoom: 20 });
-    rig.cells.moderating.current = true;
+    rig.cells.isModeratingArea = true;
     for (const event of events) await input(rig, event);
     expect(rig.reports.moderation).toEqual([{ p1: { x: 2, y: 1 }, p2: { x: -3, y: -2 } }]);
     teardown(rig);

@@ -30,7 +30,7 @@ function placements(rig: Rig) {
 }
 
 describe("placing a pixel", () => {
-  it("sends the pixel, reports (0, true), then stores it before the server answers", async () => {
+  it("sends the pixel, reports (0, true) and that it went out, then stores it before the server answers", async () => {
     const rig = await openRig();
     const order: string[] = [];
     const socket = rig.socket();
@@ -39,12 +39,14 @@ describe("placing a pixel", () => {
       if (text.startsWith('{"a":0')) order.push("sent");
       send(text);
     };
-    rig.options.setSecondsToWait = (seconds, accepted) => {
+    rig.events.pixelSent = () => order.push("reported sent");
+    rig.events.cooldown = (seconds, accepted) => {
       order.push(`wait ${seconds} ${accepted}`);
       order.push(`stored: ${rig.engine.blocks.pixels.has(0)}`);
     };
     await click(rig);
-    expect(order).toEqual(["sent", "wait 0 true", "stored: false"]);
+    expect(order).toEqual(["sent", "reported sent", "wait 0 true", "stored: false"]);
+    expect(rig.cells.cooldownUntil).toBe(Date.now());
     const [pixel] = placements(rig);
     expect(pixel && toJSON(Pixel, pixel)).toEqual({
       x: "0",
@@ -68,12 +70,12 @@ describe("placing a pixel", () => {
     teardown(rig);
   });
 
-  it("refuses a tap during the cooldown with the error haptic only", async () => {
+  it("refuses a tap during the cooldown the server reported, with the error haptic only", async () => {
     const rig = await openRig();
     rig.socket().receive({ msToWait: 4500, accepted: true });
     expect(rig.reports.secondsToWait).toEqual([[4.5, true]]);
-    // The screen's side: the cell holds now + 4500 ms.
-    rig.cells.cooldownUntil.current = Date.now() + 4500;
+    // The engine keeps the cooldown's end itself; the screen is only told.
+    expect(rig.cells.cooldownUntil).toBe(Date.now() + 4500);
     await click(rig);
     expect(rig.haptics).toBe(1);
     expect(placements(rig)).toEqual([]);
@@ -96,7 +98,7 @@ describe("placing a pixel", () => {
 
   it("reads speed mode when the message is sent", async () => {
     const rig = await openRig();
-    rig.cells.speed.current = true;
+    rig.cells.speedMode = true;
     await click(rig);
     expect(placements(rig)[0]?.forceAccept).toBe(true);
     teardown(rig);
@@ -198,6 +200,7 @@ describe("the server's answer to a placement", () => {
     ]);
 
     // Unanswered when the socket died: the next socket's answers are for its own placements.
+    await vi.advanceTimersByTimeAsync(1000);
     await click(rig, 420, 300);
     rig.socket().drop();
     await vi.advanceTimersByTimeAsync(5000);
@@ -208,30 +211,6 @@ describe("the server's answer to a placement", () => {
       5,
       undefined,
     ]);
-    teardown(rig);
-  });
-});
-
-describe("the review counter", () => {
-  it.each([
-    { stored: "41", after: "42" },
-    { stored: undefined, after: "1" },
-    { stored: "garbage", after: "1" },
-  ])("$stored becomes $after", async ({ stored, after }) => {
-    const rig = await openRig({
-      prefs: stored === undefined ? {} : { pixelsSinceReviewRequested: stored },
-    });
-    await click(rig);
-    expect(rig.prefs.get("pixelsSinceReviewRequested")).toBe(after);
-    teardown(rig);
-  });
-
-  it("logs a failing store and still places the pixel", async () => {
-    const rig = await openRig();
-    rig.facilities.setPreference = () => Promise.reject(new Error("quota"));
-    await click(rig);
-    expect(placements(rig)).toHaveLength(1);
-    expect(rig.logs.some((l) => l[0] === "Failed to update the review counter")).toBe(true);
     teardown(rig);
   });
 });

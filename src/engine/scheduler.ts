@@ -199,6 +199,18 @@ export class Scheduler {
     return this.track(() => dispose);
   }
 
+  /**
+   * A scheduler for one part of this one's work on the same clock (a socket and its
+   * timers): stopped on its own when that part is replaced, and with this one on teardown.
+   */
+  child(): Scheduler {
+    const child = new Scheduler(this.clock);
+    const entry = this.own(() => child.disposeAll());
+    // Replaced before teardown, it leaves this registry too.
+    child.own(() => entry.stop());
+    return child;
+  }
+
   disposeAll(): void {
     this.disposed = true;
     const all = [...this.disposers];

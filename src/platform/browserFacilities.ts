@@ -1,6 +1,7 @@
 /** The engine's facilities in a browser: the window, fetch, WebSocket, canvases and the platform. */
 import { settings } from "../settings";
-import type { BlockRaster, HttpResponse } from "../engine/blocks";
+import type { HttpResponse } from "../engine/answerCache";
+import type { BlockRaster } from "../engine/rasterCache";
 import { BLOCK_SIZE } from "../engine/blockGeometry";
 import type { Context2D } from "../engine/layers";
 import { browserClock } from "../engine/scheduler";

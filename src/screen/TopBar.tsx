@@ -1,18 +1,18 @@
 /**
- * The strip of buttons at the top left of the wall. The wall view draws it
- * and hands it the view's position and its own actions; which buttons show
- * is decided by the screen's action table, so the top bar, the menu and the
- * keys share one rule for each.
+ * The strip of buttons at the top left of the wall, drawn over the wall view
+ * with the view's position. Which buttons show, and what each does, is the
+ * screen's action table: the top bar, the menu and the keys share one rule
+ * for each.
  */
-import { useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { useContext, useEffect, useState, type MouseEvent, type ReactNode } from "react";
 import { Link } from "react-router";
 import { useIncompleteReportsCountQuery } from "../api/operations/canvas";
-import type { TopBarProps } from "../engine/Wall";
+import type { FullPoint } from "../engine/coordinates";
 import { isNativeBuild } from "../platform/constants";
 import { useCurrentUser } from "./currentUser";
 import { FlagIcon } from "./dialogs/FlagIcon";
 import { positionLabel } from "./menu/menuRules";
-import { findAction, type ActionContext, type SurfaceOperations } from "./screenActions";
+import { findAction, runAction, type ActionContext, type SurfaceOperations } from "./screenActions";
 import { ActionContextSource } from "./screenActionSource";
 import { Icon } from "./topBarIcons";
 
@@ -62,48 +62,59 @@ function BarButton(props: {
   );
 }
 
+export interface TopBarProps {
+  /** The view's full position, which the wall view reports at every move. */
+  position: FullPoint;
+  zoom: number;
+  isModeratingArea: boolean;
+  speedMode: boolean;
+  liveView: boolean;
+}
+
 export function TopBar(props: TopBarProps) {
   const user = useCurrentUser();
   const screenContext = useContext(ActionContextSource);
-  const { liveView } = props;
+  const { liveView, position } = props;
   const { isModerator } = user;
   const reports = useIncompleteReportsCountQuery({ skip: !isModerator || liveView });
-  const label = positionLabel(props.position.x, props.position.y);
+  const label = positionLabel(position.x, position.y);
   const showTooltips = useTooltips();
 
-  const surface = useMemo<Partial<SurfaceOperations>>(
-    () => ({
-      share: props.onClickShare,
-      report: props.onClickReport,
-      toggleSpeedMode: props.toggleSpeedMode,
-    }),
-    [props.onClickShare, props.onClickReport, props.toggleSpeedMode],
-  );
   if (!screenContext) return null;
   // The bar's own facts win over the screen's: it is drawn with the latest of them.
-  const context: ActionContext = { ...screenContext(), liveView, isModerator, surface };
+  const base: ActionContext = { ...screenContext(), liveView, isModerator };
+  const here = `/${Math.round(props.zoom)}/${position.x}/${position.y}`;
+  const surface: Partial<SurfaceOperations> = {
+    share: () => base.screen.shareView(position),
+    report: () => base.screen.reportAt(position),
+    moderateHere: () => base.screen.navigate(here),
+  };
+  const context: ActionContext = { ...base, surface };
   const shows = (name: string) => findAction(name)?.available(context) === true;
-  const run = (name: string) => () => findAction(name)?.perform(context);
+  const run = (name: string) => () => {
+    runAction(name, context);
+  };
+  // The links keep their addresses for a new tab or window; a plain click runs the action.
+  const follow = (name: string) => (event: MouseEvent) => {
+    if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) {
+      return;
+    }
+    event.preventDefault();
+    runAction(name, context);
+  };
 
   const count = reports.data?.incompleteReportsCount ?? 0;
-  const { x, y } = props.position;
   return (
     <div className="q-top-bar" data-testid="top-bar">
       {shows("openMenu") && (
-        <BarButton
-          showTooltip={showTooltips}
-          title="Open menu"
-          onClick={() => {
-            if (isNativeBuild || user.isAdmin) props.getLiveArea();
-            props.setDrawerOpen(true);
-          }}
-        >
+        <BarButton showTooltip={showTooltips} title="Open menu" onClick={run("openMenu")}>
           <Icon name="menu" />
         </BarButton>
       )}
       {shows("reports") && (
         <Link
           to="/moderate/reports"
+          onClick={follow("reports")}
           className="q-bar-icon q-bar-reports"
           aria-label="Reports"
           title={showTooltips ? "Reports" : undefined}
@@ -133,7 +144,7 @@ export function TopBar(props: TopBarProps) {
           title="Moderate"
           color={props.isModeratingArea ? "var(--palette-10)" : "#FFF1E8"}
           pressed={props.isModeratingArea}
-          onClick={props.toggleModeration}
+          onClick={run("moderate")}
         >
           <Icon name="selectAll" />
         </BarButton>
@@ -171,7 +182,8 @@ export function TopBar(props: TopBarProps) {
       )}
       {shows("moderateHere") && (
         <Link
-          to={`/${Math.round(props.zoom)}/${x}/${y}`}
+          to={here}
+          onClick={follow("moderateHere")}
           className="q-chip q-chip-live q-bar-chip"
           title={showTooltips ? "Moderate" : undefined}
         >
@@ -181,6 +193,7 @@ export function TopBar(props: TopBarProps) {
       {shows("exitLiveView") && (
         <Link
           to="/canvas"
+          onClick={follow("exitLiveView")}
           className="q-chip q-chip-live q-bar-chip"
           title={showTooltips ? "Exit Live View" : undefined}
         >

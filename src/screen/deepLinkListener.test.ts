@@ -52,7 +52,8 @@ describe("listenForDeepLinks", () => {
   ])("listens for nothing on a native build %s with the App plugin %s", async (native, app) => {
     const { listen, listeners } = await load(native, app);
     listen(() => {});
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The plugin, where it is listened to at all, is imported first.
+    await vi.dynamicImportSettled();
     expect(listeners).toHaveLength(0);
   });
 });

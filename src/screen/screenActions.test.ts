@@ -24,11 +24,15 @@ function context(overrides: Partial<ActionContext> = {}): ActionContext {
       reportCooldown: vi.fn(),
       toggleUI: vi.fn(),
       toggleModeration: vi.fn(),
+      toggleSpeedMode: vi.fn(),
+      loadLiveArea: vi.fn(),
       goHome: vi.fn(),
       startNewDrawing: vi.fn(),
       openLiveView: vi.fn(),
       openDialog: vi.fn(),
       navigate: vi.fn(),
+      shareView: vi.fn(),
+      reportAt: vi.fn(),
     },
     ...overrides,
   };
@@ -104,6 +108,17 @@ describe("top bar", () => {
     const live = context({ liveView: true });
     runAction("exitLiveView", live);
     expect(live.screen.navigate).toHaveBeenCalledWith("/canvas");
+  });
+
+  it.each<[string, Partial<ActionContext>, boolean]>([
+    ["the native build", {}, true],
+    ["the web build", { isNativeBuild: false }, false],
+    ["the web build, for an admin", { isNativeBuild: false, isAdmin: true }, true],
+  ])("opens the menu on %s, asking LiveArea first: %s", (_, overrides, asks) => {
+    const c = context(overrides);
+    runAction("openMenu", c);
+    expect(c.screen.openDialog).toHaveBeenCalledWith("menu");
+    expect(vi.mocked(c.screen.loadLiveArea).mock.calls.length).toBe(asks ? 1 : 0);
   });
 });
 

@@ -4,31 +4,38 @@
  * the menu read this one table, so a rule such as "not in live view" or
  * "moderators only" is written once.
  */
+import type { FullPoint } from "../engine/coordinates";
 import type { DialogName, ScreenState } from "./screenState";
 
 /** What the screen offers its actions. */
 export interface ScreenOperations {
-  /** `setSecondsToWait`: a cooldown report, as the engine makes one. */
+  /** A cooldown as the engine reports one, which also refuses taps until it ends. */
   reportCooldown: (seconds: number, accepted: boolean) => void;
   toggleUI: () => void;
-  /** Flips moderation mode; only moderators reach it. */
+  /** Flips moderation mode; the table lets only moderators reach it. */
   toggleModeration: () => void;
+  toggleSpeedMode: () => void;
+  /** Asks `LiveArea`, whose answer decides whether the menu offers live view. */
+  loadLiveArea: () => void;
   goHome: () => void;
   startNewDrawing: () => void;
   openLiveView: () => void;
   openDialog: (name: DialogName) => void;
   /** A route of this application. */
   navigate: (path: string) => void;
+  /** Shares a link to the position at the screen's zoom, and tracks it. */
+  shareView: (position: FullPoint) => void;
+  /** Opens the report dialog at the position, or refuses at too low a zoom. */
+  reportAt: (position: FullPoint) => void;
 }
 
 /**
  * What the top bar and the menu add for their own entries: each surface
- * passes the ones it carries out (the wall's share, the menu's questions).
+ * passes the ones it carries out (the bar's position, the menu's questions).
  */
 export interface SurfaceOperations {
   share: () => void;
   report: () => void;
-  toggleSpeedMode: () => void;
   /** Live view's "Moderate": the same place without live view. */
   moderateHere: () => void;
   bookmarkView: () => void;
@@ -68,8 +75,9 @@ export interface ScreenAction {
 }
 
 const always = () => true;
-const moderatorOutsideLiveView = ({ isModerator, liveView }: ActionContext) =>
-  isModerator && !liveView;
+/** "Moderators only": moderation mode and the moderators' buttons; the one place it is written. */
+const moderatorsOnly = ({ isModerator }: ActionContext) => isModerator;
+const moderatorOutsideLiveView = (c: ActionContext) => moderatorsOnly(c) && !c.liveView;
 const timelapses = (c: ActionContext) =>
   c.isFeatureEnabled("TIMELAPSE_V2") && (c.isNativeBuild || c.isAdmin);
 
@@ -90,7 +98,7 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
   {
     name: "toggleModeration",
     key: "/",
-    available: ({ state, isModerator }) => state.showUI && isModerator,
+    available: (c) => c.state.showUI && moderatorsOnly(c),
     perform: ({ screen }) => screen.toggleModeration(),
   },
   // The top bar's buttons, left to right after the menu button.
@@ -102,7 +110,7 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
   {
     name: "speedMode",
     available: moderatorOutsideLiveView,
-    perform: ({ surface }) => surface?.toggleSpeedMode?.(),
+    perform: ({ screen }) => screen.toggleSpeedMode(),
   },
   {
     name: "moderate",
@@ -117,7 +125,7 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
   },
   {
     name: "moderateHere",
-    available: ({ isModerator, liveView }) => isModerator && liveView,
+    available: (c) => moderatorsOnly(c) && c.liveView,
     perform: ({ surface }) => surface?.moderateHere?.(),
   },
   {
@@ -128,7 +136,11 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
   {
     name: "openMenu",
     available: ({ liveView }) => !liveView,
-    perform: ({ screen }) => screen.openDialog("menu"),
+    perform: ({ screen, isNativeBuild, isAdmin }) => {
+      // Whether the menu offers live view follows the latest answer.
+      if (isNativeBuild || isAdmin) screen.loadLiveArea();
+      screen.openDialog("menu");
+    },
   },
   { name: "goHome", label: "Back to (0, 0)", available: always, perform: (c) => c.screen.goHome() },
   {

@@ -1,34 +1,61 @@
 /**
- * The cells the canvas screen shares with the engine. The engine outlives
- * every redraw of the screen, so it reads these holders rather than props;
- * the screen creates them once and writes them before the engine next reads.
+ * The cells the canvas screen shares with the engine, in one object made
+ * once. The engine outlives every redraw of the screen, so it reads them at
+ * each use. The chosen colour, moderation mode and speed mode are the
+ * screen's state, read through here; the cooldown's end and `wallBase` are
+ * held here, written by whichever side changes them.
  */
-import type { FullPoint, Rectangle } from "../engine/coordinates";
-import type { Cell, MoveToPosition } from "../engine/WallEngine";
+import type { WallCells, WallEngine } from "../engine/WallEngine";
+import type { ScreenState } from "./screenState";
 
-export interface ScreenCells {
-  activeColorIndexRef: Cell<number | undefined>;
-  /** Milliseconds since the epoch; the engine refuses a placement before it. */
-  cooldownActiveUntilRef: Cell<number>;
-  isModeratingAreaRef: Cell<boolean>;
-  wallBase: Cell<FullPoint>;
-  /** Filled by the engine when it starts. */
-  moveToPosition: Cell<MoveToPosition | undefined>;
-  getViewportCoordinates: Cell<(() => Rectangle) | undefined>;
+/** What the screen asks of a running wall view's engine. */
+export type WallControls = Pick<WallEngine, "jumpTo" | "viewportRectangle">;
+
+export interface ScreenCells extends WallCells {
+  /** The running wall view's engine, while there is one. */
+  wall: WallControls | undefined;
 }
 
+export type SharedState = Pick<ScreenState, "activeColorIndex" | "isModeratingArea" | "speedMode">;
+
+const NOTHING_SHARED: SharedState = {
+  activeColorIndex: 0,
+  isModeratingArea: false,
+  speedMode: false,
+};
+
+const sources = new WeakMap<ScreenCells, () => SharedState>();
+
+/** The screen's cells; the shared state reads as the start's until `readStateFrom` names a source. */
 export function createScreenCells(): ScreenCells {
-  return {
-    activeColorIndexRef: { current: 0 },
-    cooldownActiveUntilRef: { current: 0 },
-    isModeratingAreaRef: { current: false },
-    wallBase: { current: { x: 0n, y: 0n } },
-    moveToPosition: { current: undefined },
-    getViewportCoordinates: { current: undefined },
+  const cells: ScreenCells = {
+    get activeColorIndex() {
+      return read().activeColorIndex;
+    },
+    get isModeratingArea() {
+      return read().isModeratingArea;
+    },
+    get speedMode() {
+      return read().speedMode;
+    },
+    cooldownUntil: 0,
+    wallBase: { x: 0n, y: 0n },
+    wall: undefined,
   };
+  const read = () => sources.get(cells)?.() ?? NOTHING_SHARED;
+  return cells;
 }
 
-/** Writes a shared cell; the engine sees the value at its next read. */
-export function setCell<T>(cell: Cell<T>, value: T): void {
-  cell.current = value;
+/** Where the cells read the screen's present state from. */
+export function readStateFrom(cells: ScreenCells, source: () => SharedState): void {
+  sources.set(cells, source);
+}
+
+/** Writes a cell the screen holds; the engine sees the value at its next read. */
+export function setCell<K extends "cooldownUntil" | "wallBase">(
+  cells: ScreenCells,
+  key: K,
+  value: ScreenCells[K],
+): void {
+  cells[key] = value;
 }

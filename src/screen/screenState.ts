@@ -55,6 +55,8 @@ export interface ScreenState {
   showUI: boolean;
   expanded: boolean;
   isModeratingArea: boolean;
+  /** A moderator's placements skip the cooldown; each wall view starts without it. */
+  speedMode: boolean;
   moderationArea: Rectangle | undefined;
   deviceId: string | undefined;
   /** Undefined until measured in the browser; the bars then take the full window. */
@@ -77,6 +79,7 @@ export type ScreenEvent =
   | { type: "expandedSet"; expanded: boolean }
   | { type: "uiToggled" }
   | { type: "moderationSet"; on: boolean }
+  | { type: "speedModeToggled" }
   | { type: "moderationAreaSelected"; area: Rectangle | undefined }
   | { type: "deviceIdKnown"; deviceId: string }
   | { type: "windowMeasured"; size: WindowSize }
@@ -102,7 +105,8 @@ export function startZoom(zoom: number | undefined): number {
   return zoom && !Number.isNaN(zoom) ? clampZoom(zoom) : DEFAULT_ZOOM;
 }
 
-function startPosition(start: ScreenStart): DelayedPosition {
+/** The settled position a screen reports before its wall view has reported one: the address's. */
+function addressPosition(start: ScreenStart): DelayedPosition {
   return {
     x: start.initialX,
     y: start.initialY,
@@ -114,7 +118,7 @@ export function initialScreenState(start: ScreenStart): ScreenState {
   return {
     activeColorIndex: 0,
     zoom: startZoom(start.initialZoom),
-    delayedPosition: startPosition(start),
+    delayedPosition: addressPosition(start),
     progressSeconds: { seconds: 0 },
     secondsWaitedSinceAppPrompt: 0,
     drawAttempted: false,
@@ -122,6 +126,7 @@ export function initialScreenState(start: ScreenStart): ScreenState {
     showUI: true,
     expanded: false,
     isModeratingArea: false,
+    speedMode: false,
     moderationArea: undefined,
     deviceId: undefined,
     windowSize: undefined,
@@ -171,6 +176,8 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
       return { ...state, showUI: !state.showUI || state.report !== undefined };
     case "moderationSet":
       return { ...state, isModeratingArea: event.on };
+    case "speedModeToggled":
+      return { ...state, speedMode: !state.speedMode };
     case "moderationAreaSelected":
       return { ...state, moderationArea: event.area };
     case "deviceIdKnown":
@@ -202,8 +209,9 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
       return {
         ...state,
         zoom: startZoom(event.start.initialZoom),
-        delayedPosition: startPosition(event.start),
+        delayedPosition: addressPosition(event.start),
         moderationArea: undefined,
+        speedMode: false,
         open: closedDialogs(event.start),
         report: undefined,
       };

@@ -1,6 +1,6 @@
 /** The share facilities of this device: the wrapper's share sheet, the web dialog, the clipboard. */
 import { Share } from "@capacitor/share";
-import type { ShareFacilities } from "../engine/share";
+import type { ShareFacilities } from "./share";
 import { hasNativePlugin } from "../platform/native";
 
 export function browserShareFacilities(): ShareFacilities {

@@ -38,53 +38,53 @@ export function errorJson(error: unknown): string {
  * "Error validating token: "; afterwards "/canvas" is loaded afresh, from
  * whichever route the dialog was opened.
  */
-export async function signInWithGoogle(f: SignInFacilities): Promise<void> {
+export async function signInWithGoogle(facilities: SignInFacilities): Promise<void> {
   let proof: string;
   try {
-    proof = await f.proof("GOOGLE");
+    proof = await facilities.proof("GOOGLE");
   } catch (error) {
-    f.log("Google sign-in did not finish", error);
+    facilities.log("Google sign-in did not finish", error);
     return;
   }
   let token: string | undefined;
   try {
-    token = await f.login(proof, "GOOGLE");
+    token = await facilities.login(proof, "GOOGLE");
   } catch (error) {
-    f.log("The server refused the Google sign-in", error);
-    f.alert(`Error validating token: ${errorJson(error)}`);
+    facilities.log("The server refused the Google sign-in", error);
+    facilities.alert(`Error validating token: ${errorJson(error)}`);
     return;
   }
   if (!token) return;
   try {
-    await f.storeToken(token);
+    await facilities.storeToken(token);
   } catch (error) {
-    f.alert(errorJson(error));
+    facilities.alert(errorJson(error));
     return;
   }
-  f.load("/canvas");
+  facilities.load("/canvas");
 }
 
 /** Apple: a cancelled sign-in stops silently; afterwards the same page reloads. */
-export async function signInWithApple(f: SignInFacilities): Promise<void> {
+export async function signInWithApple(facilities: SignInFacilities): Promise<void> {
   let proof: string;
   try {
-    proof = await f.proof("APPLE");
+    proof = await facilities.proof("APPLE");
   } catch {
     return;
   }
   let token: string | undefined;
   try {
-    token = await f.login(proof, "APPLE");
+    token = await facilities.login(proof, "APPLE");
   } catch (error) {
-    f.alert(errorJson(error));
+    facilities.alert(errorJson(error));
     return;
   }
   if (!token) return;
   try {
-    await f.storeToken(token);
+    await facilities.storeToken(token);
   } catch (error) {
-    f.alert(errorJson(error));
+    facilities.alert(errorJson(error));
     return;
   }
-  f.reload();
+  facilities.reload();
 }

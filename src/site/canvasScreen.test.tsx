@@ -5,33 +5,39 @@
  */
 import type { ApolloClient } from "@apollo/client";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { useEffect, type ReactNode } from "react";
+import { useContext, useEffect, type ReactNode } from "react";
 import { MemoryRouter, useNavigate, type NavigateFunction } from "react-router";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startGraphqlTestServer, type GraphqlTestServer } from "../../server/testing/graphql";
 import { createApolloClient } from "../api/client";
-import type { WallProps } from "../engine/Wall";
+import type { ActionContext } from "../screen/screenActions";
+import { ActionContextSource } from "../screen/screenActionSource";
+import type { WallViewProps as WallProps } from "../screen/WallView";
 import { App } from "./App";
 
 const probe = vi.hoisted(() => ({
   mounts: [] as WallProps[],
   latest: undefined as WallProps | undefined,
+  context: undefined as (() => ActionContext) | undefined,
   client: undefined as ApolloClient | undefined,
+  trackEvents: 0,
 }));
 
-vi.mock("../engine/Wall", async () => {
-  const { useEffect } = await import("react");
-  return {
-    Wall: (props: WallProps) => {
-      probe.latest = props;
-      // A new wall view (a new engine) is a new mount.
-      useEffect(() => {
-        probe.mounts.push(probe.latest as WallProps);
-      }, []);
-      return <div data-testid="wall" />;
-    },
-  };
-});
+/** The wall view's stand-in: it records its props and draws the bar at (1, 2), as the view would. */
+function ProbeWall(props: WallProps) {
+  const context = useContext(ActionContextSource);
+  useEffect(() => {
+    probe.latest = props;
+    probe.context = context;
+  });
+  // A new wall view (a new engine) is a new mount.
+  useEffect(() => {
+    probe.mounts.push(probe.latest as WallProps);
+  }, []);
+  return <div data-testid="wall">{props.bar?.({ x: 1n, y: 2n })}</div>;
+}
+
+vi.mock("../screen/WallView", () => ({ WallView: ProbeWall }));
 
 vi.mock("../AppShell", async () => {
   const { ApolloProvider: Provider } = await import("@apollo/client/react");
@@ -59,7 +65,10 @@ function show(path: string, token?: string) {
     endpoint: `${server.url}/api/graphql`,
     readToken: () => Promise.resolve(token),
     // jsdom's AbortSignal is not Node's; the layer never aborts.
-    fetch: (input, init) => nodeFetch(input, { ...init, signal: undefined }),
+    fetch: (input, init) => {
+      if (typeof init?.body === "string" && init.body.includes("TrackEvent")) probe.trackEvents++;
+      return nodeFetch(input, { ...init, signal: undefined });
+    },
   });
   return render(
     <MemoryRouter initialEntries={[path]}>
@@ -70,6 +79,7 @@ function show(path: string, token?: string) {
 }
 
 const wall = () => probe.latest as WallProps;
+const operations = () => (probe.context as () => ActionContext)().screen;
 // The bars' module is loaded before the tests; React still resolves it a moment later.
 const shownBar = () => screen.findByTestId("swatch-bar", {}, { timeout: 10_000 });
 const go = (to: string) =>
@@ -93,6 +103,7 @@ beforeEach(() => {
   localStorage.clear();
   probe.mounts = [];
   probe.latest = undefined;
+  probe.trackEvents = 0;
 });
 afterEach(() => {
   cleanup();
@@ -130,44 +141,64 @@ describe("navigating between canvas addresses", () => {
 });
 
 describe("the screen's rules, as the engine reports to it", () => {
-  it("keeps moderation mode in the state and the engine's cell through its one setter", async () => {
-    show("/canvas");
+  it("keeps moderation mode in one place, which the engine's cells read", async () => {
+    show("/canvas", server.signIn("moderator", "moderator@example.com"));
     await shownBar();
-    act(() => wall().setIsModeratingArea(true));
-    expect([wall().isModeratingArea, wall().isModeratingAreaRef.current]).toEqual([true, true]);
-    act(() => wall().setIsModeratingArea(false));
-    expect([wall().isModeratingArea, wall().isModeratingAreaRef.current]).toEqual([false, false]);
+    await waitFor(() => expect(probe.context?.().isModerator).toBe(true));
+    const slash = () =>
+      act(() => {
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: "/" }));
+      });
+    slash();
+    expect(wall().cells.isModeratingArea).toBe(true);
+    const button = await screen.findByRole("button", { name: "Moderate" }, { timeout: 10_000 });
+    expect(button.getAttribute("aria-pressed")).toBe("true");
+    act(() => button.click());
+    expect(wall().cells.isModeratingArea).toBe(false);
   });
 
-  it("runs the cooldown: the cell, the progress bar, the popular-area notice once an hour", async () => {
+  it("runs the cooldown: the progress bar, the popular-area notice once an hour", async () => {
+    show("/16/0/0");
+    await shownBar();
+    act(() => wall().events.cooldown(14, true));
+    expect(screen.queryByTestId("popular-area-notice")).toBeNull();
+    expect(screen.getByTestId("cooldown-progress").dataset.seconds).toBe("14");
+
+    act(() => wall().events.cooldown(20, true));
+    screen.getByTestId("popular-area-notice");
+    act(() => screen.getByRole("button", { name: "Close" }).click());
+    act(() => wall().events.cooldown(20, true));
+    expect(screen.queryByTestId("popular-area-notice")).toBeNull();
+
+    // Right after a placement: no progress.
+    act(() => wall().events.cooldown(0, true));
+    expect(screen.queryByTestId("cooldown-progress")).toBeNull();
+  });
+
+  it("sets the cooldown's end itself for the test key, as the engine does for a wait", async () => {
     show("/16/0/0");
     await shownBar();
     const before = Date.now();
-    act(() => wall().setSecondsToWait(14, true));
-    expect(screen.queryByTestId("popular-area-notice")).toBeNull();
-    expect(screen.getByTestId("cooldown-progress").dataset.seconds).toBe("14");
-    expect(wall().cooldownActiveUntilRef.current).toBeGreaterThanOrEqual(before + 14_000);
-
-    act(() => wall().setSecondsToWait(20, true));
-    screen.getByTestId("popular-area-notice");
-    act(() => screen.getByRole("button", { name: "Close" }).click());
-    act(() => wall().setSecondsToWait(20, true));
-    expect(screen.queryByTestId("popular-area-notice")).toBeNull();
-
-    // Right after a placement: no progress, and the cooldown ends now.
-    act(() => wall().setSecondsToWait(0, true));
-    expect(screen.queryByTestId("cooldown-progress")).toBeNull();
-    expect(Math.abs(wall().cooldownActiveUntilRef.current - Date.now())).toBeLessThan(1000);
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "p" }));
+    });
+    expect(wall().cells.cooldownUntil).toBeGreaterThanOrEqual(before + 10_000);
+    expect(screen.getByTestId("cooldown-progress").dataset.seconds).toBe("10");
   });
 
   it("refuses a report below zoom 4 with an alert, and opens it from zoom 4", async () => {
     const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
     show("/3/1/2");
     await shownBar();
-    act(() => wall().openReportModal(1n, 2n));
+    const report = await screen.findByRole(
+      "button",
+      { name: "Report inappropriate content" },
+      { timeout: 10_000 },
+    );
+    act(() => report.click());
     expect(alert).toHaveBeenCalledWith("Please zoom farther in to the area you'd like to report.");
-    act(() => wall().setZoom(4));
-    act(() => wall().openReportModal(1n, 2n));
+    act(() => wall().events.zoomed(4));
+    act(() => report.click());
     expect(alert).toHaveBeenCalledOnce();
     // With the report open, backslash cannot hide the bars.
     act(() => {
@@ -179,19 +210,19 @@ describe("the screen's rules, as the engine reports to it", () => {
   it("tracks events only once the device identifier is known", async () => {
     const count = () =>
       (
-        server.db.prepare("SELECT COUNT(*) AS n FROM events WHERE event_type = 'Share'").get() as {
+        server.db.prepare("SELECT COUNT(*) AS n FROM events WHERE event_type = 'Home'").get() as {
           n: number;
         }
       ).n;
     show("/canvas");
-    const early = probe.latest as WallProps;
-    expect(early.deviceId).toBeUndefined();
-    act(() => early.trackEvent?.("Share"));
+    expect(wall().deviceId).toBeUndefined();
+    act(() => operations().goHome());
+    // Dropped at once: no request left the client.
+    expect(probe.trackEvents).toBe(0);
     await waitFor(() => expect(wall().deviceId).toBeDefined());
-    act(() => wall().trackEvent?.("Share"));
+    act(() => operations().goHome());
     await waitFor(() => expect(count()).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(count()).toBe(1);
+    expect(probe.trackEvents).toBe(1);
   });
 
   it.each([
@@ -200,11 +231,11 @@ describe("the screen's rules, as the engine reports to it", () => {
   ] as const)("opens the area moderation dialog on a %s's selection: %s", async (role, opens) => {
     show("/16/0/0", server.signIn(role, `${role}@example.com`));
     await shownBar();
-    await waitFor(() => expect(wall().isModerator).toBe(opens));
-    act(() => wall().setIsModeratingArea(true));
-    act(() => wall().setModerationArea({ p1: { x: 3, y: 9 }, p2: { x: 40, y: -20 } }));
+    await waitFor(() => expect(probe.context?.().isModerator).toBe(opens));
+    act(() => operations().toggleModeration());
+    act(() => wall().events.areaSelected({ p1: { x: 3, y: 9 }, p2: { x: 40, y: -20 } }));
     if (!opens) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await act(() => vi.dynamicImportSettled());
       expect(screen.queryByRole("dialog")).toBeNull();
       return;
     }
@@ -215,6 +246,6 @@ describe("the screen's rules, as the engine reports to it", () => {
       window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
     });
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(wall().isModeratingAreaRef.current).toBe(true);
+    expect(wall().cells.isModeratingArea).toBe(true);
   });
 });

@@ -1,13 +1,22 @@
 // @vitest-environment jsdom
 import { MockedProvider } from "@apollo/client/testing/react";
-import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCache } from "../api/client";
 import { FetchTimelapsesDocument } from "../api/documents";
+import { POLL_TIMELAPSES_MS } from "../api/operations/timelapse";
 import TimelapsesPage from "./TimelapsesPage";
 
-afterEach(cleanup);
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 const row = (cuid: string, status: string, extra: Record<string, unknown> = {}) => ({
   __typename: "Timelapse",
@@ -60,7 +69,8 @@ describe("the timelapse list", () => {
     expect(screen.getByText(/wait here for them to finish/)).toBeTruthy();
     expect(screen.getByText(/You haven't generated any timelapses yet/)).toBeTruthy();
 
-    await waitFor(() => expect(shownRows()).toHaveLength(4));
+    // The mocked answers come after a short delay of their own.
+    await advance(100);
     expect(shownRows()).toEqual([
       ["", "", "PENDING", ""],
       ["", "1,234,567", "GENERATING", ""],
@@ -73,13 +83,15 @@ describe("the timelapse list", () => {
       "http://localhost:8080/api/bookmark.png?x=5084&y=-51&size=169",
     );
 
-    // The second poll fails: the table stays as it was.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The second poll fails: the table stays as it was until the third, answered late, comes.
+    await advance(POLL_TIMELAPSES_MS + 100);
     expect(shownRows()).toHaveLength(4);
-
-    await waitFor(() => expect(shownRows()).toEqual([["", "40", "COMPLETE", "Watch"]]), {
-      timeout: 10_000,
-    });
+    let waited = 0;
+    while (waited < 4000 && shownRows().length === 4) {
+      await advance(100);
+      waited += 100;
+    }
+    expect(shownRows()).toEqual([["", "40", "COMPLETE", "Watch"]]);
     expect(screen.getByRole("link", { name: "Watch" }).getAttribute("href")).toBe(url);
     expect(document.title).toBe("Timelapses - Quorvel");
   });

@@ -13,16 +13,18 @@ import {
   bytesToBase64,
   type IWebsocketResponse,
 } from "../codec";
-import type { BlockRaster, HttpResponse } from "../blocks";
+import type { HttpResponse } from "../answerCache";
 import type { SocketLike } from "../connection";
 import type { FullPoint, Point, Rectangle } from "../coordinates";
 import { LAYER_NAMES, type Context2D, type LayerName } from "../layers";
-import type { Clock, TimerHandle } from "../scheduler";
+import type { BlockRaster } from "../rasterCache";
+import type { Clock } from "../scheduler";
 import {
   WallEngine,
   type EngineFacilities,
   type FullPosition,
-  type MoveToPosition,
+  type WallCells,
+  type WallEvents,
   type WallEngineOptions,
 } from "../WallEngine";
 
@@ -173,17 +175,12 @@ export interface Rig {
     bans: number;
     ads: number;
     moderation: Rectangle[];
+    pixelsSent: number;
   };
-  cells: {
-    color: { current: number | undefined };
-    cooldownUntil: { current: number };
-    moderating: { current: boolean };
-    speed: { current: boolean };
-    wallBase: { current: FullPoint };
-    move: { current: MoveToPosition | undefined };
-  };
-  wsList: (SocketLike | undefined)[];
-  intervalList: TimerHandle[];
+  /** The screen's cells as the engine reads them; a test writes them as the screen would. */
+  cells: { -readonly [K in keyof WallCells]: WallCells[K] };
+  /** The engine's events, recording into `reports`; a test may replace one. */
+  events: WallEvents;
   /** The window the engine listens on. */
   window: EventTarget;
   /** The latest socket. */
@@ -288,40 +285,34 @@ export function createRig(options: RigOptions = {}): Rig {
     bans: 0,
     ads: 0,
     moderation: [],
+    pixelsSent: 0,
   };
   const cells: Rig["cells"] = {
-    color: { current: 5 },
-    cooldownUntil: { current: 0 },
-    moderating: { current: false },
-    speed: { current: false },
-    wallBase: { current: options.wallBase ?? { x: 0n, y: 0n } },
-    move: { current: undefined },
+    activeColorIndex: 5,
+    cooldownUntil: 0,
+    isModeratingArea: false,
+    speedMode: false,
+    wallBase: options.wallBase ?? { x: 0n, y: 0n },
+  };
+  const events: WallEvents = {
+    moved: (p) => reports.positions.push(p),
+    zoomed: (z) => reports.zoom.push(z),
+    cooldown: (s, a) => reports.secondsToWait.push([s, a]),
+    settled: (p) => reports.delayed.push(p),
+    banned: () => reports.bans++,
+    adDue: () => reports.ads++,
+    areaSelected: (r) => reports.moderation.push(r),
+    pixelSent: () => reports.pixelsSent++,
   };
   const rig = {} as Rig;
-  const wsList: (SocketLike | undefined)[] = [];
-  const intervalList: TimerHandle[] = [];
   const engineOptions: WallEngineOptions = {
     surfaces,
     wallCenter: options.center ?? { x: 0, y: 0 },
     zoom: options.zoom ?? 1,
     deviceId: "device-1",
     liveView: options.liveView ?? false,
-    getActiveColorIndex: () => cells.color.current,
-    isModeratingArea: () => cells.moderating.current,
-    isSpeedMode: () => cells.speed.current,
-    cooldownActiveUntilRef: cells.cooldownUntil,
-    wallBase: cells.wallBase,
-    moveToPositionRef: cells.move,
-    getViewportCoordinates: { current: undefined },
-    setPosition: (p) => reports.positions.push(p),
-    setZoom: (z) => reports.zoom.push(z),
-    setSecondsToWait: (s, a) => reports.secondsToWait.push([s, a]),
-    setDelayedPosition: (p) => reports.delayed.push(p),
-    openBanAlert: () => reports.bans++,
-    showAd: () => reports.ads++,
-    activateModeration: (r) => reports.moderation.push(r),
-    wsList,
-    intervalList,
+    cells,
+    events,
     viewportMargin: options.margin ?? 1,
     maxRetainedPictures: options.maxRetainedPictures,
     pictureCacheBytes: options.pictureCacheBytes,
@@ -339,8 +330,7 @@ export function createRig(options: RigOptions = {}): Rig {
     titles,
     reports,
     cells,
-    wsList,
-    intervalList,
+    events,
     window: win,
     socket: () => {
       const last = sockets.at(-1);

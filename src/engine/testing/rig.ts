@@ -9,9 +9,7 @@ export async function openRig(options: RigOptions = {}): Promise<Rig> {
   return rig;
 }
 
-/** What the Wall view does when it goes away, plus the engine's own disposal. */
+/** What the wall view does when it goes away: the engine's one teardown call. */
 export function teardown(rig: Rig): void {
-  for (const timer of rig.intervalList) timer.stop();
-  for (const socket of rig.wsList) socket?.close();
   rig.engine.dispose();
 }

@@ -17,7 +17,8 @@ function frame(currentNav: NavName | undefined, readInsets: () => Promise<Insets
   );
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+/** The insets' answers are promises already settled: flushing them and the draws they cause. */
+const settle = () => act(async () => {});
 
 describe("ModerationFrame", () => {
   it.each([

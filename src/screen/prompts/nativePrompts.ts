@@ -2,11 +2,10 @@
  * The native build's ads and review requests, loaded after the first draw:
  * neither is needed before the wall shows, and the web build never loads them.
  */
-import { REVIEW_COUNTER_KEY } from "../../engine/placement";
 import { requestAppReview } from "../../platform/appReview";
 import { getPreference, setPreference } from "../../platform/preferences";
 import { rewardedAds } from "../../platform/rewardedAds";
-import { checkReviewRequest } from "./reviewRequest";
+import { checkReviewRequest, REVIEW_COUNTER_KEY } from "./reviewRequest";
 import { RewardedAdsController } from "./rewardedAdsController";
 
 type Log = (what: string, error: unknown) => void;

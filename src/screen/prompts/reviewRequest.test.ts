@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { checkReviewRequest, type ReviewFacilities } from "./reviewRequest";
+import {
+  checkReviewRequest,
+  countPlacedPixel,
+  REVIEW_COUNTER_KEY,
+  type ReviewFacilities,
+} from "./reviewRequest";
 
 function rig(counter: string | undefined, failRequest = false) {
   const stored = { counter };
@@ -37,5 +42,31 @@ describe("checkReviewRequest", () => {
     await checkReviewRequest(r.facilities, 100);
     expect(r.calls).toEqual(["review", "log: Review request failed"]);
     expect(r.stored.counter).toBe("150");
+  });
+});
+
+describe("countPlacedPixel", () => {
+  it.each([
+    { stored: "41", after: "42" },
+    { stored: undefined, after: "1" },
+    { stored: "garbage", after: "1" },
+  ])("$stored becomes $after", async ({ stored, after }) => {
+    const prefs = new Map(stored === undefined ? [] : [[REVIEW_COUNTER_KEY, stored]]);
+    const store = {
+      getPreference: (key: string) => Promise.resolve(prefs.get(key)),
+      setPreference: (key: string, value: string) => Promise.resolve(void prefs.set(key, value)),
+    };
+    await countPlacedPixel(store, () => {});
+    expect(prefs.get("pixelsSinceReviewRequested")).toBe(after);
+  });
+
+  it("logs a failing store", async () => {
+    const logged: string[] = [];
+    const store = {
+      getPreference: () => Promise.resolve("3"),
+      setPreference: () => Promise.reject(new Error("quota")),
+    };
+    await countPlacedPixel(store, (what) => logged.push(what));
+    expect(logged).toEqual(["Failed to update the review counter"]);
   });
 });

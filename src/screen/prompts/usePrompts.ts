@@ -17,6 +17,8 @@ import {
 import { anyDialogOpen, type ScreenEvent, type ScreenState } from "../screenState";
 import { appPromptDue, qrCodeShown, storeBadge, type StoreName } from "./promptRules";
 import type { RewardedAdsController } from "./rewardedAdsController";
+import { countPlacedPixel } from "./reviewRequest";
+import { getPreference, setPreference } from "../../platform/preferences";
 
 export interface PromptsInput {
   state: ScreenState;
@@ -37,6 +39,11 @@ export interface Prompts {
   /** The store whose badge the bottom bar shows, if any. */
   storeBadge: StoreName | undefined;
   showQrCode: boolean;
+}
+
+/** Counts a pixel the engine sent, toward the next store review request (on every build). */
+export function pixelSent(): void {
+  void countPlacedPixel({ getPreference, setPreference }, log);
 }
 
 interface DeviceFacts {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { MockedProvider } from "@apollo/client/testing/react";
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PeopleDrawingDocument } from "../../api/documents";
 import { NO_INSETS } from "../windowFacts";
@@ -95,8 +95,10 @@ describe("the people-drawing badge", () => {
     ["expanded", { size: UPRIGHT, showPeopleDrawing: true, expanded: true }],
     ["wide", { size: WIDE_SHORT, showPeopleDrawing: true }],
   ])("is absent when %s", async (_, overrides) => {
-    expandedBar(overrides);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Decided as the bar is drawn: the badge, and so its query, is never mounted.
+    const { view } = expandedBar(overrides);
+    await act(() => Promise.resolve());
+    expect(view.container.querySelector(".q-people")).toBeNull();
     expect(screen.queryByTestId("people-drawing")).toBeNull();
   });
 });

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { startPosition, type StartInput } from "./startPosition";
+import { openingView, type OpeningInput } from "./openingView";
 
 const none = { x: undefined, y: undefined, zoom: undefined };
 
-describe("startPosition", () => {
-  it.each<[string, StartInput, { full: [bigint, bigint]; zoom: number; delayed: boolean }]>([
+describe("openingView", () => {
+  it.each<[string, OpeningInput, { full: [bigint, bigint]; zoom: number; delayed: boolean }]>([
     [
       "the saved position when the address gives none",
       {
@@ -46,14 +46,14 @@ describe("startPosition", () => {
       { full: [0n, 0n], zoom: 64, delayed: false },
     ],
   ])("%s", (_name, input, expected) => {
-    const start = startPosition(input);
+    const start = openingView(input);
     expect([start.full.x, start.full.y]).toEqual(expected.full);
     expect(start.zoom).toBe(expected.zoom);
     expect(start.reportDelayed).toBe(expected.delayed);
   });
 
   it("splits /20/5000000000/-3 into local (807032706, −3) and wallBase (4192967294, 0)", () => {
-    const start = startPosition({ zoom: 20, initialX: 5000000000n, initialY: -3n, saved: none });
+    const start = openingView({ zoom: 20, initialX: 5000000000n, initialY: -3n, saved: none });
     expect(start.local).toEqual({ x: 807032706, y: -3 });
     expect(start.wallBase).toEqual({ x: 4192967294n, y: 0n });
     expect(start.zoom).toBe(20);

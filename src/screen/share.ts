@@ -1,5 +1,5 @@
 /** The share action: a link to the view's full position, through the best facility the device has. */
-import type { FullPoint } from "./coordinates";
+import type { FullPoint } from "../engine/coordinates";
 
 export const COPIED_ALERT = "Copied URL to clipboard. Paste anywhere to share.";
 export const COPY_YOURSELF_ALERT = "Please copy the url from your browser to share.";

@@ -1,8 +1,11 @@
-/** Where the wall view opens: the address, else the saved position, else the origin. Pure. */
-import { parseFull, reduceFullPoint, type FullPoint, type Point } from "./coordinates";
-import { clampZoom, DEFAULT_ZOOM } from "./zoom";
+/**
+ * Where a wall view opens: the address, else the saved position, else the
+ * origin; as the engine's local centre and the screen's `wallBase`. Pure.
+ */
+import { parseFull, reduceFullPoint, type FullPoint, type Point } from "../engine/coordinates";
+import { clampZoom, DEFAULT_ZOOM } from "../engine/zoom";
 
-export interface StartInput {
+export interface OpeningInput {
   /** The `zoom` input; 0 or not a number counts as none. */
   zoom: number | undefined;
   initialX: bigint | undefined;
@@ -10,7 +13,7 @@ export interface StartInput {
   saved: { x: string | undefined; y: string | undefined; zoom: string | undefined };
 }
 
-export interface Start {
+export interface OpeningView {
   full: FullPoint;
   zoom: number;
   local: Point;
@@ -19,7 +22,7 @@ export interface Start {
   reportDelayed: boolean;
 }
 
-export function startPosition(input: StartInput): Start {
+export function openingView(input: OpeningInput): OpeningView {
   let full: FullPoint = { x: 0n, y: 0n };
   let zoom = input.zoom && Number.isFinite(input.zoom) ? clampZoom(input.zoom) : DEFAULT_ZOOM;
   if (input.initialX !== undefined && input.initialY !== undefined) {

@@ -3,10 +3,10 @@ import { act, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { renderToString } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Rectangle } from "./coordinates";
-import { FakeContext, fakeFacilities, type FakeWorld } from "./testing/fakes";
-import { Wall, type WallProps } from "./Wall";
-import type { FullPosition, MoveToPosition, WallEngine } from "./WallEngine";
+import { FakeContext, fakeFacilities, type FakeWorld } from "../engine/testing/fakes";
+import type { FullPosition, WallEngine } from "../engine/WallEngine";
+import { createScreenCells } from "./screenCells";
+import { WallView as Wall, type ScreenEvents, type WallViewProps as WallProps } from "./WallView";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-03-01T12:00:00.000Z") });
@@ -20,35 +20,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function wallProps(world: FakeWorld, overrides: Partial<WallProps> = {}) {
+function wallProps(
+  world: FakeWorld,
+  overrides: Partial<WallProps> = {},
+  on: Partial<ScreenEvents> = {},
+) {
   const delayed: FullPosition[] = [];
   const engines: (WallEngine | undefined)[] = [];
+  const events: ScreenEvents = {
+    zoomed: () => {},
+    settled: (p) => delayed.push(p),
+    cooldown: () => {},
+    pixelSent: () => {},
+    banned: () => {},
+    adDue: () => {},
+    areaSelected: () => {},
+    ...on,
+  };
   const props: WallProps = {
-    activeColorIndexRef: { current: 0 },
-    setZoom: () => {},
-    setSecondsToWait: () => {},
+    cells: createScreenCells(),
+    events,
     zoom: 0,
-    setModerationArea: () => {},
-    showUI: false,
-    isModeratingArea: false,
-    isModeratingAreaRef: { current: false },
-    setIsModeratingArea: () => {},
-    openReportModal: () => {},
-    moveToPosition: { current: undefined as MoveToPosition | undefined },
-    wallBase: { current: { x: 0n, y: 0n } },
     showCanvas: true,
     deviceId: "device-1",
-    setDelayedPosition: (p) => delayed.push(p),
-    setDrawerOpen: () => {},
-    getViewportCoordinates: { current: undefined as (() => Rectangle) | undefined },
-    cooldownActiveUntilRef: { current: 0 },
-    openBanAlert: () => {},
-    showAd: () => {},
     liveView: false,
-    getLiveArea: () => {},
-    isModerator: false,
     facilities: () => world.facilities,
-    shareFacilities: () => ({ alert: () => {} }),
     viewportMargin: 0.1,
     onEngine: (engine) => engines.push(engine),
     ...overrides,
@@ -73,10 +69,11 @@ describe("Wall", () => {
   it("waits for the device identifier, opens at the saved position and reports it as settled", async () => {
     const world = fakeFacilities({ prefs: { x: "12", y: "-7", zoom: "9" } });
     const zooms: number[] = [];
-    const { props, delayed, engines } = wallProps(world, {
-      deviceId: undefined,
-      setZoom: (z) => zooms.push(z),
-    });
+    const { props, delayed, engines } = wallProps(
+      world,
+      { deviceId: undefined },
+      { zoomed: (z) => zooms.push(z) },
+    );
     const view = render(<Wall {...props} />);
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(engines).toEqual([]);
@@ -102,7 +99,7 @@ describe("Wall", () => {
     const view = render(<Wall {...props} />);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(engines[0]?.wallCenter).toEqual({ x: 807032706, y: -3 });
-    expect(props.wallBase.current).toEqual({ x: 4192967294n, y: 0n });
+    expect(props.cells.wallBase).toEqual({ x: 4192967294n, y: 0n });
     expect(delayed).toEqual([{ x: 5000000000n, y: -3n, zoom: 20 }]);
     view.unmount();
 
@@ -134,23 +131,39 @@ describe("Wall", () => {
     expect(world.sockets).toHaveLength(sockets);
   });
 
-  it("writes the teardown lines with copies of the lists, which keep nothing of the engine", async () => {
+  it("hands the screen the running engine and takes it back when it goes away", async () => {
     const world = fakeFacilities();
-    const { props } = wallProps(world);
+    const { props, engines } = wallProps(world);
     const view = render(<Wall {...props} />);
     await act(() => vi.advanceTimersByTimeAsync(0));
-    world.sockets.at(-1)?.open();
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(props.cells.wall).toBe(engines[0]);
     view.unmount();
+    expect(props.cells.wall).toBeUndefined();
+    // One plain line for the device logs, holding nothing of the engine.
     const lines: unknown[][] = vi.mocked(console.log).mock.calls;
     const close = lines.find(([first]) => first === "CLOSE");
-    expect(close).toEqual(["CLOSE", [{ readyState: 1 }], ["timer 1", "timer 2"]]);
-    // Plain data only: nothing that holds a handler, and so the engine, can be in them.
+    expect(close?.[1]).toMatchObject({ readyState: 0 });
     expect(() => structuredClone(close)).not.toThrow();
-    expect(lines.slice(lines.indexOf(close!) + 1).map((line) => line[0])).toEqual([
-      "MEOW 1",
-      "MEOW 2",
-    ]);
+  });
+
+  it("draws the bar with the full position, following the engine's moves", async () => {
+    const world = fakeFacilities();
+    const shown: string[] = [];
+    const { props, engines } = wallProps(world, {
+      initialX: 5000000000n,
+      initialY: -3n,
+      zoom: 20,
+      bar: (position) => {
+        shown.push(`${position.x},${position.y}`);
+        return null;
+      },
+    });
+    const view = render(<Wall {...props} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(shown.at(-1)).toBe("5000000000,-3");
+    act(() => engines[0]?.moveToPosition({ x: 807032710, y: 4 }));
+    expect(shown.at(-1)).toBe("5000000004,4");
+    view.unmount();
   });
 
   it("starts afresh when the history moves, until it goes away", async () => {
@@ -164,28 +177,5 @@ describe("Wall", () => {
     view.unmount();
     world.window.dispatchEvent(new Event("popstate"));
     expect(reloads()).toBe(1);
-  });
-
-  it("switches moderation only for moderators", () => {
-    const world = fakeFacilities();
-    const toggles: boolean[] = [];
-    let toggle: (() => void) | undefined;
-    const TopBar = (p: { toggleModeration: () => void }) => {
-      toggle = p.toggleModeration;
-      return null;
-    };
-    const { props } = wallProps(world, {
-      showUI: true,
-      TopBar,
-      setIsModeratingArea: (v) => toggles.push(v),
-    });
-    const view = render(<Wall {...props} />);
-    act(() => toggle?.());
-    expect(toggles).toEqual([]);
-    view.rerender(<Wall {...props} isModerator />);
-    act(() => toggle?.());
-    expect(toggles).toEqual([true]);
-    expect(props.isModeratingAreaRef.current).toBe(true);
-    view.unmount();
   });
 });

@@ -1,0 +1,165 @@
+/**
+ * What the canvas screen does for its actions and for the engine: the
+ * operations of the action table (`ScreenOperations`) and the handlers of
+ * the engine's events, both made once and reading the screen's present
+ * through `latest`.
+ */
+import { useApolloClient } from "@apollo/client/react";
+import { useCallback, useEffect, useMemo, useState, type Dispatch, type RefObject } from "react";
+import { useNavigate } from "react-router";
+import { queryLiveArea, sendTrackEvent } from "../api/operations/canvas";
+import type { Point } from "../engine/coordinates";
+import { DEFAULT_ZOOM } from "../engine/zoom";
+import { browserFacilities } from "../platform/browserFacilities";
+import { isNativeBuild } from "../platform/constants";
+import { notifyHaptic } from "../platform/haptics";
+import { NEW_DRAWING_ZOOM, newDrawingPosition } from "./newDrawing";
+import { POPULAR_AREA_SECONDS, popularAreaPeriodMs, throttledOpener } from "./popularArea";
+import { pixelSent } from "./prompts/usePrompts";
+import { setCell, type ScreenCells } from "./screenCells";
+import type { ScreenOperations } from "./screenActions";
+import type { ScreenEvent, ScreenState } from "./screenState";
+import { share, shareLink } from "./share";
+import { browserShareFacilities } from "./shareFacilities";
+import type { ScreenEvents } from "./WallView";
+
+/** Reports below this zoom are refused: the moderators could not see what was meant. */
+const MIN_REPORT_ZOOM = 4;
+
+/** What the screen's handlers read at the time they run. */
+export interface ScreenPresent {
+  state: ScreenState;
+  isFeatureEnabled(name: string): boolean;
+}
+
+export interface ScreenWork {
+  operations: ScreenOperations;
+  events: ScreenEvents;
+  trackEvent: (eventType: string, store?: string) => void;
+  /** Whether the last `LiveArea` answer held an area (the menu's "Live View" entry). */
+  liveAreaKnown: boolean;
+}
+
+export function useScreenOperations(
+  dispatch: Dispatch<ScreenEvent>,
+  cells: ScreenCells,
+  latest: RefObject<ScreenPresent>,
+): ScreenWork {
+  const navigate = useNavigate();
+  const client = useApolloClient();
+  const [liveAreaKnown, setLiveAreaKnown] = useState(false);
+
+  const trackEvent = useCallback(
+    (eventType: string, store?: string) => {
+      const { deviceId } = latest.current.state;
+      // Events before the device identifier is known are dropped.
+      if (deviceId === undefined) return;
+      sendTrackEvent(client, {
+        deviceId,
+        eventType,
+        eventProperties: store ? { store } : undefined,
+      }).catch(() => {});
+    },
+    [client, latest],
+  );
+
+  const [openPopularArea] = useState(() =>
+    throttledOpener(
+      () => dispatch({ type: "dialogSet", dialog: "popularAreaNotice", open: true }),
+      popularAreaPeriodMs(isNativeBuild),
+    ),
+  );
+  useEffect(() => () => openPopularArea.cancel(), [openPopularArea]);
+
+  /** The screen's side of a cooldown; the engine has set the cell's end already. */
+  const cooldownShown = useCallback(
+    (seconds: number, accepted: boolean) => {
+      dispatch({ type: "cooldownReported", seconds });
+      if (seconds > 0 && !accepted) notifyHaptic("error");
+      if (seconds >= POPULAR_AREA_SECONDS && !latest.current.isFeatureEnabled("PARTIAL_LOCKDOWN")) {
+        openPopularArea();
+      }
+    },
+    [dispatch, latest, openPopularArea],
+  );
+
+  /** Runs `LiveArea`; the answer, or undefined when it failed. */
+  const loadLiveArea = useCallback(async () => {
+    try {
+      const { data, error } = await queryLiveArea(client);
+      if (error || !data) return undefined;
+      setLiveAreaKnown(data.liveArea != null);
+      return data;
+    } catch {
+      return undefined;
+    }
+  }, [client]);
+
+  const operations = useMemo<ScreenOperations>(() => {
+    // Both jumps are to places near (0, 0), which the local coordinates reach without a base.
+    const jumpHome = (event: string, center: Point, zoom: number) => {
+      trackEvent(event);
+      setCell(cells, "wallBase", { x: 0n, y: 0n });
+      cells.wall?.jumpTo(center, zoom);
+    };
+    return {
+      reportCooldown: (seconds, accepted) => {
+        setCell(cells, "cooldownUntil", Date.now() + 1000 * seconds);
+        cooldownShown(seconds, accepted);
+      },
+      toggleUI: () => dispatch({ type: "uiToggled" }),
+      toggleModeration: () =>
+        dispatch({ type: "moderationSet", on: !latest.current.state.isModeratingArea }),
+      toggleSpeedMode: () => dispatch({ type: "speedModeToggled" }),
+      loadLiveArea: () => void loadLiveArea(),
+      goHome: () => jumpHome("Home", { x: 0, y: 0 }, DEFAULT_ZOOM),
+      startNewDrawing: () => jumpHome("New drawing", newDrawingPosition(), NEW_DRAWING_ZOOM),
+      openLiveView: () => {
+        void loadLiveArea().then((data) => {
+          if (!data) {
+            window.alert("Error loading live view.");
+            return;
+          }
+          const area = data.liveArea;
+          if (!area) {
+            window.alert("Not enough active areas. Try again at a busier time.");
+            return;
+          }
+          trackEvent("Live view activated");
+          void navigate(`/${area.zoom}/${area.point.x}/${area.point.y}?live=true`);
+        });
+      },
+      openDialog: (dialog) => dispatch({ type: "dialogSet", dialog, open: true }),
+      navigate: (path) => void navigate(path),
+      shareView: (position) => {
+        trackEvent("Share");
+        const facilities = browserFacilities();
+        const link = shareLink(facilities.siteOrigin, latest.current.state.zoom, position);
+        void share(link, browserShareFacilities());
+      },
+      reportAt: ({ x, y }) => {
+        const { zoom } = latest.current.state;
+        if (zoom < MIN_REPORT_ZOOM) {
+          window.alert("Please zoom farther in to the area you'd like to report.");
+          return;
+        }
+        dispatch({ type: "reportSet", request: { x, y, zoom } });
+      },
+    };
+  }, [cells, cooldownShown, dispatch, latest, loadLiveArea, navigate, trackEvent]);
+
+  const events = useMemo<ScreenEvents>(
+    () => ({
+      zoomed: (zoom) => dispatch({ type: "zoomReported", zoom }),
+      settled: (position) => dispatch({ type: "positionSettled", position }),
+      cooldown: cooldownShown,
+      pixelSent,
+      banned: () => dispatch({ type: "dialogSet", dialog: "banNotice", open: true }),
+      adDue: () => dispatch({ type: "adDueSet", due: true }),
+      areaSelected: (area) => dispatch({ type: "moderationAreaSelected", area }),
+    }),
+    [cooldownShown, dispatch],
+  );
+
+  return { operations, events, trackEvent, liveAreaKnown };
+}

@@ -52,7 +52,7 @@ const COMMON_LINKS = [
 const canvas = {
   title: SITE_TITLE,
   meta: {
-    viewport: ["width=device-width, initial-scale=1, maximum-scale=1"],
+    viewport: ["width=device-width, initial-scale=1"],
     "og:image": [PREVIEW],
     thumbnail: [PREVIEW],
     "og:site_name": ["Quorvel"],

@@ -33,6 +33,9 @@ export const E2E_BUILD_SETTINGS = {
   QUORVEL_COMMUNITY_URL: "https://community.invalid/invite",
   QUORVEL_PIXEL_ART_APPS_URL: "https://articles.invalid/pixel-art-apps",
   QUORVEL_PRODUCT_VIDEO_URL: "https://video.invalid/watch",
+  QUORVEL_DONATION_URL: "https://donate.invalid/quorvel",
+  QUORVEL_TRANSLATION_URL: "https://translate.invalid/",
+  QUORVEL_IP_INFO_ORIGIN: "https://ipinfo.invalid",
   QUORVEL_ADS_ACCOUNT_ID: "pub-0000000000000000",
   QUORVEL_ADS_CERTIFICATION_ID: "f08c47fec0942fa0",
 } as const;
@@ -117,7 +120,7 @@ export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("console", (message) => {
     if (message.type() !== "error") return;
-    // Blocks nobody has drawn on have no picture: answered 403, as the CDN does, and expected.
+    // A CDN answers 403 for blocks nobody has drawn on; the local server answers 204.
     if (BLOCK_PICTURE.test(message.location().url)) return;
     errors.push(message.text());
   });

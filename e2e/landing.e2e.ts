@@ -128,9 +128,12 @@ describe("the landing page (web build)", () => {
     await page.waitForURL(`${E2E_ORIGIN}/#faqs`);
     const faqs = page.locator("#faqs");
     await faqs.waitFor();
+    // Scrolled to just below the sticky header, which covers none of the heading.
+    const header = await page.locator(".site-header").evaluate((h) => h.getBoundingClientRect());
     await expect
       .poll(() => faqs.evaluate((section) => Math.round(section.getBoundingClientRect().top)))
-      .toBeLessThanOrEqual(1);
+      .toBeGreaterThanOrEqual(Math.floor(header.bottom));
+    expect(await faqs.evaluate((section) => section.getBoundingClientRect().top)).toBeLessThan(120);
     expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(1000);
     await page.close();
   });

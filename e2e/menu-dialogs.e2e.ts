@@ -329,7 +329,7 @@ describe("the login dialog without the development sign-in", () => {
     await openWall(page, "/login");
     const dialog = page.getByTestId("login-dialog");
     await dialog.getByRole("img", { name: "Login with Google" }).waitFor();
-    await page.locator(".q-modal-backdrop").click({ position: { x: 5, y: 5 } });
+    await page.locator(".q-dialog-overlay").click({ position: { x: 5, y: 5 } });
     expect(await dialog.count()).toBe(1);
     expect(await dialog.getByRole("link", { name: "Development sign-in" }).count()).toBe(0);
     await page.keyboard.press("Escape");

@@ -6,6 +6,7 @@ import { E2E_ORIGIN, placeFromOutside, waitFor, withServerAndBrowser } from "./h
 type Rgba = [number, number, number, number];
 const CLEAR: Rgba = [0, 0, 0, 0];
 const BLACK: Rgba = [0, 0, 0, 255];
+const WHITE: Rgba = [255, 255, 255, 255];
 const GRID: Rgba = [0xd3, 0xd3, 0xd3, 255];
 const BACKGROUND: Rgba = [0xff, 0xf1, 0xe8, 255];
 
@@ -78,24 +79,35 @@ describe("wall drawing on real rasters", () => {
     await coarse.close();
   });
 
-  it("grows the pointer preview by a quarter cell while pressed, one pixel left and up at zoom 8", async () => {
+  it("outlines the pointer's cell rather than filling it, growing a quarter cell while pressed, one pixel left and up at zoom 8", async () => {
     const page = await open("/8/0/0");
     await page.mouse.move(400, 300);
-    const corners: [number, number][] = [
+    // The cell spans 396 … 403: a black outline, a white line inside it, the middle left clear.
+    const hovered: [number, number][] = [
       [395, 295],
       [396, 296],
       [403, 303],
+      [397, 297],
+      [400, 300],
       [404, 304],
     ];
     const hover = await waitFor(
-      () => pixels(page, "drawingTools", corners),
+      () => pixels(page, "drawingTools", hovered),
       (p) => p[1]?.[3] === 255,
       10_000,
     );
-    expect(hover).toEqual([CLEAR, BLACK, BLACK, CLEAR]);
+    expect(hover).toEqual([CLEAR, BLACK, BLACK, WHITE, CLEAR, CLEAR]);
     await page.mouse.down();
-    const pressed = await pixels(page, "drawingTools", [...corners, [394, 294], [405, 305]]);
-    expect(pressed).toEqual([BLACK, BLACK, BLACK, BLACK, CLEAR, CLEAR]);
+    // Pressed it spans 395 … 404.
+    const pressed = await pixels(page, "drawingTools", [
+      [395, 295],
+      [404, 304],
+      [396, 296],
+      [400, 300],
+      [394, 294],
+      [405, 305],
+    ]);
+    expect(pressed).toEqual([BLACK, BLACK, WHITE, CLEAR, CLEAR, CLEAR]);
     await page.mouse.up();
     await page.close();
   });

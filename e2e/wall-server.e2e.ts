@@ -79,7 +79,7 @@ describe("the wall server from a browser", () => {
     expect(picture.unset[3]).toBe(0);
 
     const empty = await watcher.evaluate(async () => (await fetch("/128/1/1280_0.png")).status);
-    expect(empty).toBe(403);
+    expect(empty).toBe(204);
     await Promise.all([watcher.close(), placer.close()]);
   });
 });

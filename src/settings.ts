@@ -1,7 +1,10 @@
 /**
  * Deployment settings, read once at build time from QUORVEL_* variables
- * (Vite exposes them through import.meta.env). Every address defaults to the
- * local canvas server so that a fresh checkout works with `npm start`.
+ * (Vite exposes them through import.meta.env). The site's own addresses
+ * default to the local canvas server so that a fresh checkout works with
+ * `npm start`; an outside service (a store page, the community server, a
+ * video, the contact address) has no default, and where it is unset the
+ * pages leave its link out rather than point at this machine.
  */
 
 const LOCAL_SERVER = "http://localhost:8080";
@@ -27,6 +30,11 @@ function origin(env: Env, name: string, fallback: string): string {
   return value.replace(/\/+$/, "");
 }
 
+/** An outside address: "" when unset, so that the link to it is left out. */
+function outside(env: Env, name: string): string {
+  return text(env, name, "") === "" ? "" : origin(env, name, "");
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = env[name];
   if (value === undefined || value === "") return fallback;
@@ -48,6 +56,7 @@ export interface Settings {
   iosStoreUrl: string;
   androidStoreUrl: string;
   appStoreId: string;
+  /** The contact address; "" leaves the contact lines out. */
   supportEmail: string;
   communityUrl: string;
   videoChannelUrl: string;
@@ -99,14 +108,14 @@ export function readSettings(env: Env): Settings {
     siteOrigin,
     graphqlEndpoint: origin(env, "QUORVEL_GRAPHQL_ENDPOINT", `${siteOrigin}/api/graphql`),
     cdnOrigin: origin(env, "QUORVEL_CDN_ORIGIN", siteOrigin),
-    iosStoreUrl: origin(env, "QUORVEL_IOS_STORE_URL", LOCAL_SERVER),
-    androidStoreUrl: origin(env, "QUORVEL_ANDROID_STORE_URL", LOCAL_SERVER),
+    iosStoreUrl: outside(env, "QUORVEL_IOS_STORE_URL"),
+    androidStoreUrl: outside(env, "QUORVEL_ANDROID_STORE_URL"),
     appStoreId: text(env, "QUORVEL_APP_STORE_ID", ""),
-    supportEmail: text(env, "QUORVEL_SUPPORT_EMAIL", "support@localhost"),
-    communityUrl: origin(env, "QUORVEL_COMMUNITY_URL", LOCAL_SERVER),
-    videoChannelUrl: origin(env, "QUORVEL_VIDEO_CHANNEL_URL", LOCAL_SERVER),
-    productVideoUrl: origin(env, "QUORVEL_PRODUCT_VIDEO_URL", LOCAL_SERVER),
-    donationUrl: origin(env, "QUORVEL_DONATION_URL", LOCAL_SERVER),
+    supportEmail: text(env, "QUORVEL_SUPPORT_EMAIL", ""),
+    communityUrl: outside(env, "QUORVEL_COMMUNITY_URL"),
+    videoChannelUrl: outside(env, "QUORVEL_VIDEO_CHANNEL_URL"),
+    productVideoUrl: outside(env, "QUORVEL_PRODUCT_VIDEO_URL"),
+    donationUrl: outside(env, "QUORVEL_DONATION_URL"),
     googleWebClientId: text(env, "QUORVEL_GOOGLE_WEB_CLIENT_ID", ""),
     facebookAppId: text(env, "QUORVEL_FACEBOOK_APP_ID", ""),
     googleSignInScriptUrl: origin(
@@ -125,8 +134,8 @@ export function readSettings(env: Env): Settings {
     admobAppIdAndroid: text(env, "QUORVEL_ADMOB_APP_ID_ANDROID", ""),
     adsAccountId: text(env, "QUORVEL_ADS_ACCOUNT_ID", ""),
     analyticsId: text(env, "QUORVEL_ANALYTICS_ID", ""),
-    translationUrl: origin(env, "QUORVEL_TRANSLATION_URL", LOCAL_SERVER),
-    ipInfoOrigin: origin(env, "QUORVEL_IP_INFO_ORIGIN", LOCAL_SERVER),
+    translationUrl: outside(env, "QUORVEL_TRANSLATION_URL"),
+    ipInfoOrigin: outside(env, "QUORVEL_IP_INFO_ORIGIN"),
     companyName: text(env, "QUORVEL_COMPANY_NAME", "Quorvel"),
     companyAddress: text(env, "QUORVEL_COMPANY_ADDRESS", ""),
     makerName: text(env, "QUORVEL_MAKER_NAME", "Quorvel"),
@@ -134,15 +143,15 @@ export function readSettings(env: Env): Settings {
     analyticsOrigin: origin(env, "QUORVEL_ANALYTICS_ORIGIN", LOCAL_SERVER),
     adsNetworkDomain: text(env, "QUORVEL_ADS_NETWORK_DOMAIN", "google.com"),
     adsCertificationId: text(env, "QUORVEL_ADS_CERTIFICATION_ID", ""),
-    pixelArtAppsUrl: origin(env, "QUORVEL_PIXEL_ART_APPS_URL", LOCAL_SERVER),
+    pixelArtAppsUrl: outside(env, "QUORVEL_PIXEL_ART_APPS_URL"),
     policyLinks: {
-      analytics: origin(env, "QUORVEL_ANALYTICS_POLICY_URL", LOCAL_SERVER),
-      advertising: origin(env, "QUORVEL_ADS_POLICY_URL", LOCAL_SERVER),
-      applePayments: origin(env, "QUORVEL_APPLE_PAYMENTS_POLICY_URL", LOCAL_SERVER),
-      googlePayments: origin(env, "QUORVEL_GOOGLE_PAYMENTS_POLICY_URL", LOCAL_SERVER),
-      remarketing: origin(env, "QUORVEL_REMARKETING_POLICY_URL", LOCAL_SERVER),
-      optOutWeb: origin(env, "QUORVEL_OPT_OUT_WEB_URL", LOCAL_SERVER),
-      optOutMobile: origin(env, "QUORVEL_OPT_OUT_MOBILE_URL", LOCAL_SERVER),
+      analytics: outside(env, "QUORVEL_ANALYTICS_POLICY_URL"),
+      advertising: outside(env, "QUORVEL_ADS_POLICY_URL"),
+      applePayments: outside(env, "QUORVEL_APPLE_PAYMENTS_POLICY_URL"),
+      googlePayments: outside(env, "QUORVEL_GOOGLE_PAYMENTS_POLICY_URL"),
+      remarketing: outside(env, "QUORVEL_REMARKETING_POLICY_URL"),
+      optOutWeb: outside(env, "QUORVEL_OPT_OUT_WEB_URL"),
+      optOutMobile: outside(env, "QUORVEL_OPT_OUT_MOBILE_URL"),
     },
   };
 }

@@ -68,10 +68,10 @@ describe("block picture freshness", () => {
     expect((await get()).lastModified).toBe("Thu, 01 Jan 2026 12:00:30 GMT");
   });
 
-  it("turns a 403 into a picture once the block gets a pixel and its answer goes stale", async () => {
-    expect((await get()).status).toBe(403);
+  it("turns a 204 into a picture once the block gets a pixel and its answer goes stale", async () => {
+    expect((await get()).status).toBe(204);
     insertPlacement(db, { x: -64, y: 63, color: 1, at: now });
-    expect((await get()).status).toBe(403);
+    expect((await get()).status).toBe(204);
     now += 30_000;
     const picture = await get();
     expect(picture.status).toBe(200);

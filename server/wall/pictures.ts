@@ -15,7 +15,7 @@ const PICTURE_PATH = /^\/128\/1\/(-?\d{1,12})_(-?\d{1,12})\.png$/;
 const LIMIT = 2 ** 31;
 
 interface Picture {
-  /** undefined: the block has no pixel (answered 403). */
+  /** undefined: the block has no pixel (answered 204). */
   png: Buffer | undefined;
   /** When the picture was made, whole seconds in ms (HTTP dates carry seconds). */
   madeAt: number;
@@ -126,7 +126,10 @@ export class BlockPictures {
       "Last-Modified": new Date(picture.madeAt).toUTCString(),
     };
     if (!picture.png) {
-      answer(res, 403, { ...headers, ...text }, "This block has no pixels\n", head);
+      // 204 rather than the 403 of a CDN: browsers log every 4xx picture as a console error,
+      // and a session looks at hundreds of empty blocks.
+      res.writeHead(204, headers);
+      res.end();
       return true;
     }
     const since = Date.parse(req.headers["if-modified-since"] ?? "");

@@ -475,10 +475,10 @@ describe("block pictures", () => {
     expect(conditional.status).toBe(304);
   });
 
-  it("answers 403 for a block without pixels and 400/404 for paths that name no block", async () => {
+  it("answers 204 for a block without pixels and 400/404 for paths that name no block", async () => {
     const cases: [path: string, status: number][] = [
-      ["/128/1/0_0.png", 403],
-      ["/128/1/128_-128.png", 403],
+      ["/128/1/0_0.png", 204],
+      ["/128/1/128_-128.png", 204],
       ["/128/1/1_0.png", 400],
       ["/128/1/0_x.png", 400],
       ["/128/1/0.5_0.png", 400],

@@ -142,6 +142,7 @@ describe("loading the blocks in view", () => {
   });
 
   it.each([
+    { status: 204, loaded: true },
     { status: 403, loaded: true },
     { status: 404, loaded: false },
     { status: 500, loaded: false },
@@ -233,6 +234,7 @@ describe("loading the blocks in view", () => {
 
 describe("blocks that leave the view and come back", () => {
   it.each([
+    { picture: "none (204)", answer: () => picture(204) },
     { picture: "none (403)", answer: () => picture(403) },
     { picture: "dated", answer: () => picture(200, tenMinutesAgo()) },
     { picture: "without a date", answer: () => picture(200) },

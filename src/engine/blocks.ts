@@ -94,7 +94,9 @@ export class BlockStore {
       httpGet: (url) => options.httpGet(url),
       isDisposed: () => options.isDisposed(),
       fetched: (id, response) => {
-        if (response.status === 200 || response.status === 403) {
+        // A block nobody drew on has no picture: the local server answers 204, a CDN in front
+        // of the pictures bucket 403; both mean "every pixel from the pixel requests".
+        if (response.status === 200 || response.status === 204 || response.status === 403) {
           this.loadedBlocks.add(id);
           options.invalidate("background");
         }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WallConfig } from "./coordinates";
-import { drawBackground, drawGrid, drawWall, gridLines, type Layer } from "./layers";
+import { drawBackground, drawGrid, drawPreview, drawWall, gridLines, type Layer } from "./layers";
 import type { PixelStore } from "./pixelStore";
 import type { FakeContext } from "./testing/fakes";
 import { FakeSurface } from "./testing/fakes";
@@ -76,4 +76,53 @@ describe("the background layer", () => {
       ]);
     },
   );
+});
+
+describe("the pointer's preview", () => {
+  /** The colour each screen pixel of the square at x, y with side `size` ends up with. */
+  function painted(ctx: FakeContext, x: number, y: number, size: number): (string | null)[][] {
+    return Array.from({ length: size }, (_, row) =>
+      Array.from({ length: size }, (_, column) => {
+        let style: string | null = null;
+        for (const fill of ctx.fills()) {
+          const [fx = 0, fy = 0, w = 0, h = 0] = fill.args as number[];
+          const px = x + column;
+          const py = y + row;
+          if (px >= fx && px < fx + w && py >= fy && py < fy + h) style = fill.fillStyle;
+        }
+        return style;
+      }),
+    );
+  }
+
+  it.each([
+    // zoom, extra (pressed), the square's corner, its side, the ring's width
+    { zoom: 8, extra: 0, corner: 396, size: 8, ring: 1 },
+    { zoom: 8, extra: 2, corner: 395, size: 10, ring: 1 },
+    { zoom: 32, extra: 0, corner: 384, size: 32, ring: 4 },
+  ])(
+    "at zoom $zoom (extra $extra) is an outline in the colour with a contrasting line, its middle left clear",
+    ({ zoom, extra, corner, size, ring }) => {
+      const g = layer();
+      drawPreview(g.ctx, at(zoom), { x: 0, y: 0 }, 7, extra);
+      const cells = painted(g.ctx, corner, corner - 100, size);
+      const red = "#FF004D";
+      expect([cells[0]?.[0], cells[size - 1]?.[size - 1], cells[0]?.[size - 1]]).toEqual([
+        red,
+        red,
+        red,
+      ]);
+      expect(cells[ring]?.[ring]).toBe("#FFF");
+      const middle = Math.floor(size / 2);
+      expect(cells[middle]?.[middle]).toBeNull();
+    },
+  );
+
+  it("fills a cell too small for an outline", () => {
+    const g = layer();
+    drawPreview(g.ctx, at(4), { x: 0, y: 0 }, 0, 0);
+    expect(g.ctx.fills().map((f) => [f.args, f.fillStyle])).toEqual([
+      [[398, 298, 4, 4], "#000000"],
+    ]);
+  });
 });

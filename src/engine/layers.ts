@@ -13,7 +13,7 @@ import {
   type WallConfig,
   type WallPoint,
 } from "./coordinates";
-import { BACKGROUND_COLOR_INDEX, colorOf } from "./palette";
+import { BACKGROUND_COLOR_INDEX, colorOf, contrastingColorOf } from "./palette";
 import type { HeldPicture, PixelStore } from "./pixelStore";
 import type { ListenerTarget } from "./scheduler";
 
@@ -155,7 +155,11 @@ export function wallPixelAt(screen: ScreenPoint, config: WallConfig): WallPoint 
   return { x: Math.floor(wall.x), y: Math.floor(wall.y) };
 }
 
-/** The colour preview: a square of side zoom + extra, centred on the cell. */
+/**
+ * The colour preview: the outline of a square of side zoom + extra, centred on
+ * the cell, in the colour with a contrasting line inside, so that it cannot be
+ * taken for a placed pixel. A cell too small for an outline is filled.
+ */
 export function drawPreview(
   ctx: Context2D,
   config: WallConfig,
@@ -165,8 +169,32 @@ export function drawPreview(
 ): void {
   const at = wallToScreen(cell, config);
   const shift = Math.round(extra / 2);
-  ctx.fillStyle = colorOf(color);
-  ctx.fillRect(at.x - shift, at.y - shift, config.zoom + extra, config.zoom + extra);
+  const x = at.x - shift;
+  const y = at.y - shift;
+  const size = config.zoom + extra;
+  const ring = Math.max(1, Math.round(size / 8));
+  if (size < 4 * ring + 2) {
+    ctx.fillStyle = colorOf(color);
+    ctx.fillRect(x, y, size, size);
+    return;
+  }
+  outline(ctx, x, y, size, ring, colorOf(color));
+  outline(ctx, x + ring, y + ring, size - 2 * ring, 1, contrastingColorOf(color));
+}
+
+function outline(
+  ctx: Context2D,
+  x: number,
+  y: number,
+  size: number,
+  width: number,
+  style: string,
+): void {
+  ctx.fillStyle = style;
+  ctx.fillRect(x, y, size, width);
+  ctx.fillRect(x, y + size - width, size, width);
+  ctx.fillRect(x, y + width, width, size - 2 * width);
+  ctx.fillRect(x + size - width, y + width, width, size - 2 * width);
 }
 
 /**

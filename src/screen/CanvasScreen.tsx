@@ -14,8 +14,8 @@ import { useLocation } from "react-router";
 import { useBookmarksQuery, useConfigQuery } from "../api/operations/canvas";
 import type { FullPoint } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";
-import { browserFacilities } from "../platform/browserFacilities";
 import { isNativeBuild } from "../platform/constants";
+import { canvasFacilities } from "./refusedTaps";
 import { getWrapperPlatform, isNativeIos, toNativePlatform } from "../platform/native";
 import { setPreference } from "../platform/preferences";
 import { AccountStatus } from "./AccountStatus";
@@ -236,7 +236,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
           // The engine starts with the device identifier, whether or not the flags have
           // answered: a lockdown that arrives later takes the wall's surfaces away then.
           deviceId={state.deviceId}
-          facilities={browserFacilities}
+          facilities={canvasFacilities}
           viewportMargin={isNativeBuild ? 1 : 0.1}
           bar={bar}
         />

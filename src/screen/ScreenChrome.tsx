@@ -9,6 +9,7 @@ import { isNativeBuild } from "../platform/constants";
 import css from "./chrome.css?raw";
 import { CanvasDialogs } from "./dialogs/CanvasDialogs";
 import { BanNotice } from "./notices/BanNotice";
+import { DrawingHint } from "./notices/DrawingHint";
 import { PopularAreaNotice } from "./notices/PopularAreaNotice";
 import { PositionQrCode } from "./prompts/PositionQrCode";
 import { StoreBadgeBar } from "./prompts/StoreBadgeBar";
@@ -74,6 +75,9 @@ export default function ScreenChrome(props: ScreenChromeProps) {
       )}
       {prompts.showQrCode && (
         <PositionQrCode x={state.delayedPosition.x} y={state.delayedPosition.y} />
+      )}
+      {state.showUI && !props.liveView && !state.open.popularAreaNotice && (
+        <DrawingHint placed={state.drawAttempted || state.hasAgreedToRules} />
       )}
       {state.open.banNotice && <BanNotice />}
       {state.open.popularAreaNotice && (

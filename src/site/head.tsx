@@ -5,6 +5,7 @@
  * character set, the language and the default viewport are in index.html.
  */
 import { sharePreviewUrl } from "../api/pictures";
+import resetCss from "../platform/controls/reset.css?raw";
 import { settings } from "../settings";
 
 export const SITE_TITLE = "Quorvel - Infinite Pixel Art Drawing Canvas";
@@ -18,6 +19,7 @@ export function CommonHead() {
       <link rel="icon" href="/favicon-32x32.png" type="image/png" />
       <link rel="manifest" href="/manifest.webmanifest" />
       <link rel="preconnect" href={settings.fontOrigin} />
+      <PageStyle name="reset" css={resetCss} />
     </>
   );
 }
@@ -32,7 +34,9 @@ export function CanvasHead() {
       <meta name="thumbnail" content={preview} />
       <meta property="og:site_name" content="Quorvel" />
       <meta name="description" content={SITE_DESCRIPTION} />
-      <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1" />
+      {/* No maximum scale: the wall's surfaces take pinches themselves (touch-action: none),
+          and a page that forbids zooming shuts out readers who need it. */}
+      <meta name="viewport" content="width=device-width, initial-scale=1" />
       {/* Without an App Store identifier the banner would name no app: left out. */}
       {settings.appStoreId && (
         <meta

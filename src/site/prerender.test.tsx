@@ -30,7 +30,8 @@ describe("renderPage", () => {
       const html = await renderPage(path);
       expect(html).toContain('aria-label="blocks-loading"');
       expect(html).toContain('aria-label="Open sidebar"');
-      expect(html).toContain('data-href="quorvel-console"');
+      // React joins the style sheets of one precedence into one element.
+      expect(html).toMatch(/data-href="[^"]*\bquorvel-console\b/);
     },
   );
 

@@ -32,7 +32,8 @@ function BannedUsersTable() {
                 <TextLink to={ipPagePath(row.ipAddress)}>{row.ipAddress}</TextLink>
               </td>
               <td>
-                {row.bannedAt ? `${formatTime(row.bannedAt)} ` : ""}({row.banPeriodDays} days)
+                {row.bannedAt ? `${formatTime(row.bannedAt)} ` : ""}({row.banPeriodDays}{" "}
+                {row.banPeriodDays === 1 ? "day" : "days"})
               </td>
               <td>{row.bannedAt ? row.banReason : null}</td>
             </tr>

@@ -103,17 +103,26 @@ function Inspector({ ipAddress }: { ipAddress: string }) {
           Banned until: {formatTime(user.bannedUntil)} ({relativeTime(user.bannedUntil, now)})
         </h3>
       )}
-      {user.banPeriodDays ? <h3>Ban period: {user.banPeriodDays} days</h3> : null}
+      {user.banPeriodDays ? (
+        <h3>
+          Ban period: {user.banPeriodDays} {user.banPeriodDays === 1 ? "day" : "days"}
+        </h3>
+      ) : null}
       <h3>VPN: {String(user.isVpn)}</h3>
       {user.banReason ? <h3>Reason: {user.banReason}</h3> : null}
       <div className="mc-row">
         <BanControls ipAddress={ipAddress} isBanned={user.isBanned} />
       </div>
-      <div className="mc-row">
-        <ExternalLink className="mc-outlined" href={ipLookupUrl(settings.ipInfoOrigin, ipAddress)}>
-          Look up
-        </ExternalLink>
-      </div>
+      {settings.ipInfoOrigin && (
+        <div className="mc-row">
+          <ExternalLink
+            className="mc-outlined"
+            href={ipLookupUrl(settings.ipInfoOrigin, ipAddress)}
+          >
+            Look up
+          </ExternalLink>
+        </div>
+      )}
       <div className="mc-row">
         <SortButtons mode={mode} onChange={setMode} order={["COUNT", "TIME"]} />
       </div>

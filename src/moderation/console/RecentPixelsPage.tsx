@@ -55,11 +55,16 @@ function RecentPixels() {
       {loading ? (
         <LoadingIndicator />
       ) : (
-        <div className="mc-tiles">
-          {sortBlocks(data?.modifiedBlocks ?? [], mode).map((activity) => (
-            <BlockTile key={`${activity.block.x},${activity.block.y}`} activity={activity} />
-          ))}
-        </div>
+        <>
+          {data?.modifiedBlocks.length === 0 && (
+            <p className="mc-empty">No pixels were placed since then. Choose an earlier time.</p>
+          )}
+          <div className="mc-tiles">
+            {sortBlocks(data?.modifiedBlocks ?? [], mode).map((activity) => (
+              <BlockTile key={`${activity.block.x},${activity.block.y}`} activity={activity} />
+            ))}
+          </div>
+        </>
       )}
     </>
   );

@@ -41,11 +41,13 @@ function ReportActions({ report }: { report: Report }) {
         </button>
         {menuOpen && (
           <div className="mc-menu" role="menu">
-            <ExternalLink href={translationUrl(settings.translationUrl, report.reason)}>
-              <span role="menuitem">
-                <span aria-hidden="true">🌐</span> Translate
-              </span>
-            </ExternalLink>
+            {settings.translationUrl && (
+              <ExternalLink href={translationUrl(settings.translationUrl, report.reason)}>
+                <span role="menuitem">
+                  <span aria-hidden="true">🌐</span> Translate
+                </span>
+              </ExternalLink>
+            )}
             <button
               type="button"
               role="menuitem"

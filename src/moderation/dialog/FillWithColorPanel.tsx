@@ -1,5 +1,7 @@
+import { Button } from "../../platform/controls/Button";
 import { useState, type CSSProperties } from "react";
 import { useFillWithColorMutation } from "../../api/operations/moderation";
+import { swatchName } from "../../engine/colorNames";
 import { colorOf } from "../../engine/palette";
 import { useArea } from "./area";
 import { fillColors, INITIAL_FILL_COLOR, TEXTS } from "./rules";
@@ -26,7 +28,7 @@ export function FillWithColorPanel() {
           <button
             key={index}
             type="button"
-            aria-label={`Colour ${index}`}
+            aria-label={swatchName(index)}
             aria-pressed={index === color}
             onClick={() => setColor(index)}
             style={{
@@ -37,13 +39,11 @@ export function FillWithColorPanel() {
           />
         ))}
       </div>
-      <button type="button" onClick={onFill}>
-        Fill with color
-      </button>
+      <Button onClick={onFill}>Fill with color</Button>
       {!showAll && (
-        <button type="button" onClick={() => setShowAll(true)}>
+        <Button variant="neutral" onClick={() => setShowAll(true)}>
           Show additional colors
-        </button>
+        </Button>
       )}
     </div>
   );

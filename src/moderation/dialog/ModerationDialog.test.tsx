@@ -231,7 +231,14 @@ describe("Users", () => {
       within(free!)
         .getAllByRole("button")
         .map((b) => b.textContent),
-    ).toEqual(["Ban 10.0.0.1", "Admin", "Revert pixels", "卐 - 30", "🖕- 7", "🍆 - 7"]);
+    ).toEqual([
+      "Ban 10.0.0.1",
+      "Admin",
+      "Revert pixels",
+      "卐 - 30 Swastika",
+      "🖕- 7 Insult / Hate speech",
+      "🍆 - 7 Penis",
+    ]);
     expect(
       within(banned!)
         .getAllByRole("button")
@@ -287,7 +294,7 @@ describe("Users", () => {
     expect(asked("BanUser").map((r) => r.variables)).toEqual([
       { user: { ipAddress: "10.0.0.1" }, reason: sentReason, banPeriodDays: 1 },
     ]);
-    expect(within(free!).queryByRole("button", { name: "🍆 - 7" })).toBeNull();
+    expect(within(free!).queryByRole("button", { name: "🍆 - 7 Penis" })).toBeNull();
     expect(turnOffModeration).toHaveBeenCalledTimes(1);
   });
 
@@ -360,7 +367,7 @@ describe("Users", () => {
     tab("Users");
     const [free] = await cards();
     events.length = 0;
-    press("🍆 - 7", free);
+    press("🍆 - 7 Penis", free);
     await waitFor(() => expect(asked("RevertByIp")).toHaveLength(1));
     // Neither answer has come: the screen's actions did not wait for them.
     expect(boxesAndActions(events)).toEqual([
@@ -383,7 +390,7 @@ describe("Users", () => {
     const { asked, facilities, onClose } = openDialog({}, { confirm: [false] });
     tab("Users");
     const [free] = await cards();
-    press("卐 - 30", free);
+    press("卐 - 30 Swastika", free);
     expect(facilities.confirm).toHaveBeenCalledWith(
       'Would you like to revert these pixels and ban this user for 30 days with reason: "Swastika (120, -45)"?',
     );
@@ -411,7 +418,8 @@ describe("Users", () => {
 });
 
 describe("Fill with color", () => {
-  const squares = () => screen.getAllByRole("button", { name: /^Colour / });
+  const squares = () =>
+    screen.getAllByRole("button").filter((button) => button.hasAttribute("aria-pressed"));
   const selected = () => squares().findIndex((s) => s.getAttribute("aria-pressed") === "true");
 
   it("starts with the 16 main colours on 15, and the 20th of all 32 fills with 19", async () => {
@@ -421,6 +429,12 @@ describe("Fill with color", () => {
     );
     tab("Fill");
     expect([squares().length, selected()]).toEqual([16, 15]);
+    // Named by their colours, as the swatch bar names them.
+    expect([0, 7, 15].map((i) => squares()[i]!.getAttribute("aria-label"))).toEqual([
+      "black",
+      "red",
+      "white, eraser",
+    ]);
     expect(squares()[15]!.style.borderWidth).toBe("5px");
     expect(squares()[0]!.style.borderWidth).toBe("1px");
     press("Show additional colors");

@@ -6,6 +6,7 @@
  */
 import { useEffect, useMemo, useState, type CSSProperties } from "react";
 import type { Rectangle } from "../../engine/coordinates";
+import { IconButton } from "../../platform/controls/IconButton";
 import { AreaContext, type Area } from "./area";
 import { browserDialogFacilities, type DialogFacilities } from "./facilities";
 import { FillTab } from "./FillTab";
@@ -68,9 +69,9 @@ export function ModerationDialog({
             <h2 id="moderation-title" style={{ margin: 0 }}>
               Moderate
             </h2>
-            <button type="button" aria-label="Close" onClick={onClose} style={closeStyle}>
-              ✕
-            </button>
+            <IconButton label="Close" tooltip={false} onClick={onClose} style={closeStyle}>
+              <span aria-hidden="true">✕</span>
+            </IconButton>
           </div>
           <TabStrip tabs={MAIN_TABS} selected={tab} onSelect={setTab} label="Moderation" />
           {panel === "preview" && <PreviewPanel />}
@@ -95,7 +96,9 @@ const backdropStyle: CSSProperties = {
 };
 const panelStyle: CSSProperties = {
   width: "min(900px, 94vw)",
-  maxHeight: "90vh",
+  // One height for every tab, so that switching tabs does not move the tabs themselves.
+  height: "min(760px, 90vh)",
+  fontFamily: "var(--q-font)",
   overflowY: "auto",
   background: "#FFF",
   color: "#000",

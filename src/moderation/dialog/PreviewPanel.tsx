@@ -1,3 +1,4 @@
+import { Button } from "../../platform/controls/Button";
 import { useNavigate } from "react-router";
 import { useSnapshotNowQuery } from "../../api/operations/moderation";
 import { useCreateTimelapseMutation } from "../../api/operations/timelapse";
@@ -34,9 +35,9 @@ export function PreviewPanel() {
   return (
     <div>
       <img src={data.snapshotPng} alt="Preview" style={panelPictureStyle} />
-      <button type="button" onClick={onCreateTimelapse}>
+      <Button variant="neutral" onClick={onCreateTimelapse}>
         Create timelapse
-      </button>
+      </Button>
     </div>
   );
 }

@@ -2,6 +2,7 @@
  * The area as it was at a chosen time, previewed first. The restore button
  * works only while the picture shown is of the time chosen.
  */
+import { Button } from "../../platform/controls/Button";
 import { useReducer, useState } from "react";
 import {
   useRestoreFromSnapshotMutation,
@@ -51,16 +52,17 @@ export function RestorePanel() {
     <div>
       <p data-testid="restore-time">{formatTime(time.toISOString())}</p>
       <ChangeDateTime onChange={(minutes) => dispatch({ type: "offset", minutes })} />
-      <button type="button" onClick={onPreview}>
+      <Button variant="neutral" onClick={onPreview}>
         Preview
-      </button>
+      </Button>
       {pending > 0 && <Progress />}
       {image !== undefined && (
         <>
-          <img src={image} alt="Preview" style={panelPictureStyle} />
-          <button type="button" onClick={onRestore} disabled={!previewLoaded}>
+          {/* Above the picture, which may be taller than what is left of the window. */}
+          <Button onClick={onRestore} disabled={!previewLoaded}>
             Restore from snapshot
-          </button>
+          </Button>
+          <img src={image} alt="Preview" style={panelPictureStyle} />
         </>
       )}
     </div>

@@ -3,6 +3,7 @@
  * unban and revert of it. The banned and reverted flags start from the reply
  * of `SnapshotsByUser` and follow only this card's own actions.
  */
+import { Button } from "../../platform/controls/Button";
 import { useState, type CSSProperties } from "react";
 import {
   useBanUserMutation,
@@ -98,16 +99,16 @@ export function UserSnapshotCard({ png, ipAddress, isBanned, banReason }: UserSn
       <img src={png} alt="snapshot" style={pictureStyle} />
       {banned ? (
         <>
-          <button type="button" onClick={onUnban}>
+          <Button variant="neutral" onClick={onUnban}>
             {`Unban ${ipAddress}`}
-          </button>
+          </Button>
           {banReason ? <small>{`Banned for ${banReason}.`}</small> : null}
         </>
       ) : (
         <div>
-          <button type="button" onClick={onBan}>
+          <Button variant="danger" onClick={onBan}>
             {`Ban ${ipAddress}`}
-          </button>{" "}
+          </Button>{" "}
           for{" "}
           <select
             name="banPeriodDays"
@@ -121,22 +122,28 @@ export function UserSnapshotCard({ png, ipAddress, isBanned, banReason }: UserSn
               </option>
             ))}
           </select>{" "}
-          days
+          {banPeriodDays === 1 ? "day" : "days"}
         </div>
       )}
-      <button type="button" onClick={() => facilities.openWindow(ipPagePath(ipAddress))}>
+      <Button variant="neutral" onClick={() => facilities.openWindow(ipPagePath(ipAddress))}>
         Admin
-      </button>
-      <button type="button" onClick={onRevert} disabled={reverted}>
+      </Button>
+      <Button variant="neutral" onClick={onRevert} disabled={reverted}>
         Revert pixels
-      </button>
+      </Button>
       {!banned && (
         <small>
           {"Ban and revert shortcuts: "}
           {SHORTCUTS.map((shortcut) => (
-            <button key={shortcut.label} type="button" onClick={() => onShortcut(shortcut)}>
-              {shortcut.label}
-            </button>
+            <Button
+              key={shortcut.label}
+              variant="danger"
+              className="q-shortcut"
+              onClick={() => onShortcut(shortcut)}
+            >
+              {/* The word beside the symbol, which renders as an empty box without an emoji font. */}
+              {shortcut.label} {shortcut.word}
+            </Button>
           ))}
         </small>
       )}

@@ -17,7 +17,10 @@ export default function AboutDialog({ open, onClose }: AboutDialogProps) {
   const screenContext = useContext(ActionContextSource);
   const site = settings.siteOrigin;
   // Never in the app, whatever the flag says.
-  const donate = !isNativeBuild && screenContext?.().isFeatureEnabled("DONATE_BUTTON") === true;
+  const donate =
+    !isNativeBuild &&
+    settings.donationUrl !== "" &&
+    screenContext?.().isFeatureEnabled("DONATE_BUTTON") === true;
   return (
     <Modal open={open} onClose={onClose} title="Quorvel" testId="about-dialog">
       <p>
@@ -47,7 +50,7 @@ export default function AboutDialog({ open, onClose }: AboutDialogProps) {
       <h3>Frequently asked questions</h3>
       <p>
         Have a question? Check out the <ExternalLink href={`${site}/faq`}>FAQ</ExternalLink> page to
-        see if you question has been answered.
+        see if your question has been answered.
       </p>
       {donate && (
         <>
@@ -62,10 +65,14 @@ export default function AboutDialog({ open, onClose }: AboutDialogProps) {
           </p>
         </>
       )}
-      <h3>Contact</h3>
-      <p>
-        <a href={`mailto:${settings.supportEmail}`}>{settings.supportEmail}</a>
-      </p>
+      {settings.supportEmail && (
+        <>
+          <h3>Contact</h3>
+          <p>
+            <a href={`mailto:${settings.supportEmail}`}>{settings.supportEmail}</a>
+          </p>
+        </>
+      )}
       <h3>Legal</h3>
       <p>
         View our <ExternalLink href={`${site}/terms`}>terms and conditions</ExternalLink>,{" "}

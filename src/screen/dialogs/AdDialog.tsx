@@ -1,3 +1,4 @@
+import { Button } from "../../platform/controls/Button";
 import { Modal } from "./Modal";
 
 /** The native build's rewarded ad, asked for by the server. */
@@ -16,9 +17,7 @@ export default function AdDialog({ open, onWatched }: AdDialogProps) {
         everyone, I ask that you please watch an ad to help offset the hosting costs.
       </p>
       <div className="q-modal-buttons">
-        <button type="button" className="q-button" onClick={onWatched}>
-          Continue playing
-        </button>
+        <Button onClick={onWatched}>Continue playing</Button>
       </div>
     </Modal>
   );

@@ -1,4 +1,5 @@
 import { settings } from "../../settings";
+import { Button } from "../../platform/controls/Button";
 import { Modal } from "./Modal";
 
 /** The web build's invitation to the app after enough cooldown time. */
@@ -22,13 +23,12 @@ export default function AppPromptDialog({ open, onClose }: AppPromptDialogProps)
         <a href={appPage}>native app</a>.
       </p>
       <div className="q-modal-buttons">
-        <button
-          type="button"
-          className="q-button"
+        <Button
+          variant="neutral"
           onClick={() => window.open(appPage, "_blank", "noopener,noreferrer")}
         >
           Get the app
-        </button>
+        </Button>
       </div>
     </Modal>
   );

@@ -6,6 +6,7 @@ import { useDeleteBookmarkMutation } from "../../api/operations/dialogs";
 import { bookmarkPictureUrl } from "../../api/pictures";
 import type { Rectangle } from "../../engine/coordinates";
 import { Icon } from "../topBarIcons";
+import { Button } from "../../platform/controls/Button";
 import { Modal } from "./Modal";
 import { bookmarkPictureSize, rectangleInput } from "./dialogRules";
 
@@ -57,9 +58,8 @@ export default function BookmarksDialog({ open, onClose, onMove }: BookmarksDial
               <Link to={`/${zoom}/${point.x}/${point.y}`} onClick={onMove}>
                 <BookmarkPicture point={point} rect={rect} />
               </Link>
-              <button
-                type="button"
-                className="q-button q-button-danger"
+              <Button
+                variant="danger"
                 onClick={() => {
                   if (!window.confirm(`Are you sure you want to delete the bookmark at ${at}?`)) {
                     return;
@@ -70,7 +70,7 @@ export default function BookmarksDialog({ open, onClose, onMove }: BookmarksDial
                 }}
               >
                 Delete {at}
-              </button>
+              </Button>
             </div>
           );
         })}

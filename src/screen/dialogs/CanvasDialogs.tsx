@@ -42,54 +42,61 @@ export function CanvasDialogs(props: CanvasDialogsProps) {
   const { x, y } = state.delayedPosition;
   const point = useMemo(() => ({ x: Number(x ?? 0n), y: Number(y ?? 0n) }), [x, y]);
   return (
-    <Suspense fallback={null}>
-      {open.login && <LoginDialog open onClose={() => close("login")} />}
-      {open.about && <AboutDialog open onClose={() => close("about")} />}
-      {open.jump && (
-        <JumpDialog open onClose={() => close("jump")} jumpToPosition={props.jumpToPosition} />
-      )}
-      {report && (
-        <ReportDialog
-          open
-          onClose={props.closeReport}
-          x={report.x}
-          y={report.y}
-          zoom={report.zoom}
+    <>
+      <Suspense fallback={null}>
+        {open.login && <LoginDialog open onClose={() => close("login")} />}
+        {open.about && <AboutDialog open onClose={() => close("about")} />}
+        {open.jump && (
+          <JumpDialog open onClose={() => close("jump")} jumpToPosition={props.jumpToPosition} />
+        )}
+        {report && (
+          <ReportDialog
+            open
+            onClose={props.closeReport}
+            x={report.x}
+            y={report.y}
+            zoom={report.zoom}
+          />
+        )}
+        {!props.isNativeBuild && !props.isModerator && open.appPrompt && (
+          <AppPromptDialog open onClose={() => close("appPrompt")} />
+        )}
+        {props.isNativeBuild && props.adLoaded && state.adDue && (
+          <AdDialog open onWatched={props.adWatched} />
+        )}
+        <LazyModerationDialog
+          open={props.isModerator && state.moderationArea !== undefined}
+          rect={state.moderationArea}
+          point={point}
+          onClose={props.closeModeration}
+          turnOffModeration={props.turnOffModeration}
         />
-      )}
-      {!props.isNativeBuild && !props.isModerator && open.appPrompt && (
-        <AppPromptDialog open onClose={() => close("appPrompt")} />
-      )}
-      {props.isNativeBuild && props.adLoaded && state.adDue && (
-        <AdDialog open onWatched={props.adWatched} />
-      )}
-      <LazyModerationDialog
-        open={props.isModerator && state.moderationArea !== undefined}
-        rect={state.moderationArea}
-        point={point}
-        onClose={props.closeModeration}
-        turnOffModeration={props.turnOffModeration}
-      />
-      {open.bookmarks && (
-        <BookmarksDialog
-          open
-          onClose={() => close("bookmarks")}
-          onMove={() => {
-            close("bookmarks");
-            close("menu");
-          }}
-        />
-      )}
-      {rulesAgreementOpen(state) && (
-        <RulesAgreement
-          open
-          onConfirm={() => props.answerRules(true)}
-          onDeny={() => props.answerRules(false)}
-        />
-      )}
-      {open.menu && (
-        <SidebarMenu open onClose={() => close("menu")} getViewport={props.getViewport} />
-      )}
-    </Suspense>
+        {open.bookmarks && (
+          <BookmarksDialog
+            open
+            onClose={() => close("bookmarks")}
+            onMove={() => {
+              close("bookmarks");
+              close("menu");
+            }}
+          />
+        )}
+        {rulesAgreementOpen(state) && (
+          <RulesAgreement
+            open
+            onConfirm={() => props.answerRules(true)}
+            onDeny={() => props.answerRules(false)}
+          />
+        )}
+      </Suspense>
+      {/* Its own boundary: a dialog opened from the menu suspends while its code loads, and
+          in a shared boundary that would hide and re-show the open menu, which then takes
+          the pointer and the focus back from the new dialog. */}
+      <Suspense fallback={null}>
+        {open.menu && (
+          <SidebarMenu open onClose={() => close("menu")} getViewport={props.getViewport} />
+        )}
+      </Suspense>
+    </>
   );
 }

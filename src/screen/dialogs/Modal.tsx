@@ -1,9 +1,10 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import type { ReactNode } from "react";
+import { Dialog } from "../../platform/controls/Dialog";
 import { SurfaceStyle } from "./SurfaceStyle";
 
 export interface ModalProps {
   open: boolean;
-  /** The close button and a click beside the dialog call it; without it neither exists. */
+  /** The close button, Escape and a click beside the dialog call it; without it none exists. */
   onClose?: () => void;
   /** Whether a click beside the dialog closes it (when `onClose` is given). */
   closeOnBackdrop?: boolean;
@@ -14,56 +15,12 @@ export interface ModalProps {
 }
 
 /** A modal dialog over the wall; the dialogs of the canvas screen share it. */
-export function Modal({
-  open,
-  onClose,
-  closeOnBackdrop = true,
-  title,
-  label,
-  children,
-  testId,
-}: ModalProps) {
-  const panel = useRef<HTMLDivElement>(null);
-  // Focus moves into the dialog so that keys and screen readers start there.
-  useEffect(() => {
-    if (open) panel.current?.focus();
-  }, [open]);
-  // Escape closes what the close button closes, wherever the focus is; a dialog without one stays.
-  useEffect(() => {
-    if (!open || !onClose) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [open, onClose]);
-  if (!open) return null;
+export function Modal(props: ModalProps) {
+  const { children, ...dialog } = props;
   return (
-    <div
-      className="q-modal-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget && closeOnBackdrop) onClose?.();
-      }}
-    >
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-label={title ?? label}
-        tabIndex={-1}
-        className="q-modal"
-
-        data-testid={testId}
-      >
-        <SurfaceStyle />
-        {title && <h2 className="q-modal-title">{title}</h2>}
-        {onClose && (
-          <button type="button" className="q-modal-close" aria-label="Close" onClick={onClose}>
-            ×
-          </button>
-        )}
-        {children}
-      </div>
-    </div>
+    <Dialog {...dialog}>
+      <SurfaceStyle />
+      {children}
+    </Dialog>
   );
 }

@@ -2,6 +2,7 @@
 import { useState } from "react";
 import { useReportMutation } from "../../api/operations/dialogs";
 import { FlagIcon } from "./FlagIcon";
+import { Button } from "../../platform/controls/Button";
 import { Modal } from "./Modal";
 import { reasonAcceptable, reportCoordinate } from "./dialogRules";
 
@@ -49,14 +50,9 @@ export default function ReportDialog({ open, onClose, x, y, zoom }: ReportDialog
         onChange={(event) => setReason(event.target.value)}
       />
       <div className="q-modal-buttons">
-        <button
-          type="button"
-          className="q-button q-button-danger"
-          disabled={!reasonAcceptable(reason)}
-          onClick={send}
-        >
+        <Button variant="danger" disabled={!reasonAcceptable(reason)} onClick={send}>
           <FlagIcon /> Send report
-        </button>
+        </Button>
       </div>
     </Modal>
   );

@@ -1,5 +1,6 @@
 import { settings } from "../../settings";
 import { ExternalLink } from "../../platform/ExternalLink";
+import { Button } from "../../platform/controls/Button";
 import { Modal } from "./Modal";
 import { ProhibitedContent } from "./ProhibitedContent";
 
@@ -25,12 +26,12 @@ export default function RulesAgreement({ open, onConfirm, onDeny }: RulesAgreeme
         <ExternalLink href={`${site}/privacy`}>privacy policy</ExternalLink>.
       </p>
       <div className="q-modal-buttons">
-        <button type="button" className="q-button q-button-agree" onClick={onConfirm}>
+        <Button onClick={onConfirm}>
           <span aria-hidden="true">✓</span> I agree. Let me draw.
-        </button>
-        <button type="button" className="q-button q-button-deny" onClick={onDeny}>
+        </Button>
+        <Button variant="danger" onClick={onDeny}>
           <span aria-hidden="true">✕</span> No, I don&apos;t want to draw
-        </button>
+        </Button>
       </div>
     </Modal>
   );

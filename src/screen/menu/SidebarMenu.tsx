@@ -3,7 +3,7 @@
  * screen's action table; the entries that ask a question or send a mutation
  * carry it out here, so their code loads with the menu.
  */
-import { useContext, type ReactNode } from "react";
+import { useContext, type KeyboardEvent, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { useConfigQuery } from "../../api/operations/canvas";
 import {
@@ -14,6 +14,7 @@ import {
 } from "../../api/operations/dialogs";
 import type { Rectangle } from "../../engine/coordinates";
 import { isNativeBuild } from "../../platform/constants";
+import { Drawer } from "../../platform/controls/Drawer";
 import { getWrapperPlatform, toNativePlatform } from "../../platform/native";
 import { settings } from "../../settings";
 import { useCurrentUser } from "../currentUser";
@@ -38,6 +39,22 @@ export interface SidebarMenuProps {
   getViewport: () => Rectangle | undefined;
 }
 
+/** Arrow keys, Home and End move between the entries, as in any menu; Tab still walks them. */
+function moveBetweenEntries(event: KeyboardEvent<HTMLElement>) {
+  const entries = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  const next: Record<string, number> = {
+    ArrowDown: (at + 1) % entries.length,
+    ArrowUp: (at - 1 + entries.length) % entries.length,
+    Home: 0,
+    End: entries.length - 1,
+  };
+  const index = next[event.key];
+  if (index === undefined || entries.length === 0) return;
+  event.preventDefault();
+  entries[index]?.focus();
+}
+
 const logFailure = (what: string) => (error: unknown) => console.log(what, error);
 
 function Entry(props: {
@@ -56,17 +73,22 @@ function Entry(props: {
       aria-disabled={props.disabled ? "true" : undefined}
       onClick={props.onClick}
     >
-      {props.photo ? (
-        <img className="q-menu-photo" src={props.photo} alt="" />
-      ) : (
-        props.icon && <Icon name={props.icon} />
-      )}
+      {/* Every entry keeps the icon's place, so the texts line up. */}
+      <span className="q-menu-icon">
+        {props.photo ? (
+          <img className="q-menu-photo" src={props.photo} alt="" />
+        ) : (
+          props.icon && <Icon name={props.icon} />
+        )}
+      </span>
       {props.children}
     </button>
   );
 }
 
+/** An outside page; left out where this deployment has none configured. */
 function WindowLink({ href, children }: { href: string; children: ReactNode }) {
+  if (!href) return null;
   return (
     <a
       className="q-menu-entry"
@@ -75,6 +97,7 @@ function WindowLink({ href, children }: { href: string; children: ReactNode }) {
       target="_blank"
       rel="noopener noreferrer"
     >
+      <span className="q-menu-icon" />
       {children}
     </a>
   );
@@ -157,15 +180,16 @@ export default function SidebarMenu({ open, onClose, getViewport }: SidebarMenuP
   const photo = user.photoUrl;
 
   return (
-    <div
-      className="q-menu-backdrop"
-      data-testid="sidebar-menu"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <Drawer
+      open
+      onClose={onClose}
+      label="Menu"
+      testId="sidebar-menu"
+      className="q-menu"
+      overlayClassName="q-menu-backdrop"
     >
       <SurfaceStyle />
-      <nav className="q-menu" role="menu" aria-label="Menu">
+      <nav role="menu" aria-label="Menu" onKeyDown={moveBetweenEntries}>
         <Entry icon="home" onClick={entry("goHome", true)}>
           Back to (0, 0)
         </Entry>
@@ -214,6 +238,6 @@ export default function SidebarMenu({ open, onClose, getViewport }: SidebarMenuP
         )}
         {shows("logIn") && <Entry onClick={entry("logIn", true)}>Log in</Entry>}
       </nav>
-    </div>
+    </Drawer>
   );
 }

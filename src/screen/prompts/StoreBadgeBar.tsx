@@ -25,6 +25,8 @@ export interface StoreBadgeBarProps {
 /** The web build's bar across the bottom of a phone's window, with its store's badge. */
 export function StoreBadgeBar({ store, onPress }: StoreBadgeBarProps) {
   const badge = BADGES[store];
+  // A store with no page configured gets no bar.
+  if (!badge.href()) return null;
   return (
     <div
       className="q-store-bar"

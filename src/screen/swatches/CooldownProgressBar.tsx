@@ -1,3 +1,4 @@
+import { useRefusedTaps } from "../refusedTaps";
 import { boxStyle } from "./boxStyle";
 import type { BarLayout } from "./swatchLayout";
 
@@ -22,10 +23,12 @@ export interface CooldownProgressBarProps {
 /**
  * The strip that runs down over the reported wait, fast at first and slow at
  * the end, while its colour fades through the 14-colour cycle. It only shows
- * time; whether a placement is allowed is the cooldown cell's business.
+ * time; whether a placement is allowed is the cooldown cell's business. A
+ * tap refused for the cooldown flashes it.
  */
 export function CooldownProgressBar({ progressSeconds, strip }: CooldownProgressBarProps) {
   const { seconds } = progressSeconds;
+  const refused = useRefusedTaps();
   if (!(seconds > 0)) return null;
   return (
     <div
@@ -35,6 +38,9 @@ export function CooldownProgressBar({ progressSeconds, strip }: CooldownProgress
       aria-hidden="true"
       className={`q-cooldown q-cooldown-${strip.shrinks}`}
       style={{ ...boxStyle(strip), animationDuration: `${seconds}s, 14s` }}
-    />
+    >
+      {/* A flash, made anew for each tap refused while the strip runs. */}
+      {refused > 0 && <span key={refused} className="q-cooldown-refused" />}
+    </div>
   );
 }

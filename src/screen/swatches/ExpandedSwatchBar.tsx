@@ -2,7 +2,13 @@ import { boxStyle } from "./boxStyle";
 import { ArrowIcon } from "./icons";
 import { PeopleDrawingBadge } from "./PeopleDrawingBadge";
 import type { SwatchBarProps } from "./SwatchBar";
-import { barLayout, expandButtonLayout, expandedGrid, peopleBadgeLayout } from "./swatchLayout";
+import {
+  barLayout,
+  expandButtonLayout,
+  expandedGrid,
+  peopleBadgeLayout,
+  stripClearOfButton,
+} from "./swatchLayout";
 import { SwatchGridView } from "./SwatchGridView";
 
 export interface ExpandedSwatchBarProps extends SwatchBarProps {
@@ -30,6 +36,7 @@ export function ExpandedSwatchBar(props: ExpandedSwatchBarProps) {
       activeColorIndex={props.activeColorIndex}
       onSetActiveColorIndex={props.onSetActiveColorIndex}
       progressSeconds={props.progressSeconds}
+      strip={stripClearOfButton(layout, button)}
     >
       <button
         type="button"

@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { colorOf, contrastingColorOf, ERASER_COLOR_INDEX } from "../../engine/palette";
 import { boxStyle } from "./boxStyle";
-import { swatchName } from "./colorNames";
+import { swatchName } from "../../engine/colorNames";
 import { EraserIcon } from "./icons";
 import type { Box } from "./swatchLayout";
 

@@ -10,6 +10,8 @@ export interface SwatchGridViewProps {
   activeColorIndex: number;
   onSetActiveColorIndex: (index: number) => void;
   progressSeconds: { seconds: number };
+  /** The strip where it differs from the layout's, kept clear of a button beside the bar. */
+  strip?: BarLayout["strip"];
   children?: ReactNode;
 }
 
@@ -25,7 +27,10 @@ export function SwatchGridView(props: SwatchGridViewProps) {
   const shown = useSyncExternalStore(noSubscription, isShown, isNotShown);
   return (
     <>
-      <CooldownProgressBar progressSeconds={props.progressSeconds} strip={layout.strip} />
+      <CooldownProgressBar
+        progressSeconds={props.progressSeconds}
+        strip={props.strip ?? layout.strip}
+      />
       <div
         role="group"
         aria-label={props.label}

@@ -3,6 +3,7 @@ import { MockedProvider } from "@apollo/client/testing/react";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PeopleDrawingDocument } from "../../api/documents";
+import { announceRefusedTap } from "../refusedTaps";
 import { NO_INSETS } from "../windowFacts";
 import { ExpandedSwatchBar, type ExpandedSwatchBarProps } from "./ExpandedSwatchBar";
 import { SwatchBar } from "./SwatchBar";
@@ -120,5 +121,27 @@ describe("the cooldown progress bar", () => {
     expect(screen.getByTestId("cooldown-progress")).not.toBe(first);
     view.rerender(<SwatchBar {...props} progressSeconds={{ seconds: 0 }} />);
     expect(screen.queryByTestId("cooldown-progress")).toBeNull();
+  });
+
+  it("flashes the running strip anew for each tap the cooldown refuses, keeping the strip", () => {
+    const props = {
+      activeColorIndex: 3,
+      onSetActiveColorIndex: () => {},
+      size: UPRIGHT,
+      insets: NO_INSETS,
+      showBottomPrompt: false,
+      progressSeconds: { seconds: 30 },
+    };
+    render(<SwatchBar {...props} />);
+    const strip = screen.getByTestId("cooldown-progress");
+    const flash = () => strip.querySelector(".q-cooldown-refused");
+    act(() => announceRefusedTap());
+    const first = flash();
+    expect(first).not.toBeNull();
+    act(() => announceRefusedTap());
+    expect(flash()).not.toBeNull();
+    expect(flash()).not.toBe(first);
+    // The strip itself is not restarted.
+    expect(screen.getByTestId("cooldown-progress")).toBe(strip);
   });
 });

@@ -6,6 +6,7 @@ import {
   expandedDisplayOrder,
   expandedGrid,
   peopleBadgeLayout,
+  stripClearOfButton,
   type SwatchGrid,
 } from "./swatchLayout";
 import { NO_INSETS } from "../windowFacts";
@@ -125,6 +126,11 @@ describe("placing the bar", () => {
     });
     const button = expandButtonLayout(layout, true);
     expect([button.right, button.bottom, button.arrow]).toEqual([267, 0, "right"]);
+    // Beside the button the strip stops above it.
+    expect(stripClearOfButton(layout, button)).toMatchObject({
+      top: 0,
+      height: 500 - button.height,
+    });
     expect(peopleBadgeLayout(layout, false)).toBeUndefined();
   });
 
@@ -154,6 +160,11 @@ describe("placing the bar", () => {
         "up",
       ]);
       expect(expandButtonLayout(layout, true).arrow).toBe("down");
+      // Across the bar the strip stops where the button begins.
+      expect(stripClearOfButton(layout, button)).toMatchObject({
+        left: 0,
+        width: 400 - button.width,
+      });
       expect(peopleBadgeLayout(layout, false)).toMatchObject({ left: 0, bottom: top, height: 32 });
       expect(peopleBadgeLayout(layout, true)).toBeUndefined();
     },

@@ -205,6 +205,18 @@ export function expandButtonLayout(layout: BarLayout, expanded: boolean): Box & 
   };
 }
 
+/**
+ * The strip of a bar that has the expand button: it stops where the button
+ * begins (short of it across an upright bar, above it beside a wide one)
+ * rather than running on under it.
+ */
+export function stripClearOfButton(layout: BarLayout, button: Box): BarLayout["strip"] {
+  const { strip } = layout;
+  return strip.shrinks === "width"
+    ? { ...strip, width: Math.max(0, strip.width - button.width) }
+    : { ...strip, height: Math.max(0, strip.height - button.height) };
+}
+
 /** The people-drawing badge: at the left just above a collapsed upright bar, else nowhere. */
 export function peopleBadgeLayout(layout: BarLayout, expanded: boolean): Box | undefined {
   if (layout.grid.orientation !== "upright" || expanded) return undefined;

@@ -116,13 +116,15 @@ function Hero() {
         </TrackedLink>
         <div className="hero-links">
           <StoreBadges />
-          <TrackedLink
-            href={settings.productVideoUrl}
-            event={{ name: "video watched", params: { source: "hero button" } }}
-            className="video"
-          >
-            <span aria-hidden="true">▶</span> Watch video
-          </TrackedLink>
+          {settings.productVideoUrl && (
+            <TrackedLink
+              href={settings.productVideoUrl}
+              event={{ name: "video watched", params: { source: "hero button" } }}
+              className="video"
+            >
+              <span aria-hidden="true">▶</span> Watch video
+            </TrackedLink>
+          )}
         </div>
       </div>
       <div className="hero-phone">

@@ -82,11 +82,17 @@ const QUESTIONS: Question[] = [
       <p>
         On a shared canvas others may draw over your work. Fix it together with friends, report
         deliberate damage, or press the &ldquo;new drawing&rdquo; button to move to an empty area
-        far away that only you know about. If you want a canvas of your own, try one of these{" "}
-        <a href={settings.pixelArtAppsUrl} target="_blank" rel="nofollow noopener noreferrer">
-          pixel art drawing apps
-        </a>
-        .
+        far away that only you know about.
+        {settings.pixelArtAppsUrl && (
+          <>
+            {" "}
+            If you want a canvas of your own, try one of these{" "}
+            <a href={settings.pixelArtAppsUrl} target="_blank" rel="nofollow noopener noreferrer">
+              pixel art drawing apps
+            </a>
+            .
+          </>
+        )}
       </p>
     ),
   },
@@ -96,14 +102,26 @@ const QUESTIONS: Question[] = [
 const COLUMNS = [QUESTIONS.slice(0, 3), QUESTIONS.slice(3, 6), QUESTIONS.slice(6)];
 
 export function Questions() {
+  // Only the ways of reaching us that this deployment has.
+  const contacts = [
+    settings.communityUrl && <a href={settings.communityUrl}>reach out on Discord</a>,
+    settings.supportEmail && <a href={`mailto:${settings.supportEmail}`}>email us</a>,
+  ].filter(Boolean);
   return (
     <section id="faqs" className="questions">
       <h2>Frequently asked questions</h2>
-      <p className="lead">
-        If you have anything else you want to ask,{" "}
-        <a href={settings.communityUrl}>reach out on Discord</a> or{" "}
-        <a href={`mailto:${settings.supportEmail}`}>email us</a>.
-      </p>
+      {contacts.length > 0 && (
+        <p className="lead">
+          If you have anything else you want to ask,{" "}
+          {contacts.map((contact, i) => (
+            <span key={i}>
+              {i > 0 && " or "}
+              {contact}
+            </span>
+          ))}
+          .
+        </p>
+      )}
       <div className="question-columns">
         {COLUMNS.map((column, i) => (
           <div key={i} className="question-column">

@@ -31,22 +31,27 @@ export function TrackedLink({
 }
 
 export function StoreBadges() {
+  // A store with no page configured is left out.
   return (
     <>
-      <TrackedLink
-        href={settings.iosStoreUrl}
-        event={{ name: "store link clicked", params: { store: "ios" } }}
-        className="badge"
-      >
-        <img src="/app-store-badge.png" alt="Download on the App Store" width={150} height={50} />
-      </TrackedLink>
-      <TrackedLink
-        href={settings.androidStoreUrl}
-        event={{ name: "store link clicked", params: { store: "android" } }}
-        className="badge"
-      >
-        <img src="/google-play-badge.png" alt="Get it on Google Play" width={169} height={50} />
-      </TrackedLink>
+      {settings.iosStoreUrl && (
+        <TrackedLink
+          href={settings.iosStoreUrl}
+          event={{ name: "store link clicked", params: { store: "ios" } }}
+          className="badge"
+        >
+          <img src="/app-store-badge.png" alt="Download on the App Store" width={150} height={50} />
+        </TrackedLink>
+      )}
+      {settings.androidStoreUrl && (
+        <TrackedLink
+          href={settings.androidStoreUrl}
+          event={{ name: "store link clicked", params: { store: "android" } }}
+          className="badge"
+        >
+          <img src="/google-play-badge.png" alt="Get it on Google Play" width={169} height={50} />
+        </TrackedLink>
+      )}
     </>
   );
 }

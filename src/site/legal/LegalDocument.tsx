@@ -1,5 +1,6 @@
 import { settings } from "../../settings";
 import { PageStyle } from "../head";
+import { SiteHeader } from "../pages/SiteHeader";
 import { fillPlaces, parseLegal, type Inline } from "./markup";
 
 const CSS = `
@@ -15,7 +16,7 @@ function places(): Record<string, string> {
   return {
     company: settings.companyName,
     address: settings.companyAddress || "the address given in the app stores",
-    email: settings.supportEmail,
+    email: settings.supportEmail || "the contact address given in the app stores",
     origin: settings.siteOrigin,
     community: settings.communityUrl,
     videos: settings.videoChannelUrl,
@@ -35,10 +36,13 @@ function Line({ parts }: { parts: Inline[] }) {
       {parts.map((part, i) =>
         "bold" in part ? (
           <strong key={i}>{part.bold}</strong>
-        ) : "link" in part ? (
+        ) : "link" in part && part.href ? (
           <a key={i} href={part.href}>
             {part.link}
           </a>
+        ) : "link" in part ? (
+          // A provider's page this deployment has not configured: its name without a link.
+          part.link
         ) : (
           part.text
         ),
@@ -54,6 +58,7 @@ export function LegalDocument({ title, source }: { title: string; source: string
     <>
       <title>{title}</title>
       <PageStyle name="legal" css={CSS} />
+      <SiteHeader />
       <main className="legal">
         {blocks.map((block, i) => {
           switch (block.kind) {

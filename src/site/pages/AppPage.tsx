@@ -15,9 +15,9 @@ const CSS = `
 export function storeFor(userAgent: string): string | undefined {
   switch (detectMobileOs(userAgent)) {
     case "android":
-      return settings.androidStoreUrl;
+      return settings.androidStoreUrl || undefined;
     case "iOS":
-      return settings.iosStoreUrl;
+      return settings.iosStoreUrl || undefined;
     case "other":
       return undefined;
   }
@@ -35,12 +35,16 @@ export default function AppPage() {
       <main className="app-page" data-testid="app-page">
         <img className="logo" src="/app-icon.png" alt="Quorvel logo" />
         <h1>Quorvel</h1>
-        <a href={settings.iosStoreUrl}>
-          <img src="/app-store-badge.png" alt="Download on the App Store" width={200} />
-        </a>
-        <a href={settings.androidStoreUrl}>
-          <img src="/google-play-badge.png" alt="Get it on Google Play" width={230} />
-        </a>
+        {settings.iosStoreUrl && (
+          <a href={settings.iosStoreUrl}>
+            <img src="/app-store-badge.png" alt="Download on the App Store" width={200} />
+          </a>
+        )}
+        {settings.androidStoreUrl && (
+          <a href={settings.androidStoreUrl}>
+            <img src="/google-play-badge.png" alt="Get it on Google Play" width={230} />
+          </a>
+        )}
       </main>
     </>
   );

@@ -2,8 +2,10 @@
 import { settings } from "../../settings";
 import { Forward } from "./Forward";
 
-const go = () => window.location.replace(settings.pixelArtAppsUrl);
+// Without the article configured the link leads to the canvas rather than nowhere.
+const target = settings.pixelArtAppsUrl || "/canvas";
+const go = () => window.location.replace(target);
 
 export default function NoCooldownForward() {
-  return <Forward to={settings.pixelArtAppsUrl} go={go} />;
+  return <Forward to={target} go={go} />;
 }

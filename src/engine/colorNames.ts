@@ -1,5 +1,5 @@
-/** Names of the palette's colours, for the swatches' accessible names. Pure. */
-import { ERASER_COLOR_INDEX } from "../../engine/palette";
+/** Names of the palette's colours, for the accessible names of every colour control. Pure. */
+import { ERASER_COLOR_INDEX } from "./palette";
 
 const NAMES: readonly string[] = [
   "black",

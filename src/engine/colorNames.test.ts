@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { COLOR_COUNT } from "../../engine/palette";
+import { COLOR_COUNT } from "./palette";
 import { swatchName } from "./colorNames";
 
 describe("swatchName", () => {

@@ -100,14 +100,14 @@ describe("block picture freshness", () => {
     insertPlacement(db, { x: 0, y: 0, color: 3, at: now });
     expect((await get("/128/1/0_0.png")).status).toBe(200);
     for (let i = 0; i < 5; i++) expect((await get("/128/1/0_0.png")).status).toBe(200);
-    expect((await get("/128/1/128_0.png")).status).toBe(403); // empty: it was still looked for
+    expect((await get("/128/1/128_0.png")).status).toBe(204); // empty: it was still looked for
     expect((await get("/128/1/0_0.png")).status).toBe(200); // kept, as the more recently used
-    expect((await get("/128/1/256_0.png")).status).toBe(403);
+    expect((await get("/128/1/256_0.png")).status).toBe(204);
     const refused = await fetch(`${base}/128/1/384_0.png`);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
     expect((await get("/128/1/0_0.png")).status).toBe(200);
     now += 20_000; // one drawing's worth back
-    expect((await get("/128/1/384_0.png")).status).toBe(403);
+    expect((await get("/128/1/384_0.png")).status).toBe(204);
   });
 });

@@ -78,23 +78,40 @@ describe("the moderation console", () => {
   }
 
   it.each(["signed out", "user"] as const)(
-    "refuses a %s visitor on every console route, asking the server nothing else",
+    "opens every console route to a %s visitor and says so when the server refuses its operations",
     async (who) => {
       const context = await setup.browser.newContext();
       if (who === "user") await signIn(context, "user");
       const page = await context.newPage();
       const errors = pageErrors(page);
-      const sent = operationsSent(page);
       for (const route of CONSOLE_ROUTES) {
         await page.goto(`${E2E_ORIGIN}${route}`);
+        // The home page asks the server nothing: it shows its links to anyone.
+        if (route === "/moderate") {
+          await page.getByText("Hello, lovely moderators!").waitFor();
+          continue;
+        }
         await page.getByRole("heading", { name: "Moderators only" }).waitFor();
         expect(await page.getByRole("link", { name: "Back to canvas" }).count()).toBeGreaterThan(0);
+        const text =
+          who === "user" ? "not a moderator account" : "Sign in with a moderator account";
+        expect(await page.getByRole("alert").textContent()).toContain(text);
       }
-      expect(new Set(sent)).toEqual(new Set(["CurrentUser"]));
       expect(errors).toEqual([]);
       await context.close();
     },
   );
+
+  it("shows a moderator the reports when CurrentUser fails, without waiting for it", async () => {
+    const { context, page } = await moderatorPage();
+    await page.route("**/api/graphql", (route) =>
+      (route.request().postData() ?? "").includes("CurrentUser") ? route.abort() : route.continue(),
+    );
+    await page.goto(`${E2E_ORIGIN}/moderate/reports`);
+    await page.getByTestId("report-card").first().waitFor();
+    expect(await page.getByRole("heading", { name: "Moderators only" }).count()).toBe(0);
+    await context.close();
+  });
 
   it("serves each console document styled and framed before any script runs", async () => {
     const context = await setup.browser.newContext({ javaScriptEnabled: false });
@@ -122,12 +139,22 @@ describe("the moderation console", () => {
     expect(await swastika.getByRole("link", { name: first.ip }).getAttribute("href")).toBe(
       `/moderate/ip/?ipAddress=${first.ip}`,
     );
-    await swastika.getByRole("button", { name: "Options" }).click();
+    const options = swastika.getByRole("button", { name: "Options" });
+    const menu = swastika.getByRole("menu");
+    await options.click();
     const translate = swastika.getByRole("menuitem", { name: "Translate" }).locator("..");
     const translation = new URL((await translate.getAttribute("href")) ?? "");
     expect(translation.searchParams.get("text")).toBe(first.reason);
+    // The menu closes on Escape and on a click outside it, as after an entry.
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await options.click();
+    await swastika.getByText(first.reason).click();
+    await menu.waitFor({ state: "detached" });
+    await options.click();
     await swastika.getByRole("menuitem", { name: "Mark as spam" }).click();
     await swastika.getByText("Marked as spam").waitFor();
+    expect(await menu.count()).toBe(0);
 
     const rude = cards.filter({ hasText: second.reason });
     await rude.getByRole("button", { name: "Mark Complete" }).click();
@@ -149,12 +176,13 @@ describe("the moderation console", () => {
     const { context, page, errors } = await moderatorPage("admin");
     await page.goto(`${E2E_ORIGIN}/moderate/features`);
     await page.getByRole("heading", { name: "Current flags" }).waitFor();
-    await page.getByLabel("New flag").fill("CONSOLE_CHECK");
+    // Sent without its outer spaces, which would name a flag no client asks for.
+    await page.getByLabel("New flag").fill(" CONSOLE_CHECK ");
     await page.getByRole("button", { name: "Add" }).click();
     const row = page.getByTestId("flag-row").filter({ hasText: "CONSOLE_CHECK" });
     await row.getByText("❌").waitFor();
     // The box keeps its text.
-    expect(await page.getByLabel("New flag").inputValue()).toBe("CONSOLE_CHECK");
+    expect(await page.getByLabel("New flag").inputValue()).toBe(" CONSOLE_CHECK ");
 
     await row.getByRole("button", { name: "Enable" }).click();
     await row.getByText("✅").waitFor();
@@ -164,6 +192,18 @@ describe("the moderation console", () => {
 
     await row.getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => row.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("shows a moderator the flags without the buttons only administrators may use", async () => {
+    const { context, page, errors } = await moderatorPage("moderator");
+    await page.goto(`${E2E_ORIGIN}/moderate/features`);
+    await page.getByTestId("flag-row").first().waitFor();
+    expect(await page.getByRole("button", { name: /^(Enable|Disable|Delete|Add)$/ }).count()).toBe(
+      0,
+    );
+    expect(await page.getByLabel("New flag").count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -287,7 +327,7 @@ describe("the moderation console", () => {
   it("bans an address from its IP page, lists it among the banned users, and unbans it", async () => {
     const { busyBlock } = FIXTURE;
     const ip = busyBlock.ip;
-    const { context, page, errors } = await moderatorPage();
+    const { context, page, errors, sent } = await moderatorPage();
     const dialogs: string[] = [];
     const answers: (string | null)[] = [];
     page.on("dialog", (dialog) => {
@@ -308,6 +348,9 @@ describe("the moderation console", () => {
     );
     const period = page.locator('select[name="banPeriodDays"]');
     expect(await period.inputValue()).toBe("30");
+    // Each answer kept beside the other in the cache: each asked once.
+    const asked = (name: string) => sent.filter((sentName) => sentName === name).length;
+    expect([asked("IpAddress"), asked("IpAddressBlocks")]).toEqual([1, 1]);
 
     // No reason, no ban.
     answers.push(null, "");

@@ -152,7 +152,7 @@ describe.each(BOTH)("the %s build's documents", (build, dir) => {
   it("writes the robots and advertising sellers files from the settings", () => {
     const read = (name: string) => readFileSync(join(dir, name), "utf8");
     expect(read("robots.txt")).toBe(
-      `User-agent: *\nDisallow:\nSitemap: ${E2E_ORIGIN}\nHost: ${E2E_ORIGIN}\n`,
+      `User-agent: *\nDisallow:\nHost: ${new URL(E2E_ORIGIN).host}\n`,
     );
     const sellers = `google.com, ${E2E_BUILD_SETTINGS.QUORVEL_ADS_ACCOUNT_ID}, DIRECT, ${E2E_BUILD_SETTINGS.QUORVEL_ADS_CERTIFICATION_ID}\n`;
     expect(read("ads.txt")).toBe(sellers);

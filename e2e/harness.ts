@@ -38,6 +38,9 @@ export const E2E_BUILD_SETTINGS = {
   QUORVEL_IP_INFO_ORIGIN: "https://ipinfo.invalid",
   QUORVEL_ADS_ACCOUNT_ID: "pub-0000000000000000",
   QUORVEL_ADS_CERTIFICATION_ID: "f08c47fec0942fa0",
+  // Google's library is served by the tests that sign in with it.
+  QUORVEL_GOOGLE_WEB_CLIENT_ID: "quorvel-e2e.apps.googleusercontent.invalid",
+  QUORVEL_GOOGLE_SIGNIN_SCRIPT_URL: "https://accounts.google.invalid/gsi/client",
 } as const;
 
 export function findChromium(): string {

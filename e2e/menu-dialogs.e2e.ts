@@ -3,12 +3,14 @@ import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   collectErrors,
+  E2E_BUILD_SETTINGS,
   E2E_ORIGIN,
   E2E_WEB_CLIENT_DIR,
   placeFromOutside,
   withServerAndBrowser,
 } from "./harness";
 
+const GOOGLE_ORIGIN = new URL(E2E_BUILD_SETTINGS.QUORVEL_GOOGLE_SIGNIN_SCRIPT_URL).origin;
 const FORTY_DIGITS = "1234567890123456789012345678901234567890";
 
 /** A page that answers every question with yes and records each text it was shown. */
@@ -128,11 +130,11 @@ describe("the top bar, the menu and the dialogs", () => {
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
-    // The server keeps the centre of the saved viewport as the bookmark's point.
+    // The bookmark is listed at the position the menu named.
     const { data } = await graphql(page, "{ bookmarks { point { x y } zoom } }");
     const saved = (data?.bookmarks as { point: { x: number; y: number }; zoom: number }[])[0];
     if (!saved) throw new Error("the bookmark was not saved");
-    expect(Math.abs(saved.point.x - 100) + Math.abs(saved.point.y - 200)).toBeLessThanOrEqual(2);
+    expect(saved.point).toEqual({ x: 100, y: 200 });
     expect(await picture.getAttribute("src")).toMatch(
       new RegExp(`/api/bookmark\\.png\\?x=${saved.point.x}&y=${saved.point.y}&size=\\d+$`),
     );
@@ -319,6 +321,27 @@ describe("the top bar, the menu and the dialogs", () => {
   });
 });
 
+describe("the development sign-in at the other loopback name", () => {
+  const setup = withServerAndBrowser({ QUORVEL_DEV_SIGNIN: "true" });
+
+  it("is offered and signs in the page at localhost, for a client built for 127.0.0.1", async () => {
+    const { ctx, page } = await newPage(setup.browser);
+    const here = E2E_ORIGIN.replace("127.0.0.1", "localhost");
+    await page.goto(`${here}/login`);
+    const dialog = page.getByTestId("login-dialog");
+    await dialog.getByRole("link", { name: "Development sign-in" }).click();
+    await page.waitForURL(`${here}/api/dev/sign-in`);
+    await page.getByLabel("Name").fill("Lou");
+    await page.getByLabel("E-mail").fill("lou@example.com");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.waitForURL(`${here}/canvas`);
+    await expect
+      .poll(() => page.getByTestId("account-status").textContent())
+      .toBe("Signed in as Lou");
+    await ctx.close();
+  });
+});
+
 describe("the login dialog without the development sign-in", () => {
   const setup = withServerAndBrowser();
 
@@ -361,11 +384,64 @@ describe("the web build's top bar and about dialog", () => {
     await ctx.close();
   });
 
-  it("shows no tooltips on a phone", async () => {
+  it("draws Google's own sign-in button, whose click opens Google's sign-in and hands its token to Login", async () => {
+    const { ctx, page, said } = await newPage(setup.browser);
+    // Google's library as the test serves it: its button opens Google's page in a window of
+    // its own and answers with an ID token, as the real one does once the visitor signs in.
+    await ctx.route(`${GOOGLE_ORIGIN}/**`, (route) => {
+      if (!route.request().url().endsWith("/gsi/client")) {
+        return route.fulfill({ contentType: "text/html", body: "<h1>Sign in with Google</h1>" });
+      }
+      return route.fulfill({
+        contentType: "text/javascript",
+        body: `window.google = { accounts: { id: {
+          initialize(options) { window.gisOptions = options; },
+          renderButton(parent) {
+            const button = document.createElement("button");
+            button.type = "button";
+            button.textContent = "Sign in with Google";
+            button.onclick = () => {
+              window.open("${GOOGLE_ORIGIN}/gsi/select?client_id=" +
+                encodeURIComponent(window.gisOptions.client_id), "google", "popup");
+              window.gisOptions.callback({ credential: "id-token-from-google" });
+            };
+            parent.appendChild(button);
+          },
+          // One Tap for a visitor not signed in to Google: never shown.
+          prompt(listener) {
+            listener?.({ isNotDisplayed: () => true, isSkippedMoment: () => false });
+          },
+        } } };`,
+      });
+    });
+    const logins: string[] = [];
+    page.on("request", (request) => {
+      const body = request.postData() ?? "";
+      if (body.includes("loginV2")) logins.push(body);
+    });
+    await openWall(page, "/login");
+    const dialog = page.getByTestId("login-dialog");
+    const google = dialog.getByRole("button", { name: "Sign in with Google" });
+    const popup = page.waitForEvent("popup");
+    await google.click();
+    expect(new URL((await popup).url()).searchParams.get("client_id")).toBe(
+      E2E_BUILD_SETTINGS.QUORVEL_GOOGLE_WEB_CLIENT_ID,
+    );
+    // This server knows no Google client, so it refuses the token, and the dialog says why.
+    await expect.poll(() => said.at(-1) ?? "").toMatch(/^Error validating token: /);
+    expect(logins.map((body) => body.includes('"token":"id-token-from-google"'))).toEqual([true]);
+    expect(await dialog.getByRole("img", { name: "Login with Google" }).count()).toBe(0);
+    await ctx.close();
+  });
+
+  it.each([
+    "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1",
+    // A phone of neither Android nor iOS: a mobile device all the same.
+    "Mozilla/5.0 (Windows Phone 10.0; Android 6.0.1; Microsoft; Lumia 950) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/52.0.2743.116 Mobile Safari/537.36 Edge/15.14977",
+  ])("shows no tooltips on a phone (%s)", async (userAgent) => {
     const ctx = await setup.browser.newContext({
       viewport: { width: 390, height: 844 },
-      userAgent:
-        "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1",
+      userAgent,
     });
     const page = await ctx.newPage();
     await openWall(page, "/canvas");

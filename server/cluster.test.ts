@@ -394,13 +394,12 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
   it.skipIf(noBalancer)(
     "signs in with the development sign-in through the balancer, the session good on both instances",
     async () => {
-      const [a, b] = [await startInstance(), await startInstance()];
+      // The site is the balancer's address, as on a deployment: the sign-in answers there.
+      const port = await freePort();
+      const site = { ...ENV, QUORVEL_SITE_ORIGIN: `http://127.0.0.1:${port}` };
+      const [a, b] = [await startInstance(site), await startInstance(site)];
       const dir = mkdtempSync(join(tmpdir(), "quorvel-haproxy-"));
-      const balancer = await startHaproxy({
-        dir,
-        port: await freePort(),
-        backends: [a.port, b.port],
-      });
+      const balancer = await startHaproxy({ dir, port, backends: [a.port, b.port] });
       try {
         for (let i = 0; i < 4; i++) {
           // The canvas offers the form when this answers 200.

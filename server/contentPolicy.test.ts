@@ -51,6 +51,19 @@ describe("contentSecurityPolicy", () => {
     expect(tagged["connect-src"]).toContain("https:");
   });
 
+  it("admits Google's sign-in library, its style sheet and its requests only with a Google client id", () => {
+    const script = {
+      QUORVEL_GOOGLE_SIGNIN_SCRIPT_URL: "https://accounts.google.example/gsi/client",
+    };
+    expect(directives(script)["script-src"]).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    const signIn = directives({ ...script, QUORVEL_GOOGLE_WEB_CLIENT_ID: "client.example" });
+    for (const name of ["script-src", "style-src", "connect-src"]) {
+      expect(signIn[name]).toContain("https://accounts.google.example");
+    }
+    const byDefault = directives({ QUORVEL_GOOGLE_WEB_CLIENT_ID: "client.example" });
+    expect(byDefault["script-src"]).toContain("https://accounts.google.com");
+  });
+
   it("ignores settings that are not http(s) origins", () => {
     const policy = directives({
       QUORVEL_CDN_ORIGIN: "javascript:alert(1)",

@@ -27,20 +27,25 @@ export function contentSecurityPolicy(settings: Readonly<Record<string, string>>
   const analytics = settings.QUORVEL_ANALYTICS_ID?.trim()
     ? (originOf(settings.QUORVEL_ANALYTICS_ORIGIN) ?? LOCAL_SERVER)
     : undefined;
+  // Google's web sign-in runs its library from its own host, which also serves the button's
+  // style sheet and answers its requests; only loaded with a Google client id.
+  const google = settings.QUORVEL_GOOGLE_WEB_CLIENT_ID?.trim()
+    ? (originOf(settings.QUORVEL_GOOGLE_SIGNIN_SCRIPT_URL) ?? "https://accounts.google.com")
+    : undefined;
   const socket = site.replace(/^http/, "ws");
   const list = (...sources: (string | undefined)[]) =>
     [...new Set(sources.filter((s): s is string => Boolean(s)))].join(" ");
   return [
     "default-src 'self'",
     // The client compiles WebAssembly; that allows no evaluation of script text.
-    `script-src ${list("'self'", "'wasm-unsafe-eval'", analytics)}`,
+    `script-src ${list("'self'", "'wasm-unsafe-eval'", analytics, google)}`,
     // React writes style attributes (the palette's custom properties among them).
-    `style-src ${list("'self'", "'unsafe-inline'", font)}`,
+    `style-src ${list("'self'", "'unsafe-inline'", font, google)}`,
     `font-src ${list("'self'", "data:", font)}`,
     // Account photos come from the sign-in providers' own hosts.
     `img-src ${list("'self'", "data:", "blob:", site, cdn, "https:")}`,
     // The analytics tag reports to hosts of its own choosing, over https.
-    `connect-src ${list("'self'", site, socket, graphql, cdn, analytics ? "https:" : undefined)}`,
+    `connect-src ${list("'self'", site, socket, graphql, cdn, google, analytics ? "https:" : undefined)}`,
     // Sign-in providers and videos open in frames of their own.
     "frame-src https:",
     "media-src 'self' https:",

@@ -128,7 +128,7 @@ export function readSettings(env: Env): Settings {
       "QUORVEL_FACEBOOK_SDK_URL",
       "https://connect.facebook.net/en_US/sdk.js",
     ),
-    appleServiceId: text(env, "QUORVEL_APPLE_SERVICE_ID", ""),
+    appleServiceId: text(env, "QUORVEL_APPLE_SERVICE_ID", "com.quorvel.login"),
     appleRelayDomain: text(env, "QUORVEL_APPLE_RELAY_DOMAIN", "privaterelay.appleid.com"),
     admobAppIdIos: text(env, "QUORVEL_ADMOB_APP_ID_IOS", ""),
     admobAppIdAndroid: text(env, "QUORVEL_ADMOB_APP_ID_ANDROID", ""),

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../db";
 import { createSessions, type SessionStore } from "../sessions";
 import { sqliteSql, type Sql } from "../sql";
-import { handleDevSignIn } from "./devSignIn";
+import { devSignInOrigins, handleDevSignIn } from "./devSignIn";
 import { userByEmail, userForIdentity } from "./users";
 
 // The form behind a server that gives each request the socket address a test names,
@@ -29,10 +29,16 @@ beforeAll(async () => {
       Object.defineProperty(req.socket, "remoteAddress", { value: address, configurable: true });
       delete req.headers["x-test-socket-address"];
     }
+    const host = req.headers["x-test-host"];
+    if (typeof host === "string") {
+      req.headers.host = host;
+      delete req.headers["x-test-host"];
+    }
     const trusted = req.headers["x-test-trusted-proxies"];
     delete req.headers["x-test-trusted-proxies"];
     const trustedProxies = typeof trusted === "string" ? trusted.split(",") : [];
-    const deps = { sql, sessions, enabled: true, secure: false, trustedProxies };
+    const origins = devSignInOrigins(url.replace(/\/api\/.*$/, ""));
+    const deps = { sql, sessions, enabled: true, secure: false, trustedProxies, origins };
     void handleDevSignIn(deps, req, res, new URL(req.url ?? "/", "http://localhost"));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -95,6 +101,35 @@ describe("the development sign-in's callers", () => {
       expect(html).not.toContain("localStorage");
       expect(await userByEmail(sql, `${status}-${address}@example.com`)).toBeUndefined();
     }
+  });
+});
+
+describe("the development sign-in's addresses", () => {
+  const port = () => new URL(url).port;
+  it.each([
+    { host: "127.0.0.1", origin: undefined, status: 200 },
+    { host: "localhost", origin: "localhost", status: 200 },
+    { host: "127.0.0.1", origin: "localhost", status: 200 },
+    { host: "[::1]", origin: "[::1]", status: 200 },
+    // A page of this machine on another port, or at the app's addresses, is another site.
+    { host: "127.0.0.1", origin: "http://localhost", status: 403 },
+    { host: "127.0.0.1", origin: "https://localhost", status: 403 },
+    { host: "127.0.0.1", origin: "http://localhost:1", status: 403 },
+    { host: "127.0.0.1", origin: "null", status: 403 },
+    // Another name that resolves to this machine, as after DNS rebinding.
+    { host: "rebound.example", origin: undefined, status: 403 },
+    { host: "localhost:1", origin: undefined, status: 403 },
+  ])("Host $host, Origin $origin: $status", async ({ host, origin, status }) => {
+    const at = (name: string) =>
+      name.includes(":") && !name.startsWith("[") ? name : `${name}:${port()}`;
+    const headers: Record<string, string> = { "X-Test-Host": at(host) };
+    if (origin !== undefined) {
+      headers.Origin = /^[a-z]+:/.test(origin) ? origin : `http://${at(origin)}`;
+    }
+    const email = `host-${status}-${host}-${origin ?? "none"}@example.com`;
+    const post = await signIn({ email, role: "admin" }, headers);
+    expect(post.status).toBe(status);
+    expect((await userByEmail(sql, email)) !== undefined).toBe(status === 200);
   });
 });
 

@@ -77,6 +77,43 @@ export function isLocalRequest(req: IncomingMessage, trustedProxies: readonly st
   return isLoopback(clientAddress(req, trustedProxies));
 }
 
+const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
+
+/**
+ * The origins the form answers at: the site's own and, for a site on this
+ * machine, the same port under each loopback name, so that the address
+ * `npm start` prints and its other names work alike.
+ */
+export function devSignInOrigins(siteOrigin: string): string[] {
+  const site = new URL(siteOrigin);
+  if (!LOOPBACK_NAMES.includes(site.hostname)) return [site.origin];
+  const port = site.port ? `:${site.port}` : "";
+  return [site.origin, ...LOOPBACK_NAMES.map((name) => `${site.protocol}//${name}${port}`)].filter(
+    (origin, index, all) => all.indexOf(origin) === index,
+  );
+}
+
+/**
+ * Whether the request names the server by one of its own addresses: its Host
+ * exactly one of them (another name that resolves here, as DNS rebinding
+ * makes one, is refused) and its Origin, which a browser sends with every
+ * form post, exactly one of them too. A page on another port of this machine
+ * is another site and must not sign its visitors in.
+ */
+function isOwnAddress(req: IncomingMessage, siteOrigins: readonly string[]): boolean {
+  // The port this request came in on, under each loopback name: the address the server
+  // prints when it runs on a port of its own choosing.
+  const port = req.socket.localPort;
+  const origins =
+    port === undefined
+      ? siteOrigins
+      : [...siteOrigins, ...LOOPBACK_NAMES.map((name) => `http://${name}:${port}`)];
+  const host = req.headers.host;
+  if (!origins.some((origin) => new URL(origin).host === host)) return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origins.includes(origin);
+}
+
 async function readForm(req: IncomingMessage): Promise<URLSearchParams | undefined> {
   let size = 0;
   const chunks: Buffer[] = [];
@@ -96,6 +133,8 @@ export async function handleDevSignIn(
     secure: boolean;
     /** Proxies whose X-Forwarded-For is believed; the cluster's balancer among them. */
     trustedProxies: readonly string[];
+    /** `devSignInOrigins` of the site. */
+    origins: readonly string[];
   },
   req: IncomingMessage,
   res: ServerResponse,
@@ -112,6 +151,14 @@ export async function handleDevSignIn(
       res,
       403,
       "<h1>Development sign-in</h1><p>The development sign-in only answers on the machine that runs the server.</p>",
+    );
+    return true;
+  }
+  if (!isOwnAddress(req, deps.origins)) {
+    page(
+      res,
+      403,
+      `<h1>Development sign-in</h1><p>The development sign-in answers only at ${escapeHtml(deps.origins[0] ?? "")}${DEV_SIGN_IN_PATH}.</p>`,
     );
     return true;
   }

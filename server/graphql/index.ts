@@ -23,7 +23,7 @@ import { canModerate, type AnySessionStore } from "../sessions";
 import type { Sql } from "../sql";
 import type { Wall } from "../wall/service";
 import { sessionCookieHeader } from "./cookies";
-import { DEV_SIGN_IN_PATH, handleDevSignIn } from "./devSignIn";
+import { DEV_SIGN_IN_PATH, devSignInOrigins, handleDevSignIn } from "./devSignIn";
 import { costLimit, documentCost, type CostRules } from "./cost";
 import { MAX_BODY_BYTES, MAX_TOKENS, queryLimitsRule } from "./limits";
 import { Pictures } from "./drawing";
@@ -181,6 +181,9 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
   const settings = readGraphqlSettings(options.env);
   const failures = new FailureLog();
   const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
+  const devOrigins = devSignInOrigins(
+    options.env.QUORVEL_SITE_ORIGIN?.trim() || "http://localhost:8080",
+  );
   const now = options.now ?? Date.now;
   // One picture budget per address for every picture, under "/api" and in GraphQL answers alike.
   const pictures = new Pictures(
@@ -353,7 +356,14 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
       }
       if (
         await handleDevSignIn(
-          { sql, sessions, enabled: settings.devSignIn, secure, trustedProxies },
+          {
+            sql,
+            sessions,
+            enabled: settings.devSignIn,
+            secure,
+            trustedProxies,
+            origins: devOrigins,
+          },
           req,
           res,
           url,

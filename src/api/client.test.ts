@@ -67,6 +67,40 @@ describe("the normalised cache", () => {
     error.mockRestore();
   });
 
+  it("keeps one address's facts and blocks side by side, each read back without a new request", () => {
+    const cache = createCache();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const userInput = { ipAddress: "1.2.3.4" };
+    const blocks = { userInput, sinceDateTime: "2026-01-01T00:00:00Z" };
+    write(
+      cache,
+      D.IpAddressDocument,
+      {
+        user: {
+          __typename: "WallUser",
+          ipAddress: "1.2.3.4",
+          isBanned: false,
+          isVpn: false,
+          banReason: null,
+          bannedUntil: null,
+          banPeriodDays: null,
+        },
+      },
+      { userInput },
+    );
+    write(
+      cache,
+      D.IpAddressBlocksDocument,
+      { user: { __typename: "WallUser", blocks: [] } },
+      blocks,
+    );
+    const facts = cache.readQuery({ query: D.IpAddressDocument, variables: { userInput } });
+    const activity = cache.readQuery({ query: D.IpAddressBlocksDocument, variables: blocks });
+    expect([facts?.user?.ipAddress, activity?.user?.blocks]).toEqual(["1.2.3.4", []]);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
   it("lets a mutation's report fields replace those of the listed report", () => {
     const cache = createCache();
     write(cache, D.ReportsDocument, { reports: [report] });

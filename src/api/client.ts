@@ -48,7 +48,9 @@ export const typePolicies: TypePolicies = {
   },
   FeatureFlag: { keyFields: ["featureFlag"] },
   SignedInUser: { keyFields: false },
-  WallUser: { keyFields: false },
+  // `IpAddress` and `IpAddressBlocks` each read some fields of one address's `user`: merged,
+  // not replaced, or each answer would evict the other's and both be asked again forever.
+  WallUser: { keyFields: false, merge: true },
   BanDetails: { keyFields: false },
   LiveArea: { keyFields: false },
   Point: { keyFields: false },

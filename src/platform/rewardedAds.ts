@@ -12,8 +12,11 @@ import { hasNativePlugin } from "./native";
 export interface RewardedVideo {
   /** Resolves once the ad has loaded and can be shown. */
   load(): Promise<void>;
-  /** Shows the loaded ad; resolves once the user has watched it and it has closed. */
-  show(): Promise<void>;
+  /**
+   * Shows the loaded ad; resolves once it has closed: true when the user earned
+   * the reward (watched it through), false when it was dismissed before.
+   */
+  show(): Promise<boolean>;
 }
 
 export interface RewardedAds {
@@ -42,7 +45,30 @@ function admobAds(): RewardedAds {
       const ad = plugin.then(({ RewardedAd }) => new RewardedAd({ adUnitId }));
       return {
         load: async () => (await ad).load(),
-        show: async () => (await ad).show(),
+        // The plugin's show() resolves as the ad appears; the reward and the close come as
+        // events of the plugin, each naming the ad.
+        show: async () => {
+          const [{ AdMob }, rewarded] = await Promise.all([plugin, ad]);
+          const mine = (event: unknown) => (event as { id?: unknown } | null)?.id === rewarded.id;
+          let earned = false;
+          let closed = () => {};
+          const dismissed = new Promise<void>((resolve) => (closed = resolve));
+          const listeners = await Promise.all([
+            AdMob.addListener("rewarded.reward", (event) => {
+              if (mine(event)) earned = true;
+            }),
+            AdMob.addListener("rewarded.dismiss", (event) => {
+              if (mine(event)) closed();
+            }),
+          ]);
+          try {
+            await rewarded.show();
+            await dismissed;
+            return earned;
+          } finally {
+            for (const listener of listeners) void listener.remove();
+          }
+        },
       };
     },
   };

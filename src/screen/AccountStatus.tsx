@@ -1,4 +1,4 @@
-import { useCurrentUser } from "./currentUser";
+import { useCurrentUser } from "../api/currentUser";
 
 /** The account's state for assistive technology; the menu shows it to everyone else. */
 export function AccountStatus() {

@@ -21,9 +21,9 @@ import { setPreference } from "../platform/preferences";
 import { AccountStatus } from "./AccountStatus";
 import type { CanvasStart } from "./canvasStart";
 import css from "./canvasScreen.css?raw";
-import { useCurrentUser } from "./currentUser";
+import { useCurrentUser } from "../api/currentUser";
 import { useFeatureFlags } from "./featureFlags";
-import { bookmarksInView } from "./menu/menuRules";
+import { bookmarksInView, centredViewport } from "./menu/menuRules";
 import { MaintenanceNotice } from "./notices/MaintenanceNotice";
 import { usePrompts } from "./prompts/usePrompts";
 import type { ActionContext } from "./screenActions";
@@ -155,7 +155,14 @@ export function CanvasScreen(props: CanvasScreenProps) {
   );
   useScreenStartup(dispatch, actionContext, state.delayedPosition);
 
-  const getViewport = useCallback(() => cells.wall?.viewportRectangle(), [cells]);
+  // What bookmarks are saved and removed with: centred on the position the menu shows.
+  const getViewport = useCallback(() => {
+    const viewport = cells.wall?.viewportRectangle();
+    const { x, y } = latest.current.state.delayedPosition;
+    if (!viewport || x === undefined || y === undefined) return viewport;
+    const base = cells.wallBase;
+    return centredViewport(viewport, { x: Number(x - base.x), y: Number(y - base.y) });
+  }, [cells]);
   const closeDialog = useCallback(
     (dialog: DialogName) => dispatch({ type: "dialogSet", dialog, open: false }),
     [],

@@ -9,7 +9,7 @@ import { Link } from "react-router";
 import { useIncompleteReportsCountQuery } from "../api/operations/canvas";
 import type { FullPoint } from "../engine/coordinates";
 import { isNativeBuild } from "../platform/constants";
-import { useCurrentUser } from "./currentUser";
+import { useCurrentUser } from "../api/currentUser";
 import { FlagIcon } from "./dialogs/FlagIcon";
 import { positionLabel } from "./menu/menuRules";
 import { findAction, runAction, type ActionContext, type SurfaceOperations } from "./screenActions";
@@ -26,8 +26,9 @@ function useTooltips(): boolean {
     if (isNativeBuild) return;
     let live = true;
     import("../platform/mobileOs").then(
-      ({ detectMobileOs }) => {
-        if (live) setShow(detectMobileOs() === "other");
+      ({ isMobileDevice }) => {
+        // A phone or tablet of any system has no hover to show a tooltip on.
+        if (live) setShow(!isMobileDevice());
       },
       () => {},
     );

@@ -126,6 +126,9 @@ describe("availability", () => {
   it.each<[string, Partial<ActionContext>, boolean]>([
     ["openMenu", { liveView: true }, false],
     ["openMenu", {}, true],
+    // The test cooldown's refusal would open the rules agreement, which live view never shows.
+    ["testCooldown", {}, true],
+    ["testCooldown", { liveView: true }, false],
     ["viewBookmarks", { isLoggedIn: true }, true],
     ["viewBookmarks", { isLoggedIn: true, liveView: true }, false],
     ["viewBookmarks", {}, false],

@@ -86,7 +86,8 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     // A ten-second cooldown that was not accepted, as if the server had refused a pixel.
     name: "testCooldown",
     key: "P",
-    available: always,
+    // Live view draws nothing, so it asks for no rules agreement either.
+    available: ({ liveView }) => !liveView,
     perform: ({ screen }) => screen.reportCooldown(10, false),
   },
   {

@@ -34,6 +34,14 @@ describe("share", () => {
     ]);
   });
 
+  it("tells the user to copy the address when the clipboard refuses the write", async () => {
+    const alert = vi.fn();
+    const refused = () =>
+      Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+    await expect(share(link, { writeClipboard: refused, alert })).resolves.toBe(undefined);
+    expect(alert.mock.calls).toEqual([[COPY_YOURSELF_ALERT]]);
+  });
+
   it("ends silently when the user cancels and passes other failures on", async () => {
     const alert = vi.fn();
     const abort = Object.assign(new Error("Share canceled"), { name: "AbortError" });

@@ -31,8 +31,13 @@ export async function share(link: string, f: ShareFacilities): Promise<void> {
     } else if (f.webShare) {
       await f.webShare(link);
     } else if (f.writeClipboard) {
-      await f.writeClipboard(link);
-      f.alert(COPIED_ALERT);
+      // A browser may refuse the write (no permission, a page not in focus): the user can
+      // still copy the address by hand.
+      const copied = await f.writeClipboard(link).then(
+        () => true,
+        () => false,
+      );
+      f.alert(copied ? COPIED_ALERT : COPY_YOURSELF_ALERT);
     } else {
       f.alert(COPY_YOURSELF_ALERT);
     }

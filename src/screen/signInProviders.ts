@@ -82,14 +82,13 @@ interface GoogleIdentity {
         callback: (answer: { credential?: string }) => void;
         scope?: string;
       }): void;
-      prompt(
-        listener?: (moment: { isNotDisplayed(): boolean; isSkippedMoment(): boolean }) => void,
-      ): void;
+      renderButton(parent: HTMLElement, options: Record<string, string | number>): void;
     };
   };
 }
 
-let pendingGoogle: { resolve: (token: string) => void; reject: (error: Error) => void } | undefined;
+/** Where the answer of Google's button goes: the login dialog drawn last. */
+let onGoogleAnswer: ((proof: Promise<string>) => void) | undefined;
 let googleReady: Promise<GoogleIdentity> | undefined;
 
 /** Sets up Google's web sign-in: done when the login dialog is created. */
@@ -102,12 +101,12 @@ export function prepareGoogleWeb(): Promise<GoogleIdentity> {
     google.accounts.id.initialize({
       client_id: clientId,
       scope: "profile email",
-      callback: ({ credential }) => {
-        const pending = pendingGoogle;
-        pendingGoogle = undefined;
-        if (credential) pending?.resolve(credential);
-        else pending?.reject(new Error("Google sign-in returned no credential"));
-      },
+      callback: ({ credential }) =>
+        onGoogleAnswer?.(
+          credential
+            ? Promise.resolve(credential)
+            : Promise.reject(new Error("Google sign-in returned no credential")),
+        ),
     });
     return google;
   });
@@ -117,18 +116,31 @@ export function prepareGoogleWeb(): Promise<GoogleIdentity> {
   return googleReady;
 }
 
-async function webGoogleProof(): Promise<string> {
+/**
+ * Draws Google's own sign-in button into `parent`. Its click always opens
+ * Google's sign-in in a window of its own (One Tap's prompt, by contrast,
+ * stays away from a visitor not signed in to Google and for a while after a
+ * dismissal); the ID token then reaches `onAnswer`.
+ */
+export async function renderGoogleButton(
+  parent: HTMLElement,
+  onAnswer: (proof: Promise<string>) => void,
+): Promise<void> {
   const google = await prepareGoogleWeb();
-  pendingGoogle?.reject(new Error("Another Google sign-in started"));
-  return new Promise<string>((resolve, reject) => {
-    pendingGoogle = { resolve, reject };
-    google.accounts.id.prompt((moment) => {
-      if (moment.isNotDisplayed() || moment.isSkippedMoment()) {
-        pendingGoogle = undefined;
-        reject(new Error("Google sign-in was not shown or was dismissed"));
-      }
-    });
+  onGoogleAnswer = onAnswer;
+  google.accounts.id.renderButton(parent, {
+    type: "standard",
+    theme: "outline",
+    size: "large",
+    text: "signin_with",
+    width: 200,
   });
+}
+
+/** The picture button on the web stands in only while Google's own button could not be drawn. */
+async function webGoogleProof(): Promise<string> {
+  await prepareGoogleWeb();
+  throw new Error("Google's sign-in button is not drawn yet");
 }
 
 /** The provider's proof, through the plugin in the app and the web library elsewhere. */

@@ -85,12 +85,14 @@ export function useScreenOperations(
 
   /** Runs `LiveArea`; the answer, or undefined when it failed. */
   const loadLiveArea = useCallback(async () => {
+    // A failed answer takes the "Live View" entry away too: the area it named may be gone.
     try {
       const { data, error } = await queryLiveArea(client);
+      setLiveAreaKnown(!error && data?.liveArea != null);
       if (error || !data) return undefined;
-      setLiveAreaKnown(data.liveArea != null);
       return data;
     } catch {
+      setLiveAreaKnown(false);
       return undefined;
     }
   }, [client]);

@@ -25,7 +25,7 @@ describe("renderPage", () => {
   );
 
   it.each(PATHS.filter((path) => path.startsWith("/moderate")))(
-    "renders %s as the console frame, checking the account first",
+    "renders %s as the console frame, its page drawn once the page runs",
     async (path) => {
       const html = await renderPage(path);
       expect(html).toContain('aria-label="blocks-loading"');

@@ -24,9 +24,12 @@ describe("the site's text files", () => {
     );
   });
 
-  it("lets robots crawl everything and names the site origin", () => {
+  it("lets robots crawl everything and names the site's host, with no sitemap it lacks", () => {
     expect(robotsTxt({ siteOrigin: "https://quorvel.example" })).toBe(
-      "User-agent: *\nDisallow:\nSitemap: https://quorvel.example\nHost: https://quorvel.example\n",
+      "User-agent: *\nDisallow:\nHost: quorvel.example\n",
+    );
+    expect(robotsTxt({ siteOrigin: "http://localhost:8080" })).toBe(
+      "User-agent: *\nDisallow:\nHost: localhost:8080\n",
     );
   });
 
@@ -50,6 +53,6 @@ describe("the site's text files", () => {
     );
     expect(files["ads.txt"]).toBe("google.com, pub-9, DIRECT\n");
     expect(files["app-ads.txt"]).toBe(files["ads.txt"]);
-    expect(files["robots.txt"]).toContain("Host: https://q.example\n");
+    expect(files["robots.txt"]).toContain("Host: q.example\n");
   });
 });

@@ -29,8 +29,9 @@ export function webManifest(): string {
   return `${JSON.stringify(manifest, null, 2)}\n`;
 }
 
+/** Crawl everything. The site has no sitemap to name, and `Host` takes a host name alone. */
 export function robotsTxt(settings: Pick<Settings, "siteOrigin">): string {
-  return `User-agent: *\nDisallow:\nSitemap: ${settings.siteOrigin}\nHost: ${settings.siteOrigin}\n`;
+  return `User-agent: *\nDisallow:\nHost: ${new URL(settings.siteOrigin).host}\n`;
 }
 
 /**

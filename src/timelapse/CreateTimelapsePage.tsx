@@ -19,7 +19,7 @@ import {
   type Framing,
   type Platform,
 } from "./rectangle";
-import { useIsAdmin } from "./isAdmin";
+import { useIsAdmin } from "../api/currentUser";
 import { TimelapseFrame } from "./TimelapseFrame";
 
 const NBSP = "\u00a0";

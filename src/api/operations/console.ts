@@ -10,7 +10,10 @@ export const useReportsQuery = boundQuery(D.ReportsDocument, { fetchPolicy: "cac
 export const useCompleteReportMutation = boundMutation(D.CompleteReportDocument);
 export const useMarkReportAsSpamMutation = boundMutation(D.MarkReportAsSpamDocument);
 
-export const useBannedUsersQuery = boundQuery(D.BannedUsersDocument);
+// Bans change from the moderation dialog and the IP inspector too: asked afresh on each visit.
+export const useBannedUsersQuery = boundQuery(D.BannedUsersDocument, {
+  fetchPolicy: "cache-and-network",
+});
 export const useRecentPixelsLazyQuery = boundLazyQuery(D.RecentPixelsDocument);
 export const useIpAddressQuery = boundQuery(D.IpAddressDocument);
 export const useIpAddressBlocksQuery = boundQuery(D.IpAddressBlocksDocument);

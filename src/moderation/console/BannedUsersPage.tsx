@@ -2,13 +2,14 @@ import { useMemo, useState } from "react";
 import { useBannedUsersQuery } from "../../api/operations/console";
 import { formatTime } from "../shared/time";
 import { TextLink } from "./blocks";
-import { ConsolePage } from "./ConsolePage";
+import { ConsolePage, useRoleRefusal } from "./ConsolePage";
 import { filterByAddressPrefix, ipPagePath, sortBans } from "./rules";
 
 function BannedUsersTable() {
   const [search, setSearch] = useState("");
   // Outstanding or failed: headings and no rows.
-  const { data } = useBannedUsersQuery();
+  const { data, error } = useBannedUsersQuery();
+  useRoleRefusal(error);
   const sorted = useMemo(() => sortBans(data?.bannedUsers ?? []), [data]);
   const rows = filterByAddressPrefix(sorted, search);
   return (

@@ -15,7 +15,7 @@ import { settings } from "../../settings";
 import { formatTime, relativeTime, toLocalIso } from "../shared/time";
 import { LoadingIndicator } from "./blocks";
 import { BlockTile } from "./BlockTile";
-import { ConsolePage } from "./ConsolePage";
+import { ConsolePage, useRoleRefusal } from "./ConsolePage";
 import { SortButtons } from "./SortButtons";
 import { ipLookupUrl, readIpAddress, sortBlocks, type SortMode } from "./rules";
 
@@ -53,7 +53,8 @@ function BanControls({ ipAddress, isBanned }: { ipAddress: string; isBanned: boo
         className="mc-outlined"
         onClick={() => {
           const reason = window.prompt("Why are you banning this person?", "");
-          if (!reason) {
+          // Only spaces say no more than nothing, and the server refuses them as empty.
+          if (!reason?.trim()) {
             window.alert(NO_REASON);
             return;
           }
@@ -90,6 +91,7 @@ function Inspector({ ipAddress }: { ipAddress: string }) {
   const userInput = { ipAddress };
   const facts = useIpAddressQuery({ variables: { userInput } });
   const activity = useIpAddressBlocksQuery({ variables: { userInput, sinceDateTime: since } });
+  useRoleRefusal(facts.error ?? activity.error);
   const user = facts.data?.user;
   if (!user || !activity.data) return <LoadingIndicator />;
   const blocks = activity.data.user?.blocks ?? [];

@@ -9,7 +9,7 @@ import { ChangeDateTime } from "../shared/ChangeDateTime";
 import { formatTime, relativeTime, toUtcIso } from "../shared/time";
 import { LoadingIndicator } from "./blocks";
 import { BlockTile } from "./BlockTile";
-import { ConsolePage } from "./ConsolePage";
+import { ConsolePage, useRoleRefusal } from "./ConsolePage";
 import { FUTURE_REFUSAL, moveBackInTime, sortBlocks, type SortMode } from "./rules";
 import { SortButtons } from "./SortButtons";
 
@@ -19,7 +19,8 @@ function RecentPixels() {
   const [chosen, setChosen] = useState(() => new Date(Date.now() - START_OFFSET_MS));
   const [loaded, setLoaded] = useState(chosen);
   const [mode, setMode] = useState<SortMode>("TIME");
-  const [load, { data, loading }] = useRecentPixelsLazyQuery();
+  const [load, { data, loading, error }] = useRecentPixelsLazyQuery();
+  useRoleRefusal(error);
 
   useEffect(() => {
     // A failure leaves the list empty and says nothing.

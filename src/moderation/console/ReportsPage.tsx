@@ -3,7 +3,7 @@
  * "Mark Complete" and "Mark as spam" carry the report's id, so the card changes
  * in place without the list being asked again.
  */
-import { useState } from "react";
+import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import type { ReportsQuery } from "../../api/generated/operations";
 import {
   useCompleteReportMutation,
@@ -15,7 +15,7 @@ import { ExternalLink } from "../../platform/ExternalLink";
 import { settings } from "../../settings";
 import { formatTime } from "../shared/time";
 import { LoadingIndicator, SquareImage, TextLink } from "./blocks";
-import { ConsolePage } from "./ConsolePage";
+import { ConsolePage, useRoleRefusal } from "./ConsolePage";
 import { canvasPath, ipPagePath, translationUrl } from "./rules";
 
 type Report = ReportsQuery["reports"][number];
@@ -23,13 +23,36 @@ type Report = ReportsQuery["reports"][number];
 // A failed mutation leaves the card as it was, with its actions, to be pressed again.
 const ignoreFailure = (error: unknown) => console.log("Report action failed:", error);
 
+/** Closes an open menu on Escape or on a press outside `holder`. */
+function useDismiss(open: boolean, holder: RefObject<HTMLElement | null>, close: () => void) {
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") close();
+    };
+    const onPress = (event: PointerEvent) => {
+      if (!holder.current?.contains(event.target as Node)) close();
+    };
+    document.addEventListener("keydown", onKey);
+    document.addEventListener("pointerdown", onPress);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      document.removeEventListener("pointerdown", onPress);
+    };
+  }, [open, holder, close]);
+}
+
 function ReportActions({ report }: { report: Report }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [complete] = useCompleteReportMutation();
   const [markAsSpam] = useMarkReportAsSpamMutation();
+  const holder = useRef<HTMLDivElement>(null);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  useDismiss(menuOpen, holder, closeMenu);
+  // An entry's click bubbles to the menu, which closes on any of them.
   return (
     <div className="mc-footer">
-      <div className="mc-menuHolder">
+      <div className="mc-menuHolder" ref={holder}>
         <button
           type="button"
           className="mc-plain"
@@ -40,7 +63,7 @@ function ReportActions({ report }: { report: Report }) {
           Options <span aria-hidden="true">▾</span>
         </button>
         {menuOpen && (
-          <div className="mc-menu" role="menu">
+          <div className="mc-menu" role="menu" onClick={closeMenu}>
             {settings.translationUrl && (
               <ExternalLink href={translationUrl(settings.translationUrl, report.reason)}>
                 <span role="menuitem">
@@ -117,6 +140,7 @@ function ReportCard({ report }: { report: Report }) {
 
 function ReportsList() {
   const { data, loading, error } = useReportsQuery();
+  useRoleRefusal(error);
   if (error) return <h2>Error. You might not be logged in.</h2>;
   if (loading && !data) return <LoadingIndicator />;
   return (

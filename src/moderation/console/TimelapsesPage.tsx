@@ -3,14 +3,15 @@ import { useFetchTimelapsesAdminQuery } from "../../api/operations/console";
 import { bookmarkPictureUrl } from "../../api/pictures";
 import { ExternalLink } from "../../platform/ExternalLink";
 import { SquareImage, TextLink } from "./blocks";
-import { useConsoleUser } from "./consoleUser";
-import { ConsolePage } from "./ConsolePage";
+import { useIsAdmin } from "../../api/currentUser";
+import { ConsolePage, useRoleRefusal } from "./ConsolePage";
 import { canvasPath, debuggingLines, timelapseStatus, watchUrl } from "./rules";
 
 function TimelapseQueue() {
-  const { isAdmin } = useConsoleUser();
+  const isAdmin = useIsAdmin();
   // A failed poll says nothing; the next one is due a second later.
-  const { data } = useFetchTimelapsesAdminQuery();
+  const { data, error } = useFetchTimelapsesAdminQuery();
+  useRoleRefusal(error);
   return (
     <>
       {isAdmin && (

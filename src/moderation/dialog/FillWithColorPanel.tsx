@@ -8,10 +8,12 @@ import { fillColors, INITIAL_FILL_COLOR, TEXTS } from "./rules";
 
 /** The whole area in one colour; the 16 main colours first, all 32 on request. */
 export function FillWithColorPanel() {
-  const { rect, onClose, turnOffModeration, facilities } = useArea();
+  const { rect, onClose, turnOffModeration, facilities, refusal } = useArea();
   const [showAll, setShowAll] = useState(false);
   const [color, setColor] = useState(INITIAL_FILL_COLOR);
   const [fillWithColor] = useFillWithColorMutation();
+  // A rectangle the server refused would be filled with nothing and the dialog closed.
+  if (refusal) return null;
 
   const onFill = () => {
     if (!facilities.confirm(TEXTS.fillQuestion)) return;

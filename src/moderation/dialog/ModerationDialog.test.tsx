@@ -21,7 +21,7 @@ type Handler = (variables: Record<string, unknown>) => Answer | Promise<Answer>;
 
 // The drag went up and to the left: the dialog must send it as drawn.
 const RECT: Rectangle = { p1: { x: 30, y: 20 }, p2: { x: -10, y: -5 } };
-const POINT = { x: 120, y: -45 };
+const POINT = { x: 120n, y: -45n };
 
 const SNAPSHOTS = {
   snapshotsByUser: [
@@ -269,6 +269,7 @@ describe("Users", () => {
     ["the initial answer unchanged", " (120, -45)", " (120, -45)"],
     ["a reason typed in front, untrimmed", "Spam  (120, -45) ", "Spam  (120, -45) "],
     ["an emptied answer", "", undefined],
+    ["an answer of spaces only", "   ", undefined],
     ["a cancelled prompt", null, undefined],
   ])("ban with %s", async (_, answer, sentReason) => {
     const { asked, facilities, turnOffModeration } = openDialog(
@@ -547,5 +548,54 @@ describe("Restore from snapshot", () => {
     press("Preview");
     await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
     expect([screen.queryByAltText("Preview"), restoreButton()]).toEqual([null, null]);
+  });
+});
+
+describe("a rectangle the server refuses", () => {
+  const TOO_LARGE = "The rectangle holds 250000 pixels; at most 100000 can be moderated at once.";
+  const refused = () => ({
+    errors: [{ message: TOO_LARGE, extensions: { code: "BAD_USER_INPUT" } }],
+  });
+
+  it("says why in the dialog, which stays open, and offers no fill or restore", async () => {
+    const { asked, onClose, facilities } = openDialog({
+      SnapshotNow: refused,
+      SnapshotsByUser: refused,
+    });
+    expect((await screen.findByRole("alert")).textContent).toBe(TOO_LARGE);
+    tab("Users");
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(screen.getByRole("alert").textContent).toBe(TOO_LARGE);
+    tab("Fill");
+    expect(screen.queryByRole("button", { name: "Fill with color" })).toBeNull();
+    tab("Restore from snapshot");
+    expect(screen.queryByRole("button", { name: "Preview" })).toBeNull();
+    await settle();
+    expect([asked("FillWithColor"), asked("RestoreFromSnapshot")]).toEqual([[], []]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(facilities.confirm).not.toHaveBeenCalled();
+  });
+
+  it("keeps other failures of the preview silent", async () => {
+    openDialog({ SnapshotNow: () => ({ errors: [{ message: "database busy" }] }) });
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    await settle();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("says so when a shortcut's ban fails after the dialog closed", async () => {
+    const { facilities } = openDialog(
+      {
+        BanUser: () => ({ errors: [{ message: "Not allowed." }] }),
+        RevertByIp: () => ({ data: { revertByIp: true } }),
+      },
+      { confirm: [true] },
+    );
+    tab("Users");
+    const [free] = await cards();
+    press("卐 - 30 Swastika", free);
+    await waitFor(() =>
+      expect(facilities.alert).toHaveBeenCalledWith(expect.stringContaining("Not allowed.")),
+    );
   });
 });

@@ -38,9 +38,19 @@ export function ModerationDialog({
   facilities = browserDialogFacilities,
 }: ModerationDialogProps) {
   const [tab, setTab] = useState(0);
+  const [refusal, setRefusal] = useState<string>();
   const area = useMemo<Area | undefined>(
-    () => rect && { rect, point, onClose, turnOffModeration, facilities },
-    [rect, point, onClose, turnOffModeration, facilities],
+    () =>
+      rect && {
+        rect,
+        point,
+        onClose,
+        turnOffModeration,
+        facilities,
+        refusal,
+        refuse: setRefusal,
+      },
+    [rect, point, onClose, turnOffModeration, facilities, refusal],
   );
 
   const shown = open && area !== undefined;
@@ -74,6 +84,7 @@ export function ModerationDialog({
             </IconButton>
           </div>
           <TabStrip tabs={MAIN_TABS} selected={tab} onSelect={setTab} label="Moderation" />
+          {refusal && <p role="alert">{refusal}</p>}
           {panel === "preview" && <PreviewPanel />}
           {panel === "users" && <UsersPanel />}
           {panel === "fill" && <FillTab />}

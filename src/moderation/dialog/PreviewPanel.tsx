@@ -5,13 +5,16 @@ import { useCreateTimelapseMutation } from "../../api/operations/timelapse";
 import { useArea } from "./area";
 import { panelPictureStyle, Progress } from "./parts";
 import { TEXTS, TIMELAPSE_QUEUE_PATH } from "./rules";
+import { useRefusal } from "./useRefusal";
 
 /** The area as it is now, and a timelapse of it queued on request. */
 export function PreviewPanel() {
-  const { rect, facilities } = useArea();
+  const { rect, facilities, refuse } = useArea();
   const navigate = useNavigate();
-  const { data, loading } = useSnapshotNowQuery({ variables: { rect } });
+  const { data, loading, error } = useSnapshotNowQuery({ variables: { rect } });
   const [createTimelapse] = useCreateTimelapseMutation();
+  // The preview is asked for first: a rectangle the server refuses is known before Fill is shown.
+  useRefusal(error, refuse);
 
   if (loading) return <Progress />;
   if (!data) return null;

@@ -12,10 +12,10 @@ import { ChangeDateTime } from "../shared/ChangeDateTime";
 import { formatTime, toLocalIso, toUtcIso } from "../shared/time";
 import { useArea } from "./area";
 import { panelPictureStyle, Progress } from "./parts";
-import { restoreTimeAt, restoreTimeReducer, TEXTS } from "./rules";
+import { inputRefusal, restoreTimeAt, restoreTimeReducer, TEXTS } from "./rules";
 
 export function RestorePanel() {
-  const { rect, onClose, turnOffModeration, facilities } = useArea();
+  const { rect, onClose, turnOffModeration, facilities, refusal, refuse } = useArea();
   const [{ time, previewLoaded }, dispatch] = useReducer(
     restoreTimeReducer,
     new Date(),
@@ -25,18 +25,25 @@ export function RestorePanel() {
   const [pending, setPending] = useState(0);
   const [snapshotAtTime] = useSnapshotAtTimeLazyQuery();
   const [restoreFromSnapshot] = useRestoreFromSnapshotMutation();
+  // A rectangle the server refused would be restored to nothing and the dialog closed.
+  if (refusal) return null;
 
   const onPreview = () => {
     const asked = time;
     setPending((n) => n + 1);
     snapshotAtTime({ variables: { rect, dateTime: toLocalIso(asked) } })
       .then(
-        ({ data }) => {
+        ({ data, error }) => {
+          const text = inputRefusal(error);
+          if (text !== undefined) refuse(text);
           if (!data) return;
           setImage(data.snapshotPng);
           dispatch({ type: "previewArrived", time: asked });
         },
-        () => {},
+        (error: unknown) => {
+          const text = inputRefusal(error);
+          if (text !== undefined) refuse(text);
+        },
       )
       .finally(() => setPending((n) => n - 1));
   };

@@ -78,12 +78,11 @@ export function UserSnapshotCard({ png, ipAddress, isBanned, banReason }: UserSn
       facilities.alert(TEXTS.banDeclined);
       return;
     }
-    banUser({ variables: { user, reason, banPeriodDays: shortcut.days } }).then(
-      ({ data }) => {
-        if (data?.banUser === true) setBanned(true);
-      },
-      () => {},
-    );
+    // The dialog is gone by the reply; a ban that failed is said, or the moderator would
+    // believe the address banned.
+    banUser({ variables: { user, reason, banPeriodDays: shortcut.days } }).then(({ data }) => {
+      if (data?.banUser === true) setBanned(true);
+    }, failed);
     revertByIp({ variables: { rect, ipAddress } }).then(
       ({ data }) => {
         if (data?.revertByIp === true) setReverted(true);

@@ -1,12 +1,14 @@
 import { useSnapshotsByUserQuery } from "../../api/operations/moderation";
 import { useArea } from "./area";
 import { Progress } from "./parts";
+import { useRefusal } from "./useRefusal";
 import { UserSnapshotCard } from "./UserSnapshotCard";
 
 /** One card per address that drew in the area, in the server's order. */
 export function UsersPanel() {
-  const { rect } = useArea();
-  const { data, loading } = useSnapshotsByUserQuery({ variables: { rect } });
+  const { rect, refuse } = useArea();
+  const { data, loading, error } = useSnapshotsByUserQuery({ variables: { rect } });
+  useRefusal(error, refuse);
   if (loading) return <Progress />;
   if (!data) return null;
   return (

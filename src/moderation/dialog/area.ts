@@ -10,6 +10,9 @@ export interface Area {
   onClose: () => void;
   turnOffModeration: () => void;
   facilities: DialogFacilities;
+  /** The server's refusal of the rectangle itself (too large), once a panel has heard it. */
+  refusal: string | undefined;
+  refuse: (text: string) => void;
 }
 
 export const AreaContext = createContext<Area | undefined>(undefined);

@@ -39,10 +39,14 @@ describe("tabs", () => {
 
 describe("ban reasons", () => {
   it.each([
-    [{ x: 120, y: -45 }, " (120, -45)"],
-    [{ x: 0, y: 0 }, " (0, 0)"],
-    [{ x: -0, y: 7 }, " (0, 7)"],
-  ])("the prompt at %j starts as %j", (point, answer) => {
+    [{ x: 120n, y: -45n }, " (120, -45)"],
+    [{ x: 0n, y: 0n }, " (0, 0)"],
+    // Past 2^53, where a Number would round.
+    [
+      { x: 9007199254740993n, y: -123456789012345678901n },
+      " (9007199254740993, -123456789012345678901)",
+    ],
+  ])("the prompt at %s starts as %j", (point, answer) => {
     expect(banPromptAnswer(point)).toBe(answer);
   });
 
@@ -50,13 +54,14 @@ describe("ban reasons", () => {
     [" (1, 2)", " (1, 2)"],
     ["  spaces are kept  ", "  spaces are kept  "],
     ["", undefined],
+    ["   ", undefined],
     [null, undefined],
   ])("an answer %j bans with %j", (answer, reason) => {
     expect(banReasonOf(answer)).toBe(reason);
   });
 
   it("builds each shortcut's reason and question from the view's position", () => {
-    const point = { x: 120, y: -45 };
+    const point = { x: 120n, y: -45n };
     expect(
       SHORTCUTS.map((s) => [s.label, s.days, shortcutQuestion(s, shortcutReason(s, point))]),
     ).toEqual([

@@ -3,6 +3,7 @@
  * panel a tab shows, the ban reasons built from the view's position, the
  * shortcuts, the colour lists of the fill panel and the restore panel's time.
  */
+import { CombinedGraphQLErrors } from "@apollo/client";
 import { BACKGROUND_COLOR_INDEX, BASE_COLOR_COUNT, COLOR_COUNT } from "../../engine/palette";
 import { addMinutes } from "../shared/time";
 
@@ -46,9 +47,10 @@ export function ipPagePath(ipAddress: string): string {
   return `/moderate/ip/?ipAddress=${encodeURIComponent(ipAddress)}`;
 }
 
+/** Full coordinates, of any size: a ban reason names the position exactly. */
 export interface ViewPoint {
-  x: number;
-  y: number;
+  x: bigint;
+  y: bigint;
 }
 
 /** "(120, -45)": the view's centre as ban reasons carry it. */
@@ -63,7 +65,8 @@ export function banPromptAnswer(point: ViewPoint): string {
 
 /** The prompt's answer as the reason to send: exactly as entered; none when cancelled or empty. */
 export function banReasonOf(answer: string | null): string | undefined {
-  return answer === null || answer === "" ? undefined : answer;
+  // Only spaces say no more than nothing, and the server refuses them as empty.
+  return answer === null || answer.trim() === "" ? undefined : answer;
 }
 
 export const BAN_PERIODS_DAYS = [1, 7, 30] as const;
@@ -130,4 +133,14 @@ export function errorJson(error: unknown): string {
   const errors = (error as { errors?: unknown } | null)?.errors;
   if (Array.isArray(errors) && errors.length > 0) return JSON.stringify(errors);
   return JSON.stringify({ message: error instanceof Error ? error.message : String(error) });
+}
+
+/**
+ * The server's refusal of the input itself (for a panel's query: the rectangle, as when it
+ * holds more pixels than a moderator may change at once), or undefined for any other failure.
+ */
+export function inputRefusal(error: unknown): string | undefined {
+  if (!CombinedGraphQLErrors.is(error)) return undefined;
+  const refused = error.errors.find((e) => e.extensions?.code === "BAD_USER_INPUT");
+  return refused?.message;
 }

@@ -40,7 +40,7 @@ export function CanvasDialogs(props: CanvasDialogsProps) {
   const { open } = state;
   const report: ReportRequest | undefined = state.report;
   const { x, y } = state.delayedPosition;
-  const point = useMemo(() => ({ x: Number(x ?? 0n), y: Number(y ?? 0n) }), [x, y]);
+  const point = useMemo(() => ({ x: x ?? 0n, y: y ?? 0n }), [x, y]);
   return (
     <>
       <Suspense fallback={null}>

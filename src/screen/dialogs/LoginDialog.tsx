@@ -1,8 +1,7 @@
 /** Sign-in with the providers this build offers. */
-import { useContext, useEffect, useState } from "react";
+import { useContext, useEffect, useRef, useState } from "react";
 import { useLoginMutation } from "../../api/operations/dialogs";
 import { AUTH_TOKEN_KEY } from "../../api/client";
-import { isNativeBuild } from "../../platform/constants";
 import { getWrapperPlatform } from "../../platform/native";
 import { setPreference } from "../../platform/preferences";
 import { settings } from "../../settings";
@@ -15,8 +14,8 @@ import {
 } from "../signIn";
 import {
   loadFacebookSdk,
-  prepareGoogleWeb,
   providerProof,
+  renderGoogleButton,
   usesSignInPlugin,
 } from "../signInProviders";
 import { Modal } from "./Modal";
@@ -26,16 +25,28 @@ export interface LoginDialogProps {
   onClose: () => void;
 }
 
-const DEV_SIGN_IN = "/api/dev/sign-in";
+/**
+ * The development sign-in of the server that served this page: at the page's own origin, so
+ * that it signs in the page at whichever loopback name it was opened, and at the site's
+ * origin for a page that no web server served (the app's).
+ */
+function devSignInAddress(): string {
+  const here = window.location.origin;
+  return `${/^https?:\/\//.test(here) ? here : settings.siteOrigin}/api/dev/sign-in`;
+}
 
-/** Whether the server offers its development sign-in: it answers the form's address only then. */
-function useDevSignIn(): boolean {
-  const [offered, setOffered] = useState(false);
+/**
+ * Whether the server offers its development sign-in here: it answers the form's address only
+ * when it runs with it, and refuses it to a page that is not on its machine.
+ */
+function useDevSignIn(): "offered" | "refused" | "absent" {
+  const [answer, setAnswer] = useState<"offered" | "refused" | "absent">("absent");
   useEffect(() => {
     let live = true;
-    fetch(`${settings.siteOrigin}${DEV_SIGN_IN}`, { method: "HEAD", cache: "no-store" }).then(
+    fetch(devSignInAddress(), { method: "HEAD", cache: "no-store" }).then(
       (response) => {
-        if (live) setOffered(response.ok);
+        if (!live) return;
+        setAnswer(response.ok ? "offered" : response.status === 403 ? "refused" : "absent");
       },
       () => {},
     );
@@ -43,7 +54,7 @@ function useDevSignIn(): boolean {
       live = false;
     };
   }, []);
-  return offered;
+  return answer;
 }
 
 export default function LoginDialog({ open, onClose }: LoginDialogProps) {
@@ -53,12 +64,6 @@ export default function LoginDialog({ open, onClose }: LoginDialogProps) {
   const devSignIn = useDevSignIn();
   const [login] = useLoginMutation();
 
-  // On the web Google's library is set up as the dialog is created; in the app the plugin is.
-  useEffect(() => {
-    if (isNativeBuild && usesSignInPlugin()) return;
-    if (!settings.googleWebClientId) return;
-    prepareGoogleWeb().catch((error: unknown) => console.log("Google sign-in unavailable", error));
-  }, []);
   useEffect(() => {
     if (!facebook) return;
     loadFacebookSdk().catch((error: unknown) => console.log("Facebook login unavailable", error));
@@ -77,6 +82,32 @@ export default function LoginDialog({ open, onClose }: LoginDialogProps) {
     load: (path) => window.location.assign(path),
     reload: () => window.location.reload(),
   };
+  const latestFacilities = useRef(facilities);
+  useEffect(() => {
+    latestFacilities.current = facilities;
+  });
+
+  // On the web Google's library is set up as the dialog is created and draws its own button
+  // in place of the picture; in the app the plugin is set up natively.
+  const googleButton = useRef<HTMLDivElement>(null);
+  const [googleDrawn, setGoogleDrawn] = useState(false);
+  const webGoogle = !usesSignInPlugin() && settings.googleWebClientId !== "";
+  useEffect(() => {
+    const parent = googleButton.current;
+    if (!open || !webGoogle || !parent) return;
+    let live = true;
+    renderGoogleButton(parent, (proof) => {
+      if (live) void signInWithGoogle({ ...latestFacilities.current, proof: () => proof });
+    }).then(
+      () => {
+        if (live) setGoogleDrawn(true);
+      },
+      (error: unknown) => console.log("Google sign-in unavailable", error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [open, webGoogle]);
 
   return (
     <Modal
@@ -87,13 +118,16 @@ export default function LoginDialog({ open, onClose }: LoginDialogProps) {
       testId="login-dialog"
     >
       <div className="q-login">
-        <button
-          type="button"
-          className="q-login-button"
-          onClick={() => void signInWithGoogle(facilities)}
-        >
-          <img src="/login-with-google.png" alt="Login with Google" width={200} height={48} />
-        </button>
+        {webGoogle && <div ref={googleButton} data-testid="google-sign-in" />}
+        {!googleDrawn && (
+          <button
+            type="button"
+            className="q-login-button"
+            onClick={() => void signInWithGoogle(facilities)}
+          >
+            <img src="/login-with-google.png" alt="Login with Google" width={200} height={48} />
+          </button>
+        )}
         {facebook && (
           <div
             className="fb-login-button"
@@ -114,7 +148,13 @@ export default function LoginDialog({ open, onClose }: LoginDialogProps) {
             <img src="/sign-in-with-apple.png" alt="Sign in with Apple" width={200} height={48} />
           </button>
         )}
-        {devSignIn && <a href={`${settings.siteOrigin}${DEV_SIGN_IN}`}>Development sign-in</a>}
+        {devSignIn === "offered" && <a href={devSignInAddress()}>Development sign-in</a>}
+        {devSignIn === "refused" && (
+          <p role="note">
+            The development sign-in is unavailable here: it answers only on the machine that runs
+            the server, at the address the server printed.
+          </p>
+        )}
       </div>
     </Modal>
   );

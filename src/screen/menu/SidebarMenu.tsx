@@ -17,7 +17,7 @@ import { isNativeBuild } from "../../platform/constants";
 import { Drawer } from "../../platform/controls/Drawer";
 import { getWrapperPlatform, toNativePlatform } from "../../platform/native";
 import { settings } from "../../settings";
-import { useCurrentUser } from "../currentUser";
+import { useCurrentUser } from "../../api/currentUser";
 import { findAction, type ActionContext, type SurfaceOperations } from "../screenActions";
 import { SurfaceStyle } from "../dialogs/SurfaceStyle";
 import { ActionContextSource } from "../screenActionSource";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Rectangle } from "../../engine/coordinates";
+import { roundPoint, screenToWall, type Rectangle } from "../../engine/coordinates";
 import {
+  centredViewport,
   bookmarksInView,
   displayName,
   positionLabel,
@@ -81,5 +82,30 @@ describe("timelapse entry", () => {
       "Timelapses can only be created for areas more than 1,000 pixels away from (0, 0).",
     );
     expect(tooCloseAlert(1000000, "de-DE")).toContain("1.000.000 pixels");
+  });
+});
+
+describe("centredViewport", () => {
+  // The point the server lists a bookmark at: the rounded centre of its rectangle.
+  const listedAt = ({ p1, p2 }: Rectangle) => ({
+    x: Math.round((p1.x + p2.x) / 2),
+    y: Math.round((p1.y + p2.y) / 2),
+  });
+  it.each([
+    { centre: { x: 5000, y: 5000 }, zoom: 10, canvas: { width: 900, height: 700 } },
+    { centre: { x: -7, y: 12 }, zoom: 3, canvas: { width: 390, height: 844 } },
+    { centre: { x: 100.4, y: 199.6 }, zoom: 16, canvas: { width: 1280, height: 800 } },
+  ])("lists a view centred on $centre where the menu shows it", ({ centre, zoom, canvas }) => {
+    const config = { canvas, wallCenter: centre, zoom };
+    const viewport = {
+      p1: roundPoint(screenToWall({ x: 0, y: 0 }, config)),
+      p2: roundPoint(screenToWall({ x: canvas.width, y: canvas.height }, config)),
+    };
+    const shown = roundPoint(centre);
+    const saved = centredViewport(viewport, shown);
+    expect(listedAt(saved)).toEqual(shown);
+    // As large as the view, so that it still covers it.
+    expect(saved.p2.x - saved.p1.x).toBeGreaterThanOrEqual(viewport.p2.x - viewport.p1.x);
+    expect(saved.p2.y - saved.p1.y).toBeGreaterThanOrEqual(viewport.p2.y - viewport.p1.y);
   });
 });

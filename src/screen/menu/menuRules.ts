@@ -1,5 +1,5 @@
 /** The menu's wording and choices, kept apart from the components so each rule is tested alone. */
-import { anyCornerInside, type Rectangle } from "../../engine/coordinates";
+import { anyCornerInside, type Point, type Rectangle } from "../../engine/coordinates";
 
 export interface NamedUser {
   firstName: string;
@@ -28,6 +28,22 @@ export function bookmarksInView(
 ): number {
   if (!viewport || !bookmarks) return 0;
   return bookmarks.filter((bookmark) => anyCornerInside(bookmark.rect, viewport)).length;
+}
+
+/**
+ * The viewport rectangle, of the same size, centred on the view's centre as
+ * the menu shows it (local coordinates). The server keeps the rounded centre
+ * of a bookmark's rectangle as its point, and the engine's viewport corners
+ * lie half a pixel past the centre's cell, so the viewport itself would be
+ * listed a pixel off the position it was saved at.
+ */
+export function centredViewport(viewport: Rectangle, centre: Point): Rectangle {
+  const halfWidth = Math.ceil(Math.abs(viewport.p2.x - viewport.p1.x) / 2);
+  const halfHeight = Math.ceil(Math.abs(viewport.p2.y - viewport.p1.y) / 2);
+  return {
+    p1: { x: centre.x - halfWidth, y: centre.y - halfHeight },
+    p2: { x: centre.x + halfWidth, y: centre.y + halfHeight },
+  };
 }
 
 export function removeBookmarksLabel(count: number): string {

@@ -3,10 +3,10 @@ import type { RewardedAds } from "../../platform/rewardedAds";
 import { RewardedAdsController, type AdsInputs } from "./rewardedAdsController";
 
 /** Promises the test settles by hand, so each step of the ads' life is seen on its own. */
-function deferred() {
-  let resolve!: () => void;
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
   let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
+  const promise = new Promise<T>((res, rej) => {
     resolve = res;
     reject = rej;
   });
@@ -15,9 +15,9 @@ function deferred() {
 
 function fakeAds(available = true) {
   const log: string[] = [];
-  const starts: ReturnType<typeof deferred>[] = [];
-  const loads: ReturnType<typeof deferred>[] = [];
-  const shows: ReturnType<typeof deferred>[] = [];
+  const starts: ReturnType<typeof deferred<void>>[] = [];
+  const loads: ReturnType<typeof deferred<void>>[] = [];
+  const shows: ReturnType<typeof deferred<boolean>>[] = [];
   const ads: RewardedAds = {
     available,
     initialize: () => {
@@ -36,7 +36,7 @@ function fakeAds(available = true) {
         },
         show: () => {
           log.push("show");
-          const d = deferred();
+          const d = deferred<boolean>();
           shows.push(d);
           return d.promise;
         },
@@ -113,8 +113,8 @@ describe("RewardedAdsController", () => {
   it("uses up a shown ad and prepares the next one at once", async () => {
     const { fake, controller } = await loadedRig();
     const watched = controller.show();
-    fake.shows[0]!.resolve();
-    expect(await watched).toBe(true);
+    fake.shows[0]!.resolve(true);
+    expect(await watched).toBe("rewarded");
     expect(controller.isLoaded()).toBe(false);
     expect(fake.log).toEqual(["initialize", "create unit-7", "show", "create unit-7"]);
     fake.loads[1]!.resolve();
@@ -122,11 +122,20 @@ describe("RewardedAdsController", () => {
     expect(controller.isLoaded()).toBe(true);
   });
 
+  it("tells a dismissed ad from a rewarded one, and prepares none once ads went off", async () => {
+    const { fake, controller } = await loadedRig();
+    controller.update({ ...ready, intermittentAds: false });
+    const watched = controller.show();
+    fake.shows[0]!.resolve(false);
+    expect(await watched).toBe("closed");
+    expect(fake.log).toEqual(["initialize", "create unit-7", "show"]);
+  });
+
   it("keeps the ad when showing it fails, and logs the failure", async () => {
     const { fake, controller, errors } = await loadedRig();
     const watched = controller.show();
     fake.shows[0]!.reject(new Error("no fill"));
-    expect(await watched).toBe(false);
+    expect(await watched).toBe("failed");
     expect([controller.isLoaded(), errors]).toEqual([true, ["Could not show the ad"]]);
   });
 
@@ -140,7 +149,7 @@ describe("RewardedAdsController", () => {
     controller.update(ready);
     expect(errors).toEqual(["Could not start the ads service"]);
     expect(fake.log).toEqual(["initialize"]);
-    expect(await controller.show()).toBe(false);
+    expect(await controller.show()).toBe("failed");
   });
 
   it("does nothing where the wrapper has no ads", async () => {
@@ -149,6 +158,6 @@ describe("RewardedAdsController", () => {
     controller.update(ready);
     await settle();
     expect(fake.log).toEqual([]);
-    expect(await controller.show()).toBe(false);
+    expect(await controller.show()).toBe("failed");
   });
 });

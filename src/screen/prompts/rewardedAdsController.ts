@@ -65,22 +65,24 @@ export class RewardedAdsController {
   }
 
   /**
-   * Shows the loaded ad. Resolves true once it has been watched, false when
+   * Shows the loaded ad. Resolves once it has closed, "rewarded" when the user
+   * earned the reward and "closed" when it was dismissed before; "failed" when
    * showing failed (the ad then stays due).
    */
-  async show(): Promise<boolean> {
+  async show(): Promise<"rewarded" | "closed" | "failed"> {
     const video = this.video;
-    if (video === undefined || !this.loaded) return false;
+    if (video === undefined || !this.loaded) return "failed";
+    let earned: boolean;
     try {
-      await video.show();
+      earned = await video.show();
     } catch (error) {
       this.log("Could not show the ad", error);
-      return false;
+      return "failed";
     }
-    // The shown ad is used up: the next one is prepared at once.
+    // The shown ad is used up: the next one is prepared at once, while ads are still wanted.
     this.setLoaded(false);
-    this.prepare();
-    return true;
+    if (this.adsWanted()) this.prepare();
+    return earned ? "rewarded" : "closed";
   }
 
   private adsWanted(): boolean {

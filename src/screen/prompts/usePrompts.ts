@@ -4,7 +4,14 @@
  * with the screen's state and the server's `Config`, and runs what they
  * decide.
  */
-import { useCallback, useEffect, useState, useSyncExternalStore, type Dispatch } from "react";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type Dispatch,
+} from "react";
 import type { ConfigQuery } from "../../api/generated/operations";
 import { isNativeBuild } from "../../platform/constants";
 import type { MobileOs } from "../../platform/mobileOs";
@@ -100,17 +107,23 @@ export function usePrompts(input: PromptsInput): Prompts {
   const watchAd = useCallback(() => {
     const store = adStore();
     trackEvent("Intermittent ad shown", store);
-    void ads?.show().then((watched) => {
-      if (!watched) return;
+    void ads?.show().then((outcome) => {
+      if (outcome === "failed") return;
       dispatch({ type: "adDueSet", due: false });
-      trackEvent("Intermittent ad watched", store);
+      // Watched means the reward was earned, not merely that the ad appeared.
+      if (outcome === "rewarded") trackEvent("Intermittent ad watched", store);
     });
   }, [ads, dispatch, trackEvent]);
 
-  // Checked at start once the threshold is known, and again when the device identifier arrives.
+  // Checked once, when both the threshold and the device identifier are known: before the
+  // identifier the "Review requested" event would be dropped, and a second check while the
+  // first still runs could ask for a second review.
   const pixelsPerReviewRequest = config?.pixelsPerReviewRequest;
+  const reviewChecked = useRef(false);
   useEffect(() => {
-    if (!isNativeBuild || pixelsPerReviewRequest === undefined) return;
+    if (!isNativeBuild || pixelsPerReviewRequest === undefined || deviceId === undefined) return;
+    if (reviewChecked.current) return;
+    reviewChecked.current = true;
     import("./nativePrompts").then(
       ({ checkNativeReview }) => checkNativeReview(pixelsPerReviewRequest, trackEvent, log),
       (error: unknown) => log("Review request failed", error),

@@ -69,12 +69,7 @@ const QUESTIONS: Question[] = [
   },
   {
     question: "How many pixels have been drawn?",
-    answer: (
-      <p>
-        A lot, and more every second. See the <a href="/stats">stats page</a> for the current
-        figures.
-      </p>
-    ),
+    answer: <p>A lot, and more every second.</p>,
   },
   {
     question: "Someone changed my drawing. What can I do?",

@@ -1,10 +1,11 @@
 /**
- * The current-user record every screen reads. One `CurrentUser` query with the
- * default cache policy serves every asker; until it answers, and when it fails,
- * the record is that of a signed-out user.
+ * The current-user record every screen reads: the canvas screen, the console
+ * and the timelapse pages alike. One `CurrentUser` query with the default
+ * cache policy serves every asker, since all send the same variables; until
+ * it answers, and when it fails, the record is that of a signed-out user.
  */
-import type { CurrentUserQuery } from "../api/generated/operations";
-import { useCurrentUserQuery } from "../api/operations/canvas";
+import type { CurrentUserQuery } from "./generated/operations";
+import { useCurrentUserQuery } from "./operations/canvas";
 
 export interface CurrentUserRecord {
   isLoggedIn: boolean;
@@ -55,4 +56,9 @@ export function useCurrentUser(): CurrentUserRecord {
   timezone ??= deviceTimezone();
   const { data, error } = useCurrentUserQuery({ variables: { timezone } });
   return toCurrentUser(error ? undefined : data);
+}
+
+/** Whether the signed-in user is an administrator (false until known). */
+export function useIsAdmin(): boolean {
+  return useCurrentUser().isAdmin;
 }

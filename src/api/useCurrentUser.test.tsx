@@ -4,7 +4,7 @@ import { renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGraphqlTestServer, type GraphqlTestServer } from "../../server/testing/graphql";
-import { createApolloClient } from "../api/client";
+import { createApolloClient } from "./client";
 import { useCurrentUser } from "./currentUser";
 
 let server: GraphqlTestServer;

@@ -9,9 +9,9 @@
 // server/: the shared modules at its top level < wall/ < graphql/ < app.ts <
 // main.ts, cli.ts, seed.ts; test harnesses live in server/testing/ and only tests use them.
 
-/** The files the server shares with the client: the wire and GraphQL schemas. */
+/** The files the server shares with the client: the wire and GraphQL schemas, the palette and its snap. */
 const SHARED_SCHEMA =
-  "^src/(engine/(codec|envelope|palette|base64)\\.ts|engine/protobufRuntime\\.js|engine/generated/|api/(schema\\.graphql|schemaSource\\.ts|documents\\.ts)$)";
+  "^src/(engine/(codec|envelope|palette|paletteSnap|base64|blockGeometry)\\.ts|engine/protobufRuntime\\.js|engine/generated/|api/(schema\\.graphql|schemaSource\\.ts|documents\\.ts)$)";
 const TEST = "\\.(test|e2e)\\.tsx?$";
 const SERVER_TESTING = "^server/testing/";
 const SERVER_ENTRY = "^server/(main|cli|seed)\\.ts$";

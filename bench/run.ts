@@ -8,7 +8,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), "suites");
-const only = process.argv.slice(2);
+// Options (`--name value`) belong to the suites, which read them from process.argv.
+const only = process.argv
+  .slice(2)
+  .filter((arg, at, all) => !arg.startsWith("--") && !all[at - 1]?.startsWith("--"));
 const suites = readdirSync(dir)
   .filter((name) => name.endsWith(".ts"))
   .filter((name) => only.length === 0 || only.some((o) => name.includes(o)))

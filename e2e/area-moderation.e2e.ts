@@ -55,16 +55,16 @@ describe("moderating an area from the canvas", () => {
   });
 
   // A drew a pink line ten minutes ago; five minutes ago B drew green over its end.
-  beforeAll(() => {
+  beforeAll(async () => {
     const db = openDatabase(setup.server.dataDir);
     try {
       const wall = createWallService(db);
       const now = Date.now();
       for (const x of [0, 1, 2]) {
-        wall.place({ x, y: 0, color: PINK, at: now - 600_000, ip: A, userId: null });
+        await wall.place({ x, y: 0, color: PINK, at: now - 600_000, ip: A, userId: null });
       }
       for (const x of [2, 3]) {
-        wall.place({ x, y: 0, color: GREEN, at: now - 300_000, ip: B, userId: null });
+        await wall.place({ x, y: 0, color: GREEN, at: now - 300_000, ip: B, userId: null });
       }
     } finally {
       db.close();

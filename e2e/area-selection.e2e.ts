@@ -88,10 +88,16 @@ describe("a moderator's area selection", () => {
       const then = Date.now() - 60_000;
       for (const { centerX } of CASES) {
         for (const p of [FIRST, LAST]) {
-          wall.place({ ...at(centerX, p), color: PINK, at: then, ip: "203.0.113.5", userId: null });
+          await wall.place({
+            ...at(centerX, p),
+            color: PINK,
+            at: then,
+            ip: "203.0.113.5",
+            userId: null,
+          });
         }
         for (const p of BESIDE) {
-          wall.place({
+          await wall.place({
             ...at(centerX, p),
             color: GREEN,
             at: then,

@@ -57,6 +57,49 @@ const swatchCount = (page: Page) => bar(page).getByRole("button").count();
 describe("the canvas screen", () => {
   const setup = withServerAndBrowser({ QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" });
 
+  it("pulses the backdrop from colour 15 to 13 and back in 2 s by opacity alone, which the compositor runs", async () => {
+    const ctx = await context(setup.browser, true);
+    const page = await open(ctx, "/16/9000/9000");
+    const backdrop = await page.evaluate(() => {
+      const screen = document.querySelector<HTMLElement>('[data-testid="canvas-route"]')!;
+      const animation = document
+        .getAnimations()
+        .find((a) => (a as CSSAnimation).animationName === "q-backdrop")!;
+      const keyframes = (animation.effect as KeyframeEffect).getKeyframes();
+      const animated = new Set(
+        keyframes.flatMap((k) =>
+          Object.keys(k).filter(
+            (key) => !["offset", "computedOffset", "easing", "composite"].includes(key),
+          ),
+        ),
+      );
+      const opacityAt = (ms: number) => {
+        animation.pause();
+        animation.currentTime = ms;
+        return getComputedStyle(screen, "::before").opacity;
+      };
+      return {
+        animated: [...animated],
+        duration: animation.effect?.getComputedTiming().duration,
+        iterations: animation.effect?.getComputedTiming().iterations,
+        under: getComputedStyle(screen).backgroundColor,
+        over: getComputedStyle(screen, "::before").backgroundColor,
+        zIndex: getComputedStyle(screen, "::before").zIndex,
+        opacity: [opacityAt(0), opacityAt(1000), opacityAt(2000)],
+      };
+    });
+    expect(backdrop).toEqual({
+      animated: ["opacity"],
+      duration: 2000,
+      iterations: Infinity,
+      under: "rgb(255, 241, 232)",
+      over: "rgb(255, 204, 170)",
+      zIndex: "-1",
+      opacity: ["0", "1", "0"],
+    });
+    await ctx.close();
+  });
+
   it("titles a position path by its position, and the origin's axes by the product", async () => {
     const ctx = await context(setup.browser, true);
     const page = await ctx.newPage();
@@ -332,7 +375,7 @@ describe("server flags switched while the screen is shown", () => {
     await mod.clock.fastForward(POLL);
     await expect.poll(() => user.locator("canvas").count()).toBe(0);
     expect(await bar(user).count()).toBe(1);
-    expect(await mod.locator("canvas").count()).toBe(6);
+    expect(await mod.locator("canvas").count()).toBe(7);
 
     // A page opened during the lockdown shows no wall: its engine may start before the flags
     // answer, and stops with its connection once they have.

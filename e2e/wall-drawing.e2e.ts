@@ -127,4 +127,66 @@ describe("wall drawing on real rasters", () => {
     expect(await pixels(page, "background", cell)).toEqual([BACKGROUND]);
     await page.close();
   });
+
+  it("redraws the cells of live pixels exactly as a whole redraw draws them, at a fractional zoom", async () => {
+    // Block 128:2048,2048 gets a picture; its neighbour 128:2176,2048 has none, so live pixels
+    // land in the picture on one side of x = 2111.5 and on the wall layer on the other.
+    await placeFromOutside(2050, 2050, 3);
+    const page = await open("/4/2112/2050");
+    // A wheel turn while the button is held keeps the zoom at 3.3: cells 4 pixels wide at
+    // 3.3-pixel steps overlap by a pixel, and the picture's edges fall inside screen pixels.
+    await page.mouse.move(400, 300);
+    await page.mouse.down();
+    await page.mouse.wheel(0, 70);
+    const layerData = (layer: string, rgba: Rgba | undefined) =>
+      page.evaluate(
+        ({ layer, rgba }) => {
+          const canvas = document.querySelector<HTMLCanvasElement>(
+            `canvas[data-layer="${layer}"]`,
+          )!;
+          const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+          let hash = 2166136261;
+          let matching = 0;
+          for (let at = 0; at < data.length; at += 4) {
+            if (rgba?.every((c, i) => data[at + i] === c)) matching++;
+            for (let c = 0; c < 4; c++) hash = Math.imul(hash ^ data[at + c]!, 16777619);
+          }
+          return { hash: hash >>> 0, matching };
+        },
+        { layer, rgba },
+      );
+    const live: [number, number, number][] = [
+      [2110, 2050, 8],
+      [2111, 2050, 9],
+      [2112, 2050, 10],
+      [2113, 2050, 11],
+      [2111, 2051, 12],
+      [2112, 2051, 0],
+      [2111, 2049, 1],
+      [2112, 2049, 2],
+    ];
+    for (const [x, y, color] of live) await placeFromOutside(x, y, color);
+    // The last pixel on each side, in colours used nowhere else: once both show, all have come.
+    const shown = (layer: string, rgba: Rgba) =>
+      waitFor(
+        () => layerData(layer, rgba),
+        (d) => d.matching > 0,
+        10_000,
+      );
+    const inPicture = await shown("wallImages", [0x1d, 0x2b, 0x53, 255]);
+    const onWall = await shown("wall", [0x7e, 0x25, 0x53, 255]);
+    expect([inPicture.matching > 0, onWall.matching > 0]).toEqual([true, true]);
+    // A resize redraws every layer whole on the next frame.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          window.dispatchEvent(new Event("resize"));
+          requestAnimationFrame(() => requestAnimationFrame(resolve));
+        }),
+    );
+    const whole = [await layerData("wallImages", undefined), await layerData("wall", undefined)];
+    expect(whole.map((d) => d.hash)).toEqual([inPicture.hash, onWall.hash]);
+    await page.mouse.up();
+    await page.close();
+  });
 });

@@ -5,7 +5,7 @@ import { readServerConfig, type ServerConfig } from "./config";
 import { isBusy, openDatabase, type Db } from "./db";
 import { FailureLog, FaultLog } from "./fault";
 import { createGraphqlModule } from "./graphql";
-import { migratePostgresGraphql } from "./graphql/storage";
+import { migrateGraphql, migratePostgresGraphql } from "./graphql/storage";
 import type { ServerModule } from "./module";
 import { readOriginPolicy } from "./origins";
 import { openPostgres } from "./postgres";
@@ -14,6 +14,7 @@ import { SharedBudgets, SharedConnections } from "./sharedLimits";
 import { sqliteSql, type Sql } from "./sql";
 import { createMetrics } from "./metrics";
 import { createStaticModule } from "./static";
+import { createTemplateModule, type TemplateModule } from "./templates";
 import { createTimelapseModule, type TimelapseModule } from "./timelapse";
 import {
   createPostgresWall,
@@ -71,10 +72,9 @@ export async function startServer(
 ): Promise<RunningServer> {
   const config = { ...readServerConfig(env), ...overrides };
   const stores = await openStores(config);
-  const { sql, db, wall, sessions, waits, shared: sharedLimits } = stores;
+  const { sql, wall, sessions, waits, shared: sharedLimits } = stores;
   const shared = {
     sql,
-    db,
     wall,
     env,
     sessions,
@@ -84,12 +84,15 @@ export async function startServer(
   };
   const modules: ServerModule[] = [];
   let timelapses: TimelapseModule | undefined;
+  let templates: TemplateModule | undefined;
   try {
     // On PostgreSQL the instances share the queue; each one's worker takes orders from it.
     timelapses = await createTimelapseModule({
       env,
       dataDir: config.dataDir,
-      store: stores.databaseUrl ? { databaseUrl: stores.databaseUrl, sql } : { sqlite: db, sql },
+      store: stores.sqlite
+        ? { sqlite: stores.sqlite, sql }
+        : { databaseUrl: stores.databaseUrl as string, sql },
     });
     let connections = () => 0;
     const metrics = createMetrics({
@@ -103,6 +106,14 @@ export async function startServer(
       metrics: metrics.wall,
     });
     connections = () => wallModule.connections;
+    templates = await createTemplateModule({
+      env,
+      store: stores.sqlite ? { sqlite: stores.sqlite, sql } : { sql },
+      wall,
+      origins: shared.origins,
+      trustedProxies: config.trustedProxies,
+      sharedBudgets: sharedLimits?.budgets,
+    });
     modules.push(
       healthModule(wallModule),
       metrics.module,
@@ -110,8 +121,10 @@ export async function startServer(
       createGraphqlModule({
         ...shared,
         timelapses: timelapses.service,
+        templates: templates.service,
         sharedBudgets: sharedLimits?.budgets,
       }),
+      templates,
       timelapses,
     );
     if (config.clientDir) {
@@ -122,6 +135,7 @@ export async function startServer(
   } catch (error) {
     for (const module of modules) await module.close?.();
     if (timelapses && !modules.includes(timelapses)) await timelapses.close();
+    if (templates && !modules.includes(templates)) await templates.close();
     await stores.close();
     throw error;
   }
@@ -202,8 +216,8 @@ export async function startServer(
  */
 interface Stores {
   sql: Sql;
-  /** The SQLite handle; on PostgreSQL a stand-in that names the statement still to be ported. */
-  db: Db;
+  /** The SQLite handle, when the instance keeps its state in the data folder. */
+  sqlite?: Db;
   wall: Wall;
   /** PostgreSQL's address, when the instance keeps its state there. */
   databaseUrl?: string;
@@ -212,17 +226,6 @@ interface Stores {
   /** Per-address budgets and connection counts that the instances hold together. */
   shared?: { budgets: SharedBudgets; connections: SharedConnections };
   close(): Promise<void>;
-}
-
-/** Code that still prepares SQLite statements fails plainly on PostgreSQL instead of writing elsewhere. */
-function sqliteOnly(): Db {
-  return new Proxy({} as Db, {
-    get(_, property) {
-      throw new Error(
-        `this statement is written for SQLite only (db.${String(property)}); port it to the shared Sql to run on PostgreSQL`,
-      );
-    },
-  });
 }
 
 function redisClient(url: string, role: string, log: (line: string) => void): Redis {
@@ -281,7 +284,6 @@ async function openStores(
       await migratePostgresGraphql(sql);
       return {
         sql,
-        db: sqliteOnly(),
         wall,
         databaseUrl: config.databaseUrl,
         sessions,
@@ -295,13 +297,12 @@ async function openStores(
       db.close();
     });
     const sessions = createSessions(db);
+    migrateGraphql(db);
     // One wall per data folder: the realtime channel, the block pictures and GraphQL share it.
     const wall = withOffThreadReads(createWallService(db, { fanout }), db.name);
     // The picture workers read the database file: they stop before it closes.
-    closers.push(async () => {
-      await wall.close();
-    });
-    return { sql: sqliteSql(db), db, wall, sessions, waits, shared, close };
+    closers.push(() => wall.close());
+    return { sql: sqliteSql(db), sqlite: db, wall, sessions, waits, shared, close };
   } catch (error) {
     await close();
     throw error;

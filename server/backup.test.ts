@@ -21,13 +21,13 @@ describe("npm run backup", () => {
         ip: "192.0.2.1",
         userId: null,
       });
-    for (let i = 0; i < 5000; i++) place(i);
+    for (let i = 0; i < 5000; i++) await place(i);
     // The server goes on placing between the backup's steps.
     let placed = 5000;
     let writing = true;
     const writer = (async () => {
       while (writing) {
-        place(placed++);
+        await place(placed++);
         await new Promise((resolve) => setImmediate(resolve));
       }
     })();

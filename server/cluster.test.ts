@@ -22,6 +22,7 @@ import {
   startTestEngines,
   type TestEngines,
 } from "./testing/engines";
+import { pngChunks, pngOf } from "./templates/fixtures.testing";
 import { blockPixels, tempDataDir, TestClient } from "./testing/wall";
 
 const ENV = {
@@ -112,6 +113,28 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
     vi.restoreAllMocks();
   });
 
+  /**
+   * Places one last pixel through each instance and waits until every watcher
+   * has both: each instance publishes in order, so a second copy of anything
+   * published before would have come first.
+   */
+  async function placeLast(through: RunningServer[], watchers: TestClient[]): Promise<void> {
+    const marks: string[] = [];
+    for (const [i, instance] of through.entries()) {
+      const placer = await connect(instance, `192.0.2.${200 + i}`);
+      placer.place({ x: 255 - i, y: 60, color: 31 });
+      expect((await placer.next(1))[0]).toMatchObject({ accepted: true });
+      marks.push(`${255 - i},60`);
+    }
+    const seen = (watcher: TestClient) =>
+      watcher.frames.filter(
+        (f) => f.pixel?.color === 31 && marks.includes(`${String(f.pixel.x)},${String(f.pixel.y)}`),
+      ).length;
+    for (const watcher of watchers) {
+      while (seen(watcher) < marks.length) await watcher.next(1);
+    }
+  }
+
   it("sends every pixel placed on either instance to the watchers of both, once each and in order", async () => {
     const [a, b] = [await startInstance(), await startInstance()];
     const watchers = [await connect(a, "203.0.113.1"), await connect(b, "203.0.113.2")];
@@ -126,12 +149,10 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
       placed.push([200 + i, i + 1]);
     }
     const pixelsSeen = (watcher: TestClient) =>
-      watcher.frames.filter((f) => f.pixel).map((f) => [Number(f.pixel!.x), f.pixel!.color]);
-    for (const watcher of watchers) {
-      while (pixelsSeen(watcher).length < placed.length) await watcher.next(1);
-    }
-    // Time for a second copy to arrive, were one sent.
-    await new Promise((r) => setTimeout(r, 200));
+      watcher.frames
+        .filter((f) => f.pixel && f.pixel.color !== 31)
+        .map((f) => [Number(f.pixel!.x), f.pixel!.color]);
+    await placeLast([a, b], watchers);
     for (const watcher of watchers) expect(pixelsSeen(watcher)).toEqual(placed);
   });
 
@@ -167,11 +188,7 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
         .map((f) => `${String(f.pixel!.x)},${String(f.pixel!.y)}`)
         .sort();
     const area = ["249,2", "249,3", "250,2", "250,3", "251,2", "251,3"];
-    for (const watcher of watchers) {
-      while (filled(watcher).length < area.length) await watcher.next(1);
-    }
-    // Time for a second copy to arrive, were one sent.
-    await new Promise((r) => setTimeout(r, 200));
+    await placeLast([a, b], watchers);
     for (const watcher of watchers) expect(filled(watcher)).toEqual(area);
     const reader = await connect(b, "203.0.113.13");
     reader.requestPixels(BLOCK);
@@ -363,6 +380,36 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
       redis.disconnect();
     }
     expect(await event(b, address)).toBe(false);
+  }, 60_000);
+
+  it("serves a template uploaded on one instance from the other, and holds an address to one daily budget on both", async () => {
+    const env = { QUORVEL_TEMPLATES_PER_DAY: "2" };
+    const [a, b] = [await startInstance(env), await startInstance(env)];
+    const address = "198.51.100.95";
+    const upload = (instance: RunningServer) =>
+      fetch(`${instance.url}/api/templates`, {
+        method: "POST",
+        headers: { "Content-Type": "image/png", "X-Forwarded-For": address },
+        body: new Blob([new Uint8Array(pngOf(1, [[0, 135, 81, 255]]))]),
+      });
+    const first = await upload(a);
+    expect(first.status).toBe(201);
+    const { url } = (await first.json()) as { url: string };
+    const served = await fetch(`${b.url}${url}`);
+    expect(served.status).toBe(200);
+    expect(pngChunks(Buffer.from(await served.arrayBuffer()))).toEqual(["IHDR", "IDAT", "IEND"]);
+    expect((await upload(a)).status).toBe(201);
+    const redis = new Redis(engines.redis.url);
+    try {
+      const key = `quorvel:budget:templates:${address}`;
+      expect(await eventually(async () => Number(await redis.hget(key, "b")) < 1)).toBe(true);
+    } finally {
+      redis.disconnect();
+    }
+    // B never saw this address: it learns the shared balance before reading the body.
+    const third = await upload(b);
+    expect(third.status).toBe(429);
+    expect(((await third.json()) as { error: string }).error).toMatch(/at most 2 templates a day/);
   }, 60_000);
 
   it("counts an address's connections on every instance, and stops counting those of one that died", async () => {

@@ -46,6 +46,14 @@ function sqlOn(target: Queryable, transaction: Sql["transaction"]): Sql {
       (await query(text, params)).rows as T[],
     get: async <T>(text: string, params?: readonly unknown[]) =>
       (await query(text, params)).rows[0] as T | undefined,
+    values: async <T extends readonly unknown[]>(text: string, params: readonly unknown[] = []) =>
+      (
+        await target.query({
+          text: numberedPlaceholders(text),
+          values: params as unknown[],
+          rowMode: "array",
+        })
+      ).rows as unknown as T[],
     run: async (text, params) => (await query(text, params)).rowCount ?? 0,
     transaction,
   };

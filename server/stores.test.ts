@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from "./app";
 import { runUserCommand } from "./cli";
 import type { ServerConfig } from "./config";
 import { FIXTURE, seedStore } from "./seed";
-import { enginesMissing, startTestEngines, type TestEngines } from "./testing/engines";
+import { engineHooks } from "./testing/engines";
 import { blockPixels, tempDataDir, TestClient } from "./testing/wall";
 
 const doc = (name: keyof typeof documents) => print(documents[name]);
@@ -24,12 +24,8 @@ const ENV = {
   QUORVEL_BUSY_COOLDOWN_MS: "60000",
 };
 
-const missing = enginesMissing();
-let engines: TestEngines | undefined;
-beforeAll(async () => {
-  if (!missing) engines = await startTestEngines();
-}, 60_000);
-afterAll(() => engines?.stop());
+const hooks = engineHooks();
+const { missing } = hooks;
 
 interface Store {
   name: string;
@@ -42,7 +38,10 @@ const stores: Store[] = [
     : [
         {
           name: "PostgreSQL and Redis",
-          config: () => ({ databaseUrl: engines!.postgres.url, redisUrl: engines!.redis.url }),
+          config: () => ({
+            databaseUrl: hooks.engines.postgres.url,
+            redisUrl: hooks.engines.redis.url,
+          }),
         },
       ]),
 ];
@@ -99,7 +98,7 @@ describe.each(stores)("the server on $name", (store) => {
   };
 
   beforeAll(async () => {
-    await engines?.reset();
+    if (!missing) await hooks.engines.reset();
     folder = tempDataDir();
     await start();
   });

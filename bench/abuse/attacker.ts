@@ -6,6 +6,7 @@
  */
 import { request } from "node:http";
 import { createConnection, type Socket } from "node:net";
+import { PNG } from "pngjs";
 import { WebSocket } from "ws";
 import {
   encodeToBase64,
@@ -99,7 +100,7 @@ function subscriptionFrames(blocks: IBlock[], field: "subscribed" | "unsubscribe
 function post(
   base: string,
   path: string,
-  body: string,
+  body: string | Buffer,
   headers: Record<string, string>,
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve) => {
@@ -256,6 +257,48 @@ const attacks: Record<string, (order: AttackOrder) => Promise<AttackReport>> = {
         else refused++;
       }
       round++;
+    }
+    return { accepted, refused };
+  },
+
+  /**
+   * Template uploads, `perAddress` at once from each address, cycling through
+   * the heaviest picture taken (2048 × 2048, a few colours, so it packs small
+   * and decodes large), a header that claims 65535 pixels a side, a body past
+   * 2 MB and one that is no picture. Only the first kind may be taken, and
+   * only as often as the daily budget allows.
+   */
+  async templates(order) {
+    const side = 2048;
+    const data = Buffer.alloc(side * side * 4);
+    for (let i = 0; i < side * side; i++) {
+      data.writeUInt32BE(((i >> 5) & 1 ? 0xff004dff : 0x29adffff) >>> 0, i * 4);
+    }
+    const heavy = PNG.sync.write({ width: side, height: side, data } as PNG);
+    const lying = Buffer.from(heavy.subarray(0, 4096));
+    lying.writeUInt32BE(65535, 16);
+    lying.writeUInt32BE(65535, 20);
+    const kinds = [heavy, lying, Buffer.alloc(3 * 1024 * 1024, 1), Buffer.from("no picture")];
+    let accepted = 0;
+    let refused = 0;
+    let sent = 0;
+    const deadline = Date.now() + order.durationMs;
+    while (Date.now() < deadline && sent < 2000) {
+      const answers = await Promise.all(
+        order.addresses.flatMap((address, a) =>
+          Array.from({ length: order.perAddress }, (_, i) =>
+            post(order.base, "/api/templates", kinds[(sent + a + i) % kinds.length]!, {
+              "Content-Type": "image/png",
+              "X-Forwarded-For": address,
+            }),
+          ),
+        ),
+      );
+      for (const answer of answers) {
+        if (answer.status === 201) accepted++;
+        else refused++;
+      }
+      sent += answers.length;
     }
     return { accepted, refused };
   },

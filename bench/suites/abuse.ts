@@ -131,6 +131,13 @@ const ATTACKS: Attack[] = [
     unit: "pictures",
   },
   {
+    name: "template uploads",
+    kind: "templates",
+    processes: [{ addresses: addresses("10.10", 0, 4), perAddress: 4 }],
+    durationMs: 10_000,
+    unit: "templates",
+  },
+  {
     name: "trackEvent x90",
     kind: "events",
     processes: [{ addresses: addresses("10.7", 0, 8), perAddress: 1 }],

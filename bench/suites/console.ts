@@ -33,7 +33,7 @@ function timeOf(run: () => unknown): number {
   return median(times);
 }
 
-export default function consoleSuite(): Promise<void> {
+export default async function consoleSuite(): Promise<void> {
   const rows: string[][] = [];
   for (const oldPixels of OLD_SIZES) {
     const { db, wall, close } = tempWallDb();
@@ -60,7 +60,7 @@ export default function consoleSuite(): Promise<void> {
         }
       })();
       const since = NOW - 2 * MINUTE;
-      const found = wall.modifiedBlocks(since, 10, 100).length;
+      const found = (await wall.modifiedBlocks(since, 10, 100)).length;
       const indexed = timeOf(() => wall.modifiedBlocks(since, 10, 100));
       const scan = db.prepare(
         `SELECT ((x + 64) >> 7) AS bx, ((y + 64) >> 7) AS by, COUNT(*) AS n, MAX(updated_at) AS last
@@ -86,5 +86,4 @@ export default function consoleSuite(): Promise<void> {
   console.log(
     `index read on the largest wall against the smallest: ${(last / first).toFixed(2)}x (target: about 1, flat)`,
   );
-  return Promise.resolve();
 }

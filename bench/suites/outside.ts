@@ -5,11 +5,17 @@
  * real WebSocket, one pixel per message, while the mouse drags the wall.
  *
  * 1. the 95th-percentile interval between animation frames while dragging,
- *    without live pixels and under 10,000 per second, side by side;
+ *    without live pixels and under 10,000 per second, side by side, and the
+ *    same under load with a 1024 × 1024 template shown over the view;
  * 2. display frames per second under that load;
  * 3. JS heap (after a collection) and renderer memory (RSS) once the kept
  *    area is full and after panning across several thousand more blocks whose
- *    pictures are noisy PNGs.
+ *    pictures are noisy PNGs;
+ * 4. how busy the page's main thread is while nothing happens (no input, no
+ *    live pixel): the task time Chromium reports over 5 s divided by those
+ *    5 s, at 1920 × 1080 and at a phone's 390 × 844;
+ * 5. figures 1 and 2 again with the page's CPU slowed down (`--cpu N`, 4 by
+ *    default, as Lighthouse's mobile preset does), beside the full-speed ones.
  *
  * The memory figures come from a second Chromium driven over a bare DevTools
  * pipe (bench/outside/plainChromium.ts), taken through the same steps first
@@ -25,8 +31,10 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { findChromium, launchBrowser } from "../../e2e/harness";
+import { PNG } from "pngjs";
+import { COLOR_COUNT, rgbOf } from "../../src/engine/palette";
 import { launchPlainChromium, type PlainBrowser, type PlainPage } from "../outside/plainChromium";
 
 const WIDTH = 1920;
@@ -34,7 +42,8 @@ const HEIGHT = 1080;
 const RATE = 10_000;
 const MEASURE_MS = 5000;
 const PAN_STEPS = 24;
-const SUITE_LIMIT_MS = 240_000;
+const PHONE = { width: 390, height: 844 };
+const SUITE_LIMIT_MS = 420_000;
 const MARKER = `--quorvel-bench-outside=${process.pid}`;
 const PLAIN_MARKER = `--quorvel-bench-outside-plain=${process.pid}`;
 const BROWSER_SWITCHES = [
@@ -167,8 +176,9 @@ function percentile(values: number[], p: number): number {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 function row(cells: string[]): string {
-  const widths = [44, 10, 12, 8, 26];
-  return `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 8)).join(" | ")} |`;
+  const widths = [50, 10, 12, 15, 26];
+  const all = widths.map((_, i) => cells[i] ?? "");
+  return `| ${all.map((c, i) => c.padEnd(widths[i] ?? 8)).join(" | ")} |`;
 }
 
 const VIEW = { left: -WIDTH / 2, top: HEIGHT / 2, width: WIDTH, height: HEIGHT };
@@ -176,17 +186,107 @@ const VIEW = { left: -WIDTH / 2, top: HEIGHT / 2, width: WIDTH, height: HEIGHT }
 interface Frames {
   idle: number[];
   loaded: number[];
+  /** Under the same load with the template shown. */
+  templated: number[];
   sent: number;
+  /** Share of the idle wall's time its main thread spent in tasks, 0–1. */
+  busy: number;
 }
 
-async function measureFrames(page: Page, server: Server, origin: string): Promise<Frames> {
+/** A 1024 × 1024 template of every palette colour in stripes, a quarter clear, uploaded. */
+async function uploadTemplate(origin: string): Promise<string> {
+  const side = 1024;
+  const data = Buffer.alloc(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      if (x >> 8 === 3 && y >> 8 === 3) continue;
+      const [r, g, b] = rgbOf(((x >> 4) + (y >> 4)) % COLOR_COUNT);
+      data.set([r, g, b, 255], (y * side + x) * 4);
+    }
+  }
+  const response = await fetch(`${origin}/api/templates`, {
+    method: "POST",
+    headers: { "Content-Type": "image/png" },
+    body: new Blob([new Uint8Array(PNG.sync.write({ width: side, height: side, data } as PNG))]),
+  });
+  const answer = (await response.json()) as { url?: string; error?: string };
+  if (!answer.url) throw new Error(`the template upload failed: ${answer.error}`);
+  return answer.url;
+}
+
+/** The slowdown of the throttled run: `--cpu N` on the command line, else 4. */
+function cpuSlowdown(): number {
+  const at = process.argv.indexOf("--cpu");
+  const given = at >= 0 ? Number(process.argv[at + 1]) : 4;
+  if (!Number.isFinite(given) || given < 1) throw new Error("--cpu takes a slowdown of 1 or more");
+  return given;
+}
+
+/**
+ * Task time over wall time while the page is left alone. TaskDuration counts
+ * every task of the renderer's main thread (script, style, layout, paint), in
+ * seconds, as does the metrics' own Timestamp.
+ */
+async function idleBusyShare(session: CDPSession): Promise<number> {
+  await session.send("Performance.enable");
+  const sample = async () => {
+    const { metrics } = await session.send("Performance.getMetrics");
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { task: value("TaskDuration"), at: value("Timestamp") };
+  };
+  const before = await sample();
+  await sleep(MEASURE_MS);
+  const after = await sample();
+  await session.send("Performance.disable");
+  return (after.task - before.task) / Math.max(1e-9, after.at - before.at);
+}
+
+async function openWall(page: Page, server: Server, origin: string): Promise<void> {
   await page.goto(`${origin}/1/0/0`);
   await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
   await settle(server);
+}
+
+/** The idle share at a phone's size, in a page of its own. */
+async function phoneBusyShare(browser: Browser, server: Server, origin: string) {
+  const page = await browser.newPage({ viewport: PHONE });
+  await openWall(page, server, origin);
+  const busy = await idleBusyShare(await page.context().newCDPSession(page));
+  await page.close();
+  return busy;
+}
+
+async function measureFrames(
+  page: Page,
+  server: Server,
+  origin: string,
+  cpu: number,
+): Promise<Frames> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+  await openWall(page, server, origin);
+  const busy = await idleBusyShare(session);
   const idle = await dragAndRecord(page, MEASURE_MS);
   const streamed = server.ask({ stream: { rate: RATE, ms: MEASURE_MS, ...VIEW } });
   const loaded = await dragAndRecord(page, MEASURE_MS);
-  return { idle, loaded, sent: (await streamed).streamed ?? 0 };
+  const sent = (await streamed).streamed ?? 0;
+  const url = await uploadTemplate(origin);
+  await page.goto(`${origin}/1/0/0#template=${encodeURIComponent(url)}&tx=-512&ty=512`);
+  await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
+  // The run counts only with the template drawn: its middle covers the view's.
+  const drawn = `(() => {
+    const canvas = document.querySelector('canvas[data-layer="templates"]');
+    return (canvas?.getContext("2d")?.getImageData(${WIDTH / 2}, ${HEIGHT / 2}, 1, 1).data[3] ?? 0) > 0;
+  })()`;
+  for (let tries = 0; !(await page.evaluate<boolean>(drawn)); tries++) {
+    if (tries > 100) throw new Error("the template was not drawn");
+    await sleep(100);
+  }
+  await settle(server);
+  const again = server.ask({ stream: { rate: RATE, ms: MEASURE_MS, ...VIEW } });
+  const templated = await dragAndRecord(page, MEASURE_MS);
+  await again;
+  return { idle, loaded, templated, sent, busy };
 }
 
 interface Memory {
@@ -231,32 +331,65 @@ async function measureMemory(browser: PlainBrowser, server: Server, origin: stri
   return { heapBefore, heapAfter, rssBefore, rssAfter, panned } satisfies Memory;
 }
 
-function report({ idle, loaded, sent }: Frames, memory: Memory): void {
-  const { heapBefore, heapAfter, rssBefore, rssAfter, panned } = memory;
-  const idleP95 = percentile(idle, 0.95);
-  const loadP95 = percentile(loaded, 0.95);
-  const loadFps = (loaded.length / loaded.reduce((a, b) => a + b, 0)) * 1000;
-  const idleFps = (idle.length / idle.reduce((a, b) => a + b, 0)) * 1000;
-  const per1000 = (bytes: number) => `${mb((bytes * 1000) / Math.max(1, panned))} per 1,000`;
-  console.log(row(["figure, same run", "idle", "under load", "ratio", "target"]));
-  console.log(row(["---", "---", "---", "---", "---"]));
+interface Figures {
+  full: Frames;
+  slowed: Frames;
+  cpu: number;
+  phoneBusy: number;
+  memory: Memory;
+}
+
+const fps = (intervals: number[]) =>
+  (intervals.length / intervals.reduce((a, b) => a + b, 0)) * 1000;
+const share = (busy: number) => `${(busy * 100).toFixed(1)} %`;
+
+function frameRows(frames: Frames, label: string, ratioTarget: string, fpsTarget: string): void {
+  const idleP95 = percentile(frames.idle, 0.95);
+  const loadP95 = percentile(frames.loaded, 0.95);
   console.log(
     row([
-      "p95 interval between display frames",
+      `p95 interval between display frames${label}`,
       `${idleP95.toFixed(1)} ms`,
       `${loadP95.toFixed(1)} ms`,
       (loadP95 / idleP95).toFixed(2),
-      "≤ 2",
+      ratioTarget,
+    ]),
+  );
+  const templateP95 = percentile(frames.templated, 0.95);
+  console.log(
+    row([
+      `p95 under load, 1024² template shown${label}`,
+      `${loadP95.toFixed(1)} ms`,
+      `${templateP95.toFixed(1)} ms`,
+      (templateP95 / loadP95).toFixed(2),
+      "≤ 1.25 of without",
     ]),
   );
   console.log(
     row([
-      "display frames per second",
-      idleFps.toFixed(0),
-      loadFps.toFixed(0),
+      `display frames per second${label}`,
+      fps(frames.idle).toFixed(0),
+      fps(frames.loaded).toFixed(0),
       "",
-      "≥ 50 under load",
+      fpsTarget,
     ]),
+  );
+}
+
+function report({ full, slowed, cpu, phoneBusy, memory }: Figures): void {
+  const { heapBefore, heapAfter, rssBefore, rssAfter, panned } = memory;
+  const per1000 = (bytes: number) => `${mb((bytes * 1000) / Math.max(1, panned))} per 1,000`;
+  const slow = ` (CPU ÷${cpu})`;
+  console.log(row(["figure, same run", "idle", "under load", "ratio", "target"]));
+  console.log(row(["---", "---", "---", "---", "---"]));
+  frameRows(full, "", "≤ 1.25", "≥ 58 under load");
+  frameRows(slowed, slow, "≤ 1.5", "≥ 55 idle, ≥ 40 load");
+  console.log(
+    row([`main thread busy, no input, ${WIDTH} × ${HEIGHT}`, share(full.busy), "", "", "≤ 3 %"]),
+  );
+  console.log(row([`main thread busy, no input, ${WIDTH} × ${HEIGHT}${slow}`, share(slowed.busy)]));
+  console.log(
+    row([`main thread busy, no input, ${PHONE.width} × ${PHONE.height}`, share(phoneBusy)]),
   );
   console.log(
     row([
@@ -276,11 +409,17 @@ function report({ idle, loaded, sent }: Frames, memory: Memory): void {
       "≤ 15 MB per 1,000 blocks",
     ]),
   );
-  const rate = (sent / (MEASURE_MS / 1000)).toFixed(0);
-  console.log(
-    `   ${sent} live pixels sent (${rate}/s), ${loaded.length} frames under load, ` +
-      `${idle.length} idle; ${PAN_STEPS} drags of 1,700 px`,
-  );
+  for (const [frames, label] of [
+    [full, ""],
+    [slowed, slow],
+  ] as const) {
+    const rate = (frames.sent / (MEASURE_MS / 1000)).toFixed(0);
+    console.log(
+      `   ${frames.sent} live pixels sent (${rate}/s)${label}, ${frames.loaded.length} frames ` +
+        `under load, ${frames.idle.length} idle`,
+    );
+  }
+  console.log(`   ${PAN_STEPS} drags of 1,700 px; "idle" frames drag without live pixels`);
   console.log(
     "   memory in a Chromium without Playwright, whose network log keeps response bodies",
   );
@@ -311,19 +450,28 @@ export default async function outsideBench(): Promise<void> {
       },
     });
   }
+  const cpu = cpuSlowdown();
   const server = await startFront(port, clientDir);
   let browser: Browser | undefined;
   let plain: PlainBrowser | undefined;
   let deadline: NodeJS.Timeout | undefined;
   const run = async () => {
     browser = await launchBrowser([MARKER, ...BROWSER_SWITCHES]);
-    const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
-    page.on("pageerror", (error) => console.log(`   page error: ${error.message}`));
-    const frames = await measureFrames(page, server, origin);
+    const framesAt = async (rate: number) => {
+      const page = await browser!.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+      page.on("pageerror", (error) => console.log(`   page error: ${error.message}`));
+      const frames = await measureFrames(page, server, origin, rate);
+      await page.close();
+      return frames;
+    };
+    const full = await framesAt(1);
+    const slowed = await framesAt(cpu);
+    const phoneBusy = await phoneBusyShare(browser, server, origin);
     await browser.close();
     browser = undefined;
     plain = await launchPlainChromium(findChromium(), [PLAIN_MARKER, ...BROWSER_SWITCHES]);
-    report(frames, await measureMemory(plain, server, origin));
+    const memory = await measureMemory(plain, server, origin);
+    report({ full, slowed, cpu, phoneBusy, memory });
   };
   try {
     await Promise.race([

@@ -14,14 +14,14 @@ import { createWallService } from "../../server/wall/service";
 const PLACEMENTS = 3000;
 const ROUNDS = 3;
 
-function rate(synchronous: "FULL" | "NORMAL", dir: string): number {
+async function rate(synchronous: "FULL" | "NORMAL", dir: string): Promise<number> {
   const db = openDatabase(dir);
   db.pragma(`synchronous = ${synchronous}`);
   const wall = createWallService(db);
   try {
     const started = performance.now();
     for (let i = 0; i < PLACEMENTS; i++) {
-      wall.place({
+      await wall.place({
         x: i % 512,
         y: Math.floor(i / 512),
         color: i & 31,
@@ -32,18 +32,18 @@ function rate(synchronous: "FULL" | "NORMAL", dir: string): number {
     }
     return PLACEMENTS / ((performance.now() - started) / 1000);
   } finally {
-    void wall.close();
+    await wall.close();
     db.close();
   }
 }
 
-export default function (): void {
+export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-placements-"));
   try {
     const best = { FULL: 0, NORMAL: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       for (const level of ["NORMAL", "FULL"] as const) {
-        best[level] = Math.max(best[level], rate(level, join(dir, `${level}-${round}`)));
+        best[level] = Math.max(best[level], await rate(level, join(dir, `${level}-${round}`)));
       }
     }
     console.log(

@@ -3,7 +3,7 @@ import { buildSchema, isObjectType } from "graphql";
 import { afterEach, describe, expect, it } from "vitest";
 import { documents } from "../../src/api/documents";
 import { readSchemaSource } from "../../src/api/schemaSource";
-import { createWallService, type WallService } from "../wall/service";
+import { createWallService, type Wall } from "../wall/service";
 import { startGraphqlTestServer, type GraphqlTestServer } from "../testing/graphql";
 import { tempWallDb } from "../testing/wall";
 import { createResolvers } from "./resolvers";
@@ -18,8 +18,8 @@ describe("the GraphQL side and the wall", () => {
   it("asks the wall service for the wall and never touches the wall's tables", async () => {
     // A wall of another data folder: had GraphQL read its own handle's wall tables, it would fail.
     const other = tempWallDb();
-    const wall: WallService = createWallService(other.db);
-    wall.place({ x: 250, y: 5, color: 3, at: NOW - 1000, ip: "10.0.0.2", userId: null });
+    const wall: Wall = createWallService(other.db);
+    await wall.place({ x: 250, y: 5, color: 3, at: NOW - 1000, ip: "10.0.0.2", userId: null });
     other.db
       .prepare(
         "INSERT INTO bans (ip, reason, banned_at, banned_until, ban_period_days) VALUES ('127.0.0.1', 'griefing', ?, NULL, 1)",
@@ -63,11 +63,11 @@ describe("the GraphQL side and the wall", () => {
     try {
       const resolvers = createResolvers({
         sql: sqliteSql(db),
-        db,
         wall,
         sessions: { lookup: () => undefined, start: () => "", end: () => false },
         settings: {} as never,
         signIn: {} as never,
+        templates: {} as never,
         timelapses: {} as never,
         pictures: {} as never,
         now: () => NOW,

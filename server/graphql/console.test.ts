@@ -24,20 +24,32 @@ beforeAll(async () => {
   moderator = server.signIn("moderator");
   // Block (128, 0): 12 pixels by 10.0.0.1 five minutes ago, colour 4, along its bottom row.
   for (let i = 0; i < 12; i++) {
-    placePixel(server.wall, { x: 64 + i, y: -64, color: 4, at: NOW - 5 * MINUTE, ip: "10.0.0.1" });
+    await placePixel(server.wall, {
+      x: 64 + i,
+      y: -64,
+      color: 4,
+      at: NOW - 5 * MINUTE,
+      ip: "10.0.0.1",
+    });
   }
   // Block (0, 0): 9 pixels by 10.0.0.2, one short of the page's ten.
   for (let i = 0; i < 9; i++) {
-    placePixel(server.wall, { x: i, y: 0, color: 7, at: NOW - MINUTE, ip: "10.0.0.2" });
+    await placePixel(server.wall, { x: i, y: 0, color: 7, at: NOW - MINUTE, ip: "10.0.0.2" });
   }
   // Block (-256, 256): 20 pixels by 10.0.0.1 three days ago.
   for (let i = 0; i < 20; i++) {
-    placePixel(server.wall, { x: -256 + i, y: 256, color: 9, at: NOW - 3 * DAY, ip: "10.0.0.1" });
+    await placePixel(server.wall, {
+      x: -256 + i,
+      y: 256,
+      color: 9,
+      at: NOW - 3 * DAY,
+      ip: "10.0.0.1",
+    });
   }
-  server.wall.ban("10.0.0.1", "Insult / Hate speech", 7, by, NOW - 2 * DAY);
-  server.wall.ban("10.0.0.3", "Swastika", 30, by, NOW - 40 * DAY);
+  await server.wall.ban("10.0.0.1", "Insult / Hate speech", 7, by, NOW - 2 * DAY);
+  await server.wall.ban("10.0.0.3", "Swastika", 30, by, NOW - 40 * DAY);
   // An IPv6 placer is its /64, and is banned as one.
-  server.wall.ban("2001:db8::", "Penis", 1, by, NOW - DAY / 2);
+  await server.wall.ban("2001:db8::", "Penis", 1, by, NOW - DAY / 2);
 });
 afterAll(() => server.close());
 

@@ -5,8 +5,8 @@
  */
 // Errors are made through yoga, so that its masking knows them even where graphql
 // is loaded twice (ESM for this module, CommonJS for yoga).
+import type { TemplateService } from "../templates";
 import { createGraphQLError } from "graphql-yoga";
-import type { Db } from "../db";
 import { canModerate, type AnySessionStore, type SessionUser } from "../sessions";
 import type { SharedBudgets } from "../sharedLimits";
 import type { Sql } from "../sql";
@@ -31,11 +31,6 @@ export interface RequestContext {
 export interface ResolverDeps {
   /** The GraphQL side's own tables and the accounts, on either store; never the wall's tables. */
   sql: Sql;
-  /**
-   * The same tables through the SQLite handle, for statements not yet written
-   * for both stores; on PostgreSQL every use of it throws.
-   */
-  db: Db;
   wall: Wall;
   /** Every picture an answer holds is drawn and charged through it. */
   pictures: Pictures;
@@ -44,10 +39,19 @@ export interface ResolverDeps {
   signIn: SignInDeps;
   /** Orders, quotas and the worker that makes the videos. */
   timelapses: TimelapseService;
+  /** The uploaded templates, for the moderators' takedown. */
+  templates: TemplateService;
   /** The per-address budgets the instances of a cluster hold together. */
   sharedBudgets?: SharedBudgets;
   now: () => number;
 }
+
+/** What the areas that read and change the wall are given. */
+export type WallDeps = Pick<ResolverDeps, "wall" | "settings" | "now">;
+/** The areas that hand pictures out draw and charge them through `pictures`. */
+export type PictureDeps = WallDeps & Pick<ResolverDeps, "pictures">;
+/** The moderators' area also takes uploaded templates down. */
+export type ModerationDeps = WallDeps & Pick<ResolverDeps, "templates">;
 
 export type Args = Record<string, unknown>;
 export type Resolver = (parent: unknown, args: Args, context: RequestContext) => unknown;

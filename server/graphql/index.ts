@@ -13,7 +13,7 @@ import {
   type ValidationContext,
 } from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
-import { isBusy, type Db } from "../db";
+import { isBusy } from "../db";
 import { FailureLog } from "../fault";
 import { shownOrigin, type OriginPolicy } from "../origins";
 import { AddressBudgets } from "../rates";
@@ -32,9 +32,10 @@ import { bearerToken, requestIp, sessionCookie } from "./requestIp";
 import { createResolvers, type RequestContext } from "./resolvers";
 import { readGraphqlSettings } from "./settings";
 import { defaultSignInDeps, type SignInDeps } from "./signIn";
-import { migrateGraphql, PRUNE_CHUNK, pruneEvents } from "./storage";
+import { PRUNE_CHUNK, pruneEvents } from "./storage";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TimelapseService } from "../timelapse";
+import type { TemplateService } from "../templates";
 
 export const GRAPHQL_PATH = "/api/graphql";
 
@@ -43,14 +44,13 @@ export interface GraphqlModuleOptions {
   origins: OriginPolicy;
   /** The GraphQL side's own tables and the accounts, on either store. */
   sql: Sql;
-  /** The same through the SQLite handle (see `ResolverDeps.db`). */
-  db: Db;
   /** Every read and change of the wall goes through it. */
   wall: Wall;
   env: NodeJS.ProcessEnv;
   sessions: AnySessionStore;
   trustedProxies: string[];
   timelapses: TimelapseService;
+  templates: TemplateService;
   /** The per-address budgets the instances of a cluster hold together; this process's alone without. */
   sharedBudgets?: SharedBudgets;
   /** Key sets and the Apple token exchange; tests give local ones. */
@@ -175,9 +175,8 @@ const noIntrospection: Plugin = {
 };
 
 export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule {
-  const { sql, db, wall, sessions, trustedProxies, origins } = options;
-  // PostgreSQL's steps run before the module is made (they are asynchronous); see app.ts.
-  if (sql.dialect === "sqlite") migrateGraphql(db);
+  // The tables are brought up to date where the store is opened (app.ts).
+  const { sql, wall, sessions, trustedProxies, origins } = options;
   const settings = readGraphqlSettings(options.env);
   const failures = new FailureLog();
   const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
@@ -202,12 +201,12 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
   const resolvers = createResolvers({
     pictures,
     sql,
-    db,
     wall,
     sessions,
     settings,
     signIn: options.signIn ?? defaultSignInDeps(),
     timelapses: options.timelapses,
+    templates: options.templates,
     sharedBudgets: options.sharedBudgets,
     now,
   });

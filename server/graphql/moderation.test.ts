@@ -28,10 +28,11 @@ beforeEach(async () => {
   server.wall.listen({ pixels: (pixels) => heard.push(...pixels) });
   moderator = server.signIn("moderator");
   // A draws the lower row; B draws over its middle two; A draws on the upper row last.
-  for (const x of [0, 1, 2, 3]) placePixel(server.wall, { x, y: 0, color: 3, at: 1000, ip: A });
-  placePixel(server.wall, { x: 1, y: 0, color: 9, at: 2000, ip: B });
-  placePixel(server.wall, { x: 2, y: 0, color: 9, at: 2000, ip: B });
-  placePixel(server.wall, { x: 0, y: 1, color: 15, at: 3000, ip: A });
+  for (const x of [0, 1, 2, 3])
+    await placePixel(server.wall, { x, y: 0, color: 3, at: 1000, ip: A });
+  await placePixel(server.wall, { x: 1, y: 0, color: 9, at: 2000, ip: B });
+  await placePixel(server.wall, { x: 2, y: 0, color: 9, at: 2000, ip: B });
+  await placePixel(server.wall, { x: 0, y: 1, color: 15, at: 3000, ip: A });
 });
 afterEach(() => server.close());
 
@@ -71,8 +72,11 @@ function read(png: PNG): string[] {
 }
 
 const look = () =>
-  [1, 0].map((y) =>
-    [0, 1, 2, 3].map((x) => server.wall.pixelAt(x, y)?.color.toString(32) ?? ".").join(""),
+  Promise.all(
+    [1, 0].map(async (y) => {
+      const row = await Promise.all([0, 1, 2, 3].map((x) => server.wall.pixelAt(x, y)));
+      return row.map((pixel) => pixel?.color.toString(32) ?? ".").join("");
+    }),
   );
 
 describe("who drew in an area", () => {
@@ -149,7 +153,7 @@ describe("bans", () => {
       reason: "r",
       banPeriodDays: 1,
     });
-    expect(server.wall.banOf(A, NOW)).toBeDefined();
+    expect(await server.wall.banOf(A, NOW)).toBeDefined();
   });
 });
 
@@ -158,7 +162,7 @@ describe("changing an area", () => {
     expect((await ask("RevertByIp", { rect: RECT, ipAddress: A })).data).toEqual({
       revertByIp: true,
     });
-    expect(look()).toEqual(["f...", "f99f"]);
+    expect(await look()).toEqual(["f...", "f99f"]);
     // A's eraser on the upper row replaced nothing: already as it should be, so not written.
     expect(heard.map((p) => `${p.x},${p.y}:${p.color}`).sort()).toEqual(["0,0:15", "3,0:15"]);
 
@@ -168,7 +172,7 @@ describe("changing an area", () => {
       dateTime: "1970-01-01T00:00:01.500Z",
     });
     expect(restored.data).toEqual({ restoreFromSnapshot: true });
-    expect(look()).toEqual(["f...", "3333"]);
+    expect(await look()).toEqual(["f...", "3333"]);
     expect(heard).toHaveLength(4);
 
     expect(
@@ -177,7 +181,7 @@ describe("changing an area", () => {
     ).toEqual({
       fillWithColor: true,
     });
-    expect(look()).toEqual(["f88.", "3333"]);
+    expect(await look()).toEqual(["f88.", "3333"]);
     // Each change is the moderator's in the log and in the audit table.
     const audit = server.db
       .prepare(
@@ -207,15 +211,21 @@ describe("refusals", () => {
   it.each(OPERATIONS)(
     "%s is refused to the signed out and to ordinary users",
     async (name, variables) => {
-      server.wall.ban(B, "kept", 1, { userId: 1, ip: "127.0.0.1" }, NOW);
-      const before = [look(), server.wall.banOf(A, NOW), server.wall.banOf(B, NOW)];
+      await server.wall.ban(B, "kept", 1, { userId: 1, ip: "127.0.0.1" }, NOW);
+      const before = await Promise.all([
+        look(),
+        server.wall.banOf(A, NOW),
+        server.wall.banOf(B, NOW),
+      ]);
       const signedOut = await ask(name, variables, "");
       const ordinary = await ask(name, variables, server.signIn("user"));
       expect([signedOut, ordinary].map((b) => [b.data, b.errors?.[0]?.extensions?.code])).toEqual([
         [null, "UNAUTHENTICATED"],
         [null, "FORBIDDEN"],
       ]);
-      expect([look(), server.wall.banOf(A, NOW), server.wall.banOf(B, NOW)]).toEqual(before);
+      expect(
+        await Promise.all([look(), server.wall.banOf(A, NOW), server.wall.banOf(B, NOW)]),
+      ).toEqual(before);
     },
   );
 
@@ -288,12 +298,12 @@ describe("refusals", () => {
   ] as const)(
     "%s is refused with a clear error and changes nothing",
     async (_, name, variables, message) => {
-      const before = look();
+      const before = await look();
       const body = await ask(name, variables);
       expect(body.errors?.[0]?.message).toMatch(message);
       expect(body.errors?.[0]?.extensions?.code).toBe("BAD_USER_INPUT");
-      expect(look()).toEqual(before);
-      expect(server.wall.banOf(A, NOW)).toBeUndefined();
+      expect(await look()).toEqual(before);
+      expect(await server.wall.banOf(A, NOW)).toBeUndefined();
     },
   );
 
@@ -301,6 +311,6 @@ describe("refusals", () => {
     expect((await ask("FillWithColor", { rect: big, color: 1 })).data).toEqual({
       fillWithColor: true,
     });
-    expect(server.wall.pixelAt(99, 9)?.color).toBe(1);
+    expect((await server.wall.pixelAt(99, 9))?.color).toBe(1);
   });
 });

@@ -155,12 +155,13 @@ describe("activity", () => {
     try {
       expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
       // Two placements in block (256, 0) and an old burst in block (0, 0) that no longer counts.
-      for (const i of [0, 1, 2, 3]) placePixel(wall, { x: i, y: 0, color: 3, at: NOW - 3_600_000 });
-      placePixel(wall, { x: 250, y: 5, color: 3, at: NOW - 1000, ip: "10.0.0.2" });
-      placePixel(wall, { x: 251, y: 5, color: 4, at: NOW - 900, ip: "10.0.0.3" });
+      for (const i of [0, 1, 2, 3])
+        await placePixel(wall, { x: i, y: 0, color: 3, at: NOW - 3_600_000 });
+      await placePixel(wall, { x: 250, y: 5, color: 3, at: NOW - 1000, ip: "10.0.0.2" });
+      await placePixel(wall, { x: 251, y: 5, color: 4, at: NOW - 900, ip: "10.0.0.3" });
       later();
       expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
-      placePixel(wall, { x: 252, y: 5, color: 4, at: NOW - 800, ip: "10.0.0.3" });
+      await placePixel(wall, { x: 252, y: 5, color: 4, at: NOW - 800, ip: "10.0.0.3" });
       // Within the period everyone gets the figure already read.
       expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
       later();

@@ -9,7 +9,7 @@ let server: GraphqlTestServer;
 let reportId: number;
 beforeAll(async () => {
   server = await startGraphqlTestServer({ env: { QUORVEL_PICTURE_MAX_SIDE: "256" } });
-  placePixel(server.wall, { x: -3, y: 4, color: 5, at: 1000 });
+  await placePixel(server.wall, { x: -3, y: 4, color: 5, at: 1000 });
   reportId = Number(
     server.db
       .prepare(

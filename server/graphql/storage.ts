@@ -114,6 +114,7 @@ const postgresSteps: readonly string[] = [
    );
    CREATE INDEX reports_open ON reports (completed, id);`,
   "CREATE INDEX reports_ip_at ON reports (ip, reported_at)",
+  "CREATE INDEX events_at ON events (at)",
 ];
 
 export async function migratePostgresGraphql(sql: Sql): Promise<void> {

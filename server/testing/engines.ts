@@ -8,6 +8,7 @@ import { chmodSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import {
   haproxyBin,
   missingEngines,
@@ -93,6 +94,30 @@ export async function startTestEngines(): Promise<TestEngines> {
     async stop() {
       await Promise.all([postgres.stop(), redis.stop()]);
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * PostgreSQL and Redis for the tests of one file: started before them and
+ * stopped after. `missing` says why they cannot run here (they are then
+ * skipped); `engines` is for use inside the tests.
+ */
+export function engineHooks(): {
+  readonly missing: string | undefined;
+  readonly engines: TestEngines;
+} {
+  const missing = enginesMissing();
+  let running: TestEngines | undefined;
+  beforeAll(async () => {
+    if (!missing) running = await startTestEngines();
+  }, 60_000);
+  afterAll(() => running?.stop());
+  return {
+    missing,
+    get engines() {
+      if (!running) throw new Error("PostgreSQL and Redis are not running for this file");
+      return running;
     },
   };
 }

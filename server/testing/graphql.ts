@@ -10,13 +10,14 @@ import { readOriginPolicy } from "../origins";
 import { createGraphqlModule } from "../graphql/index";
 import type { Jwk } from "../graphql/jwt";
 import type { SignInDeps } from "../graphql/signIn";
-import { migratePostgresGraphql } from "../graphql/storage";
+import { migrateGraphql, migratePostgresGraphql } from "../graphql/storage";
 import { openPostgres } from "../postgres";
 import { createPostgresSessions, createSessions, type Role, type SessionStore } from "../sessions";
+import { createTemplateModule } from "../templates";
 import { createTimelapseModule } from "../timelapse";
 import { sqliteSql, type Sql } from "../sql";
 import { createPostgresWall } from "../wall/index";
-import { createWallService, type WallService } from "../wall/service";
+import { createWallService, type Wall } from "../wall/service";
 
 /** The endpoint on either store, as tests that run on both reach it. */
 export interface GraphqlEndpoint {
@@ -35,7 +36,7 @@ export interface GraphqlEndpoint {
 
 export interface GraphqlTestServer extends GraphqlEndpoint {
   db: Db;
-  wall: WallService;
+  wall: Wall;
   sessions: SessionStore;
   /** A signed-in account with that role; returns its session token. */
   signIn(role: Role, email?: string): string;
@@ -52,12 +53,13 @@ export async function startGraphqlTestServer(
     signIn?: Partial<SignInDeps>;
     now?: () => number;
     /** Another wall than the real one on the same data folder. */
-    wall?: WallService;
+    wall?: Wall;
   } = {},
 ): Promise<GraphqlTestServer> {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-graphql-"));
   const db = openDatabase(dir);
   const sessions = createSessions(db);
+  migrateGraphql(db);
   const wall = options.wall ?? createWallService(db);
   const noNetwork = () => Promise.reject(new Error("tests never reach the network"));
   const timelapses = await createTimelapseModule({
@@ -66,10 +68,18 @@ export async function startGraphqlTestServer(
     now: options.now,
     makeVideos: false,
   });
+  const templates = await createTemplateModule({
+    env: options.env ?? {},
+    store: { sqlite: db, sql: sqliteSql(db) },
+    wall,
+    origins: readOriginPolicy(options.env ?? {}),
+    trustedProxies: [],
+    now: options.now,
+  });
   const module = createGraphqlModule({
     timelapses: timelapses.service,
+    templates: templates.service,
     sql: sqliteSql(db),
-    db,
     wall,
     env: options.env ?? {},
     sessions,
@@ -87,7 +97,7 @@ export async function startGraphqlTestServer(
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     void (async () => {
-      if (!(await module.handle?.(req, res, url))) {
+      if (!(await templates.handle(req, res, url)) && !(await module.handle?.(req, res, url))) {
         res.writeHead(404);
         res.end();
       }
@@ -109,6 +119,7 @@ export async function startGraphqlTestServer(
     request: (query, variables, token) => post(url, query, variables, token),
     async close() {
       await timelapses.close();
+      await templates.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await module.close?.();
@@ -162,15 +173,20 @@ export async function startPostgresGraphqlTestServer(
       makeVideos: false,
     });
     closers.push(() => timelapses.close());
+    const templates = await createTemplateModule({
+      env,
+      store: { sql },
+      wall,
+      origins: readOriginPolicy(env),
+      trustedProxies: [],
+      now: options.now,
+    });
+    closers.push(() => templates.close());
     const noNetwork = () => Promise.reject(new Error("tests never reach the network"));
     const module = createGraphqlModule({
       timelapses: timelapses.service,
+      templates: templates.service,
       sql,
-      db: new Proxy({} as Db, {
-        get(_, property) {
-          throw new Error(`db.${String(property)}: this endpoint runs on PostgreSQL`);
-        },
-      }),
       wall,
       env,
       sessions,
@@ -188,7 +204,7 @@ export async function startPostgresGraphqlTestServer(
     const server = createServer((req, res) => {
       const url = new URL(req.url ?? "/", "http://localhost");
       void (async () => {
-        if (!(await module.handle?.(req, res, url))) {
+        if (!(await templates.handle(req, res, url)) && !(await module.handle?.(req, res, url))) {
           res.writeHead(404);
           res.end();
         }
@@ -264,8 +280,8 @@ export function testSigningKey(kid: string): {
 
 /** Places a pixel as the realtime channel would, at the given time. */
 export function placePixel(
-  wall: WallService,
+  wall: Wall,
   row: { x: number; y: number; color: number; at: number; ip?: string; userId?: number },
-): void {
-  wall.place({ ...row, ip: row.ip ?? "10.0.0.1", userId: row.userId ?? null });
+): Promise<unknown> {
+  return wall.place({ ...row, ip: row.ip ?? "10.0.0.1", userId: row.userId ?? null });
 }

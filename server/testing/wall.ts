@@ -28,7 +28,17 @@ import { readOriginPolicy } from "../origins";
 import type { Sessions } from "../sessions";
 import { BLOCK_SIZE, blockCentre } from "../wall/geometry";
 import { createWallModule } from "../wall/index";
-import { createWallService, type WallService } from "../wall/service";
+import { openPostgres, type Postgres } from "../postgres";
+import { sqliteSql, type Sql } from "../sql";
+import { postgresAreaLog } from "../wall/areaLog";
+import {
+  createPostgresWall,
+  createWallService,
+  type PostgresWallOptions,
+  type Wall,
+  type WallServiceOptions,
+} from "../wall/service";
+import type { TestEngines } from "./engines";
 
 export function tempDataDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-wall-"));
@@ -36,7 +46,7 @@ export function tempDataDir(): { dir: string; remove(): void } {
 }
 
 /** A wall on a fresh data folder; `close()` removes the folder too. */
-export function tempWallDb(): { db: Db; wall: WallService; close: () => void } {
+export function tempWallDb(): { db: Db; wall: Wall; close: () => void } {
   const folder = tempDataDir();
   const db = openDatabase(folder.dir);
   const wall = createWallService(db);
@@ -80,6 +90,49 @@ export function insertPlacement(db: Db, row: PlacementRow): void {
     insertStatements.set(db, insert);
   }
   insert({ ip: "192.0.2.1", ...row });
+}
+
+/** A wall as a test of either store holds it: the wall, its store's SQL, and what ends both. */
+export interface OpenedWall {
+  wall: Wall;
+  sql: Sql;
+  close: () => Promise<void>;
+}
+
+/** A wall on a fresh SQLite data folder; `before` prepares the file first, as an older server left it. */
+export async function openSqliteWall(
+  options: WallServiceOptions = {},
+  before?: (db: Db) => Promise<void>,
+): Promise<OpenedWall> {
+  const folder = tempDataDir();
+  const db = openDatabase(folder.dir);
+  await before?.(db);
+  const wall = createWallService(db, options);
+  return {
+    wall,
+    sql: sqliteSql(db),
+    async close() {
+      await wall.close();
+      db.close();
+      folder.remove();
+    },
+  };
+}
+
+/** A wall on the test PostgreSQL, emptied first; `before` prepares it as an older server left it. */
+export async function openPostgresWall(
+  engines: TestEngines,
+  options: PostgresWallOptions = {},
+  before?: (sql: Sql) => Promise<void>,
+): Promise<OpenedWall & { postgres: Postgres }> {
+  await engines.reset();
+  const postgres = openPostgres(engines.postgres.url);
+  await before?.(postgres.sql);
+  const wall = await createPostgresWall(postgres.sql, undefined, {
+    areaLog: postgresAreaLog(postgres),
+    ...options,
+  });
+  return { wall, sql: postgres.sql, postgres, close: () => postgres.close() };
 }
 
 /** RGBA of one picture pixel. */
@@ -286,7 +339,7 @@ export async function startWallServer(env: NodeJS.ProcessEnv = {}): Promise<Wall
 export async function startWallModule(
   sessions: Sessions,
   env: NodeJS.ProcessEnv = {},
-): Promise<{ url: string; db: Db; wall: WallService; close(): Promise<void> }> {
+): Promise<{ url: string; db: Db; wall: Wall; close(): Promise<void> }> {
   const { db, wall: service, close } = tempWallDb();
   const wall = createWallModule({
     wall: service,

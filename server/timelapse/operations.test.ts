@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documents } from "../../src/api/documents";
 import { blockCentre } from "../wall/geometry";
 import { TimelapseQueue } from "./queue";
-import { enginesMissing, startTestEngines, type TestEngines } from "../testing/engines";
+import { engineHooks } from "../testing/engines";
 import {
   startGraphqlTestServer,
   startPostgresGraphqlTestServer,
@@ -31,12 +31,8 @@ const OPTIONS = {
   },
 };
 
-const missing = enginesMissing();
-let engines: TestEngines | undefined;
-beforeAll(async () => {
-  if (!missing) engines = await startTestEngines();
-}, 60_000);
-afterAll(() => engines?.stop());
+const hooks = engineHooks();
+const { missing } = hooks;
 
 const stores: { name: string; start(): Promise<GraphqlEndpoint> }[] = [
   { name: "SQLite", start: () => startGraphqlTestServer(OPTIONS) },
@@ -46,8 +42,8 @@ const stores: { name: string; start(): Promise<GraphqlEndpoint> }[] = [
         {
           name: "PostgreSQL",
           start: async () => {
-            await engines!.reset();
-            return startPostgresGraphqlTestServer(engines!.postgres.url, OPTIONS);
+            await hooks.engines.reset();
+            return startPostgresGraphqlTestServer(hooks.engines.postgres.url, OPTIONS);
           },
         },
       ]),

@@ -19,7 +19,8 @@ import { randomBytes } from "node:crypto";
 import type { Db } from "../db";
 import { migratePostgres } from "../postgres";
 import type { Sql } from "../sql";
-import { blockCentre, type WallArea } from "../wall/geometry";
+import type { WallArea } from "../wall/geometry";
+import { PLACEMENT_LOG_AREA, placementLogParams } from "../wall/service";
 import { migrateTimelapse, postgresSteps } from "./schema";
 
 export type TimelapseStatus =
@@ -145,20 +146,8 @@ export class TimelapseQueue {
    */
   async hasPlacements(area: WallArea, until: number): Promise<boolean> {
     const row = await this.sql.get(
-      `SELECT 1 AS found FROM placements
-       WHERE block_x BETWEEN ? AND ? AND block_y BETWEEN ? AND ?
-         AND x BETWEEN ? AND ? AND y BETWEEN ? AND ? AND at <= ? LIMIT 1`,
-      [
-        blockCentre(area.left),
-        blockCentre(area.right),
-        blockCentre(area.bottom),
-        blockCentre(area.top),
-        area.left,
-        area.right,
-        area.bottom,
-        area.top,
-        until,
-      ],
+      `SELECT 1 AS found FROM placements WHERE ${PLACEMENT_LOG_AREA} LIMIT 1`,
+      placementLogParams(area, until),
     );
     return row !== undefined;
   }

@@ -7,11 +7,11 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { openDatabase } from "../db";
 import { openPostgres, type Postgres } from "../postgres";
 import { sqliteSql } from "../sql";
-import { enginesMissing, startTestEngines, type TestEngines } from "../testing/engines";
+import { engineHooks } from "../testing/engines";
 import { insertPlacement } from "../testing/wall";
 import { blockCentre, blockIndex, type WallArea } from "../wall/geometry";
 import { createPostgresWall } from "../wall/index";
@@ -27,12 +27,8 @@ const HORIZONTAL: WallArea = { left: -500, right: -468, bottom: 40, top: 58 };
 /** Short, so that an order left by a dead worker is taken up again within the test. */
 const LEASE_MS = 1000;
 
-const missing = enginesMissing();
-let engines: TestEngines | undefined;
-beforeAll(async () => {
-  if (!missing) engines = await startTestEngines();
-}, 60_000);
-afterAll(() => engines?.stop());
+const hooks = engineHooks();
+const { missing } = hooks;
 
 /** One store's queue and placement log, with what fills the log. */
 interface Opened {
@@ -109,12 +105,12 @@ function insertInto(
 const postgres: Store = {
   name: "PostgreSQL",
   async open() {
-    await engines!.reset();
-    const pg = openPostgres(engines!.postgres.url);
+    await hooks.engines.reset();
+    const pg = openPostgres(hooks.engines.postgres.url);
     await createPostgresWall(pg.sql);
     return {
       queue: await TimelapseQueue.postgres(pg.sql),
-      source: { databaseUrl: engines!.postgres.url },
+      source: { databaseUrl: hooks.engines.postgres.url },
       insert: (rows) => insertInto(pg, rows),
       close: () => pg.close(),
     };
@@ -304,7 +300,7 @@ describe.skipIf(missing)("the timelapse queue shared by instances on PostgreSQL"
   it("gives each order to one of two workers claiming at once", async () => {
     const r = await rig(postgres);
     // Another instance: a pool of its own on the same database.
-    const other = openPostgres(engines!.postgres.url, console.warn, 4);
+    const other = openPostgres(hooks.engines.postgres.url, console.warn, 4);
     onTestFinished(() => other.close());
     const second = await TimelapseQueue.postgres(other.sql);
     const ids = [];

@@ -1,35 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempWallDb } from "../testing/wall";
-import type { WallService } from "./service";
+import type { Wall } from "./service";
 
 let wall: ReturnType<typeof tempWallDb>;
-let activity: WallService;
+let activity: Wall;
 
 const MINUTE = 60_000;
 const T = 1_700_000_000_000;
 
-function draw(ip: string, at: number, pixels: [number, number][], color = 3) {
-  for (const [x, y] of pixels) wall.wall.place({ x, y, color, at, ip, userId: null });
+async function draw(ip: string, at: number, pixels: [number, number][], color = 3) {
+  for (const [x, y] of pixels) await wall.wall.place({ x, y, color, at, ip, userId: null });
 }
 
 const row = (n: number, y: number) =>
   Array.from({ length: n }, (_, i) => [i, y] as [number, number]);
 
-beforeEach(() => {
+beforeEach(async () => {
   wall = tempWallDb();
   activity = wall.wall;
   // Block (0, 0): 12 pixels by A an hour ago, then 5 of them again by B ten minutes ago.
-  draw("10.0.0.1", T - 60 * MINUTE, row(12, 0));
-  draw("10.0.0.2", T - 10 * MINUTE, row(5, 0), 7);
+  await draw("10.0.0.1", T - 60 * MINUTE, row(12, 0));
+  await draw("10.0.0.2", T - 10 * MINUTE, row(5, 0), 7);
   // Block (128, -128): 3 pixels by B, 3 times over, a minute ago.
   for (const at of [T - 3 * MINUTE, T - 2 * MINUTE, T - MINUTE])
-    draw(
+    await draw(
       "10.0.0.2",
       at,
       row(3, -100).map(([x, y]) => [x + 128, y]),
     );
   // Block (-256, 256): 40 pixels by C a day ago.
-  draw(
+  await draw(
     "10.0.0.3",
     T - 1440 * MINUTE,
     row(40, 250).map(([x, y]) => [x - 256, y]),
@@ -67,15 +67,15 @@ describe("modified blocks", () => {
       ],
     ],
     ["the future", T + MINUTE, 1, []],
-  ])("since %s (min %i): the busiest first, each pixel once", (_, since, min, expected) => {
-    const found = activity.modifiedBlocks(since, min, 100);
+  ])("since %s (min %i): the busiest first, each pixel once", async (_, since, min, expected) => {
+    const found = await activity.modifiedBlocks(since, min, 100);
     expect(found.map((b) => [`${b.blockX},${b.blockY}`, b.pixelsModified, b.lastModified])).toEqual(
       expected,
     );
   });
 
-  it("returns at most the number asked for, keeping the busiest", () => {
-    expect(activity.modifiedBlocks(0, 1, 1).map((b) => b.pixelsModified)).toEqual([40]);
+  it("returns at most the number asked for, keeping the busiest", async () => {
+    expect((await activity.modifiedBlocks(0, 1, 1)).map((b) => b.pixelsModified)).toEqual([40]);
   });
 });
 
@@ -93,13 +93,13 @@ describe("blocks drawn by an address", () => {
     ],
     ["10.0.0.3", T - 60 * MINUTE, []],
     ["10.9.9.9", 0, []],
-  ])("%s since the time", (ip, since, expected) => {
-    const found = activity.blocksDrawnBy(ip, since, 100);
+  ])("%s since the time", async (ip, since, expected) => {
+    const found = await activity.blocksDrawnBy(ip, since, 100);
     expect(found.map((b) => [`${b.blockX},${b.blockY}`, b.pixelsModified])).toEqual(expected);
   });
 
-  it("dates a block by the address's own latest pixel there", () => {
-    const [block] = activity.blocksDrawnBy("10.0.0.1", 0, 100);
+  it("dates a block by the address's own latest pixel there", async () => {
+    const [block] = await activity.blocksDrawnBy("10.0.0.1", 0, 100);
     expect(block?.lastModified).toBe(T - 60 * MINUTE);
   });
 });

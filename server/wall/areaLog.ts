@@ -1,10 +1,16 @@
 /**
  * An area's placements up to a time, in the order they were made: what a
- * timelapse draws. The block bounds let SQLite walk the (block_x, block_y, at)
- * index instead of the whole log. Only the wall service uses it.
+ * timelapse draws. The block bounds let both stores walk the
+ * (block_x, block_y, at) index instead of the whole log. The query is one;
+ * the stores read it differently: SQLite row by row as they are taken,
+ * PostgreSQL through one cursor in a read-only transaction, a few thousand
+ * rows at a time, so a long video holds one page of the log in memory,
+ * never the whole of it. Only the wall service uses it.
  */
 import type { Db } from "../db";
+import type { Postgres } from "../postgres";
 import type { Awaitable } from "../sql";
+import { BOUND, IN_AREA } from "./dialect";
 import { blockCentre, type WallArea } from "./geometry";
 
 type Row = readonly [number, number, number];
@@ -18,47 +24,82 @@ export interface PlacementSource {
   placementsIn(area: WallArea, until: number): Iterable<Row> | AsyncIterable<Row>;
 }
 
-const WHERE = `block_x BETWEEN @bx1 AND @bx2 AND block_y BETWEEN @by1 AND @by2
-  AND x BETWEEN @left AND @right AND y BETWEEN @bottom AND @top AND at <= @until`;
-
-interface Bounds extends WallArea {
-  until: number;
-  bx1: number;
-  bx2: number;
-  by1: number;
-  by2: number;
+/** The same, as PostgreSQL answers: later, a page at a time. */
+export interface AreaLogSource {
+  placementCount(area: WallArea, until: number): Promise<number>;
+  placementsIn(area: WallArea, until: number): AsyncIterable<Row>;
 }
 
-const bounds = (area: WallArea, until: number): Bounds => ({
-  left: area.left,
-  right: area.right,
-  bottom: area.bottom,
-  top: area.top,
+/** Rows fetched from the cursor at a time. */
+const PAGE_ROWS = 4096;
+
+/** The area's placements up to a time, with `placementLogParams`: the block bounds first. */
+export const PLACEMENT_LOG_AREA = `block_x BETWEEN ${BOUND} AND ${BOUND} AND block_y BETWEEN ${BOUND} AND ${BOUND}
+  AND ${IN_AREA} AND at <= ?`;
+const COUNT = `SELECT COUNT(*) AS n FROM placements WHERE ${PLACEMENT_LOG_AREA}`;
+const ROWS = `SELECT x, y, color FROM placements WHERE ${PLACEMENT_LOG_AREA} ORDER BY at, id`;
+
+export const placementLogParams = (area: WallArea, until: number) => [
+  blockCentre(area.left),
+  blockCentre(area.right),
+  blockCentre(area.bottom),
+  blockCentre(area.top),
+  area.left,
+  area.right,
+  area.bottom,
+  area.top,
   until,
-  bx1: blockCentre(area.left),
-  bx2: blockCentre(area.right),
-  by1: blockCentre(area.bottom),
-  by2: blockCentre(area.top),
-});
+];
 
-export class AreaLog {
-  private readonly count;
-  private readonly rows;
+/** The log on the SQLite file, read on the calling thread. */
+export function sqliteAreaLog(db: Db) {
+  const count = db.prepare<unknown[], { n: number }>(COUNT);
+  const rows = db.prepare<unknown[]>(ROWS).raw();
+  return {
+    placementCount: (area: WallArea, until: number): number =>
+      count.get(...placementLogParams(area, until))?.n ?? 0,
+    placementsIn: (area: WallArea, until: number) =>
+      rows.iterate(...placementLogParams(area, until)) as IterableIterator<
+        [number, number, number]
+      >,
+  };
+}
 
-  constructor(db: Db) {
-    this.count = db
-      .prepare<[Bounds], number>(`SELECT COUNT(*) FROM placements WHERE ${WHERE}`)
-      .pluck();
-    this.rows = db
-      .prepare<[Bounds]>(`SELECT x, y, color FROM placements WHERE ${WHERE} ORDER BY at, id`)
-      .raw();
-  }
-
-  placementCount(area: WallArea, until: number): number {
-    return this.count.get(bounds(area, until)) ?? 0;
-  }
-
-  placements(area: WallArea, until: number): IterableIterator<[number, number, number]> {
-    return this.rows.iterate(bounds(area, until)) as IterableIterator<[number, number, number]>;
-  }
+export function postgresAreaLog(postgres: Pick<Postgres, "sql" | "reserve">): AreaLogSource {
+  return {
+    async placementCount(area, until) {
+      const row = await postgres.sql.get<{ n: number }>(COUNT, placementLogParams(area, until));
+      return row?.n ?? 0;
+    },
+    async *placementsIn(area, until) {
+      const connection = await postgres.reserve();
+      const { sql } = connection;
+      let done = false;
+      try {
+        await sql.run("BEGIN READ ONLY");
+        await sql.run(
+          `DECLARE area_log NO SCROLL CURSOR FOR ${ROWS}`,
+          placementLogParams(area, until),
+        );
+        for (;;) {
+          const page = await sql.all<{ x: number; y: number; color: number }>(
+            `FETCH ${PAGE_ROWS} FROM area_log`,
+          );
+          for (const row of page) yield [row.x, row.y, row.color] as const;
+          if (page.length < PAGE_ROWS) break;
+        }
+        await sql.run("COMMIT");
+        done = true;
+      } finally {
+        // Left early (the video failed) or broken: the transaction ends with the connection's return.
+        const broken =
+          !done &&
+          (await sql.run("ROLLBACK").then(
+            () => false,
+            () => true,
+          ));
+        connection.release(broken);
+      }
+    },
+  };
 }

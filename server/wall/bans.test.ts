@@ -23,7 +23,7 @@ describe("a ban on the realtime channel", () => {
     expect((await banned.next(1))[0]).toMatchObject({ accepted: true });
 
     const before = [banned, second, other].map((client) => client.frames.length);
-    server.wall.ban(BANNED, "Griefing (5, 5)", 1, MODERATOR, Date.now());
+    await server.wall.ban(BANNED, "Griefing (5, 5)", 1, MODERATOR, Date.now());
     await Promise.all([banned, second, other].map((client) => client.settle()));
     const since = [banned, second, other].map((client, i) =>
       client.frames.slice(before[i]).filter((frame) => !frame.pong),
@@ -37,11 +37,11 @@ describe("a ban on the realtime channel", () => {
     banned.place({ x: 6, y: 5, color: 4 });
     const [refusal] = await banned.next(1);
     expect(refusal).toMatchObject({ banned: true, accepted: false });
-    expect(server.wall.pixelAt(6, 5)).toBeUndefined();
+    expect(await server.wall.pixelAt(6, 5)).toBeUndefined();
     other.place({ x: 6, y: 5, color: 4 });
     expect((await other.next(1))[0]).toMatchObject({ accepted: true });
 
-    server.wall.unban(BANNED, MODERATOR, Date.now());
+    await server.wall.unban(BANNED, MODERATOR, Date.now());
     banned.place({ x: 7, y: 5, color: 4 });
     expect((await banned.next(1))[0]).toMatchObject({ accepted: true });
   });
@@ -56,11 +56,11 @@ describe("a ban on the realtime channel", () => {
     );
     const banned = await TestClient.connect(server.url, { forwardedFor: BANNED });
     clients.push(banned);
-    server.wall.ban(BANNED, "Griefing", 1, MODERATOR, Date.now());
+    await server.wall.ban(BANNED, "Griefing", 1, MODERATOR, Date.now());
     expect((await banned.next(1))[0]).toMatchObject({ banned: true });
     banned.place({ x: 8, y: 5, color: 4 });
     expect((await banned.next(1))[0]).toMatchObject({ banned: true, accepted: false });
-    server.wall.unban(BANNED, MODERATOR, Date.now());
+    await server.wall.unban(BANNED, MODERATOR, Date.now());
     banned.place({ x: 8, y: 5, color: 4 });
     expect((await banned.next(1))[0]).toMatchObject({ accepted: true, msToWait: 60000 });
   });

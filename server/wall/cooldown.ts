@@ -5,7 +5,7 @@
  * Pure: every call takes the time, so tests drive it without timers.
  */
 import type { Db } from "../db";
-import { BLOCK_SIZE, blockKey } from "./geometry";
+import { BLOCK_SIZE, blockId } from "./geometry";
 import type { WallSettings } from "./settings";
 
 type Rules = Pick<
@@ -127,7 +127,7 @@ export class Cooldowns {
   }
 
   private count(blockX: number, blockY: number, now: number): void {
-    const key = blockKey(blockX, blockY);
+    const key = blockId({ x: blockX, y: blockY });
     const times = this.recent.get(key) ?? [];
     times.push(now);
     // Only "at least busyPlacements" matters, so older entries beyond that can go.
@@ -140,7 +140,9 @@ export class Cooldowns {
     let total = 0;
     for (let dx = -1; dx <= 1; dx++) {
       for (let dy = -1; dy <= 1; dy++) {
-        const times = this.recent.get(blockKey(blockX + dx * BLOCK_SIZE, blockY + dy * BLOCK_SIZE));
+        const times = this.recent.get(
+          blockId({ x: blockX + dx * BLOCK_SIZE, y: blockY + dy * BLOCK_SIZE }),
+        );
         if (!times) continue;
         for (let i = times.length - 1; i >= 0 && (times[i] as number) > since; i--) total++;
         if (total >= this.rules.busyPlacements) return true;

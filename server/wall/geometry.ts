@@ -2,11 +2,16 @@
  * Blocks of the wall as the server sees them. The wall is cut into blocks of
  * 128 × 128 pixels; a block is named by its centre, a multiple of 128, as the
  * realtime `Block` carries it, and holds the pixels from centre − 64 to
- * centre + 63 on each axis. Everything that turns pixels into blocks, blocks
- * into areas or blocks into map keys goes through here.
+ * centre + 63 on each axis. The block of a pixel, its size and its key in
+ * memory are the client's (src/engine/blockGeometry.ts, shared); what only
+ * the server needs (areas, the 32-bit range, SQL and stored keys) is here.
  */
 
-export const BLOCK_SIZE = 128;
+import { BLOCK_SIZE, blockCentre } from "../../src/engine/blockGeometry";
+
+export { BLOCK_SIZE, blockCentre } from "../../src/engine/blockGeometry";
+export { blockId } from "../../src/engine/blockGeometry";
+
 const HALF = BLOCK_SIZE / 2;
 
 /** Wall coordinates are 32-bit signed integers, as the realtime messages carry them. */
@@ -31,11 +36,6 @@ export interface WallArea {
 export interface BlockCentre {
   x: number;
   y: number;
-}
-
-/** The centre (a multiple of 128) of the block that holds a wall coordinate. */
-export function blockCentre(coordinate: number): number {
-  return Math.floor((coordinate + HALF) / BLOCK_SIZE) * BLOCK_SIZE;
 }
 
 /** The block that holds the pixel. */
@@ -80,8 +80,9 @@ export const SQL_BLOCK_INDEX_X = "((x + 64) >> 7)";
 export const SQL_BLOCK_INDEX_Y = "((y + 64) >> 7)";
 
 /**
- * The map key "x,y" of the block with this centre. `+ 0` folds -0 into 0 so
- * that one block has one key.
+ * The key "x,y" of the block with this centre, as the busy-area counts are
+ * stored under in Redis; maps in memory use the client's `blockId`. `+ 0`
+ * folds -0 into 0 so that one block has one key.
  */
 export function blockKey(centreX: number, centreY: number): string {
   return `${centreX + 0},${centreY + 0}`;

@@ -12,8 +12,8 @@ import type { PlacementWaits, WaitRules } from "./waits";
 
 export { redisFanout } from "./fanout";
 export { picturesWaiting } from "./picturePool";
-export { createPostgresWall } from "./postgres";
-export { postgresAreaLog } from "./postgresAreaLog";
+export { createPostgresWall } from "./service";
+export { postgresAreaLog } from "./areaLog";
 export { redisWaits } from "./waits";
 export { withOffThreadReads } from "./offThread";
 export { PictureCache } from "./pictureCache";

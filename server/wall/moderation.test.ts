@@ -2,16 +2,14 @@
  * Moderators' bans and changes of areas, on each store: SQLite, and a
  * private PostgreSQL (skipped with a line saying so where it is not installed).
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../db";
-import { openPostgres } from "../postgres";
-import { sqliteSql, type Sql } from "../sql";
-import { enginesMissing, startTestEngines, type TestEngines } from "../testing/engines";
-import { tempDataDir } from "../testing/wall";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Sql } from "../sql";
+import { engineHooks } from "../testing/engines";
+import { openPostgresWall, openSqliteWall } from "../testing/wall";
+import { chunksOf } from "./areaPlans";
 import type { WallArea } from "./geometry";
-import { chunksOf, DAY_MS } from "./moderation";
-import { createPostgresWall } from "./postgres";
-import { createWallService, type AnnouncedPixel, type Placement, type Wall } from "./service";
+import { DAY_MS } from "./moderation";
+import type { AnnouncedPixel, Placement, Wall } from "./service";
 
 const A = "192.0.2.1";
 const B = "192.0.2.2";
@@ -30,7 +28,7 @@ interface Opened {
   sql: Sql;
   /** Holds the pixel as a placement in progress would, until `drawOver`. */
   hold(x: number, y: number): Promise<Held>;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 interface Store {
@@ -38,42 +36,26 @@ interface Store {
   open(options: { now: () => number; chunkPixels: number }): Promise<Opened>;
 }
 
-const missing = enginesMissing();
-let engines: TestEngines | undefined;
-beforeAll(async () => {
-  if (!missing) engines = await startTestEngines();
-}, 60_000);
-afterAll(() => engines?.stop());
+const hooks = engineHooks();
+const { missing } = hooks;
 
 const sqlite: Store = {
   name: "SQLite",
-  open(options) {
-    const folder = tempDataDir();
-    const db = openDatabase(folder.dir);
-    const wall = createWallService(db, options);
-    return Promise.resolve({
-      wall,
-      sql: sqliteSql(db),
-      // One thread: a placement made between two slices is already as good as held.
-      hold: () => Promise.resolve({ drawOver: (p) => Promise.resolve(void wall.place(p)) }),
-      async close() {
-        await wall.close();
-        db.close();
-        folder.remove();
-      },
-    });
+  async open(options) {
+    const opened = await openSqliteWall(options);
+    // One thread: a placement made between two slices is already as good as held.
+    const drawOver = (p: Placement) => opened.wall.place(p).then(() => undefined);
+    return { ...opened, hold: () => Promise.resolve({ drawOver }) };
   },
 };
 
 const postgres: Store = {
   name: "PostgreSQL",
   async open(options) {
-    await engines!.reset();
-    const pg = openPostgres(engines!.postgres.url);
-    const wall = await createPostgresWall(pg.sql, undefined, options);
+    const opened = await openPostgresWall(hooks.engines, options);
+    const pg = opened.postgres;
     return {
-      wall,
-      sql: pg.sql,
+      ...opened,
       async hold(x, y) {
         let locked!: () => void;
         const lockTaken = new Promise<void>((resolve) => (locked = resolve));
@@ -97,7 +79,6 @@ const postgres: Store = {
           },
         };
       },
-      close: () => pg.close(),
     };
   },
 };

@@ -21,15 +21,18 @@ describe("the wall's long reads on a worker", () => {
       [200, 5, "10.0.0.2", at + 2],
       [-2147483648, 2147483647, "10.0.0.3", at + 3],
     ] as const) {
-      placePixel(temp.wall, { x, y, color: 3, at: when, ip });
+      await placePixel(temp.wall, { x, y, color: 3, at: when, ip });
     }
     const area = { left: -10, right: 300, bottom: -10, top: 10 };
     const pairs: [unknown, unknown][] = [
-      [await wall.modifiedBlocks(0, 1, 10), temp.wall.modifiedBlocks(0, 1, 10)],
-      [await wall.blocksDrawnBy("10.0.0.1", 0, 10), temp.wall.blocksDrawnBy("10.0.0.1", 0, 10)],
-      [await wall.addressesInArea(area, 10), temp.wall.addressesInArea(area, 10)],
-      [await wall.placersSince(at), temp.wall.placersSince(at)],
-      [await wall.busiestBlockSince(0), temp.wall.busiestBlockSince(0)],
+      [await wall.modifiedBlocks(0, 1, 10), await temp.wall.modifiedBlocks(0, 1, 10)],
+      [
+        await wall.blocksDrawnBy("10.0.0.1", 0, 10),
+        await temp.wall.blocksDrawnBy("10.0.0.1", 0, 10),
+      ],
+      [await wall.addressesInArea(area, 10), await temp.wall.addressesInArea(area, 10)],
+      [await wall.placersSince(at), await temp.wall.placersSince(at)],
+      [await wall.busiestBlockSince(0), await temp.wall.busiestBlockSince(0)],
     ];
     for (const [worker, main] of pairs) expect(worker).toEqual(main);
     expect(pairs[2]?.[0]).toEqual(["10.0.0.2", "10.0.0.1"]);

@@ -4,13 +4,13 @@
  * and the moderators' reads of busy blocks, of one address's blocks and of
  * who drew in an area. On the server's one thread each of them would hold
  * every client's socket for as long as it reads; on a worker they wait on
- * their own handle (WAL lets readers run beside the writer). Everything else
- * is the wall's own.
+ * their own handle (WAL lets readers run beside the writer), through the
+ * wall's own stores. Everything else is the wall's own.
  */
 import { PicturePool, type WorkerRead } from "./picturePool";
-import type { Wall, WallService } from "./service";
+import type { Wall } from "./service";
 
-export function withOffThreadReads(wall: WallService, dbFile: string): Wall {
+export function withOffThreadReads(wall: Wall, dbFile: string): Wall {
   // One worker: the reads are shared per period by their callers, so few wait at once.
   let pool: PicturePool | undefined;
   const read = <T>(name: WorkerRead, ...args: unknown[]): Promise<T> => {

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Db } from "../db";
 import { AddressBudgets } from "../rates";
 import { BlockPictures } from "./pictures";
-import type { WallService } from "./service";
+import type { Wall } from "./service";
 import { insertPlacement, rgbaAt, tempWallDb } from "../testing/wall";
 
 describe("block picture freshness", () => {
   let db: Db;
-  let wall: WallService;
+  let wall: Wall;
   let closeDb: () => void;
   let http: Server;
   let base: string;

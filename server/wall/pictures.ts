@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { clientAddress } from "../address";
 import type { AddressBudgets } from "../rates";
-import { blockArea, blockKey, isBlockCentre } from "./geometry";
+import { blockArea, blockId, isBlockCentre } from "./geometry";
 import { PicturesBusy, type Wall } from "./service";
 
 export const PICTURE_PREFIX = "/128/";
@@ -87,7 +87,7 @@ export class BlockPictures {
       return true;
     }
 
-    const key = blockKey(x, y);
+    const key = blockId({ x, y });
     const now = this.clock.now();
     const { drawn } = this.options;
     if (drawn && !this.fresh(key, now)) {
@@ -148,7 +148,7 @@ export class BlockPictures {
   }
 
   private async picture(x: number, y: number): Promise<Picture> {
-    const key = blockKey(x, y);
+    const key = blockId({ x, y });
     const now = this.clock.now();
     const cached = this.cache.get(key);
     if (cached && now - cached.renderedAt < this.options.maxAgeSeconds * 1000) {

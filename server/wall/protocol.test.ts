@@ -547,23 +547,23 @@ describe("the realtime channel's doors", () => {
     );
     first.close();
     await first.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await expect(connect({ forwardedFor: "198.51.100.92" })).resolves.toBeInstanceOf(TestClient);
+    // The server frees the place once it has seen the close too.
+    await vi.waitFor(() => connect({ forwardedFor: "198.51.100.92" }));
     warn.mockRestore();
   });
 
   it("closes a connection that never subscribes, and keeps one that does", async () => {
     server = await startWallServer({ QUORVEL_WS_IDLE_TIMEOUT_MS: "300" });
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const idle = await connect({ forwardedFor: "198.51.100.93" });
-    const pinging = await connect({ forwardedFor: "198.51.100.94" });
+    // The viewer first: its time is up before the others', so once they are closed it has passed.
     const viewer = await connect({ forwardedFor: "198.51.100.95" });
     viewer.subscribe([{ x: 0, y: 0 }]);
     await viewer.settle();
+    const idle = await connect({ forwardedFor: "198.51.100.93" });
+    const pinging = await connect({ forwardedFor: "198.51.100.94" });
     await pinging.settle();
     expect(await idle.closed).toBe(4000);
     expect(await pinging.closed).toBe(4000);
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(viewer.ws.readyState).toBe(viewer.ws.OPEN);
     expect(await viewer.settle()).toEqual([]);
     vi.restoreAllMocks();

@@ -4,16 +4,17 @@
  * wall as it was at a past time from the `placements` log.
  */
 import { PNG } from "pngjs";
-import { rgbOf } from "../../src/engine/palette";
-import type { Db } from "../db";
 import {
-  blockIndex,
-  blocksOfArea,
-  SQL_BLOCK_INDEX_X,
-  type BlockCentre,
-  SQL_BLOCK_INDEX_Y,
-  type WallArea,
-} from "./geometry";
+  BACKGROUND_COLOR_INDEX,
+  COLOR_COUNT,
+  isPaletteIndex,
+  rgbOf,
+} from "../../src/engine/palette";
+import type { Statement } from "better-sqlite3";
+import type { Db } from "../db";
+import type { Dialect } from "../sql";
+import { BOUND, IN_AREA, wallDialect } from "./dialect";
+import { blockIndex, blocksOfArea, type BlockCentre, type WallArea } from "./geometry";
 
 export type { WallArea } from "./geometry";
 
@@ -39,50 +40,50 @@ export interface RenderOptions {
  */
 export const MAX_RENDER_PIXELS = 4_194_304;
 
-const TRANSPARENT_INDEX = 15;
-const COLOR_COUNT = 32;
+/** Where it means "nothing here", colour 15 is painted as nothing. */
+const TRANSPARENT_INDEX = BACKGROUND_COLOR_INDEX;
 
-interface Statements {
-  current: { iterate(...params: number[]): IterableIterator<unknown> };
-  past: { iterate(...params: number[]): IterableIterator<unknown> };
-  placedBy: { iterate(...params: (number | string)[]): IterableIterator<unknown> };
+/**
+ * The statement that reads one block's rows of a picture, and its parameters:
+ * the pixels now, or from the log in log order (so the latest placement at or
+ * before `at`, or the address's latest, wins). Written once for both stores.
+ */
+export function pictureQuery(
+  dialect: Dialect,
+  block: BlockCentre,
+  area: WallArea,
+  options: RenderOptions,
+): [string, unknown[]] {
+  const d = wallDialect(dialect);
+  const bounds = [area.left, area.right, area.bottom, area.top];
+  const inBlockLog = `block_x = ${BOUND} AND block_y = ${BOUND}`;
+  if (options.placedBy !== undefined) {
+    return [
+      `SELECT x, y, color FROM placements WHERE ${inBlockLog} AND ip = ? AND ${IN_AREA} ORDER BY at, id`,
+      [block.x, block.y, options.placedBy, ...bounds],
+    ];
+  }
+  if (options.at !== undefined) {
+    return [
+      `SELECT x, y, color FROM placements WHERE ${inBlockLog} AND at <= ? AND ${IN_AREA} ORDER BY at, id`,
+      [block.x, block.y, options.at, ...bounds],
+    ];
+  }
+  return [
+    `SELECT x, y, color FROM pixels WHERE ${d.blockIx} = ? AND ${d.blockIy} = ? AND ${IN_AREA}`,
+    [blockIndex(block.x), blockIndex(block.y), ...bounds],
+  ];
 }
 
-// Prepared once per database handle; the GraphQL side and the wall share the handle.
-const prepared = new WeakMap<Db, Statements>();
+// Prepared once per database handle and text; the GraphQL side and the wall share the handle.
+const prepared = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
 
-function statementsFor(db: Db): Statements {
+function statementFor(db: Db, text: string): Statement<unknown[]> {
   let statements = prepared.get(db);
-  if (!statements) {
-    statements = {
-      current: db
-        .prepare(
-          `SELECT x, y, color FROM pixels
-           WHERE ${SQL_BLOCK_INDEX_X} = ? AND ${SQL_BLOCK_INDEX_Y} = ?
-             AND x BETWEEN ? AND ? AND y BETWEEN ? AND ?`,
-        )
-        .raw(),
-      // Painted in log order, so the latest placement at or before `at` wins.
-      placedBy: db
-        .prepare(
-          `SELECT x, y, color FROM placements
-           WHERE block_x = ? AND block_y = ? AND ip = ?
-             AND x BETWEEN ? AND ? AND y BETWEEN ? AND ?
-           ORDER BY at, id`,
-        )
-        .raw(),
-      past: db
-        .prepare(
-          `SELECT x, y, color FROM placements
-           WHERE block_x = ? AND block_y = ? AND at <= ?
-             AND x BETWEEN ? AND ? AND y BETWEEN ? AND ?
-           ORDER BY at, id`,
-        )
-        .raw(),
-    };
-    prepared.set(db, statements);
-  }
-  return statements;
+  if (!statements) prepared.set(db, (statements = new Map<string, Statement<unknown[]>>()));
+  let statement = statements.get(text);
+  if (!statement) statements.set(text, (statement = db.prepare<unknown[]>(text).raw()));
+  return statement;
 }
 
 export function checkArea(area: WallArea, scale: number): { width: number; height: number } {
@@ -115,15 +116,10 @@ export function checkArea(area: WallArea, scale: number): { width: number; heigh
  * Throws a RangeError for a malformed or too large area.
  */
 export function renderAreaPng(db: Db, area: WallArea, options: RenderOptions = {}): Buffer {
-  const statements = statementsFor(db);
-  const bounds = [area.left, area.right, area.bottom, area.top];
-  return paintAreaPng(area, options, (block) =>
-    options.placedBy !== undefined
-      ? statements.placedBy.iterate(block.x, block.y, options.placedBy, ...bounds)
-      : options.at === undefined
-        ? statements.current.iterate(blockIndex(block.x), blockIndex(block.y), ...bounds)
-        : statements.past.iterate(block.x, block.y, options.at, ...bounds),
-  );
+  return paintAreaPng(area, options, (block) => {
+    const [text, params] = pictureQuery("sqlite", block, area, options);
+    return statementFor(db, text).iterate(...params);
+  });
 }
 
 /** [x, y, color] of one pixel inside the area, in the order they are to be painted. */
@@ -142,11 +138,10 @@ export function paintAreaPng(
   const { width, height } = checkArea(area, scale);
   const ground = options.ground;
   const background = ground === undefined ? options.background : undefined;
-  if (
-    background !== undefined &&
-    !(Number.isInteger(background) && background >= 0 && background < COLOR_COUNT)
-  ) {
-    throw new RangeError(`renderAreaPng: background must be a palette index, got ${background}`);
+  if (background !== undefined && !isPaletteIndex(background)) {
+    throw new RangeError(
+      `renderAreaPng: background must be a palette index, got ${String(background)}`,
+    );
   }
   if (ground !== undefined && !ground.every((v) => Number.isInteger(v) && v >= 0 && v <= 255)) {
     throw new RangeError("renderAreaPng: ground must be three bytes");
@@ -178,7 +173,7 @@ export function paintAreaPng(
   }
 
   const paint = (x: number, y: number, color: number): void => {
-    if (!Number.isInteger(color) || color < 0 || color >= COLOR_COUNT) return;
+    if (!isPaletteIndex(color)) return;
     const column = (x - area.left) * scale;
     const row = (area.top - y) * scale;
     const source = color * 4;

@@ -1,100 +1,171 @@
 /**
- * The wall's tables, namespace "wall". Only the wall service (service.ts)
- * reads and writes them; the rest of the server asks it. Steps are only ever
- * appended.
+ * The wall's tables, namespace "wall", on either store. Only the wall store
+ * (store.ts, moderation.ts, areaLog.ts) reads and writes them; the rest of
+ * the server asks the wall. Steps are only ever appended.
  *
  * `placements.block_x` / `block_y` are the centre of the block that holds the
  * pixel (multiples of 128, as the realtime `Block` carries them);
  * `previous_color` is the colour the placement replaced, null where none was set;
  * `action_id` is the moderator action that wrote the entry, null for a user's own.
+ * A pixel's block number (centre / 128) is an expression index on SQLite and
+ * two columns (`block_ix`, `block_iy`) on PostgreSQL (see dialect.ts).
  */
-import { migrate, type Db, type Migration } from "../db";
+import { migrate, type Db } from "../db";
+import { migratePostgres } from "../postgres";
+import type { Dialect, Sql } from "../sql";
 import { SQL_BLOCK_INDEX_X, SQL_BLOCK_INDEX_Y } from "./geometry";
 
-const steps: readonly Migration[] = [
-  (db) => {
-    db.exec(`
-      CREATE TABLE pixels (
-        x INTEGER NOT NULL,
-        y INTEGER NOT NULL,
-        color INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL,
-        ip TEXT,
-        user_id INTEGER NULL,
-        PRIMARY KEY (x, y)
-      ) WITHOUT ROWID;
-      -- One block's pixels changed since a time: the catch-up read of every client.
-      CREATE INDEX pixels_block_time ON pixels (${SQL_BLOCK_INDEX_X}, ${SQL_BLOCK_INDEX_Y}, updated_at);
+/** The words that differ between the stores' table definitions. */
+interface Types {
+  /** A row id made by the store. */
+  id: string;
+  /** Times in ms, ids and block centres: past 32 bits. */
+  big: string;
+  /** A palette index. */
+  small: string;
+  /** After a table keyed by its primary key alone. */
+  keyed: string;
+  /** The pixel's block number as columns, and what the block index is made on. */
+  blockColumns: string;
+  blockIndexOn: string;
+}
 
-      CREATE TABLE placements (
-        id INTEGER PRIMARY KEY,
-        at INTEGER NOT NULL,
-        x INTEGER NOT NULL,
-        y INTEGER NOT NULL,
-        block_x INTEGER NOT NULL,
-        block_y INTEGER NOT NULL,
-        color INTEGER NOT NULL,
-        previous_color INTEGER NULL,
-        ip TEXT,
-        user_id INTEGER NULL
-      );
-      CREATE INDEX placements_block_at ON placements (block_x, block_y, at);
-      CREATE INDEX placements_at ON placements (at);
-      CREATE INDEX placements_ip_at ON placements (ip, at);
-      CREATE INDEX placements_user_at ON placements (user_id, at);
-
-      CREATE TABLE bans (
-        ip TEXT PRIMARY KEY,
-        reason TEXT NOT NULL,
-        banned_at INTEGER NOT NULL,
-        banned_until INTEGER NULL,
-        ban_period_days INTEGER NOT NULL
-      );
-    `);
+const TYPES: Record<Dialect, Types> = {
+  sqlite: {
+    id: "INTEGER PRIMARY KEY",
+    big: "INTEGER",
+    small: "INTEGER",
+    keyed: " WITHOUT ROWID",
+    blockColumns: "",
+    blockIndexOn: `${SQL_BLOCK_INDEX_X}, ${SQL_BLOCK_INDEX_Y}`,
   },
-  // Each identity's wait, so that a restart does not lift every cooldown at once.
-  (db) =>
-    db.exec(`
-      CREATE TABLE cooldowns (
-        identity TEXT PRIMARY KEY,
-        until INTEGER NOT NULL,
-        placements INTEGER NOT NULL,
-        last_seen INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX cooldowns_until ON cooldowns (until);
-    `),
-  // Who changed the wall or its bans as a moderator, what, where and when. A
-  // change of pixels names its action in the log, so the entries it wrote can be
-  // told from users' own placements and traced back to it.
-  (db) => {
-    db.exec(`
-      CREATE TABLE moderator_actions (
-        id INTEGER PRIMARY KEY,
-        at INTEGER NOT NULL,
-        moderator_id INTEGER NOT NULL,
-        moderator_ip TEXT NOT NULL,
-        action TEXT NOT NULL,
-        target_ip TEXT NULL,
-        left_x INTEGER NULL,
-        bottom_y INTEGER NULL,
-        right_x INTEGER NULL,
-        top_y INTEGER NULL,
-        details TEXT NOT NULL,
-        pixels_changed INTEGER NULL,
-        finished_at INTEGER NULL
-      );
-      CREATE INDEX moderator_actions_at ON moderator_actions (at);
-      CREATE INDEX moderator_actions_target ON moderator_actions (target_ip, at);
-      ALTER TABLE placements ADD COLUMN action_id INTEGER NULL;
-    `);
+  postgres: {
+    id: "BIGSERIAL PRIMARY KEY",
+    big: "BIGINT",
+    small: "SMALLINT",
+    keyed: "",
+    blockColumns: "block_ix INTEGER NOT NULL, block_iy INTEGER NOT NULL,",
+    blockIndexOn: "block_ix, block_iy",
   },
-  // Blocks changed since a time, for the moderators' recent pixels.
-  (db) => db.exec("CREATE INDEX pixels_updated_at ON pixels (updated_at)"),
-  // One pixel's history, for reverts and restores of an area column by column
-  // (the block index would read the whole block's history for every part).
-  (db) => db.exec("CREATE INDEX placements_pixel ON placements (x, y, at)"),
-];
+};
 
+type Step = (t: Types) => string;
+
+const tables: Step = (t) => `
+  CREATE TABLE pixels (
+    x INTEGER NOT NULL,
+    y INTEGER NOT NULL,
+    ${t.blockColumns}
+    color ${t.small} NOT NULL,
+    updated_at ${t.big} NOT NULL,
+    ip TEXT,
+    user_id ${t.big} NULL,
+    PRIMARY KEY (x, y)
+  )${t.keyed};
+  -- One block's pixels changed since a time: the catch-up read of every client.
+  CREATE INDEX pixels_block_time ON pixels (${t.blockIndexOn}, updated_at);
+
+  CREATE TABLE placements (
+    id ${t.id},
+    at ${t.big} NOT NULL,
+    x INTEGER NOT NULL,
+    y INTEGER NOT NULL,
+    block_x ${t.big} NOT NULL,
+    block_y ${t.big} NOT NULL,
+    color ${t.small} NOT NULL,
+    previous_color ${t.small} NULL,
+    ip TEXT,
+    user_id ${t.big} NULL
+  );
+  CREATE INDEX placements_block_at ON placements (block_x, block_y, at);
+  CREATE INDEX placements_at ON placements (at);
+  CREATE INDEX placements_ip_at ON placements (ip, at);
+  CREATE INDEX placements_user_at ON placements (user_id, at);
+
+  CREATE TABLE bans (
+    ip TEXT PRIMARY KEY,
+    reason TEXT NOT NULL,
+    banned_at ${t.big} NOT NULL,
+    banned_until ${t.big} NULL,
+    ban_period_days INTEGER NOT NULL
+  );`;
+
+// Each identity's wait, so that a restart does not lift every cooldown at once.
+// Only SQLite keeps it: the instances sharing PostgreSQL share their waits through Redis.
+const cooldowns: Step = (t) => `
+  CREATE TABLE cooldowns (
+    identity TEXT PRIMARY KEY,
+    until ${t.big} NOT NULL,
+    placements INTEGER NOT NULL,
+    last_seen ${t.big} NOT NULL
+  )${t.keyed};
+  CREATE INDEX cooldowns_until ON cooldowns (until);`;
+
+// Who changed the wall or its bans as a moderator, what, where and when. A
+// change of pixels names its action in the log, so the entries it wrote can be
+// told from users' own placements and traced back to it.
+const moderatorActions: Step = (t) => `
+  CREATE TABLE moderator_actions (
+    id ${t.id},
+    at ${t.big} NOT NULL,
+    moderator_id ${t.big} NOT NULL,
+    moderator_ip TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_ip TEXT NULL,
+    left_x ${t.big} NULL,
+    bottom_y ${t.big} NULL,
+    right_x ${t.big} NULL,
+    top_y ${t.big} NULL,
+    details TEXT NOT NULL,
+    pixels_changed INTEGER NULL,
+    finished_at ${t.big} NULL
+  );
+  CREATE INDEX moderator_actions_at ON moderator_actions (at);
+  CREATE INDEX moderator_actions_target ON moderator_actions (target_ip, at);
+  ALTER TABLE placements ADD COLUMN action_id ${t.big} NULL;`;
+
+// Blocks changed since a time, for the moderators' recent pixels.
+const pixelsUpdatedAt: Step = () => "CREATE INDEX pixels_updated_at ON pixels (updated_at)";
+
+// One pixel's history, for reverts and restores of an area part by part
+// (the block index would read the whole block's history for every part).
+const placementsPixel: Step = () => "CREATE INDEX placements_pixel ON placements (x, y, at)";
+
+// Names this store's log, whose ids the fan-out compares: a store made again starts them anew.
+// Only PostgreSQL needs it: on SQLite one process writes and announces in order.
+const wallStore: Step = () => `
+  CREATE TABLE wall_store (id TEXT NOT NULL);
+  INSERT INTO wall_store (id) VALUES (md5(random()::text || clock_timestamp()::text));`;
+
+// The busiest block of the last minutes: a range of this index, whatever the log's length
+// (the block index alone made the planner read the whole log).
+const placementsAtBlock: Step = () =>
+  "CREATE INDEX placements_at_block ON placements (at, block_x, block_y)";
+
+/**
+ * The first steps as each store took them, in the order its databases count
+ * their version by; every step after them is the same on both.
+ */
+const FIRST: Record<Dialect, readonly Step[]> = {
+  sqlite: [tables, cooldowns, moderatorActions, pixelsUpdatedAt, placementsPixel],
+  postgres: [tables, pixelsUpdatedAt, moderatorActions, placementsPixel, wallStore],
+};
+const SINCE: readonly Step[] = [placementsAtBlock];
+
+/** The wall's steps as SQL texts for one store. */
+export function wallSteps(dialect: Dialect): string[] {
+  return [...FIRST[dialect], ...SINCE].map((step) => step(TYPES[dialect]));
+}
+
+/** SQLite migrates at once, before anything reads: the server opens it synchronously. */
 export function migrateWall(db: Db): void {
-  migrate(db, "wall", steps);
+  migrate(
+    db,
+    "wall",
+    wallSteps("sqlite").map((text) => (handle: Db) => handle.exec(text)),
+  );
+}
+
+export function migratePostgresWall(sql: Sql): Promise<void> {
+  return migratePostgres(sql, "wall", wallSteps("postgres"));
 }

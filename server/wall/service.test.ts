@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Db } from "../db";
 import { tempWallDb } from "../testing/wall";
-import type { AnnouncedPixel, WallService } from "./service";
+import type { AnnouncedPixel, Wall } from "./service";
 
 describe("the wall service", () => {
   let db: Db;
-  let wall: WallService;
+  let wall: Wall;
   let close: () => void;
   beforeEach(() => ({ db, wall, close } = tempWallDb()));
   afterEach(() => close());
 
-  it("logs who placed what where and when, with the colour each placement replaced", () => {
-    wall.place({ x: -65, y: 64, color: 3, at: 1000, ip: "192.0.2.1", userId: null });
-    wall.place({ x: -65, y: 64, color: 9, at: 2000, ip: "192.0.2.2", userId: 7 });
+  it("logs who placed what where and when, with the colour each placement replaced", async () => {
+    await wall.place({ x: -65, y: 64, color: 3, at: 1000, ip: "192.0.2.1", userId: null });
+    await wall.place({ x: -65, y: 64, color: 9, at: 2000, ip: "192.0.2.2", userId: 7 });
     expect(
       db
         .prepare(
@@ -43,9 +43,9 @@ describe("the wall service", () => {
         user_id: 7,
       },
     ]);
-    expect(wall.pixelAt(-65, 64)).toEqual({ color: 9, updatedAt: 2000 });
-    expect(wall.blockPixels(-128, 128, 0)).toEqual([[-65, 64, 9, 2000]]);
-    expect(wall.blockHasPixels(-128, 0)).toBe(false);
+    expect(await wall.pixelAt(-65, 64)).toEqual({ color: 9, updatedAt: 2000 });
+    expect(await wall.blockPixels(-128, 128, 0)).toEqual([[-65, 64, 9, 2000]]);
+    expect(await wall.blockHasPixels(-128, 0)).toBe(false);
   });
 
   it("announces to its listeners until they stop, and nothing of a batch with a bad pixel", () => {

@@ -15,29 +15,33 @@
  * blocks), and by address or user and time (reverts, per-address pictures).
  */
 import type { Db } from "../db";
-import { WallActivity, type BlockActivity } from "./activity";
-import { SqliteLedger, type CooldownLedger } from "./cooldown";
-import { PicturePool } from "./picturePool";
-import type { Deferred } from "../sql";
-import type { PlacementSource } from "./areaLog";
+import { sqliteSql, type Awaitable, type Sql } from "../sql";
+import { isPaletteIndex } from "../../src/engine/palette";
+import { wallActivity, type BlockActivity } from "./activity";
+import { sqliteAreaLog, type AreaLogSource, type PlacementSource } from "./areaLog";
+import { MemoryLedger, SqliteLedger, type CooldownLedger } from "./cooldown";
 import { localFanout, type AnnouncedPixel, type Fanout, type WallListener } from "./fanout";
-import { isWallCoordinate, type WallArea } from "./geometry";
-import { ModerationStore, type BanRecord, type Moderator } from "./moderation";
-import { renderAreaPng, type RenderOptions } from "./render";
-import { migrateWall } from "./schema";
-import { AreaLog } from "./areaLog";
-import { WallStore, type Ban, type PixelRow, type Placement } from "./store";
+import { blockId, isWallCoordinate, type WallArea } from "./geometry";
+import { wallModeration, type BanRecord, type Moderator, type ModeratorAction } from "./moderation";
+import { PicturePool } from "./picturePool";
+import { checkArea, paintAreaPng, type RenderOptions } from "./render";
+import { migratePostgresWall, migrateWall } from "./schema";
+import { wallStore, type Ban, type PixelRow, type Placement } from "./store";
 
 export type { Ban, PixelRow, Placement } from "./store";
-export type { BanRecord, Moderator } from "./moderation";
+export type { BanRecord, Moderator, ModeratorAction } from "./moderation";
+export { isBanDays, MAX_BAN_DAYS } from "./moderation";
+export { isPaletteIndex } from "../../src/engine/palette";
 /** Addresses are compared in this form, as the realtime channel records its placers. */
 export { normaliseAddress } from "../address";
 export type { BlockActivity } from "./activity";
 export type { PlacementSource } from "./areaLog";
+export { PLACEMENT_LOG_AREA, placementLogParams, postgresAreaLog } from "./areaLog";
 export { PicturesBusy } from "./picturePool";
 export type { AnnouncedPixel, WallListener } from "./fanout";
 
-export interface WallService {
+/** The wall's operations as one store would answer them at once; `Wall` is what callers hold. */
+interface WallOperations {
   /** The pixel as the wall has it now; undefined where nobody has drawn. */
   pixelAt(x: number, y: number): { color: number; updatedAt: number } | undefined;
   /** Pixels of the block with centre (blockX, blockY) set at or after `since` (ms). */
@@ -51,9 +55,10 @@ export interface WallService {
    */
   picture(area: WallArea, options?: RenderOptions): Buffer;
   /**
-   * The same picture drawn on a worker thread. Rejects with a RangeError for
-   * a malformed or too large area, and with `PicturesBusy` when too many
-   * pictures are waiting already.
+   * The same picture drawn off the request's turn: on a worker thread on
+   * SQLite. Rejects with a RangeError for a malformed or too large area, and
+   * with `PicturesBusy` when too many pictures are waiting already. Kept by
+   * those who hand pictures out, each for as long as its answers may lag the wall.
    */
   renderPicture(area: WallArea, options?: RenderOptions): Promise<{ png: Buffer; drawn: boolean }>;
   /** People (signed-in users, else addresses) who placed after `since` (ms). */
@@ -103,6 +108,13 @@ export interface WallService {
   ban(address: string, reason: string, days: number, by: Moderator, now: number): BanRecord;
   /** Lifts the address's lasting ban; false when it had none. */
   unban(address: string, by: Moderator, now: number): boolean;
+  /** Writes a moderator's action elsewhere than on the wall (a template taken down) to the audit table. */
+  audit(
+    action: ModeratorAction,
+    by: Moderator,
+    now: number,
+    details: Record<string, unknown>,
+  ): void;
   /** The addresses that placed in the area, the latest to place first, at most `limit`. */
   addressesInArea(area: WallArea, limit: number): string[];
   /**
@@ -124,24 +136,38 @@ export interface WallServiceOptions {
   now?: () => number;
   /** Most pixels one slice (one transaction) of a moderator's change writes. */
   chunkPixels?: number;
-  /** Time after which a slice of a moderator's change stops and lets others in, in ms. */
+  /** On SQLite, time after which a slice of a moderator's change stops and lets others in, in ms. */
   chunkMs?: number;
   /** Where announcements go: this process's listeners unless the instances share Redis. */
   fanout?: Fanout;
 }
 
+export interface PostgresWallOptions extends Omit<WallServiceOptions, "chunkMs" | "fanout"> {
+  /** Timelapses' reads of the log, on a connection of their own (`postgresAreaLog`). */
+  areaLog?: AreaLogSource;
+}
+
 /**
  * The wall as the realtime channel, the pictures and GraphQL hold it: the
- * same operations, answered at once by SQLite or later by PostgreSQL, so
- * callers await each one.
+ * same operations on either store, each answered through a promise; the
+ * timelapse's log read and a block's pixels stay as their store gives them,
+ * and `announce` checks and sends at once.
  */
-export type Wall = Deferred<Omit<WallService, "listen" | "placementsIn">> &
-  Pick<WallService, "listen"> &
-  Pick<PlacementSource, "placementsIn">;
+export type Wall = Answered<
+  Omit<WallOperations, "listen" | "announce" | "placementsIn" | "blockPixels">
+> &
+  Pick<WallOperations, "listen" | "announce"> &
+  Pick<PlacementSource, "placementsIn"> & {
+    /** At once from SQLite, so that the realtime channel counts the read in its turn. */
+    blockPixels(blockX: number, blockY: number, since: number): Awaitable<PixelRow[]>;
+  };
 
-export function isPaletteIndex(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 31;
-}
+/** The same methods, each answering through a promise. */
+type Answered<S> = {
+  [K in keyof S]: S[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : S[K];
+};
 
 /** Throws a RangeError for the first pixel that is not a wall pixel. */
 export function checkAnnounced(pixels: readonly AnnouncedPixel[]): void {
@@ -158,74 +184,138 @@ export function checkAnnounced(pixels: readonly AnnouncedPixel[]): void {
   }
 }
 
-/** Brings the wall's tables up to date and opens the wall on them. */
-export function createWallService(db: Db, options: WallServiceOptions = {}): WallService {
-  migrateWall(db);
-  const store = new WallStore(db);
-  const activity = new WallActivity(db);
-  const areaLog = new AreaLog(db);
-  let pool: PicturePool | undefined;
-  const fanout = options.fanout ?? localFanout();
-  const moderation = new ModerationStore(db, {
+/** What differs between the stores beyond their statements: who draws, who keeps the waits. */
+interface StoreParts {
+  options: WallServiceOptions;
+  fanout: Fanout;
+  /** Names the store whose log ids are the pixels' versions; none where one process writes. */
+  versions?: string;
+  cooldownLedger: CooldownLedger;
+  log: PlacementSource;
+  renderPicture: Wall["renderPicture"];
+  close(): Promise<void>;
+}
+
+/** The wall on a store, written once for both. */
+function openWall(sql: Sql, parts: StoreParts): Wall {
+  const { fanout, versions, options } = parts;
+  const store = wallStore(sql);
+  const activity = wallActivity(sql);
+  const publish = (pixels: readonly AnnouncedPixel[]) => fanout.publish(pixels, versions);
+  const moderation = wallModeration(sql, {
     now: options.now ?? Date.now,
     chunkPixels: options.chunkPixels,
     chunkMs: options.chunkMs,
-    announce: (pixels) => service.announce(pixels),
+    announce: publish,
   });
-  const service: WallService = {
+  const wall: Wall = {
     pixelAt: (x, y) => store.pixelAt(x, y),
     blockPixels: (blockX, blockY, since) => store.blockPixels(blockX, blockY, since),
     blockHasPixels: (blockX, blockY) => store.blockHasPixels(blockX, blockY),
-    picture: (area, options) => renderAreaPng(db, area, options),
-    // Kept by those who hand pictures out, each for as long as its answers may lag the wall.
-    async renderPicture(area, options = {}) {
-      pool ??= new PicturePool(db.name);
-      return { png: await pool.render(area, options), drawn: true };
+    async picture(area, options = {}) {
+      // Refused before any read.
+      checkArea(area, options.scale ?? 1);
+      const rows = await store.pictureRows(area, options);
+      return paintAreaPng(area, options, (block) => rows.get(blockId(block)) ?? []);
     },
+    renderPicture: parts.renderPicture,
     placersSince: (since) => store.placersSince(since),
     busiestBlockSince: (since) => store.busiestBlockSince(since),
-    placementCount: (area, until) => areaLog.placementCount(area, until),
-    placementsIn: (area, until) => areaLog.placements(area, until),
-    banOf: (address, now) => store.ban(address, now),
+    placementCount: async (area, until) => parts.log.placementCount(area, until),
+    placementsIn: (area, until) => parts.log.placementsIn(area, until),
+    banOf: (address, now) => store.banOf(address, now),
     modifiedBlocks: (since, min, max) => activity.modifiedBlocks(since, min, max),
     blocksDrawnBy: (address, since, max) => activity.blocksDrawnBy(address, since, max),
-    // One process writes and announces in order: the changes need no version.
-    place: (placement) => {
-      store.place(placement);
-      return undefined;
+    async place(placement) {
+      const id = await store.place(placement);
+      return versions === undefined ? undefined : id;
     },
     announce(pixels) {
       checkAnnounced(pixels);
-      fanout.publish(pixels);
+      publish(pixels);
     },
-    cooldownLedger: new SqliteLedger(db),
+    cooldownLedger: parts.cooldownLedger,
     placementsSince: (since) => store.placementsSince(since),
     listen: (listener) => fanout.listen(listener),
 
     banRecord: (address) => moderation.banRecord(address),
     lastingBans: (now) => moderation.lastingBans(now),
-    ban(address, reason, days, by, now) {
-      if (!Number.isSafeInteger(days) || days < 1) {
-        throw new RangeError(`ban: ${days} is not a whole number of days`);
-      }
-      const ban = moderation.ban(address, reason, days, by, now);
+    async ban(address, reason, days, by, now) {
+      const ban = await moderation.ban(address, reason, days, by, now);
+      // Every instance tells the address's open connections.
       fanout.banned(address);
       return ban;
     },
     unban: (address, by, now) => moderation.unban(address, by, now),
-    addressesInArea: (area, limit) => moderation.addressesInArea(area, limit),
+    audit: (action, by, now, details) => moderation.audit(action, by, now, details),
+    addressesInArea: (area, limit) => store.addressesInArea(area, limit),
     revertAddress: (area, address, by) => moderation.revert(area, address, by),
-    fill(area, color, by) {
+    async fill(area, color, by) {
       if (!isPaletteIndex(color)) {
         throw new RangeError(`fill: colour ${String(color)} is not a palette index`);
       }
       return moderation.fill(area, color, by);
     },
     restore: (area, at, by) => moderation.restore(area, at, by),
-    close: async () => {
+    close: () => parts.close(),
+  };
+  return wall;
+}
+
+/** Brings the wall's tables in the SQLite file up to date and opens the wall on them. */
+export function createWallService(db: Db, options: WallServiceOptions = {}): Wall {
+  migrateWall(db);
+  let pool: PicturePool | undefined;
+  return openWall(sqliteSql(db), {
+    options,
+    // One process writes and announces in order: the changes need no version.
+    fanout: options.fanout ?? localFanout(),
+    cooldownLedger: new SqliteLedger(db),
+    log: sqliteAreaLog(db),
+    // Drawn on worker threads that read the file themselves, off the server's one thread.
+    async renderPicture(area, options = {}) {
+      pool ??= new PicturePool(db.name);
+      return { png: await pool.render(area, options), drawn: true };
+    },
+    async close() {
       await pool?.close();
       pool = undefined;
     },
-  };
-  return service;
+  });
+}
+
+const withoutAreaLog = () => new Error("this wall was opened without its area log");
+const noAreaLog: AreaLogSource = {
+  placementCount: () => Promise.reject(withoutAreaLog()),
+  placementsIn: () => ({
+    [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(withoutAreaLog()) }),
+  }),
+};
+
+/**
+ * The wall on PostgreSQL, for several server instances sharing one store:
+ * brings its tables up to date and opens it on them.
+ */
+export async function createPostgresWall(
+  sql: Sql,
+  fanout: Fanout = localFanout(),
+  options: PostgresWallOptions = {},
+): Promise<Wall> {
+  await migratePostgresWall(sql);
+  const store = (await sql.get<{ id: string }>("SELECT id FROM wall_store"))!.id;
+  const wall = openWall(sql, {
+    options,
+    fanout,
+    versions: store,
+    // The instances share their waits through Redis; without it each instance keeps its own.
+    cooldownLedger: new MemoryLedger(),
+    log: options.areaLog ?? noAreaLog,
+    // Drawn here, while the reads wait on the database.
+    renderPicture: async (area, options) => ({
+      png: await wall.picture(area, options),
+      drawn: true,
+    }),
+    close: () => Promise.resolve(),
+  });
+  return wall;
 }

@@ -1,12 +1,18 @@
-/** The wall's reads and writes, each statement prepared once. Only the wall service uses it. */
-import type { Db } from "../db";
+/**
+ * The wall's reads and writes on either store, each statement written once
+ * (dialect.ts holds the words that differ). Only the wall service uses it.
+ */
+import type { Sql } from "../sql";
+import { BOUND, IN_AREA, wallDialect } from "./dialect";
 import {
   BLOCK_SIZE,
   blockCentre,
   blockIndex,
-  SQL_BLOCK_INDEX_X,
-  SQL_BLOCK_INDEX_Y,
+  blockId,
+  blocksOfArea,
+  type WallArea,
 } from "./geometry";
+import { pictureQuery, type PaintRow, type RenderOptions } from "./render";
 
 export interface Placement {
   x: number;
@@ -29,105 +35,144 @@ export interface Ban {
 /** One block holds 128 × 128 pixels; a read never returns more. */
 const BLOCK_PIXELS = BLOCK_SIZE * BLOCK_SIZE;
 
-export class WallStore {
-  private readonly selectPixel;
-  private readonly upsertPixel;
-  private readonly insertPlacement;
-  private readonly selectBlock;
-  private readonly selectAnyInBlock;
-  private readonly selectBan;
-  private readonly countPlacers;
-  private readonly selectBusiest;
-  private readonly placeTransaction;
+export const boundsOf = (area: WallArea) => [area.left, area.right, area.bottom, area.top];
 
-  constructor(private readonly db: Db) {
-    this.selectPixel = db.prepare<[number, number], { color: number; updated_at: number }>(
-      "SELECT color, updated_at FROM pixels WHERE x = ? AND y = ?",
-    );
-    this.upsertPixel = db.prepare(
-      `INSERT INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (@x, @y, @color, @at, @ip, @userId)
-       ON CONFLICT (x, y) DO UPDATE SET
-         color = excluded.color, updated_at = excluded.updated_at, ip = excluded.ip, user_id = excluded.user_id`,
-    );
-    this.insertPlacement = db.prepare(
-      `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
-       VALUES (@at, @x, @y, @blockX, @blockY, @color, @previous, @ip, @userId)`,
-    );
-    this.selectBlock = db
-      .prepare<[number, number, number]>(
-        `SELECT x, y, color, updated_at FROM pixels
-         WHERE ${SQL_BLOCK_INDEX_X} = ? AND ${SQL_BLOCK_INDEX_Y} = ? AND updated_at >= ?
-         LIMIT ${BLOCK_PIXELS}`,
-      )
-      .raw();
-    this.selectAnyInBlock = db
-      .prepare<[number, number]>(
-        `SELECT 1 FROM pixels WHERE ${SQL_BLOCK_INDEX_X} = ? AND ${SQL_BLOCK_INDEX_Y} = ? LIMIT 1`,
-      )
-      .pluck();
-    this.selectBan = db.prepare<[string, number], { reason: string; banned_until: number | null }>(
-      "SELECT reason, banned_until FROM bans WHERE ip = ? AND (banned_until IS NULL OR banned_until > ?)",
-    );
-    this.countPlacers = db
-      .prepare<[number]>(
-        "SELECT COUNT(DISTINCT COALESCE('u' || user_id, 'i' || ip)) FROM placements WHERE at > ?",
-      )
-      .pluck();
-    this.selectBusiest = db.prepare<[number], { block_x: number; block_y: number; placed: number }>(
-      `SELECT block_x, block_y, COUNT(*) AS placed FROM placements WHERE at > ?
-       GROUP BY block_x, block_y ORDER BY placed DESC, MAX(at) DESC LIMIT 1`,
-    );
-    // The pixel and its log entry land together or not at all.
-    this.placeTransaction = db.transaction((p: Placement) => {
-      const previous = this.selectPixel.get(p.x, p.y)?.color ?? null;
-      this.upsertPixel.run(p);
-      this.insertPlacement.run({
-        ...p,
-        blockX: blockCentre(p.x),
-        blockY: blockCentre(p.y),
-        previous,
+export function wallStore(sql: Sql) {
+  const d = wallDialect(sql.dialect);
+  const inBlock = `${d.blockIx} = ? AND ${d.blockIy} = ?`;
+  return {
+    async pixelAt(x: number, y: number) {
+      const row = await sql.get<{ color: number; updated_at: number }>(
+        "SELECT color, updated_at FROM pixels WHERE x = ? AND y = ?",
+        [x, y],
+      );
+      return row && { color: row.color, updatedAt: row.updated_at };
+    },
+
+    /** Pixels of the block with centre (blockX, blockY) set at or after `since` (ms). */
+    blockPixels(blockX: number, blockY: number, since: number): PixelRow[] | Promise<PixelRow[]> {
+      const text = `SELECT x, y, color, updated_at FROM pixels
+         WHERE ${inBlock} AND updated_at >= ? LIMIT ${BLOCK_PIXELS}`;
+      const params = [blockIndex(blockX), blockIndex(blockY), since];
+      // At once where the store can: the pixel answers count the read's time in their turn.
+      return sql.valuesNow?.<PixelRow>(text, params) ?? sql.values<PixelRow>(text, params);
+    },
+
+    async blockHasPixels(blockX: number, blockY: number): Promise<boolean> {
+      const row = await sql.get(`SELECT 1 AS found FROM pixels WHERE ${inBlock} LIMIT 1`, [
+        blockIndex(blockX),
+        blockIndex(blockY),
+      ]);
+      return row !== undefined;
+    },
+
+    /**
+     * The pixel and its log entry land together. On PostgreSQL the pixel's
+     * row is locked first (made when new), so two instances placing on one
+     * pixel at once log the colour each one really replaced, and the log
+     * entry's id, taken under that lock, orders the pixel's changes as they
+     * committed. Resolves to that id.
+     */
+    place(p: Placement): Promise<number> {
+      return sql.transaction(async (tx) => {
+        const lock = `SELECT color FROM pixels WHERE x = ? AND y = ?${d.forUpdate}`;
+        let previous = (await tx.get<{ color: number }>(lock, [p.x, p.y]))?.color ?? null;
+        if (previous === null) {
+          const block = d.pixelBlockValues(p.x, p.y);
+          const made = await tx.run(
+            `INSERT INTO pixels (x, y, color, updated_at, ip, user_id${d.pixelBlockColumns})
+             VALUES (?, ?, ?, ?, ?, ?${", ?".repeat(block.length)}) ON CONFLICT (x, y) DO NOTHING`,
+            [p.x, p.y, p.color, p.at, p.ip, p.userId, ...block],
+          );
+          // Someone else made it in the meantime: wait for their placement and replace it.
+          if (made === 0) {
+            previous = (await tx.get<{ color: number }>(lock, [p.x, p.y]))?.color ?? null;
+          }
+        }
+        if (previous !== null) {
+          await tx.run(
+            "UPDATE pixels SET color = ?, updated_at = ?, ip = ?, user_id = ? WHERE x = ? AND y = ?",
+            [p.color, p.at, p.ip, p.userId, p.x, p.y],
+          );
+        }
+        const logged = await tx.get<{ id: number }>(
+          `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [p.at, p.x, p.y, blockCentre(p.x), blockCentre(p.y), p.color, previous, p.ip, p.userId],
+        );
+        return logged!.id;
       });
-    });
-  }
+    },
 
-  place(placement: Placement): void {
-    this.placeTransaction(placement);
-  }
+    /** People (signed-in users, else addresses) who placed after `since` (ms). */
+    async placersSince(since: number): Promise<number> {
+      const row = await sql.get<{ n: number }>(
+        `SELECT COUNT(DISTINCT COALESCE('u' || user_id, 'i' || ip)) AS n
+         FROM placements${d.indexedBy("placements_at")} WHERE at > ?`,
+        [since],
+      );
+      return row?.n ?? 0;
+    },
 
-  pixelAt(x: number, y: number): { color: number; updatedAt: number } | undefined {
-    const row = this.selectPixel.get(x, y);
-    return row && { color: row.color, updatedAt: row.updated_at };
-  }
+    /**
+     * The block with the most placements after `since`, latest activity first
+     * among equals: a range of (at, block_x, block_y), never the whole log.
+     */
+    async busiestBlockSince(since: number) {
+      const row = await sql.get<{ block_x: number; block_y: number; placed: number }>(
+        `SELECT block_x, block_y, COUNT(*) AS placed
+         FROM placements${d.indexedBy("placements_at_block")} WHERE at > ?
+         GROUP BY block_x, block_y ORDER BY placed DESC, MAX(at) DESC LIMIT 1`,
+        [since],
+      );
+      return row && { x: row.block_x, y: row.block_y, placed: row.placed };
+    },
 
-  /** Pixels of the block with centre (blockX, blockY) set at or after `since` (ms). */
-  blockPixels(blockX: number, blockY: number, since: number): PixelRow[] {
-    return this.selectBlock.all(blockIndex(blockX), blockIndex(blockY), since) as PixelRow[];
-  }
+    /** Placements since a time, oldest first: what the busy-area count needs after a restart. */
+    placementsSince(since: number) {
+      return sql.all<{ blockX: number; blockY: number; at: number }>(
+        `SELECT block_x AS "blockX", block_y AS "blockY", at FROM placements WHERE at > ? ORDER BY at`,
+        [since],
+      );
+    },
 
-  blockHasPixels(blockX: number, blockY: number): boolean {
-    return this.selectAnyInBlock.get(blockIndex(blockX), blockIndex(blockY)) !== undefined;
-  }
+    /** The ban on the address that lasts at `now`, if any. */
+    async banOf(address: string, now: number): Promise<Ban | undefined> {
+      const row = await sql.get<{ reason: string; banned_until: number | null }>(
+        "SELECT reason, banned_until FROM bans WHERE ip = ? AND (banned_until IS NULL OR banned_until > ?)",
+        [address, now],
+      );
+      return row && { reason: row.reason, bannedUntil: row.banned_until };
+    },
 
-  ban(ip: string, now: number): Ban | undefined {
-    const row = this.selectBan.get(ip, now);
-    return row && { reason: row.reason, bannedUntil: row.banned_until };
-  }
+    /** The addresses that placed in the area, the latest to place first, at most `limit`. */
+    async addressesInArea(area: WallArea, limit: number): Promise<string[]> {
+      const last = new Map<string, number>();
+      for (const block of blocksOfArea(area)) {
+        const rows = await sql.all<{ ip: string; last: number }>(
+          `SELECT ip, MAX(at) AS last FROM placements
+           WHERE block_x = ${BOUND} AND block_y = ${BOUND} AND ${IN_AREA} AND ip IS NOT NULL
+           GROUP BY ip`,
+          [block.x, block.y, ...boundsOf(area)],
+        );
+        for (const row of rows) last.set(row.ip, Math.max(row.last, last.get(row.ip) ?? -Infinity));
+      }
+      return [...last]
+        .sort(([ipA, a], [ipB, b]) => b - a || (ipA < ipB ? -1 : 1))
+        .slice(0, limit)
+        .map(([ip]) => ip);
+    },
 
-  placersSince(since: number): number {
-    return (this.countPlacers.get(since) as number | undefined) ?? 0;
-  }
-
-  busiestBlockSince(since: number): { x: number; y: number; placed: number } | undefined {
-    const row = this.selectBusiest.get(since);
-    return row && { x: row.block_x, y: row.block_y, placed: row.placed };
-  }
-
-  /** Placements since a time, oldest first: what the busy-area count needs after a restart. */
-  placementsSince(since: number): { blockX: number; blockY: number; at: number }[] {
-    return this.db
-      .prepare<[number], { blockX: number; blockY: number; at: number }>(
-        "SELECT block_x AS blockX, block_y AS blockY, at FROM placements WHERE at > ? ORDER BY at",
-      )
-      .all(since);
-  }
+    /** The rows a picture of the area paints, by block key (see `pictureQuery`). */
+    async pictureRows(area: WallArea, options: RenderOptions): Promise<Map<string, PaintRow[]>> {
+      const rows = new Map<string, PaintRow[]>();
+      for (const block of blocksOfArea(area)) {
+        const [text, params] = pictureQuery(sql.dialect, block, area, options);
+        rows.set(blockId(block), await sql.values<PaintRow>(text, params));
+      }
+      return rows;
+    },
+  };
 }
+
+export type WallStore = ReturnType<typeof wallStore>;

@@ -31,14 +31,16 @@ import {
   type WallPoint,
 } from "./coordinates";
 import { ACTION_SUBSCRIPTIONS } from "./envelope";
-import { DRAWN_LAYERS, FrameQueue } from "./frames";
+import { DRAWN_LAYERS, FrameQueue, type CellLayer } from "./frames";
 import { Gestures, installInput, type GestureHost } from "./input";
 import { wallPixelAt, type LayerName, type Surface } from "./layers";
 import { Painter } from "./painter";
+import { WallColors } from "./wallColors";
 import { createPixelSender, placementTimestamp } from "./placement";
 import type { EngineFacilities, WallCells, WallEvents } from "./port";
 import { Scheduler } from "./scheduler";
 import { clampZoom } from "./zoom";
+import { TemplateLayer } from "./templateLayer";
 
 export type { EngineFacilities, FullPosition, WallCells, WallEvents } from "./port";
 
@@ -70,6 +72,8 @@ export interface WallEngineOptions {
 
 export interface EngineStats {
   redraws: Record<LayerName, number>;
+  /** Frames in which a layer was redrawn in some cells or blocks only. */
+  cellRedraws: Record<CellLayer, number>;
   rastersHeld: number;
   picturesRequested: number;
   cachedAnswerBytes: number;
@@ -88,6 +92,7 @@ export class WallEngine implements GestureHost {
   readonly connection: Connection;
   readonly gestures: Gestures;
   readonly frames: FrameQueue;
+  readonly templates: TemplateLayer;
   wallCenter: WallPoint;
   zoom: number;
   width = 0;
@@ -108,6 +113,7 @@ export class WallEngine implements GestureHost {
   private readonly forgetOutsideView;
   readonly roundZoom;
   readonly setUrl;
+  private readonly wallColors: WallColors;
 
   constructor(
     private readonly options: WallEngineOptions,
@@ -134,7 +140,19 @@ export class WallEngine implements GestureHost {
 
     this.wallCenter = options.wallCenter;
     this.zoom = clampZoom(options.zoom);
-    this.frames = new FrameQueue(s, (layer) => this.painter.draw(layer, this.wallConfig()));
+    this.frames = new FrameQueue(
+      s,
+      (layer) =>
+        layer === "templates"
+          ? this.painter.drawTemplates(this.templates, this.wallConfig())
+          : this.painter.draw(layer, this.wallConfig()),
+      (layer, parts) => this.painter.drawParts(layer, parts, this.wallConfig()),
+    );
+    this.templates = new TemplateLayer({
+      wallColorAt: (x, y) => this.wallColors.at(x, y),
+      loadedBlocks: () => this.blocks.loadedBlocks,
+      invalidate: () => this.frames.invalidate("templates"),
+    });
     this.connection = new Connection({
       scheduler: s,
       createSocket: (url) => facilities.createSocket(url),
@@ -180,13 +198,24 @@ export class WallEngine implements GestureHost {
       send: (action, type, record) => this.connection.wsSend(action, type, record),
       sendSubscriptions: (record) =>
         this.connection.wsSend(ACTION_SUBSCRIPTIONS, Subscriptions, record),
-      invalidate: (...layers) => this.frames.invalidate(...layers),
+      // Whatever changes the wall changes which template cells are right; with no
+      // template shown the templates' layer is left untouched.
+      invalidate: (...layers) => this.frames.invalidate(...layers, "templates"),
+      invalidateCell: (layer, x, y) => {
+        this.frames.invalidateCell(layer, x, y);
+        this.frames.invalidate("templates");
+      },
+      invalidateBlock: (layer, x, y) => {
+        this.frames.invalidateBlock(layer, x, y);
+        this.frames.invalidate("templates");
+      },
       isDisposed: () => s.isDisposed,
       log: (...values) => facilities.log(...values),
       maxRetainedPictures: options.maxRetainedPictures,
       pictureCacheBytes: options.pictureCacheBytes,
     });
     this.painter = new Painter(options.surfaces, this.blocks);
+    this.wallColors = new WallColors(this.blocks, facilities.readPixels?.bind(facilities));
     this.gestures = new Gestures(this);
     this.blocks.reset();
     this.resize();
@@ -212,6 +241,7 @@ export class WallEngine implements GestureHost {
   get stats(): EngineStats {
     return {
       redraws: { ...this.painter.redraws },
+      cellRedraws: { ...this.painter.cellRedraws },
       rastersHeld: this.blocks.rastersHeld,
       picturesRequested: this.blocks.picturesRequested,
       cachedAnswerBytes: this.blocks.cachedAnswerBytes,

@@ -39,6 +39,14 @@ export function blockContaining(p: Point, size = BLOCK_SIZE): Block {
   };
 }
 
+/**
+ * The centre of the 128-pixel block that holds a wall coordinate, on one
+ * axis: what the client and the server both name a pixel's block by.
+ */
+export function blockCentre(coordinate: number): number {
+  return Math.floor((coordinate + HALF) / BLOCK_SIZE) * BLOCK_SIZE;
+}
+
 /** The block's key, always with the leading 128 whatever its size. */
 export function blockId(b: BlockRef): string {
   return `128:${decimal(b.x)},${decimal(b.y)}`;

@@ -29,7 +29,7 @@ import { CATCH_UP_SECONDS, catchUpSeconds } from "./catchUp";
 import type { WallConfig } from "./coordinates";
 import { GetPixelsRequest, type IBlock, type IPixel } from "./codec";
 import { ACTION_GET_PIXELS } from "./envelope";
-import type { DrawnLayer } from "./frames";
+import type { CellLayer, DrawnLayer } from "./frames";
 import {
   forgetPixelsOutside,
   removePixel,
@@ -54,6 +54,10 @@ export interface BlocksOptions {
   send(action: typeof ACTION_GET_PIXELS, type: typeof GetPixelsRequest, record: object): void;
   sendSubscriptions(record: { subscribed: IBlock[]; unsubscribed: IBlock[] }): void;
   invalidate(...layers: DrawnLayer[]): void;
+  /** One wall cell of a layer changed; the rest of the layer did not. */
+  invalidateCell(layer: CellLayer, x: number, y: number): void;
+  /** The square of the block centred at (x, y) changed on a layer; the rest did not. */
+  invalidateBlock(layer: CellLayer, x: number, y: number): void;
   isDisposed(): boolean;
   log(...values: unknown[]): void;
   maxRetainedPictures?: number;
@@ -266,10 +270,14 @@ export class BlockStore {
       const x = Number(pixel.x ?? 0);
       const y = Number(pixel.y ?? 0);
       const color = pixel.color ?? 0;
+      const before = this.pixels.get(x)?.get(y);
       storePixel(this.pixels, x, y, color, pixel.updatedAt);
-      this.rasters.paint(x, y, color);
+      // The background follows the loaded blocks only; a pixel changes its own cell, on the
+      // pictures' layer once painted into one, and on the wall layer where it is drawn or was.
+      const painted = this.rasters.paint(x, y, color);
+      if (painted) this.options.invalidateCell("wallImages", x, y);
+      if (!painted || (before && !before.inImage)) this.options.invalidateCell("wall", x, y);
     }
-    this.options.invalidate("background", "wall", "wallImages");
   }
 
   /** Stores and draws the user's own pixel at once, remembering what it replaced. */
@@ -334,8 +342,12 @@ export class BlockStore {
       decoded.close?.();
       return;
     }
-    this.rasters.install(block, decoded);
-    this.options.invalidate("wallImages", "wall");
+    // The new picture changes its block's square; its stored pixels leave the wall layer.
+    const stored = this.rasters.install(block, decoded);
+    const x = block.x ?? 0;
+    const y = block.y ?? 0;
+    this.options.invalidateBlock("wallImages", x, y);
+    if (stored) this.options.invalidateBlock("wall", x, y);
   }
 
   /**

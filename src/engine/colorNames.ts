@@ -41,3 +41,8 @@ export function swatchName(index: number): string {
   const name = NAMES[index] ?? `colour ${index}`;
   return index === ERASER_COLOR_INDEX ? `${name}, eraser` : name;
 }
+
+/** The colour's plain name, as the template panel lists what is left. */
+export function colorName(index: number): string {
+  return NAMES[index] ?? `colour ${index}`;
+}

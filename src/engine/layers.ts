@@ -1,10 +1,24 @@
 /**
- * The six stacked surfaces and the draw operations of each. Every operation
- * clears and redraws its layer whole from the engine's data; nothing is kept
- * as drawing objects. Pictures and cells wholly outside the surface are
- * skipped, which leaves the drawn result unchanged.
+ * The seven stacked surfaces and the draw operations of each. Every operation
+ * clears and redraws its layer from the engine's data; nothing is kept as
+ * drawing objects. Pictures and cells wholly outside the surface are skipped,
+ * which leaves the drawn result unchanged.
+ *
+ * Live pixels redraw only the cells they change: the layer is clipped to
+ * those cells' rectangles, cleared there, and everything that reaches into
+ * them is drawn again in the order of the whole redraw. Inside the clip the
+ * result is therefore the whole redraw's, pixel for pixel (where cells or
+ * pictures overlap by a pixel at a fractional zoom, the later one still wins),
+ * and outside it nothing changed.
  */
-import { BLOCK_SIZE, blockId, blocksOnSurface, blockTopLeft, parseBlockId } from "./blockGeometry";
+import {
+  BLOCK_SIZE,
+  blockContaining,
+  blockId,
+  blocksOnSurface,
+  blockTopLeft,
+  parseBlockId,
+} from "./blockGeometry";
 import {
   screenToWall,
   toCanvasPoint,
@@ -23,6 +37,7 @@ export const LAYER_NAMES = [
   "wallImages",
   "wall",
   "grid",
+  "templates",
   "drawingTools",
   "eventHandlers",
 ] as const;
@@ -30,8 +45,55 @@ export type LayerName = (typeof LAYER_NAMES)[number];
 
 export type Context2D = Pick<
   CanvasRenderingContext2D,
-  "clearRect" | "fillRect" | "drawImage" | "fillStyle" | "imageSmoothingEnabled"
+  | "clearRect"
+  | "fillRect"
+  | "drawImage"
+  | "fillStyle"
+  | "imageSmoothingEnabled"
+  | "save"
+  | "restore"
+  | "beginPath"
+  | "rect"
+  | "clip"
 >;
+
+/** Wall cells by column: x → the rows y of that column; blocks likewise by their centres. */
+export type CellSet = Map<number, Set<number>>;
+
+/** What changed of a layer since it was drawn: single cells, and whole blocks' squares. */
+export interface DirtyParts {
+  cells: CellSet;
+  /** By block centre. */
+  blocks: CellSet;
+}
+
+/** The wall cells of a block, inclusive, `spare` cells wider on every side. */
+interface CellRange {
+  left: number;
+  right: number;
+  bottom: number;
+  top: number;
+}
+
+function blockRanges(blocks: CellSet, spare: number): CellRange[] {
+  const half = BLOCK_SIZE / 2;
+  return [...blocks].flatMap(([x, rows]) =>
+    [...rows].map((y) => ({
+      left: x - half - spare,
+      right: x + half - 1 + spare,
+      bottom: y - half - spare,
+      top: y + half - 1 + spare,
+    })),
+  );
+}
+
+/** A rectangle of whole surface pixels. */
+interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /** What a layer needs of its surface: a size, a cursor and a 2D context. */
 export interface Surface extends ListenerTarget {
@@ -44,6 +106,15 @@ export interface Surface extends ListenerTarget {
 export interface Layer {
   surface: Surface;
   ctx: Context2D;
+  /**
+   * What a drawn layer is known to hold: nothing, or the wall background
+   * colour everywhere; absent when anything else. A redraw that would leave
+   * the layer as it is then touches nothing, and an untouched surface costs
+   * the browser no copy of a window-sized picture in that frame. Kept by the
+   * drawn layers' operations below; a resize clears the surface and must say
+   * so here.
+   */
+  holds?: "nothing" | "background";
 }
 
 export type Layers = Record<LayerName, Layer>;
@@ -53,7 +124,9 @@ export const GRID_COLOR = "#D3D3D3";
 export const SELECTION_COLOR = "rgba(0, 0, 0, 0.5)";
 
 function clear(layer: Layer): void {
-  layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
+  if (layer.holds !== "nothing")
+    layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
+  layer.holds = "nothing";
 }
 
 function outside(x: number, y: number, side: number, config: WallConfig): boolean {
@@ -71,10 +144,24 @@ export function drawBackground(
   config: WallConfig,
   loaded: ReadonlySet<string>,
 ): void {
-  clear(layer);
   const side = BLOCK_SIZE * config.zoom;
-  layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
   const candidates = blocksOnSurface(config);
+  const shown = (block: { x: number; y: number }) => {
+    const at = wallToScreen(blockTopLeft(block), config);
+    return !outside(at.x, at.y, side, config);
+  };
+  // At a whole number of pixels per block the squares tile the surface without gaps or
+  // blended edges, so with every block on it loaded the layer is one colour all over,
+  // wherever the view is: while panning a loaded area it does not change at all.
+  if (Number.isInteger(side) && candidates.every((b) => !shown(b) || loaded.has(blockId(b)))) {
+    if (layer.holds === "background") return;
+    layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
+    layer.ctx.fillRect(0, 0, config.canvas.width, config.canvas.height);
+    layer.holds = "background";
+    return;
+  }
+  clear(layer);
+  layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
   const blocks =
     candidates.length < loaded.size
       ? candidates.filter((block) => loaded.has(blockId(block)))
@@ -83,6 +170,7 @@ export function drawBackground(
     const at = wallToScreen(blockTopLeft(block), config);
     if (outside(at.x, at.y, side, config)) continue;
     layer.ctx.fillRect(at.x, at.y, side, side);
+    layer.holds = undefined;
   }
 }
 
@@ -102,6 +190,7 @@ export function drawWallImage(layer: Layer, config: WallConfig, picture: HeldPic
   const at = wallToScreen(blockTopLeft(picture), config);
   if (outside(at.x, at.y, side, config)) return;
   layer.ctx.drawImage(picture.source, at.x, at.y, side, side);
+  layer.holds = undefined;
 }
 
 /** Stored pixels not yet in a picture, in view with one wall pixel to spare on each side. */
@@ -118,8 +207,161 @@ export function drawWall(layer: Layer, config: WallConfig, pixels: PixelStore): 
       const at = wallToScreen({ x, y }, config);
       layer.ctx.fillStyle = colorOf(entry.color);
       layer.ctx.fillRect(at.x, at.y, side, side);
+      layer.holds = undefined;
     }
   }
+}
+
+/**
+ * The surface rectangles of the given cells, `margin` surface pixels wider on
+ * every side; those wholly outside the surface are left out.
+ */
+function partRects(parts: DirtyParts, config: WallConfig, margin: number): PixelRect[] {
+  const rects = cellRects(parts.cells, config, margin);
+  // A block's cells reach from its top-left cell's corner to within 128 · zoom + 2 of it.
+  const side = Math.ceil(BLOCK_SIZE * config.zoom) + 2 + 2 * margin;
+  for (const [x, rows] of parts.blocks) {
+    for (const y of rows) {
+      const at = wallToScreen(blockTopLeft({ x, y }), config);
+      const left = at.x - margin;
+      const top = at.y - margin;
+      if (outside(left, top, side, config)) continue;
+      rects.push({ x: left, y: top, width: side, height: side });
+    }
+  }
+  return rects;
+}
+
+function cellRects(cells: CellSet, config: WallConfig, margin: number): PixelRect[] {
+  const side = Math.ceil(config.zoom) + 2 * margin;
+  const rects: PixelRect[] = [];
+  for (const [x, rows] of cells) {
+    for (const y of rows) {
+      const at = wallToScreen({ x, y }, config);
+      const left = at.x - margin;
+      const top = at.y - margin;
+      if (outside(left, top, side, config)) continue;
+      rects.push({ x: left, y: top, width: side, height: side });
+    }
+  }
+  return rects;
+}
+
+/** Clips the layer to the rectangles and clears them; undone by `ctx.restore()`. */
+function clipAndClear(layer: Layer, rects: PixelRect[]): void {
+  const { ctx } = layer;
+  ctx.save();
+  ctx.beginPath();
+  for (const r of rects) ctx.rect(r.x, r.y, r.width, r.height);
+  ctx.clip();
+  for (const r of rects) ctx.clearRect(r.x, r.y, r.width, r.height);
+}
+
+/**
+ * Redraws the pictures' layer in the given cells and blocks only. The margin
+ * of one surface pixel covers a picture's own rounding of where its pixels
+ * fall (each picture is placed at a whole pixel and scaled, so its cell edges
+ * can sit a pixel off the cells' own) and the smoothed edge of a picture
+ * scaled to a fractional size. At zoom 1 and above that margin reaches no
+ * further than the next cell, so only the pictures of the cells' blocks, of
+ * the blocks next to cells on a block's edge and of a dirty block's
+ * neighbours are drawn again, in the whole redraw's order.
+ */
+export function drawWallImageCells(
+  layer: Layer,
+  config: WallConfig,
+  pictures: Iterable<HeldPicture>,
+  parts: DirtyParts,
+): void {
+  const { cells } = parts;
+  const rects = partRects(parts, config, 1);
+  if (rects.length === 0) return;
+  // Block centres by x, then y, as the pictures carry them.
+  const reached: CellSet = new Map();
+  const centre = (v: number) => blockContaining({ x: v, y: v }).x;
+  for (const [x, rows] of cells) {
+    for (const bx of new Set([centre(x - 1), centre(x), centre(x + 1)])) {
+      let columns = reached.get(bx);
+      if (!columns) {
+        columns = new Set();
+        reached.set(bx, columns);
+      }
+      for (const y of rows)
+        columns
+          .add(centre(y - 1))
+          .add(centre(y))
+          .add(centre(y + 1));
+    }
+  }
+  for (const [x, rows] of parts.blocks) {
+    for (let bx = x - BLOCK_SIZE; bx <= x + BLOCK_SIZE; bx += BLOCK_SIZE) {
+      let columns = reached.get(bx);
+      if (!columns) {
+        columns = new Set();
+        reached.set(bx, columns);
+      }
+      for (const y of rows)
+        columns
+          .add(y - BLOCK_SIZE)
+          .add(y)
+          .add(y + BLOCK_SIZE);
+    }
+  }
+  clipAndClear(layer, rects);
+  for (const picture of pictures) {
+    if (reached.get(picture.x)?.has(picture.y)) drawWallImage(layer, config, picture);
+  }
+  layer.ctx.restore();
+}
+
+/**
+ * Redraws the wall layer in the given cells and blocks only. A cell's square
+ * (of side ceil(zoom), at a whole pixel) reaches at most into the next cell on
+ * each side, so the cells and their neighbours are drawn again, walking the
+ * store in the whole redraw's order; a block's square reaches two pixels
+ * further, so its cells and three more on every side are.
+ */
+export function drawWallCells(
+  layer: Layer,
+  config: WallConfig,
+  pixels: PixelStore,
+  parts: DirtyParts,
+): void {
+  const { cells } = parts;
+  const rects = partRects(parts, config, 0);
+  if (rects.length === 0) return;
+  const ranges = blockRanges(parts.blocks, 3);
+  clipAndClear(layer, rects);
+  const near: CellSet = new Map();
+  for (const [x, rows] of cells) {
+    for (let column = x - 1; column <= x + 1; column++) {
+      let nearRows = near.get(column);
+      if (!nearRows) {
+        nearRows = new Set();
+        near.set(column, nearRows);
+      }
+      for (const y of rows)
+        nearRows
+          .add(y - 1)
+          .add(y)
+          .add(y + 1);
+    }
+  }
+  const side = Math.ceil(config.zoom);
+  for (const [x, column] of pixels) {
+    const rows = near.get(x);
+    const across = ranges.filter((r) => r.left <= x && x <= r.right);
+    if (!rows && across.length === 0) continue;
+    for (const [y, entry] of column) {
+      if (entry.inImage) continue;
+      if (!rows?.has(y) && !across.some((r) => r.bottom <= y && y <= r.top)) continue;
+      const at = wallToScreen({ x, y }, config);
+      layer.ctx.fillStyle = colorOf(entry.color);
+      layer.ctx.fillRect(at.x, at.y, side, side);
+      layer.holds = undefined;
+    }
+  }
+  layer.ctx.restore();
 }
 
 /** Lines on the top and left edges of the cells, at zoom 16 and above. */
@@ -137,6 +379,7 @@ export function drawGrid(layer: Layer, config: WallConfig): void {
   // One-pixel filled rectangles rather than strokes: a stroke on an integer
   // coordinate would smear over two rows.
   layer.ctx.fillStyle = GRID_COLOR;
+  layer.holds = undefined;
   for (const y of gridLines(ay, zoom, height)) layer.ctx.fillRect(0, y, width, 1);
   for (const x of gridLines(ax, zoom, width)) layer.ctx.fillRect(x, 0, 1, height);
 }
@@ -221,6 +464,7 @@ export function drawSelection(
   );
 }
 
+/** Clears the pointer layer, whose previews are drawn on its context directly. */
 export function clearLayer(layer: Layer): void {
-  clear(layer);
+  layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
 }

@@ -44,6 +44,11 @@ export function isColorIndex(index: number): boolean {
   return Number.isInteger(index) && index >= 0 && index < COLOR_COUNT;
 }
 
+/** Whether a value from outside (a message, a request) is an index of this palette. */
+export function isPaletteIndex(value: unknown): value is number {
+  return typeof value === "number" && isColorIndex(value);
+}
+
 /**
  * The colour value of an index. An index outside the table (only a faulty
  * server sends one) is shown as the wall background rather than failing.

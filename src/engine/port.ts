@@ -7,6 +7,7 @@ import type { HttpGet } from "./answerCache";
 import type { SocketLike } from "./connection";
 import type { FullPoint, Point, Rectangle } from "./coordinates";
 import type { BlockRaster, DecodedImage } from "./rasterCache";
+import type { RasterSource } from "./pixelStore";
 import type { Clock, ListenerTarget } from "./scheduler";
 
 /** The full position the engine reports: round(local) + wallBase. */
@@ -61,6 +62,8 @@ export interface EngineFacilities {
   httpGet: HttpGet;
   decodeImage(bytes: Uint8Array): Promise<DecodedImage>;
   createRaster(): BlockRaster;
+  /** The RGBA pixels of a block picture, for the template layer; absent where none can be read. */
+  readPixels?(source: RasterSource): Uint8ClampedArray | undefined;
   /** The window: size, resize/orientation/unload/key events. */
   window: ListenerTarget & { readonly innerWidth: number; readonly innerHeight: number };
   navigation: {

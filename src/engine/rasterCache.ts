@@ -61,8 +61,11 @@ export class RasterCache {
     return this.images.get(blockId({ x, y }));
   }
 
-  /** Draws a decoded picture into a new raster for its block, with the block's stored pixels. */
-  install(block: IBlock, decoded: DecodedImage): void {
+  /**
+   * Draws a decoded picture into a new raster for its block, with the block's stored pixels;
+   * true when there were any, which leave the wall layer for the picture.
+   */
+  install(block: IBlock, decoded: DecodedImage): boolean {
     const raster = this.options.createRaster();
     raster.ctx.drawImage(decoded, 0, 0);
     // The raster holds its own copy; the decoded bitmap is no longer needed.
@@ -73,9 +76,12 @@ export class RasterCache {
     const x = block.x ?? 0;
     const y = block.y ?? 0;
     this.images.set(id, { x, y, source: raster.source, raster, lastKept: this.sweep });
+    let stored = false;
     for (const [px, py, entry] of storedPixelsOf(this.options.pixels, { x, y })) {
       this.paint(px, py, entry.color);
+      stored = true;
     }
+    return stored;
   }
 
   /** Paints a stored pixel into its block's raster, if one is held; colour 15 clears it. */

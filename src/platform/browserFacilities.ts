@@ -4,6 +4,7 @@ import type { HttpResponse } from "../engine/answerCache";
 import type { BlockRaster } from "../engine/rasterCache";
 import { BLOCK_SIZE } from "../engine/blockGeometry";
 import type { Context2D } from "../engine/layers";
+import type { RasterSource } from "../engine/pixelStore";
 import { browserClock } from "../engine/scheduler";
 import type { EngineFacilities } from "../engine/WallEngine";
 import { isNativeBuild } from "./constants";
@@ -38,6 +39,20 @@ async function httpGet(url: string): Promise<HttpResponse> {
 }
 
 /** An offscreen 128 × 128 raster for one block picture; released by emptying the canvas. */
+let scratch: CanvasRenderingContext2D | null | undefined;
+
+/** A block picture's pixels, drawn once into a scratch raster that is read back. */
+export function readPixels(source: RasterSource): Uint8ClampedArray | undefined {
+  scratch ??= Object.assign(document.createElement("canvas"), {
+    width: BLOCK_SIZE,
+    height: BLOCK_SIZE,
+  }).getContext("2d", { willReadFrequently: true });
+  if (!scratch) return undefined;
+  scratch.clearRect(0, 0, BLOCK_SIZE, BLOCK_SIZE);
+  scratch.drawImage(source, 0, 0);
+  return scratch.getImageData(0, 0, BLOCK_SIZE, BLOCK_SIZE).data;
+}
+
 export function createRaster(): BlockRaster {
   const canvas = document.createElement("canvas");
   canvas.width = BLOCK_SIZE;
@@ -62,6 +77,7 @@ export function browserFacilities(overrides: Partial<EngineFacilities> = {}): En
     decodeImage: (bytes) =>
       createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" })),
     createRaster,
+    readPixels,
     window,
     navigation: {
       origin: window.location.origin,

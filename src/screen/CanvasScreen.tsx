@@ -16,6 +16,7 @@ import type { FullPoint } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";
 import { isNativeBuild } from "../platform/constants";
 import { canvasFacilities } from "./refusedTaps";
+import { settings } from "../settings";
 import { getWrapperPlatform, isNativeIos, toNativePlatform } from "../platform/native";
 import { setPreference } from "../platform/preferences";
 import { AccountStatus } from "./AccountStatus";
@@ -28,7 +29,9 @@ import { MaintenanceNotice } from "./notices/MaintenanceNotice";
 import { usePrompts } from "./prompts/usePrompts";
 import type { ActionContext } from "./screenActions";
 import { ActionContextSource } from "./screenActionSource";
-import { createScreenCells, readStateFrom } from "./screenCells";
+import { createScreenCells, readStateFrom, setCell, type TemplateControls } from "./screenCells";
+import type { WallEngine } from "../engine/WallEngine";
+import { takeFragmentTemplate } from "./templates/fragmentTemplate";
 import {
   initialScreenState,
   screenReducer,
@@ -42,6 +45,7 @@ import { WallView } from "./WallView";
 
 // Drawn around the wall once it is up: not part of the canvas's first load.
 const ScreenChrome = lazy(() => import("./ScreenChrome"));
+const Templates = lazy(() => import("./templates/Templates"));
 const LazyTopBar = lazy(() => import("./TopBar").then(({ TopBar }) => ({ default: TopBar })));
 
 /** The top bar drawn over the wall view, loaded beside the wall's first draw. */
@@ -103,6 +107,13 @@ export function CanvasScreen(props: CanvasScreenProps) {
   });
   const [cells] = useState(createScreenCells);
   useEffect(() => readStateFrom(cells, () => latest.current.state), [cells]);
+  const [engine, setEngine] = useState<WallEngine | undefined>(undefined);
+  // Read before the engine first rewrites the address, which drops the fragment.
+  useEffect(() => void takeFragmentTemplate(), []);
+  const setTemplateControls = useCallback(
+    (controls: TemplateControls | undefined) => setCell(cells, "templates", controls),
+    [cells],
+  );
   const { operations, events, trackEvent, liveAreaKnown } = useScreenOperations(
     dispatch,
     cells,
@@ -180,6 +191,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
     [],
   );
   const closeReport = useCallback(() => dispatch({ type: "reportSet", request: undefined }), []);
+  const closeTemplates = useCallback(() => closeDialog("templates"), [closeDialog]);
   const turnOffModeration = useCallback(() => dispatch({ type: "moderationSet", on: false }), []);
   const answerRules = useCallback((agreed: boolean) => {
     dispatch({ type: "rulesAnswered", agreed });
@@ -246,7 +258,21 @@ export function CanvasScreen(props: CanvasScreenProps) {
           facilities={canvasFacilities}
           viewportMargin={isNativeBuild ? 1 : 0.1}
           bar={bar}
+          onEngine={setEngine}
         />
+        {engine || state.open.templates ? (
+          <Suspense fallback={null}>
+            <Templates
+              engine={engine}
+              cells={cells}
+              onControls={setTemplateControls}
+              open={state.open.templates}
+              onClose={closeTemplates}
+              onSetActiveColorIndex={onSetActiveColorIndex}
+              siteOrigin={settings.siteOrigin}
+            />
+          </Suspense>
+        ) : null}
         <Suspense fallback={null}>
           <ScreenChrome
             state={state}

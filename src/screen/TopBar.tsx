@@ -112,6 +112,14 @@ export function TopBar(props: TopBarProps) {
           <Icon name="menu" />
         </BarButton>
       )}
+      {shows("templates") && (
+        <BarButton showTooltip={showTooltips} title="Templates" onClick={run("templates")}>
+          <svg width="20" height="20" viewBox="0 0 20 20" aria-hidden="true" fill="currentColor">
+            <path d="M2 2h7v7H2zM11 2h7v7h-7zM2 11h7v7H2z" opacity="0.55" />
+            <circle cx="14.5" cy="14.5" r="2.5" />
+          </svg>
+        </BarButton>
+      )}
       {shows("reports") && (
         <Link
           to="/moderate/reports"

@@ -53,7 +53,7 @@ function wallProps(
 }
 
 describe("Wall", () => {
-  it("renders its six layers on the server without touching the window", () => {
+  it("renders its seven layers on the server without touching the window", () => {
     const world = fakeFacilities();
     const html = renderToString(<Wall {...wallProps(world).props} />);
     expect([...html.matchAll(/data-layer="(\w+)"/g)].map((m) => m[1])).toEqual([
@@ -61,6 +61,7 @@ describe("Wall", () => {
       "wallImages",
       "wall",
       "grid",
+      "templates",
       "drawingTools",
       "eventHandlers",
     ]);

@@ -1,5 +1,5 @@
 /**
- * The wall view: six full-window layers, the opening position and
+ * The wall view: seven full-window layers, the opening position and
  * `wallBase`, and one `WallEngine` created once the layers and the device
  * identifier exist. It hands the engine the screen's cells and events and
  * keeps the view's full position for the bar drawn over it. When the view

@@ -17,6 +17,11 @@ describe("deepLinkPath", () => {
       "/20/-5/123456789012345678901234567890",
     ],
     ["https://quorvel.example/canvas?live=true", "/canvas?live=true"],
+    // A template's link keeps its fragment, which the canvas reads when the page loads.
+    [
+      "https://quorvel.example/20/5/7#template=%2Fapi%2Ftemplates%2FAbc.png&tx=5&ty=-7&tw=64",
+      "/20/5/7#template=%2Fapi%2Ftemplates%2FAbc.png&tx=5&ty=-7&tw=64",
+    ],
     // An empty fragment loads nothing by the first rule; the second takes the path.
     ["https://quorvel.example/app#", "/app"],
   ])("opens %s as %s", (url, path) => {

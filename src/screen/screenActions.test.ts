@@ -33,6 +33,8 @@ function context(overrides: Partial<ActionContext> = {}): ActionContext {
       navigate: vi.fn(),
       shareView: vi.fn(),
       reportAt: vi.fn(),
+      toggleTemplates: vi.fn(),
+      nextTemplatePixel: vi.fn(),
     },
     ...overrides,
   };
@@ -63,6 +65,16 @@ describe("keys", () => {
     },
   );
 
+  it.each([
+    ["t", "toggleTemplates"],
+    ["N", "nextTemplatePixel"],
+  ] as const)("binds %s to the templates' %s, not in live view", (key, operation) => {
+    const c = context();
+    actionForKey(key, c)?.perform(c);
+    expect(c.screen[operation]).toHaveBeenCalledOnce();
+    expect(actionForKey(key, context({ liveView: true }))).toBeUndefined();
+  });
+
   it("binds each key at most once and leaves other keys alone", () => {
     const keys = SCREEN_ACTIONS.flatMap((a) => (a.key ? [a.key] : []));
     expect(new Set(keys).size).toBe(keys.length);
@@ -74,6 +86,7 @@ describe("top bar", () => {
   // Which buttons each kind of user sees, in and out of live view.
   const BUTTONS = [
     "openMenu",
+    "templates",
     "reports",
     "speedMode",
     "moderate",
@@ -83,11 +96,11 @@ describe("top bar", () => {
     "exitLiveView",
   ];
   it.each<[string, Partial<ActionContext>, string[]]>([
-    ["a user", {}, ["openMenu", "report", "share"]],
+    ["a user", {}, ["openMenu", "templates", "report", "share"]],
     [
       "a moderator",
       { isModerator: true },
-      ["openMenu", "reports", "speedMode", "moderate", "report", "share"],
+      ["openMenu", "templates", "reports", "speedMode", "moderate", "report", "share"],
     ],
     ["a user in live view", { liveView: true }, ["report", "exitLiveView"]],
     [

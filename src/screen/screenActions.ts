@@ -27,6 +27,10 @@ export interface ScreenOperations {
   shareView: (position: FullPoint) => void;
   /** Opens the report dialog at the position, or refuses at too low a zoom. */
   reportAt: (position: FullPoint) => void;
+  /** Shows or hides every template at once. */
+  toggleTemplates: () => void;
+  /** Moves the view to the nearest pixel a template wants and the wall lacks. */
+  nextTemplatePixel: () => void;
 }
 
 /**
@@ -133,6 +137,23 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     name: "exitLiveView",
     available: ({ liveView }) => liveView,
     perform: ({ screen }) => screen.navigate("/canvas"),
+  },
+  {
+    name: "templates",
+    available: ({ liveView }) => !liveView,
+    perform: ({ screen }) => screen.openDialog("templates"),
+  },
+  {
+    name: "toggleTemplates",
+    key: "T",
+    available: ({ liveView }) => !liveView,
+    perform: ({ screen }) => screen.toggleTemplates(),
+  },
+  {
+    name: "nextTemplatePixel",
+    key: "N",
+    available: ({ liveView }) => !liveView,
+    perform: ({ screen }) => screen.nextTemplatePixel(),
   },
   {
     name: "openMenu",

@@ -11,9 +11,17 @@ import type { ScreenState } from "./screenState";
 /** What the screen asks of a running wall view's engine. */
 export type WallControls = Pick<WallEngine, "jumpTo" | "viewportRectangle">;
 
+/** What the template panel does for the keys T and N. */
+export interface TemplateControls {
+  toggleAll(): void;
+  next(): void;
+}
+
 export interface ScreenCells extends WallCells {
   /** The running wall view's engine, while there is one. */
   wall: WallControls | undefined;
+  /** What the template panel offers the keys, once it has loaded. */
+  templates: TemplateControls | undefined;
 }
 
 export type SharedState = Pick<ScreenState, "activeColorIndex" | "isModeratingArea" | "speedMode">;
@@ -41,6 +49,7 @@ export function createScreenCells(): ScreenCells {
     cooldownUntil: 0,
     wallBase: { x: 0n, y: 0n },
     wall: undefined,
+    templates: undefined,
   };
   const read = () => sources.get(cells)?.() ?? NOTHING_SHARED;
   return cells;
@@ -52,7 +61,7 @@ export function readStateFrom(cells: ScreenCells, source: () => SharedState): vo
 }
 
 /** Writes a cell the screen holds; the engine sees the value at its next read. */
-export function setCell<K extends "cooldownUntil" | "wallBase">(
+export function setCell<K extends "cooldownUntil" | "wallBase" | "templates">(
   cells: ScreenCells,
   key: K,
   value: ScreenCells[K],

@@ -19,6 +19,7 @@ export const DIALOGS = [
   "menu",
   "banNotice",
   "popularAreaNotice",
+  "templates",
 ] as const;
 export type DialogName = (typeof DIALOGS)[number];
 

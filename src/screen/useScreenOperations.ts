@@ -133,6 +133,8 @@ export function useScreenOperations(
       },
       openDialog: (dialog) => dispatch({ type: "dialogSet", dialog, open: true }),
       navigate: (path) => void navigate(path),
+      toggleTemplates: () => cells.templates?.toggleAll(),
+      nextTemplatePixel: () => cells.templates?.next(),
       shareView: (position) => {
         trackEvent("Share");
         const facilities = browserFacilities();

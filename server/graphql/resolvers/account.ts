@@ -11,7 +11,9 @@ import {
 import { appleIdentity, googleIdentity, SignInError } from "../signIn";
 import { deleteUser, userById, userForIdentity } from "../users";
 
-export function accountResolvers(deps: ResolverDeps): AreaResolvers {
+export function accountResolvers(
+  deps: Pick<ResolverDeps, "sql" | "sessions" | "settings" | "signIn" | "sharedBudgets" | "now">,
+): AreaResolvers {
   const { sql, sessions, settings } = deps;
   // Events are only counted, so a burst of them is no use to anyone; each alias counts.
   const perSecond = settings.eventsPerMinute / 60;

@@ -30,7 +30,7 @@ const bookmarkOut = (row: BookmarkRow) => ({
   zoom: row.zoom,
 });
 
-export function bookmarkResolvers(deps: ResolverDeps): AreaResolvers {
+export function bookmarkResolvers(deps: Pick<ResolverDeps, "sql" | "now">): AreaResolvers {
   const { sql } = deps;
   return {
     Query: {

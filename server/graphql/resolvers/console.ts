@@ -14,8 +14,8 @@ import {
   type AreaResolvers,
   pictureUri,
   type Args,
+  type PictureDeps,
   type RequestContext,
-  type ResolverDeps,
 } from "../context";
 import { SharedReads } from "../sharedReads";
 import { addressOf, wallUserOf } from "./moderation";
@@ -35,7 +35,7 @@ function wholeNumber(value: unknown, name: string, min: number, max: number, fal
   return value;
 }
 
-export function consoleResolvers(deps: ResolverDeps): AreaResolvers {
+export function consoleResolvers(deps: PictureDeps): AreaResolvers {
   const { wall, settings } = deps;
 
   // The whole block, one picture pixel per wall pixel; the page scales it up sharply.

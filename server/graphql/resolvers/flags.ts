@@ -13,7 +13,7 @@ import {
 
 export const MAX_FLAG_NAME_LENGTH = 100;
 
-export function flagResolvers(deps: ResolverDeps): AreaResolvers {
+export function flagResolvers(deps: Pick<ResolverDeps, "sql" | "now">): AreaResolvers {
   const { sql } = deps;
   const flagOut = async (name: string) => {
     const row = await sql.get<{ name: string; enabled: number }>(

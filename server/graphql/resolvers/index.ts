@@ -14,6 +14,7 @@ import { timelapseResolvers } from "./timelapses";
 
 export type { RequestContext } from "../context";
 
+/** Each area is given only the services it uses. */
 const AREAS: readonly ((deps: ResolverDeps) => AreaResolvers)[] = [
   accountResolvers,
   flagResolvers,

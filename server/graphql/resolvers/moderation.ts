@@ -1,7 +1,15 @@
 /** Bans, the addresses behind the wall's pixels, and the moderators' changes of the wall. */
 import { isIP } from "node:net";
 import { addressIdentity } from "../../address";
-import { normaliseAddress, type Moderator, type Wall } from "../../wall/service";
+import { isTemplateId } from "../../templates";
+import {
+  isBanDays,
+  isPaletteIndex,
+  MAX_BAN_DAYS,
+  normaliseAddress,
+  type Moderator,
+  type Wall,
+} from "../../wall/service";
 import {
   boundedAreaOf,
   boundedText,
@@ -11,11 +19,10 @@ import {
   timeOf,
   type AreaResolvers,
   type RequestContext,
-  type ResolverDeps,
+  type ModerationDeps,
 } from "../context";
 
 export const MAX_BAN_REASON_LENGTH = 1000;
-export const MAX_BAN_DAYS = 3650;
 
 /**
  * An address as the wall records its placers: an IPv6 address stands for its
@@ -56,11 +63,7 @@ function moderatorOf(context: RequestContext): Moderator {
   return { userId: requireModerator(context).id, ip: context.ip };
 }
 
-function isPaletteIndex(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 31;
-}
-
-export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
+export function moderationResolvers(deps: ModerationDeps): AreaResolvers {
   const { wall, settings } = deps;
   const areaOf = (rect: unknown) => boundedAreaOf(rect, settings.moderationMaxArea);
   return {
@@ -82,12 +85,7 @@ export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
         const by = moderatorOf(context);
         const address = addressOf((user as { ipAddress?: unknown } | null)?.ipAddress);
         const text = boundedText(reason, "reason", MAX_BAN_REASON_LENGTH);
-        if (
-          typeof banPeriodDays !== "number" ||
-          !Number.isInteger(banPeriodDays) ||
-          banPeriodDays < 1 ||
-          banPeriodDays > MAX_BAN_DAYS
-        ) {
+        if (!isBanDays(banPeriodDays)) {
           refuse(
             `banPeriodDays must be a whole number from 1 to ${MAX_BAN_DAYS}.`,
             "BAD_USER_INPUT",
@@ -100,6 +98,13 @@ export function moderationResolvers(deps: ResolverDeps): AreaResolvers {
         const by = moderatorOf(context);
         const address = addressOf((user as { ipAddress?: unknown } | null)?.ipAddress);
         return wall.unban(address, by, deps.now());
+      },
+      deleteTemplate: (_, { id }, context) => {
+        const by = moderatorOf(context);
+        if (typeof id !== "string" || !isTemplateId(id)) {
+          refuse("id must be a template's id, as in its address.", "BAD_USER_INPUT");
+        }
+        return deps.templates.delete(id, by);
       },
       revertByIp: async (_, { rect, ipAddress }, context) => {
         const by = moderatorOf(context);

@@ -6,7 +6,7 @@ import {
   requireModerator,
   timeOf,
   type AreaResolvers,
-  type ResolverDeps,
+  type PictureDeps,
 } from "../context";
 import { wallUserOf } from "./moderation";
 
@@ -20,7 +20,7 @@ const ADDRESS_GROUND = [0xd3, 0xd3, 0xd3] as const;
 /** Addresses pictured for one area: the latest to draw there. */
 export const MAX_SNAPSHOT_USERS = 50;
 
-export function pictureResolvers(deps: ResolverDeps): AreaResolvers {
+export function pictureResolvers(deps: PictureDeps): AreaResolvers {
   const { wall, settings } = deps;
   const areaOf = (rect: unknown) => boundedAreaOf(rect, settings.moderationMaxArea);
   // Read for everyone once per period; a wall-wide figure a few seconds old is as good.

@@ -35,7 +35,9 @@ const reportOut = (row: ReportRow) => ({
   isSpam: row.is_spam === 1,
 });
 
-export function reportResolvers(deps: ResolverDeps): AreaResolvers {
+export function reportResolvers(
+  deps: Pick<ResolverDeps, "sql" | "settings" | "now">,
+): AreaResolvers {
   const { sql, settings } = deps;
   const reportById = async (id: number): Promise<ReportRow> =>
     (await sql.get<ReportRow>("SELECT * FROM reports WHERE id = ?", [id])) ??

@@ -2,7 +2,9 @@
 import { TimelapseRefusal } from "../../timelapse";
 import { areaOf, refuse, requireUser, type AreaResolvers, type ResolverDeps } from "../context";
 
-export function timelapseResolvers(deps: ResolverDeps): AreaResolvers {
+export function timelapseResolvers(
+  deps: Pick<ResolverDeps, "timelapses" | "settings" | "now">,
+): AreaResolvers {
   const { settings, timelapses } = deps;
   return {
     Query: {

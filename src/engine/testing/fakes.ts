@@ -29,13 +29,17 @@ import {
 } from "../WallEngine";
 
 export interface DrawOp {
-  op: "clearRect" | "fillRect" | "drawImage";
+  op: "clearRect" | "fillRect" | "drawImage" | "clip" | "strokeRect";
   args: unknown[];
   fillStyle: string;
 }
 
 export class FakeContext implements Context2D {
   fillStyle: string | CanvasGradient | CanvasPattern = "#000000";
+  // The template layer's outlines and opacity.
+  strokeStyle: string | CanvasGradient | CanvasPattern = "#000000";
+  lineWidth = 1;
+  globalAlpha = 1;
   imageSmoothingEnabled = true;
   ops: DrawOp[] = [];
   private style(): string {
@@ -49,6 +53,32 @@ export class FakeContext implements Context2D {
   }
   drawImage(...args: unknown[]): void {
     this.ops.push({ op: "drawImage", args, fillStyle: this.style() });
+  }
+  private path: number[][] = [];
+  private saved: Pick<
+    FakeContext,
+    "fillStyle" | "strokeStyle" | "lineWidth" | "globalAlpha" | "imageSmoothingEnabled"
+  >[] = [];
+  save(): void {
+    const { fillStyle, strokeStyle, lineWidth, globalAlpha, imageSmoothingEnabled } = this;
+    this.saved.push({ fillStyle, strokeStyle, lineWidth, globalAlpha, imageSmoothingEnabled });
+  }
+  restore(): void {
+    Object.assign(this, this.saved.pop());
+  }
+  beginPath(): void {
+    this.path = [];
+  }
+  rect(...args: number[]): void {
+    this.path.push(args);
+  }
+  /** Recorded with the path's rectangles as its arguments. */
+  clip(): void {
+    this.ops.push({ op: "clip", args: this.path, fillStyle: this.style() });
+  }
+  strokeRect(...args: number[]): void {
+    const style = typeof this.strokeStyle === "string" ? this.strokeStyle : "pattern";
+    this.ops.push({ op: "strokeRect", args, fillStyle: style });
   }
   /** The fills since the last whole-layer clear. */
   fills(): DrawOp[] {

@@ -1,0 +1,181 @@
+/**
+ * One placement frame: the pixel checked, the placer found and its ban, its
+ * address's placement budget and its cooldown claim looked at, the pixel
+ * stored and the placer answered, then the pixel announced to its block's
+ * watchers. Every refusal carries the pixel as the wall has it.
+ */
+import {
+  encodeToBase64,
+  WebsocketResponse,
+  type IPixel,
+  type IWebsocketResponse,
+  type Pixel,
+} from "../../../src/engine/codec";
+import { isPaletteIndex } from "../../../src/engine/palette";
+import { isBusy } from "../../db";
+import { FaultLog } from "../../fault";
+import type { WallMetrics } from "../../metrics";
+import { canModerate, type AnySessions, type SessionUser } from "../../sessions";
+import { blockCentre, isWallCoordinate } from "../geometry";
+import type { Wall } from "../service";
+import type { Claim, PlacementWaits } from "../waits";
+import {
+  Refusal,
+  send,
+  timestamp,
+  type Clock,
+  type Connection,
+  type RefusalLog,
+} from "./connection";
+
+const FLOOD_WAIT_MS = 1000;
+
+export interface PlacingOptions {
+  wall: Pick<Wall, "pixelAt" | "banOf" | "place" | "announce">;
+  sessions: AnySessions;
+  waits: PlacementWaits;
+  /** Told of every placement and refusal, for "/metrics". */
+  metrics?: WallMetrics;
+  clock: Clock;
+  log: (line: string) => void;
+  refuse: RefusalLog;
+}
+
+export class Placing {
+  /** The store and the shared waits: an outage is logged once, placements are refused meanwhile. */
+  private readonly fault: FaultLog;
+
+  constructor(private readonly options: PlacingOptions) {
+    this.fault = new FaultLog("wall: the shared store", options.log);
+  }
+
+  /** `refusal`: why the placement is refused before any budget or cooldown is looked at. */
+  async place(connection: Connection, pixel: Pixel, refusal?: string): Promise<void> {
+    const { wall, clock, waits } = this.options;
+    const now = clock.now();
+    const x = Number(pixel.x);
+    const y = Number(pixel.y);
+    if (!isWallCoordinate(x) || !isWallCoordinate(y))
+      throw new Refusal(`pixel (${x}, ${y}) outside the 32-bit range`);
+    if (!isPaletteIndex(pixel.color)) throw new Refusal(`colour ${String(pixel.color)}`);
+
+    // Every refusal also carries the pixel as the wall has it, so the placer's
+    // optimistic pixel is put right instead of lingering until someone else draws there.
+    const current = async (): Promise<IPixel> => {
+      let stored;
+      try {
+        stored = await wall.pixelAt(x, y);
+      } catch {
+        return { x, y, color: 15 };
+      }
+      return stored
+        ? { x, y, color: stored.color, updatedAt: timestamp(stored.updatedAt) }
+        : { x, y, color: 15 };
+    };
+    const refuseWith = async (answer: IWebsocketResponse, reason: string): Promise<void> => {
+      send(connection, encodeToBase64(WebsocketResponse, { pixel: await current(), ...answer }));
+      this.options.refuse(connection, reason);
+    };
+
+    let claim: Claim;
+    let user: SessionUser | undefined;
+    try {
+      // The ban is looked up while the placer is found and its claim made: one round trip
+      // to the store less per placement. A banned address's claim is given back.
+      const banned = Promise.resolve(wall.banOf(connection.ip, now));
+      const claiming = (async () => {
+        const found = connection.authToken
+          ? await this.options.sessions.lookup(connection.authToken)
+          : undefined;
+        const identity = found ? `user:${found.id}` : `ip:${connection.ip}`;
+        if (refusal !== undefined || !connection.address.placements.take(now)) {
+          return { user: found, identity, flood: refusal ?? "too many placements" };
+        }
+        const forced = pixel.forceAccept && canModerate(found);
+        // The claim's own time: another connection of this identity may have claimed after
+        // this frame arrived, and its wait starts from its claim.
+        const made = await waits.claim(
+          identity,
+          blockCentre(x),
+          blockCentre(y),
+          clock.now(),
+          forced,
+        );
+        return { user: found, identity, claim: made };
+      })();
+      const [ban, claimed] = await Promise.allSettled([banned, claiming]);
+      const made = claimed.status === "fulfilled" ? claimed.value.claim : undefined;
+      if (made?.accepted && (ban.status === "rejected" || ban.value)) {
+        await made.undo().catch(() => undefined);
+      }
+      if (ban.status === "rejected") throw ban.reason;
+      if (ban.value) {
+        return await refuseWith(
+          { banned: true, accepted: false },
+          "placement from a banned address",
+        );
+      }
+      if (claimed.status === "rejected") throw claimed.reason;
+      const { flood, identity } = claimed.value;
+      if (flood !== undefined) {
+        const remaining = await waits.remaining(identity, clock.now());
+        return await refuseWith(
+          { msToWait: Math.max(remaining, FLOOD_WAIT_MS), accepted: false },
+          flood,
+        );
+      }
+      user = claimed.value.user;
+      claim = made!;
+    } catch (error) {
+      // The claim writes the wait to the database of this process too.
+      if (isBusy(error)) {
+        return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");
+      }
+      // The store or the shared waits are away: nothing is placed, and the client hears so.
+      this.fault.failed(error);
+      return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not checked");
+    }
+    if (!claim.accepted) {
+      // Expected traffic (a second device, a stale client), so not logged; only counted.
+      this.options.metrics?.refused("cooldown");
+      send(
+        connection,
+        encodeToBase64(WebsocketResponse, {
+          pixel: await current(),
+          msToWait: claim.remainingMs,
+          accepted: false,
+        }),
+      );
+      return;
+    }
+
+    let acceptance;
+    let version;
+    try {
+      version = await wall.place({
+        x,
+        y,
+        color: pixel.color,
+        at: now,
+        ip: connection.ip,
+        userId: user?.id ?? null,
+      });
+      acceptance = await claim.commit();
+      this.fault.succeeded();
+    } catch (error) {
+      // Not stored, so not accepted: the client hears so instead of waiting for nothing.
+      await claim.undo().catch(() => undefined);
+      if (isBusy(error)) {
+        // Another process holds the database for a moment; logged like any refusal, throttled.
+        return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");
+      }
+      this.fault.failed(error);
+      return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not stored");
+    }
+    this.options.metrics?.placed();
+    const answer: IWebsocketResponse = { msToWait: acceptance.waitMs, accepted: true };
+    if (acceptance.showAd) answer.showAd = true;
+    send(connection, encodeToBase64(WebsocketResponse, answer));
+    wall.announce([{ x, y, color: pixel.color, updatedAt: now, version }]);
+  }
+}

@@ -1,0 +1,183 @@
+/**
+ * The wall store on each of its stores: SQLite, and a private PostgreSQL
+ * (skipped with a line saying so where it is not installed). Reads at the
+ * wall's edge, where a block's area reaches past 32 bits; the plan of the
+ * busiest-block read; a database of the first steps brought forward.
+ */
+import { PNG } from "pngjs";
+import { describe, expect, it } from "vitest";
+import { migrate } from "../db";
+import { migratePostgres } from "../postgres";
+import { sqliteSql, type Sql } from "../sql";
+import { engineHooks } from "../testing/engines";
+import { openPostgresWall, openSqliteWall, type OpenedWall } from "../testing/wall";
+import { blockArea, blockCentre, WALL_MAX, WALL_MIN } from "./geometry";
+import { wallSteps } from "./schema";
+import { wallStore } from "./store";
+
+const hooks = engineHooks();
+const { missing } = hooks;
+
+interface Store {
+  name: string;
+  /** A fresh store, or one an older server left after its first `steps` of the wall's tables. */
+  open(steps?: number): Promise<OpenedWall>;
+}
+
+const sqlite: Store = {
+  name: "SQLite",
+  open: (steps) =>
+    openSqliteWall({}, async (db) => {
+      if (steps === undefined) return;
+      const older = wallSteps("sqlite").slice(0, steps);
+      migrate(
+        db,
+        "wall",
+        older.map((text) => (handle) => handle.exec(text)),
+      );
+      await oldPlacement(sqliteSql(db));
+    }),
+};
+
+const postgres: Store = {
+  name: "PostgreSQL",
+  open: (steps) =>
+    openPostgresWall(hooks.engines, {}, async (sql) => {
+      if (steps === undefined) return;
+      await migratePostgres(sql, "wall", wallSteps("postgres").slice(0, steps));
+      await oldPlacement(sql);
+    }),
+};
+
+const stores = missing ? [sqlite] : [sqlite, postgres];
+const A = "192.0.2.1";
+
+/** A placement as the older server logged it. */
+const oldPlacement = (sql: Sql) =>
+  sql.run(
+    "INSERT INTO placements (at, x, y, block_x, block_y, color, ip) VALUES (1, 5, 6, 0, 0, 7, ?)",
+    [A],
+  );
+const MODERATOR = { userId: 1, ip: "198.51.100.1" };
+const CORNERS = [
+  [WALL_MIN, WALL_MIN],
+  [WALL_MIN, WALL_MAX],
+  [WALL_MAX, WALL_MIN],
+  [WALL_MAX, WALL_MAX],
+] as const;
+
+/** The picture's alpha at the wall pixel, for an area's picture at scale 1. */
+function alphaAt(png: Buffer, area: { left: number; top: number }, x: number, y: number) {
+  const picture = PNG.sync.read(png);
+  return picture.data[((area.top - y) * picture.width + (x - area.left)) * 4 + 3];
+}
+
+describe.each(stores)("the wall store on $name", (store) => {
+  it.each(CORNERS)(
+    "reads every picture and area at the corner (%i, %i), whose block reaches past 32 bits",
+    async (x, y) => {
+      const { wall, close } = await store.open();
+      try {
+        await wall.place({ x, y, color: 3, at: 1000, ip: A, userId: null });
+        const block = { x: blockCentre(x), y: blockCentre(y) };
+        const area = blockArea(block.x, block.y);
+        const pixel = { left: x, right: x, bottom: y, top: y };
+
+        expect(await wall.blockPixels(block.x, block.y, 0)).toEqual([[x, y, 3, 1000]]);
+        expect(await wall.blockHasPixels(block.x, block.y)).toBe(true);
+        for (const options of [{}, { at: 1000 }, { placedBy: A }]) {
+          expect(
+            alphaAt(await wall.picture(area, options), area, x, y),
+            JSON.stringify(options),
+          ).toBe(255);
+        }
+        const { png } = await wall.renderPicture(area);
+        expect(alphaAt(png, area, x, y)).toBe(255);
+        expect(await wall.placementCount(area, 1000)).toBe(1);
+        const rows = [];
+        for await (const row of wall.placementsIn(area, 1000)) rows.push(row);
+        expect(rows).toEqual([[x, y, 3]]);
+        expect(await wall.addressesInArea(area, 10)).toEqual([A]);
+        const activity = [
+          { blockX: block.x, blockY: block.y, pixelsModified: 1, lastModified: 1000 },
+        ];
+        expect(await wall.modifiedBlocks(0, 1, 10)).toEqual(activity);
+        expect(await wall.blocksDrawnBy(A, 0, 10)).toEqual(activity);
+        expect(await wall.busiestBlockSince(0)).toEqual({ ...block, placed: 1 });
+
+        // And the changes of an area there, each read first.
+        expect(await wall.revertAddress(area, A, MODERATOR)).toBe(1);
+        expect(await wall.restore(area, 1000, MODERATOR)).toBe(1);
+        expect(await wall.fill(pixel, 9, MODERATOR)).toBe(1);
+        expect(await wall.pixelAt(x, y)).toMatchObject({ color: 9 });
+      } finally {
+        await close();
+      }
+    },
+  );
+
+  it("finds the busiest block of the last minutes through an index on time, not a scan of the log", async () => {
+    const { wall, sql, close } = await store.open();
+    try {
+      // A long past and a short present: a scan would read the past too.
+      const past = Array.from({ length: 2000 }, (_, i) => i);
+      await sql.transaction(async (tx) => {
+        for (const i of past) {
+          await tx.run(
+            `INSERT INTO placements (at, x, y, block_x, block_y, color, ip) VALUES (?, ?, 0, ?, 0, 1, ?)`,
+            [i, i, blockCentre(i), A],
+          );
+        }
+      });
+      for (const x of [0, 1, 2])
+        await wall.place({ x, y: 0, color: 2, at: 10_000 + x, ip: A, userId: null });
+      if (sql.dialect === "postgres") await sql.run("ANALYZE placements");
+
+      const asked: [string, readonly unknown[]][] = [];
+      const recording: Sql = {
+        ...sql,
+        get: (text: string, params: readonly unknown[] = []) => {
+          asked.push([text, params]);
+          return sql.get(text, params);
+        },
+      };
+      expect(await wallStore(recording).busiestBlockSince(9000)).toEqual({ x: 0, y: 0, placed: 3 });
+      const [text, params] = asked[0]!;
+      const plan =
+        sql.dialect === "sqlite"
+          ? (await sql.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, params)).map(
+              (r) => r.detail,
+            )
+          : (await sql.all<{ "QUERY PLAN": string }>(`EXPLAIN ${text}`, params)).map(
+              (r) => r["QUERY PLAN"],
+            );
+      console.log(`busiest block on ${store.name}:\n  ${plan.join("\n  ")}`);
+      const joined = plan.join("\n");
+      if (sql.dialect === "sqlite") {
+        expect(joined).toContain(
+          "SEARCH placements USING COVERING INDEX placements_at_block (at>?)",
+        );
+      } else {
+        expect(joined).toMatch(/Index (Only )?Scan using placements_at\w* on placements/);
+        expect(joined).toContain("Index Cond: (at >");
+      }
+      expect(joined).not.toMatch(/SCAN placements|Seq Scan/);
+    } finally {
+      await close();
+    }
+  });
+
+  it("brings a store of the first five steps forward, keeping its log", async () => {
+    const { wall, sql, close } = await store.open(5);
+    try {
+      const version = await sql.get<{ version: number }>(
+        "SELECT version FROM schema_versions WHERE namespace = 'wall'",
+      );
+      expect(version?.version).toBe(wallSteps(sql.dialect).length);
+      expect(await wall.placementCount({ left: 0, right: 10, bottom: 0, top: 10 }, 1)).toBe(1);
+      expect(await wall.busiestBlockSince(0)).toEqual({ x: 0, y: 0, placed: 1 });
+    } finally {
+      await close();
+    }
+  });
+});

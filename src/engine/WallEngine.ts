@@ -35,12 +35,11 @@ import { DRAWN_LAYERS, FrameQueue, type CellLayer } from "./frames";
 import { Gestures, installInput, type GestureHost } from "./input";
 import { wallPixelAt, type LayerName, type Surface } from "./layers";
 import { Painter } from "./painter";
-import { WallColors } from "./wallColors";
 import { createPixelSender, placementTimestamp } from "./placement";
 import type { EngineFacilities, WallCells, WallEvents } from "./port";
 import { Scheduler } from "./scheduler";
 import { clampZoom } from "./zoom";
-import { TemplateLayer } from "./templateLayer";
+import type { TemplateLayer, TemplateParts } from "./templateLayer";
 
 export type { EngineFacilities, FullPosition, WallCells, WallEvents } from "./port";
 
@@ -92,7 +91,8 @@ export class WallEngine implements GestureHost {
   readonly connection: Connection;
   readonly gestures: Gestures;
   readonly frames: FrameQueue;
-  readonly templates: TemplateLayer;
+  /** Attached by the template panel, whose code is not part of the wall's first draw. */
+  templates: TemplateLayer | undefined;
   wallCenter: WallPoint;
   zoom: number;
   width = 0;
@@ -113,8 +113,6 @@ export class WallEngine implements GestureHost {
   private readonly forgetOutsideView;
   readonly roundZoom;
   readonly setUrl;
-  private readonly wallColors: WallColors;
-
   constructor(
     private readonly options: WallEngineOptions,
     private readonly facilities: EngineFacilities,
@@ -144,15 +142,10 @@ export class WallEngine implements GestureHost {
       s,
       (layer) =>
         layer === "templates"
-          ? this.painter.drawTemplates(this.templates, this.wallConfig())
+          ? this.templates && this.painter.drawTemplates(this.templates, this.wallConfig())
           : this.painter.draw(layer, this.wallConfig()),
       (layer, parts) => this.painter.drawParts(layer, parts, this.wallConfig()),
     );
-    this.templates = new TemplateLayer({
-      wallColorAt: (x, y) => this.wallColors.at(x, y),
-      loadedBlocks: () => this.blocks.loadedBlocks,
-      invalidate: () => this.frames.invalidate("templates"),
-    });
     this.connection = new Connection({
       scheduler: s,
       createSocket: (url) => facilities.createSocket(url),
@@ -215,7 +208,6 @@ export class WallEngine implements GestureHost {
       pictureCacheBytes: options.pictureCacheBytes,
     });
     this.painter = new Painter(options.surfaces, this.blocks);
-    this.wallColors = new WallColors(this.blocks, facilities.readPixels?.bind(facilities));
     this.gestures = new Gestures(this);
     this.blocks.reset();
     this.resize();
@@ -252,6 +244,16 @@ export class WallEngine implements GestureHost {
   dispose(): void {
     this.scheduler.disposeAll();
     this.blocks.dispose();
+  }
+
+  /** The template layer, made by `create` from the engine's parts the first time it is asked for. */
+  attachTemplates(create: (parts: TemplateParts) => TemplateLayer): TemplateLayer {
+    this.templates ??= create({
+      blocks: this.blocks,
+      readPixels: this.facilities.readPixels?.bind(this.facilities),
+      invalidate: () => this.frames.invalidate("templates"),
+    });
+    return this.templates;
   }
 
   unsubscribeAll(): void {

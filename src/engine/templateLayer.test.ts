@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openRig, teardown } from "./testing/rig";
 import type { Rig } from "./testing/fakes";
+import { createTemplateLayer, type TemplateLayer } from "./templateLayer";
 import { scaledCells } from "./templateProgress";
 
 // Wants colour 7 at (0, 0) and colour 12 at (1, 0).
@@ -14,9 +15,11 @@ const template = (shown = true) => ({
 });
 
 let rig: Rig;
+let templates: TemplateLayer;
 beforeEach(async () => {
   vi.useFakeTimers();
   rig = await openRig({ width: 80, height: 80, zoom: 8, center: { x: 0, y: 0 } });
+  templates = rig.engine.attachTemplates(createTemplateLayer);
 });
 afterEach(() => {
   teardown(rig);
@@ -31,11 +34,11 @@ const drawn = () =>
 
 describe("the template layer in the engine", () => {
   it("marks what the wall lacks, counts it, and follows a live pixel in the wall's own frame", async () => {
-    rig.engine.templates.set([template()]);
+    templates.set([template()]);
     await frame();
     // Nothing of the block is known yet: a dot without an outline where a colour is wanted.
     expect(drawn()).toEqual(["fillRect #FF004D", "fillRect #00E436"]);
-    expect(rig.engine.templates.progress().get("t")).toMatchObject({ matched: 0, unknown: 2 });
+    expect(templates.progress().get("t")).toMatchObject({ matched: 0, unknown: 2 });
 
     rig
       .socket()
@@ -43,10 +46,10 @@ describe("the template layer in the engine", () => {
     await frame();
     // (0, 0) is right and left alone; (1, 0) shows the background, black-outlined, green-dotted.
     expect(drawn()).toEqual(["strokeRect #000", "fillRect #00E436"]);
-    const summary = rig.engine.templates.progress().get("t");
+    const summary = templates.progress().get("t");
     expect(summary).toMatchObject({ matched: 1, total: 2, unknown: 0 });
     expect([...summary!.left]).toEqual([[12, 1]]);
-    expect(rig.engine.templates.nearestWrong({ x: 40, y: 0 })).toEqual({ x: 1, y: 0 });
+    expect(templates.nearestWrong({ x: 40, y: 0 })).toEqual({ x: 1, y: 0 });
 
     const before = rig.engine.stats;
     rig.socket().receive({ pixel: { x: 1, y: 0, color: 12 } });
@@ -58,28 +61,28 @@ describe("the template layer in the engine", () => {
       after.redraws.templates - before.redraws.templates,
     ]).toEqual([1, 1]);
     expect(drawn()).toEqual([]);
-    expect(rig.engine.templates.progress().get("t")).toMatchObject({ matched: 2, total: 2 });
-    expect(rig.engine.templates.nearestWrong({ x: 40, y: 0 })).toBeUndefined();
+    expect(templates.progress().get("t")).toMatchObject({ matched: 2, total: 2 });
+    expect(templates.nearestWrong({ x: 40, y: 0 })).toBeUndefined();
   });
 
   it("hides every template at once, and does not touch its layer when there is nothing to draw", async () => {
-    rig.engine.templates.set([template()]);
+    templates.set([template()]);
     await frame();
-    rig.engine.templates.setAllShown(false);
+    templates.setAllShown(false);
     await frame();
     expect(drawn()).toEqual([]);
     const before = rig.engine.stats.redraws.templates;
     rig.socket().receive({ pixel: { x: 5, y: 5, color: 3 } });
     await frame();
     expect(rig.engine.stats.redraws.templates).toBe(before);
-    rig.engine.templates.setAllShown(true);
+    templates.setAllShown(true);
     await frame();
     expect(drawn()).toEqual(["fillRect #FF004D", "fillRect #00E436"]);
   });
 
   it("below zoom 8 leaves its copy alone while only the wall changes, and redraws it when the view moves", async () => {
     rig.engine.changeZoomLevel(4);
-    rig.engine.templates.set([template()]);
+    templates.set([template()]);
     await frame();
     expect(drawn()).toEqual(["drawImage #000000"]);
     const before = rig.engine.stats;

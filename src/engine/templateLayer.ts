@@ -5,11 +5,13 @@
  * wall's colours (`wallColorAt`); this knows the templates, and nothing of
  * how the screen found them.
  */
+import type { BlockStore } from "./blocks";
 import { parseBlockId } from "./blockGeometry";
 import type { Point, WallConfig } from "./coordinates";
 import type { RasterSource } from "./pixelStore";
 import { DOT_MIN_ZOOM, drawTemplate, type TemplateContext } from "./templateDrawing";
 import { TemplateProgress, type ProgressSummary, type TemplateCells } from "./templateProgress";
+import { WallColors } from "./wallColors";
 
 export interface LayerTemplate {
   /** The screen's name for it (its address and position). */
@@ -26,6 +28,27 @@ export interface TemplateLayerHost {
   /** Ids of the blocks whose colours are known. */
   loadedBlocks(): ReadonlySet<string>;
   invalidate(): void;
+}
+
+/** What the engine lends a template layer it attaches. */
+export interface TemplateParts {
+  blocks: BlockStore;
+  readPixels: ((source: RasterSource) => Uint8ClampedArray | undefined) | undefined;
+  invalidate: () => void;
+}
+
+/** A template layer over the engine's blocks, for `WallEngine.attachTemplates`. */
+export function createTemplateLayer({
+  blocks,
+  readPixels,
+  invalidate,
+}: TemplateParts): TemplateLayer {
+  const colors = new WallColors(blocks, readPixels);
+  return new TemplateLayer({
+    wallColorAt: (x, y) => colors.at(x, y),
+    loadedBlocks: () => blocks.loadedBlocks,
+    invalidate,
+  });
 }
 
 interface Entry extends LayerTemplate {

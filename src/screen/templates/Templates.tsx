@@ -8,7 +8,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toFull, wallToScreen, type FullPoint, type ScreenPoint } from "../../engine/coordinates";
-import type { LayerTemplate } from "../../engine/templateLayer";
+import { createTemplateLayer, type LayerTemplate } from "../../engine/templateLayer";
 import {
   scaledCells,
   type ProgressSummary,
@@ -136,14 +136,15 @@ export default function Templates(props: TemplatesProps) {
         shown: template.shown,
       });
     }
-    engine.templates.set(layerTemplates);
+    engine.attachTemplates(createTemplateLayer).set(layerTemplates);
   }, [engine, list, loads, cells]);
 
   // Counted from the pixels the client holds, while the panel shows the counts.
   const { open } = props;
   useEffect(() => {
     if (!open || !engine) return;
-    const count = () => setProgress(engine.templates.progress());
+    const templates = engine.attachTemplates(createTemplateLayer);
+    const count = () => setProgress(templates.progress());
     count();
     const timer = window.setInterval(count, 1000);
     return () => window.clearInterval(timer);
@@ -151,16 +152,18 @@ export default function Templates(props: TemplatesProps) {
 
   const toggleAll = useCallback(() => {
     if (!engine) return;
-    engine.templates.setAllShown(!engine.templates.shown);
-    setAllShown(engine.templates.shown);
+    const templates = engine.attachTemplates(createTemplateLayer);
+    templates.setAllShown(!templates.shown);
+    setAllShown(templates.shown);
   }, [engine]);
 
   const next = useCallback(() => {
     if (!engine) return;
+    const templates = engine.attachTemplates(createTemplateLayer);
     const from = engine.wallCenter;
     const target =
-      (chosen !== undefined ? engine.templates.nearestWrong(from, chosen) : undefined) ??
-      engine.templates.nearestWrong(from);
+      (chosen !== undefined ? templates.nearestWrong(from, chosen) : undefined) ??
+      templates.nearestWrong(from);
     if (!target) {
       setNotice("No wrong pixel in the parts of the wall loaded so far.");
       return;

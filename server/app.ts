@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readServerConfig, type ServerConfig } from "./config";
 import { isBusy, openDatabase, type Db } from "./db";
-import { FaultLog } from "./fault";
+import { FailureLog, FaultLog } from "./fault";
 import { createGraphqlModule } from "./graphql";
 import { migrateGraphql, migratePostgresGraphql } from "./graphql/storage";
 import type { ServerModule } from "./module";
@@ -25,6 +25,7 @@ import {
   redisWaits,
   type PlacementWaits,
   type WallModule,
+  withOffThreadReads,
 } from "./wall";
 import { createWallService, type Wall } from "./wall/service";
 
@@ -46,6 +47,11 @@ function healthModule(wall: WallModule): ServerModule {
       return true;
     },
   };
+}
+
+/** A path as a kind of request: its numbers (block pictures, ids) do not make new kinds. */
+export function routeOf(pathname: string): string {
+  return pathname.slice(0, 100).replace(/-?\d+/g, "N");
 }
 
 export interface RunningServer {
@@ -134,6 +140,7 @@ export async function startServer(
     throw error;
   }
 
+  const failures = new FailureLog();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     void (async () => {
@@ -152,7 +159,7 @@ export async function startServer(
           res.end("Busy, try again\n");
           return;
         }
-        console.error(`request ${req.method} ${url.pathname} failed:`, error);
+        failures.failed(`request ${req.method ?? "?"} ${routeOf(url.pathname)}`, error);
         if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
         res.end("Internal error\n");
       }
@@ -292,7 +299,7 @@ async function openStores(
     const sessions = createSessions(db);
     migrateGraphql(db);
     // One wall per data folder: the realtime channel, the block pictures and GraphQL share it.
-    const wall = createWallService(db, { fanout });
+    const wall = withOffThreadReads(createWallService(db, { fanout }), db.name);
     // The picture workers read the database file: they stop before it closes.
     closers.push(() => wall.close());
     return { sql: sqliteSql(db), sqlite: db, wall, sessions, waits, shared, close };

@@ -24,6 +24,10 @@ export interface AttackOrder {
   addresses: string[];
   perAddress: number;
   durationMs: number;
+  /** For GraphQL attacks: the document to send. */
+  query?: string;
+  /** A bearer token to send it with (the seeded moderator's). */
+  token?: string;
   /** Blocks of the drawn area (centres), for attacks that read them. */
   drawn: IBlock[];
   /** Session tokens of signed-in users, for attacks that need an account. */
@@ -357,6 +361,61 @@ const attacks: Record<string, (order: AttackOrder) => Promise<AttackReport>> = {
       accepted: opened + ranForm + ranJson,
       refused: sockets.length + 2 - opened - ranForm - ranJson,
     };
+  },
+
+  /**
+   * One GraphQL document, sent again as soon as it is answered by `perAddress`
+   * requests at a time from each address; an answer with data and no errors counts.
+   */
+  async graphql(order) {
+    const body = JSON.stringify({ query: order.query });
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (order.token) headers.Authorization = `Bearer ${order.token}`;
+    let accepted = 0;
+    let refused = 0;
+    const deadline = Date.now() + order.durationMs;
+    const lanes = order.addresses.flatMap((address) =>
+      Array.from({ length: order.perAddress }, async () => {
+        for (let sent = 0; Date.now() < deadline && sent < 500; sent++) {
+          const answer = await post(order.base, "/api/graphql", body, {
+            ...headers,
+            "X-Forwarded-For": address,
+          });
+          if (answer.status === 200 && !answer.body.includes('"errors"')) accepted++;
+          else refused++;
+        }
+      }),
+    );
+    await Promise.all(lanes);
+    return { accepted, refused };
+  },
+
+  /** Share previews and bookmark pictures at the corners of the wall. */
+  async edgePictures(order) {
+    const paths = [
+      "/api/og-image.png?x=-2147483648&y=-2147483648&zoom=1",
+      "/api/bookmark.png?x=2147483647&y=2147483647&size=1024",
+      "/api/og-image.png?x=2147483647&y=-2147483648&zoom=1",
+      "/api/bookmark.png?x=-2147483648&y=2147483647&size=1024",
+    ];
+    let accepted = 0;
+    let refused = 0;
+    const deadline = Date.now() + order.durationMs;
+    const lanes = order.addresses.flatMap((address, a) =>
+      Array.from({ length: order.perAddress }, async (_, i) => {
+        for (let sent = 0; Date.now() < deadline && sent < 500; sent++) {
+          const status = await get(
+            order.base,
+            paths[(a + i + sent) % paths.length] as string,
+            address,
+          );
+          if (status === 200) accepted++;
+          else refused++;
+        }
+      }),
+    );
+    await Promise.all(lanes);
+    return { accepted, refused };
   },
 
   /**

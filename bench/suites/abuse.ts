@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
 import {
   haproxyBin,
   missingEngines,
@@ -41,8 +42,28 @@ const DRAWN = Array.from({ length: 32 }, (_, i) => ({
   size: 128,
 }));
 
+/** The address of the seeded placement log, and when the moderators' reads start. */
+const LOG_ADDRESS = "192.0.2.7";
+const LOG_ROWS = 1_000_000;
+const LONG_AGO = new Date(Date.now() - 3 * 86_400_000).toISOString();
+const RECENTLY = new Date(Date.now() - 3_600_000).toISOString();
+/** The seeded moderator's bearer token (its hash is stored, as sign-in stores it). */
+const MODERATOR_TOKEN = "bench-moderator-token-0123456789abcdefghijkl";
+
+/** A document asking for one field `count` times under aliases. */
+const aliases = (count: number, field: string) =>
+  `{ ${Array.from({ length: count }, (_, i) => `a${i}: ${field}`).join(" ")} }`;
+
 interface Attack {
   name: string;
+  /** The attacker's routine (bench/abuse/attacker.ts). */
+  kind: string;
+  /** For GraphQL attacks: the document each request sends. */
+  query?: string;
+  /** Sent signed in as the seeded moderator. */
+  moderator?: boolean;
+  /** Done before the quiet client starts timing: a moderator's 512 × 512 fill. */
+  setup?: "fill";
   /** One entry per attacking process: its addresses and connections per address. */
   processes: { addresses: string[]; perAddress: number }[];
   durationMs: number;
@@ -60,9 +81,10 @@ const addresses = (prefix: string, from: number, count: number) =>
 const TIMELAPSE_USERS = 4;
 
 const ATTACKS: Attack[] = [
-  { name: "quiet", processes: [], durationMs: 5000, unit: "" },
+  { name: "quiet", kind: "quiet", processes: [], durationMs: 5000, unit: "" },
   {
     name: "idle connections",
+    kind: "idle",
     processes: [
       { addresses: addresses("10.1", 0, 160), perAddress: 64 },
       { addresses: addresses("10.1", 160, 160), perAddress: 64 },
@@ -72,6 +94,7 @@ const ATTACKS: Attack[] = [
   },
   {
     name: "subscriptions 26x64x10k",
+    kind: "subscribe",
     processes: [
       { addresses: addresses("10.2", 0, 13), perAddress: 64 },
       { addresses: addresses("10.2", 13, 13), perAddress: 64 },
@@ -81,60 +104,152 @@ const ATTACKS: Attack[] = [
   },
   {
     name: "subscribe churn",
+    kind: "churn",
     processes: [{ addresses: addresses("10.3", 0, 1), perAddress: 32 }],
     durationMs: 10_000,
     unit: "frames sent",
   },
   {
     name: "16-block requests",
+    kind: "blocks",
     processes: [{ addresses: addresses("10.4", 0, 4), perAddress: 4 }],
     durationMs: 10_000,
     unit: "answers",
   },
   {
     name: "slow readers",
+    kind: "slow",
     processes: [{ addresses: addresses("10.5", 0, 2), perAddress: 64 }],
     durationMs: 10_000,
     unit: "requests sent",
   },
   {
     name: "pictures 20x1024",
+    kind: "pictures",
     processes: [{ addresses: addresses("10.6", 0, 4), perAddress: 20 }],
     durationMs: 10_000,
     unit: "pictures",
   },
   {
     name: "template uploads",
+    kind: "templates",
     processes: [{ addresses: addresses("10.10", 0, 4), perAddress: 4 }],
     durationMs: 10_000,
     unit: "templates",
   },
   {
     name: "trackEvent x90",
+    kind: "events",
     processes: [{ addresses: addresses("10.7", 0, 8), perAddress: 1 }],
     durationMs: 10_000,
     unit: "events stored",
   },
   {
     name: "cross-site",
+    kind: "crossSite",
     processes: [{ addresses: addresses("10.8", 0, 4), perAddress: 1 }],
     durationMs: 2000,
     unit: "uses",
   },
   {
     name: "refusal log",
+    kind: "refusals",
     processes: [{ addresses: addresses("10.9", 0, 8), perAddress: 1 }],
     durationMs: 10_000,
     unit: "bad frames",
   },
   {
+    name: "peopleDrawing x199",
+    kind: "graphql",
+    query: aliases(199, "peopleDrawing"),
+    setup: "fill",
+    processes: [{ addresses: addresses("10.20", 0, 4), perAddress: 2 }],
+    durationMs: 10_000,
+    unit: "answers",
+  },
+  {
+    name: "liveArea x100",
+    kind: "graphql",
+    query: aliases(100, "liveArea { zoom point { x y } }"),
+    processes: [{ addresses: addresses("10.21", 0, 4), perAddress: 2 }],
+    durationMs: 10_000,
+    unit: "answers",
+  },
+  {
+    name: "mod recent pixels x5",
+    kind: "graphql",
+    moderator: true,
+    query: aliases(
+      5,
+      `modifiedBlocks(sinceDateTime: "${LONG_AGO}", minModified: 1, maxReturned: 100) { pixelsModified png block { x y } }`,
+    ),
+    processes: [{ addresses: addresses("10.22", 0, 2), perAddress: 2 }],
+    durationMs: 10_000,
+    unit: "answers",
+  },
+  {
+    name: "peopleDrawing x40",
+    kind: "graphql",
+    query: aliases(40, "peopleDrawing"),
+    processes: [{ addresses: addresses("10.26", 0, 4), perAddress: 2 }],
+    durationMs: 10_000,
+    unit: "answers",
+  },
+  {
+    name: "liveArea x40",
+    kind: "graphql",
+    query: aliases(40, "liveArea { zoom point { x y } }"),
+    processes: [{ addresses: addresses("10.27", 0, 4), perAddress: 2 }],
+    durationMs: 10_000,
+    unit: "answers",
+  },
+  {
+    name: "mod IP inspector",
+    kind: "graphql",
+    moderator: true,
+    query: `{ user(user: { ipAddress: "${LOG_ADDRESS}" }) { ipAddress blocks(sinceDateTime: "${LONG_AGO}") { pixelsModified png } } }`,
+    processes: [{ addresses: addresses("10.28", 0, 2), perAddress: 2 }],
+    durationMs: 10_000,
+    unit: "answers",
+  },
+  {
+    name: "mod IP inspector x5",
+    kind: "graphql",
+    moderator: true,
+    query: aliases(
+      5,
+      `user(user: { ipAddress: "${LOG_ADDRESS}" }) { ipAddress blocks(sinceDateTime: "${LONG_AGO}") { pixelsModified png } }`,
+    ),
+    processes: [{ addresses: addresses("10.23", 0, 2), perAddress: 2 }],
+    durationMs: 10_000,
+    unit: "answers",
+  },
+  {
+    name: "mod snapshots x5",
+    kind: "graphql",
+    moderator: true,
+    query: `{ ${aliases(5, 'snapshotPng(rect: { p1: { x: 448, y: -64 }, p2: { x: 959, y: 447 } }, dateTime: "' + RECENTLY + '")').slice(2, -2)} byUser: snapshotsByUser(rect: { p1: { x: 448, y: -64 }, p2: { x: 959, y: 447 } }) { png user { ipAddress } } }`,
+    processes: [{ addresses: addresses("10.24", 0, 2), perAddress: 2 }],
+    durationMs: 10_000,
+    unit: "answers",
+  },
+  {
+    name: "edge pictures",
+    kind: "edgePictures",
+    processes: [{ addresses: addresses("10.25", 0, 4), perAddress: 8 }],
+    durationMs: 10_000,
+    unit: "pictures",
+  },
+  {
     name: "metrics scrapes",
+    kind: "metrics",
     processes: [{ addresses: addresses("10.11", 0, 1), perAddress: 1 }],
     durationMs: 5000,
     unit: "scrapes",
   },
   {
     name: "timelapse orders",
+    kind: "timelapses",
     processes: [{ addresses: addresses("10.10", 0, TIMELAPSE_USERS), perAddress: 1 }],
     durationMs: 15_000,
     unit: "orders",
@@ -143,9 +258,10 @@ const ATTACKS: Attack[] = [
 
 /** Through the cluster's balancer: a quiet baseline, then idle sockets from one source address. */
 const BALANCER_ATTACKS: Attack[] = [
-  { name: "balancer quiet", processes: [], durationMs: 5000, unit: "" },
+  { name: "balancer quiet", kind: "quiet", processes: [], durationMs: 5000, unit: "" },
   {
     name: "balancer idle sockets",
+    kind: "sockets",
     processes: [{ addresses: ["127.0.0.2"], perAddress: 4500 }],
     durationMs: 15_000,
     unit: "sockets open",
@@ -244,6 +360,33 @@ async function seedAccounts(dir: string): Promise<string[]> {
 
 function seed(dir: string): void {
   const db = new Database(join(dir, "data", "quorvel.sqlite"));
+  const created = Date.now();
+  const moderator = db
+    .prepare(
+      "INSERT INTO users (email, first_name, role, created_at) VALUES ('mod@example.com', 'Mod', 'moderator', ?)",
+    )
+    .run(created).lastInsertRowid;
+  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)").run(
+    createHash("sha256").update(MODERATOR_TOKEN, "utf8").digest("hex"),
+    moderator,
+    created,
+  );
+  // A large placement log: one address drawing over the drawn area's east side for the last two
+  // days, away from the timelapse orders' area so that their videos stay as they were.
+  const history = db.prepare(
+    "INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id) VALUES (?, ?, ?, ?, ?, ?, NULL, ?, NULL)",
+  );
+  db.transaction(() => {
+    const start = created - 2 * 86_400_000;
+    for (let i = 0; i < LOG_ROWS; i++) {
+      const x = 320 + ((i * 7919) % 640);
+      const y = (Math.floor(i / 1024) % 512) - 64;
+      const blockX = Math.floor((x + 64) / 128) * 128;
+      const blockY = Math.floor((y + 64) / 128) * 128;
+      const at = start + Math.floor((i / LOG_ROWS) * (2 * 86_400_000 - 600_000));
+      history.run(at, x, y, blockX, blockY, i & 31, LOG_ADDRESS);
+    }
+  })();
   const insert = db.prepare(
     "INSERT OR REPLACE INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (?, ?, ?, ?, '192.0.2.1', NULL)",
   );
@@ -310,6 +453,25 @@ function storedEvents(dir: string): number {
   }
 }
 
+/** A moderator's 512 × 512 fill: a quarter of a million fresh placements in the log. */
+async function moderatorFill(base: string): Promise<void> {
+  const answer = await fetch(`${base}/api/graphql`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      Authorization: `Bearer ${MODERATOR_TOKEN}`,
+      "X-Forwarded-For": "198.51.100.9",
+    },
+    body: JSON.stringify({
+      query:
+        "mutation { fillWithColor(rect: { p1: { x: 448, y: -64 }, p2: { x: 959, y: 447 } }, color: 5) }",
+    }),
+  });
+  const text = await answer.text();
+  if (!text.includes('"fillWithColor":true'))
+    throw new Error(`the fill failed: ${text.slice(0, 200)}`);
+}
+
 interface Target {
   base: string;
   /** The process whose memory and survival count (the balancer's instances: the first). */
@@ -321,6 +483,7 @@ interface Target {
 
 async function runAttack(attack: Attack, target: Target): Promise<Row> {
   const { server, dir, base } = target;
+  if (attack.setup === "fill") await moderatorFill(base);
   const logBefore = server.logBytes;
   const eventsBefore = dir ? storedEvents(dir) : 0;
   const probe = runChild<ProbeReport>("prober.ts", {
@@ -332,21 +495,9 @@ async function runAttack(attack: Attack, target: Target): Promise<Row> {
   const sampler = setInterval(() => (rss = Math.max(rss, rssMiB(server.child.pid))), 100);
   const attackers = attack.processes.map(({ addresses, perAddress }) => {
     const order: AttackOrder = {
-      attack: {
-        "idle connections": "idle",
-        "subscriptions 26x64x10k": "subscribe",
-        "subscribe churn": "churn",
-        "16-block requests": "blocks",
-        "slow readers": "slow",
-        "pictures 20x1024": "pictures",
-        "template uploads": "templates",
-        "trackEvent x90": "events",
-        "cross-site": "crossSite",
-        "refusal log": "refusals",
-        "timelapse orders": "timelapses",
-        "metrics scrapes": "metrics",
-        "balancer idle sockets": "sockets",
-      }[attack.name] as string,
+      attack: attack.kind,
+      query: attack.query,
+      token: attack.moderator ? MODERATOR_TOKEN : undefined,
       base,
       addresses,
       perAddress,

@@ -69,6 +69,7 @@ describe("the GraphQL side and the wall", () => {
         signIn: {} as never,
         templates: {} as never,
         timelapses: {} as never,
+        pictures: {} as never,
         now: () => NOW,
       });
       for (const root of ["Query", "Mutation"] as const) {

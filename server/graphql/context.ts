@@ -13,6 +13,9 @@ import type { Sql } from "../sql";
 import type { WallArea } from "../wall/geometry";
 import type { TimelapseService } from "../timelapse";
 import type { Wall } from "../wall/service";
+import type { RenderOptions } from "../wall/index";
+import { PicturesBusy } from "../wall/service";
+import { TooManyPictures, type Pictures } from "./drawing";
 import type { GraphqlSettings } from "./settings";
 import type { SignInDeps } from "./signIn";
 
@@ -29,6 +32,8 @@ export interface ResolverDeps {
   /** The GraphQL side's own tables and the accounts, on either store; never the wall's tables. */
   sql: Sql;
   wall: Wall;
+  /** Every picture an answer holds is drawn and charged through it. */
+  pictures: Pictures;
   sessions: AnySessionStore;
   settings: GraphqlSettings;
   signIn: SignInDeps;
@@ -43,6 +48,8 @@ export interface ResolverDeps {
 
 /** What the areas that read and change the wall are given. */
 export type WallDeps = Pick<ResolverDeps, "wall" | "settings" | "now">;
+/** The areas that hand pictures out draw and charge them through `pictures`. */
+export type PictureDeps = WallDeps & Pick<ResolverDeps, "pictures">;
 /** The moderators' area also takes uploaded templates down. */
 export type ModerationDeps = WallDeps & Pick<ResolverDeps, "templates">;
 
@@ -189,3 +196,31 @@ export function timeOf(value: unknown, name: string): number {
 }
 
 export const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * A picture in an answer, as a PNG data URI, drawn for the request's address:
+ * weighed by its pixels against the address's picture budget (a block a
+ * sixteenth of a 512 × 512 area), refusals phrased for the user.
+ */
+export async function pictureUri(
+  deps: Pick<ResolverDeps, "pictures">,
+  context: RequestContext,
+  area: WallArea,
+  options: RenderOptions,
+): Promise<string> {
+  const pixels = (area.right - area.left + 1) * (area.top - area.bottom + 1);
+  const weight = Math.max(1 / 16, pixels / (512 * 512));
+  let png: Buffer;
+  try {
+    png = await deps.pictures.draw(context.ip, area, options, weight);
+  } catch (error) {
+    if (error instanceof TooManyPictures) refuse(`${error.message}.`, "RATE_LIMITED");
+    if (error instanceof PicturesBusy) {
+      refuse("The server is busy drawing pictures. Please try again.", "BUSY");
+    }
+    if (error instanceof RangeError)
+      refuse(`This area cannot be pictured: ${error.message}`, "BAD_USER_INPUT");
+    throw error;
+  }
+  return `data:image/png;base64,${png.toString("base64")}`;
+}

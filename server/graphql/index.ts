@@ -7,12 +7,14 @@ import { createGraphQLError, createSchema, createYoga, maskError, type Plugin } 
 import {
   parse,
   type ASTVisitor,
+  type ExecutionArgs,
   type ParseOptions,
   type Source,
   type ValidationContext,
 } from "graphql";
 import { readSchemaSource } from "../../src/api/schemaSource";
 import { isBusy } from "../db";
+import { FailureLog } from "../fault";
 import { shownOrigin, type OriginPolicy } from "../origins";
 import { AddressBudgets } from "../rates";
 import type { ServerModule } from "../module";
@@ -22,7 +24,9 @@ import type { Sql } from "../sql";
 import type { Wall } from "../wall/service";
 import { sessionCookieHeader } from "./cookies";
 import { DEV_SIGN_IN_PATH, devSignInOrigins, handleDevSignIn } from "./devSignIn";
+import { costLimit, documentCost, type CostRules } from "./cost";
 import { MAX_BODY_BYTES, MAX_TOKENS, queryLimitsRule } from "./limits";
+import { Pictures } from "./drawing";
 import { handlePicture } from "./pictures";
 import { bearerToken, requestIp, sessionCookie } from "./requestIp";
 import { createResolvers, type RequestContext } from "./resolvers";
@@ -88,6 +92,53 @@ const limits: Plugin = {
 };
 
 /**
+ * Weighs each document before it runs: one over the most a document may cost
+ * is refused whole, and what one under it costs comes out of its address's
+ * GraphQL budget, which it may overdraw; the address then waits that off.
+ */
+function costPlugin(rules: CostRules, budget: AddressBudgets, now: () => number): Plugin {
+  const limit = costLimit(rules);
+  return {
+    async onExecute({ args, setResultAndStopExecution }) {
+      const run = args as unknown as ExecutionArgs;
+      const cost = documentCost(
+        run.document,
+        run.variableValues ?? undefined,
+        run.operationName,
+        rules,
+        limit,
+      );
+      if (cost > limit) {
+        setResultAndStopExecution({
+          errors: [
+            createGraphQLError(
+              `This request asks for too much at once (it would cost more than ${limit}); ask for fewer fields or smaller lists.`,
+              { extensions: { code: "TOO_COSTLY", limit } },
+            ),
+          ],
+        });
+        return;
+      }
+      const { ip } = args.contextValue as unknown as RequestContext;
+      await budget.refresh(ip);
+      if (!budget.allows(ip, now())) {
+        const retryAfter = budget.retryAfter(ip, now());
+        setResultAndStopExecution({
+          errors: [
+            createGraphQLError(
+              `Too many requests from this address; try again in ${retryAfter} s.`,
+              { extensions: { code: "RATE_LIMITED", retryAfter } },
+            ),
+          ],
+        });
+        return;
+      }
+      budget.spend(ip, cost, now());
+    },
+  };
+}
+
+/**
  * `__schema` and `__type` refused: a deployment does not hand out its whole
  * schema. By field name, as graphql's own rule would compare types from
  * another copy of the package than the one yoga runs.
@@ -106,6 +157,17 @@ function noIntrospectionRule(context: ValidationContext): ASTVisitor {
   };
 }
 
+/** A GET the browser says came from an allowed page, or from the site's own pages. */
+function fromAllowedPage(req: IncomingMessage, origins: OriginPolicy): boolean {
+  if (req.headers.origin !== undefined) return origins.allows(req);
+  return req.headers["sec-fetch-site"] === "same-origin";
+}
+
+/** What a resolver threw, inside the GraphQLError that graphql wraps it in. */
+function cause(error: unknown): unknown {
+  return (error as { originalError?: unknown } | undefined)?.originalError ?? error;
+}
+
 const noIntrospection: Plugin = {
   onValidate({ addValidationRule }) {
     addValidationRule(noIntrospectionRule);
@@ -116,12 +178,28 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
   // The tables are brought up to date where the store is opened (app.ts).
   const { sql, wall, sessions, trustedProxies, origins } = options;
   const settings = readGraphqlSettings(options.env);
+  const failures = new FailureLog();
   const secure = (options.env.QUORVEL_SITE_ORIGIN ?? "").startsWith("https:");
   const devOrigins = devSignInOrigins(
     options.env.QUORVEL_SITE_ORIGIN?.trim() || "http://localhost:8080",
   );
   const now = options.now ?? Date.now;
+  // One picture budget per address for every picture, under "/api" and in GraphQL answers alike.
+  const pictures = new Pictures(
+    wall,
+    new AddressBudgets(
+      settings.picturesPerMinute / 60,
+      settings.picturesPerMinute,
+      options.sharedBudgets?.budget(
+        "pictures",
+        settings.picturesPerMinute / 60,
+        settings.picturesPerMinute,
+      ),
+    ),
+    now,
+  );
   const resolvers = createResolvers({
+    pictures,
     sql,
     wall,
     sessions,
@@ -161,16 +239,38 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
       allowedHeaders: ["Content-Type", "Authorization"],
       credentials: false,
     },
-    plugins: [limits, ...(settings.introspection ? [] : [noIntrospection])],
+    plugins: [
+      limits,
+      ...(settings.introspection ? [] : [noIntrospection]),
+      costPlugin(
+        settings,
+        new AddressBudgets(
+          settings.graphqlCostPerMinute / 60,
+          settings.graphqlCostPerMinute,
+          options.sharedBudgets?.budget(
+            "graphql",
+            settings.graphqlCostPerMinute / 60,
+            settings.graphqlCostPerMinute,
+          ),
+        ),
+        now,
+      ),
+    ],
     logging: {
       debug: () => {},
       info: () => {},
       warn: (...args: unknown[]) => console.warn(...args),
       // Refusals phrased for the user are expected; only real failures are worth a line.
       // Nothing here carries a token: requests are never logged, only errors.
+      // One line per field and minute at most (see FailureLog).
       error: (...args: unknown[]) => {
         if (args.some(isRefusal)) return;
-        console.error(...args);
+        const error = args.find((a) => typeof a === "object" && a !== null) ?? args[0];
+        const path = (error as { path?: unknown[] } | undefined)?.path;
+        const field = Array.isArray(path)
+          ? path.filter((p) => typeof p === "string").join(".")
+          : "";
+        failures.failed(`graphql ${field || "request"}`, cause(error));
       },
     },
     context: async ({ req, res }): Promise<RequestContext> => {
@@ -187,23 +287,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     },
   });
 
-  const pictureDeps = {
-    sql,
-    wall,
-    sessions,
-    settings,
-    drawn: new AddressBudgets(
-      settings.picturesPerMinute / 60,
-      settings.picturesPerMinute,
-      options.sharedBudgets?.budget(
-        "pictures",
-        settings.picturesPerMinute / 60,
-        settings.picturesPerMinute,
-      ),
-    ),
-    trustedProxies,
-    now,
-  };
+  const pictureDeps = { sql, sessions, settings, pictures, trustedProxies, now };
 
   // Old usage events go a chunk at a time, other work in between; at start and then hourly.
   let pruning: NodeJS.Timeout | NodeJS.Immediate | undefined;
@@ -239,6 +323,13 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
         }
       }
       if (url.pathname === GRAPHQL_PATH) {
+        // Any page can make its visitors' browsers send a GET (an image, a script) without
+        // an Origin; such a GET must name an allowed page, or come from the site's own.
+        if (req.method === "GET" && !fromAllowedPage(req, origins)) {
+          res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" });
+          res.end("GraphQL over GET needs the Origin of an allowed page; use POST\n");
+          return true;
+        }
         // A browser sends JSON only after a preflight that the Origin check answers; a form or
         // plain-text post needs none, so GraphQL over POST is JSON alone.
         const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();

@@ -14,9 +14,11 @@ const rect = (x1: number, y1: number, x2: number, y2: number) => ({
 });
 
 let server: GraphqlTestServer;
+/** Moved on only where a test needs time to pass, and put back after. */
+let clock = NOW;
 beforeAll(async () => {
   server = await startGraphqlTestServer({
-    now: () => NOW,
+    now: () => clock,
     env: {
       QUORVEL_REWARDED_AD_ID_IOS: "ios-unit",
       QUORVEL_REWARDED_AD_ID_ANDROID: "android-unit",
@@ -146,20 +148,30 @@ describe("current user, configuration and ban state", () => {
 });
 
 describe("activity", () => {
-  it("counts people and finds the busiest block of the last minutes above the threshold", async () => {
+  it("counts people and finds the busiest block of the last minutes above the threshold, read once per period for everyone", async () => {
     const { wall } = server;
-    expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
-    // Two placements in block (256, 0) and an old burst in block (0, 0) that no longer counts.
-    for (const i of [0, 1, 2, 3])
-      await placePixel(wall, { x: i, y: 0, color: 3, at: NOW - 3_600_000 });
-    await placePixel(wall, { x: 250, y: 5, color: 3, at: NOW - 1000, ip: "10.0.0.2" });
-    await placePixel(wall, { x: 251, y: 5, color: 4, at: NOW - 900, ip: "10.0.0.3" });
-    expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
-    await placePixel(wall, { x: 252, y: 5, color: 4, at: NOW - 800, ip: "10.0.0.3" });
-    expect((await server.request(doc("LiveArea"))).body.data).toEqual({
-      liveArea: { point: { x: 256, y: 0 }, zoom: 6 },
-    });
-    expect((await server.request(doc("PeopleDrawing"))).body.data).toEqual({ peopleDrawing: 2 });
+    // The wall-wide figures are shared for five seconds: each step lets that pass.
+    const later = () => (clock += 5000);
+    try {
+      expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
+      // Two placements in block (256, 0) and an old burst in block (0, 0) that no longer counts.
+      for (const i of [0, 1, 2, 3])
+        await placePixel(wall, { x: i, y: 0, color: 3, at: NOW - 3_600_000 });
+      await placePixel(wall, { x: 250, y: 5, color: 3, at: NOW - 1000, ip: "10.0.0.2" });
+      await placePixel(wall, { x: 251, y: 5, color: 4, at: NOW - 900, ip: "10.0.0.3" });
+      later();
+      expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
+      await placePixel(wall, { x: 252, y: 5, color: 4, at: NOW - 800, ip: "10.0.0.3" });
+      // Within the period everyone gets the figure already read.
+      expect((await server.request(doc("LiveArea"))).body.data).toEqual({ liveArea: null });
+      later();
+      expect((await server.request(doc("LiveArea"))).body.data).toEqual({
+        liveArea: { point: { x: 256, y: 0 }, zoom: 6 },
+      });
+      expect((await server.request(doc("PeopleDrawing"))).body.data).toEqual({ peopleDrawing: 2 });
+    } finally {
+      clock = NOW;
+    }
   });
 
   it("stores tracked events and refuses oversized values", async () => {
@@ -474,6 +486,41 @@ describe("requests from web pages", () => {
     expect(site.headers.get("access-control-allow-origin")).toBe("http://localhost:8080");
     expect((await preflight("https://pixels.example")).status).toBe(403);
   });
+
+  it.each([
+    // [who asks, headers, document, status]
+    ["no page (a script)", {}, "{ peopleDrawing }", 403],
+    ["another site's page", { Origin: "https://pixels.example" }, "{ peopleDrawing }", 403],
+    [
+      "another site, by its browser's word",
+      { "Sec-Fetch-Site": "cross-site" },
+      "{ peopleDrawing }",
+      403,
+    ],
+    ["the site, naming itself", { Origin: "http://localhost:8080" }, "{ peopleDrawing }", 200],
+    ["the site's own page", { "Sec-Fetch-Site": "same-origin" }, "{ peopleDrawing }", 200],
+    [
+      "the site, with a mutation",
+      { Origin: "http://localhost:8080" },
+      'mutation { trackEvent(deviceId: "d", eventType: "cross-site") }',
+      405,
+    ],
+  ])(
+    "GraphQL over GET from %s answers %i",
+    async (_, headers: Record<string, string>, query, status) => {
+      const before = events();
+      const response = await fetch(
+        `${server.url}/api/graphql?${new URLSearchParams({ query }).toString()}`,
+        { headers },
+      );
+      expect(response.status).toBe(status);
+      if (status === 200)
+        expect(await response.json()).toEqual({
+          data: { peopleDrawing: expect.any(Number) as number },
+        });
+      expect(events()).toBe(before);
+    },
+  );
 
   it.each([
     ["application/x-www-form-urlencoded", new URLSearchParams({ query: "x" }).toString()],

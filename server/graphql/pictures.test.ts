@@ -2,6 +2,8 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rgbOf } from "../../src/engine/palette";
 import { placePixel, startGraphqlTestServer, type GraphqlTestServer } from "../testing/graphql";
+import { tempWallDb } from "../testing/wall";
+import { PicturesBusy } from "../wall/service";
 
 let server: GraphqlTestServer;
 let reportId: number;
@@ -119,6 +121,49 @@ describe("the pictures one address may have drawn", () => {
       expect(await status("/api/bookmark.png?x=1&y=0&size=9")).toBe(429);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe("pictures at the wall's corners", () => {
+  it.each([
+    ["/api/og-image.png?x=-2147483648&y=-2147483648&zoom=1", 1200, 630],
+    ["/api/og-image.png?x=2147483647&y=2147483647&zoom=64", 1216, 640],
+    ["/api/bookmark.png?x=2147483647&y=2147483647&size=256", 256, 256],
+    ["/api/bookmark.png?x=-2147483648&y=2147483647&size=3", 48, 48],
+  ])("%s is a picture of the wall's last pixels", async (path, width, height) => {
+    const png = await picture(path);
+    expect([png.width, png.height]).toEqual([width, height]);
+  });
+});
+
+describe("a picture that fails", () => {
+  it("costs its address as one drawn does, in GraphQL answers and under /api alike", async () => {
+    const { wall, close } = tempWallDb();
+    const busy = await startGraphqlTestServer({
+      env: { QUORVEL_PICTURES_PER_MINUTE: "2" },
+      wall: { ...wall, renderPicture: () => Promise.reject(new PicturesBusy()) },
+    });
+    try {
+      const moderator = busy.signIn("moderator");
+      const snapshot = (x: number) =>
+        busy.request(
+          `{ snapshotPng(rect: { p1: { x: ${x}, y: 0 }, p2: { x: ${x + 511}, y: 511 } }) }`,
+          {},
+          moderator,
+        );
+      // One unit of 512 × 512 and four: the two failures overdraw the budget of two.
+      expect((await snapshot(0)).body.errors?.[0]?.extensions?.code).toBe("BUSY");
+      expect((await fetch(`${busy.url}/api/bookmark.png?x=9&y=0&size=1024`)).status).toBe(503);
+      const refused = await fetch(`${busy.url}/api/bookmark.png?x=7&y=0&size=9`);
+      expect(refused.status).toBe(429);
+      expect((await snapshot(1000)).body.errors?.[0]).toMatchObject({
+        message: expect.stringMatching(/^Too many pictures from this address/) as string,
+        extensions: { code: "RATE_LIMITED" },
+      });
+    } finally {
+      await busy.close();
+      close();
     }
   });
 });

@@ -12,10 +12,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { canModerate, type AnySessions } from "../sessions";
 import type { Sql } from "../sql";
-import type { WallArea } from "../wall/geometry";
-import type { Wall } from "../wall/service";
-import type { AddressBudgets } from "../rates";
+import { WALL_MAX, WALL_MIN, type WallArea } from "../wall/geometry";
 import { PicturesBusy } from "../wall/service";
+import { TooManyPictures, type Pictures } from "./drawing";
 import { bearerToken, requestIp, sessionCookie } from "./requestIp";
 import type { GraphqlSettings } from "./settings";
 
@@ -36,10 +35,17 @@ function integer(url: URL, key: string, min = -LOCAL_LIMIT, max = LOCAL_LIMIT - 
   return value;
 }
 
-function squareAround(x: number, y: number, side: number): WallArea {
-  const left = x - Math.floor(side / 2);
-  const bottom = y - Math.floor(side / 2);
-  return { left, bottom, right: left + side - 1, top: bottom + side - 1 };
+/**
+ * An area `width` × `height` centred on (x, y) as far as the wall allows: near
+ * its edge the area moves inward, so a picture there shows the wall's last
+ * pixels instead of failing on coordinates the wall does not have.
+ */
+function centredArea(x: number, y: number, width: number, height = width): WallArea {
+  const start = (centre: number, side: number) =>
+    Math.min(Math.max(centre - Math.floor(side / 2), WALL_MIN), WALL_MAX - side + 1);
+  const left = start(x, width);
+  const bottom = start(y, height);
+  return { left, bottom, right: left + width - 1, top: bottom + height - 1 };
 }
 
 /** An upscale that brings the longer side to about `target` picture pixels, at most 16. */
@@ -51,11 +57,10 @@ function scaleFor(area: WallArea, target: number): number {
 export interface PictureDeps {
   /** The reports, for the report picture's area. */
   sql: Sql;
-  wall: Wall;
   sessions: AnySessions;
   settings: GraphqlSettings;
-  /** Pictures drawn per address, weighed by area (see `pictureWeight`). */
-  drawn: AddressBudgets;
+  /** Drawn and charged per address, weighed by area (see `pictureWeight`). */
+  pictures: Pictures;
   trustedProxies: readonly string[];
   now: () => number;
 }
@@ -100,7 +105,7 @@ export async function handlePicture(
     switch (url.pathname) {
       case "/api/bookmark.png": {
         const side = integer(url, "size", 1, maxSide);
-        area = squareAround(integer(url, "x"), integer(url, "y"), side);
+        area = centredArea(integer(url, "x"), integer(url, "y"), side);
         scale = scaleFor(area, 256);
         break;
       }
@@ -127,11 +132,7 @@ export async function handlePicture(
         const x = integer(url, "x");
         const y = integer(url, "y");
         scale = integer(url, "zoom", 1, 64);
-        const width = Math.ceil(OG_WIDTH / scale);
-        const height = Math.ceil(OG_HEIGHT / scale);
-        const left = x - Math.floor(width / 2);
-        const bottom = y - Math.floor(height / 2);
-        area = { left, bottom, right: left + width - 1, top: bottom + height - 1 };
+        area = centredArea(x, y, Math.ceil(OG_WIDTH / scale), Math.ceil(OG_HEIGHT / scale));
         break;
       }
       default: {
@@ -156,7 +157,7 @@ export async function handlePicture(
         }
         // About what the reporter saw on a phone-sized screen at that zoom.
         const side = Math.max(16, Math.min(maxSide, Math.round(800 / report.zoom)));
-        area = squareAround(report.x, report.y, side);
+        area = centredArea(report.x, report.y, side);
         scale = scaleFor(area, 512);
         cache = "private, no-store";
       }
@@ -169,21 +170,26 @@ export async function handlePicture(
     throw error;
   }
   const ip = requestIp(req, deps.trustedProxies);
-  await deps.drawn.refresh(ip);
-  if (!deps.drawn.allows(ip, deps.now())) {
-    res.setHeader("Retry-After", String(deps.drawn.retryAfter(ip, deps.now())));
-    send(res, 429, "Too many pictures from this address; try again shortly");
-    return true;
-  }
   let png: Buffer;
   try {
-    const picture = await deps.wall.renderPicture(area, { background: BACKGROUND, scale });
-    if (picture.drawn) deps.drawn.spend(ip, pictureWeight(area), deps.now());
-    png = picture.png;
+    png = await deps.pictures.draw(
+      ip,
+      area,
+      { background: BACKGROUND, scale },
+      pictureWeight(area),
+    );
   } catch (error) {
-    if (!(error instanceof PicturesBusy)) throw error;
-    res.setHeader("Retry-After", "1");
-    send(res, 503, "Busy drawing pictures; try again shortly");
+    if (error instanceof TooManyPictures) {
+      res.setHeader("Retry-After", String(error.retryAfter));
+      send(res, 429, "Too many pictures from this address; try again shortly");
+    } else if (error instanceof PicturesBusy) {
+      res.setHeader("Retry-After", "1");
+      send(res, 503, "Busy drawing pictures; try again shortly");
+    } else if (error instanceof RangeError) {
+      send(res, 400, `Bad picture address: ${error.message}`);
+    } else {
+      throw error;
+    }
     return true;
   }
   if (res.destroyed) return true;

@@ -38,6 +38,10 @@ export interface GraphqlSettings {
   timelapseInstanceSize: number;
   /** Pictures one address may have drawn per minute, in units of 512 × 512 wall pixels. */
   picturesPerMinute: number;
+  /** GraphQL work one address may ask for per minute, in the units of `documentCost`. */
+  graphqlCostPerMinute: number;
+  /** How long the wall-wide figures (people drawing, the live area, busy blocks) are shared. */
+  wallStatsMs: number;
   /** Usage events stored per address and minute (`trackEvent`), and how long they are kept. */
   eventsPerMinute: number;
   eventsMaxAgeMs: number;
@@ -98,6 +102,8 @@ export function readGraphqlSettings(env: NodeJS.ProcessEnv): GraphqlSettings {
     moderationMaxArea: readInteger(env, "QUORVEL_MODERATION_MAX_AREA", 262_144, 1, 4_194_304),
     timelapseInstanceSize: readInteger(env, "QUORVEL_TIMELAPSE_INSTANCE_SIZE", 1, 1, 1024),
     picturesPerMinute: readInteger(env, "QUORVEL_PICTURES_PER_MINUTE", 60, 1, 1e6),
+    graphqlCostPerMinute: readInteger(env, "QUORVEL_GRAPHQL_COST_PER_MINUTE", 6000, 1, 1e9),
+    wallStatsMs: readInteger(env, "QUORVEL_WALL_STATS_SECONDS", 5, 1, 3600) * 1000,
     eventsPerMinute: readInteger(env, "QUORVEL_EVENTS_PER_MINUTE", 60, 1, 1e6),
     eventsMaxAgeMs: readInteger(env, "QUORVEL_EVENTS_MAX_AGE_DAYS", 90, 1, 36_500) * 86_400_000,
   };

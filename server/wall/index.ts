@@ -2,6 +2,7 @@ import type { WallMetrics } from "../metrics";
 import type { ServerModule } from "../module";
 import type { OriginPolicy } from "../origins";
 import type { AnySessions } from "../sessions";
+import { AddressBudgets } from "../rates";
 import { BlockPictures } from "./pictures";
 import { Realtime } from "./realtime";
 import type { SharedBudgets, SharedConnections } from "../sharedLimits";
@@ -14,6 +15,9 @@ export { picturesWaiting } from "./picturePool";
 export { createPostgresWall } from "./service";
 export { postgresAreaLog } from "./areaLog";
 export { redisWaits } from "./waits";
+export { withOffThreadReads } from "./offThread";
+export { PictureCache } from "./pictureCache";
+export type { RenderOptions } from "./render";
 export type { PlacementWaits } from "./waits";
 
 export interface WallModuleOptions {
@@ -52,6 +56,16 @@ export function createWallModule(options: WallModuleOptions): WallModule {
     wall,
     maxAgeSeconds: settings.pictureMaxAgeSeconds,
     cacheBlocks: settings.pictureCacheBlocks,
+    drawn: new AddressBudgets(
+      settings.blockPicturesPerMinute / 60,
+      settings.blockPicturesPerMinute,
+      options.shared?.budgets.budget(
+        "blockPictures",
+        settings.blockPicturesPerMinute / 60,
+        settings.blockPicturesPerMinute,
+      ),
+    ),
+    trustedProxies: options.trustedProxies,
   });
   const stopListening = wall.listen({
     pixels: (pixels) => {

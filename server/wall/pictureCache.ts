@@ -19,6 +19,12 @@ export class PictureCache {
     private readonly maxBytes: number,
   ) {}
 
+  /** Whether `get` would answer from what is kept (drawn or still being drawn) without drawing. */
+  holds(key: string, now: number): boolean {
+    const hit = this.entries.get(key);
+    return hit !== undefined && now - hit.at < this.maxAgeMs;
+  }
+
   async get(
     key: string,
     now: number,

@@ -5,24 +5,32 @@
  * database file read-only (WAL lets readers run beside the writer), so the
  * main thread only hands over an area and receives the finished bytes.
  */
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { WallArea } from "./geometry";
 import type { RenderOptions } from "./render";
 
+/** Reads of the wall a worker answers from its own handle (see pictureWorker.ts). */
+export type WorkerRead =
+  "modifiedBlocks" | "blocksDrawnBy" | "addressesInArea" | "placersSince" | "busiestBlockSince";
+
+type Work = { area: WallArea; options: RenderOptions } | { read: WorkerRead; args: unknown[] };
+
 interface Job {
   id: number;
-  area: WallArea;
-  options: RenderOptions;
-  resolve(png: Buffer): void;
+  work: Work;
+  resolve(answer: unknown): void;
   reject(error: Error): void;
 }
 
 export type WorkerReply =
-  { id: number; png: Uint8Array } | { id: number; error: string; range: boolean };
+  | { id: number; png: Uint8Array }
+  | { id: number; value: unknown }
+  | { id: number; error: string; range: boolean };
 
 /** Refused because too many pictures are already waiting; the caller answers "busy". */
 export class PicturesBusy extends Error {}
@@ -33,13 +41,25 @@ export class PicturesBusy extends Error {}
  * registers tsx's and then loads the worker module through it.
  */
 function workerEntry(): URL {
-  const fromSources = import.meta.url.endsWith(".ts");
-  const worker = new URL(`./pictureWorker${fromSources ? ".ts" : ".js"}`, import.meta.url);
+  const self = ownFile();
+  const fromSources = self.pathname.endsWith(".ts");
+  const worker = new URL(`./pictureWorker${fromSources ? ".ts" : ".js"}`, self);
   if (!fromSources) return worker;
-  const tsx = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
+  const tsx = dirname(createRequire(self).resolve("tsx/package.json"));
   const api = pathToFileURL(join(tsx, "dist", "esm", "api", "index.mjs")).href;
   const code = `import { register } from ${JSON.stringify(api)}; register(); await import(${JSON.stringify(worker.href)});`;
   return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+}
+
+/**
+ * This module's file. Test environments that load modules the way a browser
+ * does (the component tests' jsdom) name them by their path under the
+ * project, not on disk; the tests run from the project's folder.
+ */
+function ownFile(): URL {
+  const url = new URL(import.meta.url);
+  if (url.protocol === "file:" && existsSync(fileURLToPath(url))) return url;
+  return pathToFileURL(join(process.cwd(), url.pathname));
 }
 
 const IDLE_WORKER_MS = 30_000;
@@ -79,10 +99,23 @@ export class PicturePool {
   }
 
   render(area: WallArea, options: RenderOptions = {}): Promise<Buffer> {
+    return this.enqueue({ area, options }) as Promise<Buffer>;
+  }
+
+  /**
+   * One of the wall's long reads (a scan of the recent log or of an area's
+   * history), made on a worker so that it holds up no socket. The answer is
+   * what the same method of the wall's stores gives on the main thread.
+   */
+  read<T>(read: WorkerRead, args: unknown[]): Promise<T> {
+    return this.enqueue({ read, args }) as Promise<T>;
+  }
+
+  private enqueue(work: Work): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error("picture pool closed"));
     if (this.queue.length >= this.maxQueued) return Promise.reject(new PicturesBusy());
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, area, options, resolve, reject });
+      this.queue.push({ id: this.nextId++, work, resolve, reject });
       this.dispatch();
     });
   }
@@ -102,7 +135,7 @@ export class PicturePool {
       clearTimeout(this.idleTimers.get(worker));
       const job = this.queue.shift() as Job;
       this.busy.set(worker, job);
-      worker.postMessage({ id: job.id, area: job.area, options: job.options });
+      worker.postMessage({ id: job.id, ...job.work });
     }
   }
 
@@ -118,6 +151,7 @@ export class PicturePool {
       if (job && job.id === reply.id) {
         if ("png" in reply)
           job.resolve(Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength));
+        else if ("value" in reply) job.resolve(reply.value);
         else job.reject(reply.range ? new RangeError(reply.error) : new Error(reply.error));
       }
       this.dispatch();

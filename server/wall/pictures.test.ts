@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { PNG } from "pngjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Db } from "../db";
+import { AddressBudgets } from "../rates";
 import { BlockPictures } from "./pictures";
 import type { Wall } from "./service";
 import { insertPlacement, rgbaAt, tempWallDb } from "../testing/wall";
@@ -22,6 +23,8 @@ describe("block picture freshness", () => {
       wall,
       maxAgeSeconds: 30,
       cacheBlocks: 2,
+      // Three drawings a minute, so that the budget is reached within a test.
+      drawn: new AddressBudgets(3 / 60, 3),
       clock: { now: () => now },
     });
     http = createServer((req, res) => {
@@ -91,5 +94,20 @@ describe("block picture freshness", () => {
       "Thu, 01 Jan 2026 12:00:00 GMT",
       "Thu, 01 Jan 2026 12:00:05 GMT",
     ]);
+  });
+
+  it("charges an address for each picture drawn, failed or empty, and nothing for one handed out again", async () => {
+    insertPlacement(db, { x: 0, y: 0, color: 3, at: now });
+    expect((await get("/128/1/0_0.png")).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await get("/128/1/0_0.png")).status).toBe(200);
+    expect((await get("/128/1/128_0.png")).status).toBe(204); // empty: it was still looked for
+    expect((await get("/128/1/0_0.png")).status).toBe(200); // kept, as the more recently used
+    expect((await get("/128/1/256_0.png")).status).toBe(204);
+    const refused = await fetch(`${base}/128/1/384_0.png`);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+    expect((await get("/128/1/0_0.png")).status).toBe(200);
+    now += 20_000; // one drawing's worth back
+    expect((await get("/128/1/384_0.png")).status).toBe(204);
   });
 });

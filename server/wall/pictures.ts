@@ -5,8 +5,10 @@
  * changed since (plus a margin), so a picture may lag the wall by max-age.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { clientAddress } from "../address";
+import type { AddressBudgets } from "../rates";
 import { blockArea, blockId, isBlockCentre } from "./geometry";
-import type { Wall } from "./service";
+import { PicturesBusy, type Wall } from "./service";
 
 export const PICTURE_PREFIX = "/128/";
 const PICTURE_PATH = /^\/128\/1\/(-?\d{1,12})_(-?\d{1,12})\.png$/;
@@ -24,6 +26,12 @@ export interface PictureOptions {
   wall: Wall;
   maxAgeSeconds: number;
   cacheBlocks: number;
+  /**
+   * Block pictures drawn per address, one each, charged before the drawing:
+   * what is served from the cache costs nothing, a picture that fails costs too.
+   */
+  drawn?: AddressBudgets;
+  trustedProxies?: readonly string[];
   clock?: { now(): number };
 }
 
@@ -79,7 +87,39 @@ export class BlockPictures {
       return true;
     }
 
-    const picture = await this.picture(x, y);
+    const key = blockId({ x, y });
+    const now = this.clock.now();
+    const { drawn } = this.options;
+    if (drawn && !this.fresh(key, now)) {
+      const ip = clientAddress(req, this.options.trustedProxies ?? []);
+      await drawn.refresh(ip);
+      if (!drawn.allows(ip, now)) {
+        const wait = String(drawn.retryAfter(ip, now));
+        answer(
+          res,
+          429,
+          { ...text, "Retry-After": wait },
+          "Too many block pictures; try again shortly\n",
+          head,
+        );
+        return true;
+      }
+      drawn.spend(ip, 1, now);
+    }
+    let picture: Picture;
+    try {
+      picture = await this.picture(x, y);
+    } catch (error) {
+      if (!(error instanceof PicturesBusy)) throw error;
+      answer(
+        res,
+        503,
+        { ...text, "Retry-After": "1" },
+        "Busy drawing pictures; try again shortly\n",
+        head,
+      );
+      return true;
+    }
     const headers: Record<string, string> = {
       "Cache-Control": `public, max-age=${this.options.maxAgeSeconds}`,
       "Access-Control-Allow-Origin": "*",
@@ -102,6 +142,11 @@ export class BlockPictures {
     return true;
   }
 
+  private fresh(key: string, now: number): boolean {
+    const cached = this.cache.get(key);
+    return cached !== undefined && now - cached.renderedAt < this.options.maxAgeSeconds * 1000;
+  }
+
   private async picture(x: number, y: number): Promise<Picture> {
     const key = blockId({ x, y });
     const now = this.clock.now();
@@ -114,7 +159,10 @@ export class BlockPictures {
     // Dated before rendering and rounded down, so nothing drawn while it renders is claimed.
     const madeAt = Math.floor(now / 1000) * 1000;
     const { wall } = this.options;
-    const png = (await wall.blockHasPixels(x, y)) ? await wall.picture(blockArea(x, y)) : undefined;
+    // On the picture workers: a block full of pixels is a hundred milliseconds of reading and encoding.
+    const png = (await wall.blockHasPixels(x, y))
+      ? (await wall.renderPicture(blockArea(x, y))).png
+      : undefined;
     // An unchanged picture keeps its date, so conditional requests still match.
     const unchanged =
       cached !== undefined &&

@@ -23,7 +23,6 @@ import { MemoryLedger, SqliteLedger, type CooldownLedger } from "./cooldown";
 import { localFanout, type AnnouncedPixel, type Fanout, type WallListener } from "./fanout";
 import { blockId, isWallCoordinate, type WallArea } from "./geometry";
 import { wallModeration, type BanRecord, type Moderator, type ModeratorAction } from "./moderation";
-import { PictureCache } from "./pictureCache";
 import { PicturePool } from "./picturePool";
 import { checkArea, paintAreaPng, type RenderOptions } from "./render";
 import { migratePostgresWall, migrateWall } from "./schema";
@@ -56,10 +55,10 @@ interface WallOperations {
    */
   picture(area: WallArea, options?: RenderOptions): Buffer;
   /**
-   * The same picture drawn on a worker thread, or taken from the pictures of
-   * the last seconds (`drawn` false). Rejects with a RangeError for a
-   * malformed or too large area, and with `PicturesBusy` when too many
-   * pictures are waiting already.
+   * The same picture drawn off the request's turn: on a worker thread on
+   * SQLite. Rejects with a RangeError for a malformed or too large area, and
+   * with `PicturesBusy` when too many pictures are waiting already. Kept by
+   * those who hand pictures out, each for as long as its answers may lag the wall.
    */
   renderPicture(area: WallArea, options?: RenderOptions): Promise<{ png: Buffer; drawn: boolean }>;
   /** People (signed-in users, else addresses) who placed after `since` (ms). */
@@ -147,10 +146,6 @@ export interface PostgresWallOptions extends Omit<WallServiceOptions, "chunkMs" 
   /** Timelapses' reads of the log, on a connection of their own (`postgresAreaLog`). */
   areaLog?: AreaLogSource;
 }
-
-/** How long a drawn picture is handed out again, and how many bytes of them are kept. */
-const PICTURE_CACHE_MS = 10_000;
-const PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
 
 /**
  * The wall as the realtime channel, the pictures and GraphQL hold it: the
@@ -271,7 +266,6 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
 export function createWallService(db: Db, options: WallServiceOptions = {}): Wall {
   migrateWall(db);
   let pool: PicturePool | undefined;
-  const recent = new PictureCache(PICTURE_CACHE_MS, PICTURE_CACHE_BYTES);
   return openWall(sqliteSql(db), {
     options,
     // One process writes and announces in order: the changes need no version.
@@ -279,12 +273,9 @@ export function createWallService(db: Db, options: WallServiceOptions = {}): Wal
     cooldownLedger: new SqliteLedger(db),
     log: sqliteAreaLog(db),
     // Drawn on worker threads that read the file themselves, off the server's one thread.
-    renderPicture(area, options = {}) {
-      const key = JSON.stringify([area.left, area.bottom, area.right, area.top, options]);
-      return recent.get(key, Date.now(), () => {
-        pool ??= new PicturePool(db.name);
-        return pool.render(area, options);
-      });
+    async renderPicture(area, options = {}) {
+      pool ??= new PicturePool(db.name);
+      return { png: await pool.render(area, options), drawn: true };
     },
     async close() {
       await pool?.close();

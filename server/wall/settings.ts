@@ -15,6 +15,8 @@ export interface WallSettings {
   pictureMaxAgeSeconds: number;
   /** Block pictures kept in memory. */
   pictureCacheBlocks: number;
+  /** Block pictures one address may have drawn per minute (those served from the cache are free). */
+  blockPicturesPerMinute: number;
   /** Largest client frame; ws refuses longer frames and closes that connection. */
   maxFrameBytes: number;
   /** Blocks one connection may be subscribed to at once. */
@@ -64,6 +66,7 @@ export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
     adEveryPlacements: int("QUORVEL_AD_EVERY_PLACEMENTS", 0, 0, 1_000_000),
     pictureMaxAgeSeconds: int("QUORVEL_PICTURE_MAX_AGE_SECONDS", 30, 0, 86_400),
     pictureCacheBlocks: int("QUORVEL_PICTURE_CACHE_BLOCKS", 2048, 0, 1_000_000),
+    blockPicturesPerMinute: int("QUORVEL_BLOCK_PICTURES_PER_MINUTE", 1200, 1, 1e9),
     maxFrameBytes: int("QUORVEL_WS_MAX_FRAME_BYTES", 131072, 1024, 16 * 1024 * 1024),
     maxSubscriptions: int("QUORVEL_WS_MAX_SUBSCRIPTIONS", 10000, 1, 1_000_000),
     maxSubscriptionsPerAddress: int("QUORVEL_WS_MAX_SUBSCRIPTIONS_PER_ADDRESS", 20000, 1, 1e8),

@@ -12,16 +12,19 @@ import {
   requireModerator,
   timeOf,
   type AreaResolvers,
+  pictureUri,
   type Args,
-  type WallDeps,
+  type PictureDeps,
+  type RequestContext,
 } from "../context";
+import { SharedReads } from "../sharedReads";
 import { addressOf, wallUserOf } from "./moderation";
 
 /** A block has 128 × 128 pixels: none can have more changed. */
 const BLOCK_PIXELS = 16_384;
 export const MAX_BLOCKS_RETURNED = 100;
 /** An address drawing for days under the cooldown stays far below this. */
-const MAX_ADDRESS_BLOCKS = 500;
+export const MAX_ADDRESS_BLOCKS = 500;
 const BACKGROUND = 15;
 
 function wholeNumber(value: unknown, name: string, min: number, max: number, fallback: number) {
@@ -32,30 +35,33 @@ function wholeNumber(value: unknown, name: string, min: number, max: number, fal
   return value;
 }
 
-export function consoleResolvers(deps: WallDeps): AreaResolvers {
+export function consoleResolvers(deps: PictureDeps): AreaResolvers {
   const { wall, settings } = deps;
 
   // The whole block, one picture pixel per wall pixel; the page scales it up sharply.
-  const blockOut = async (block: BlockActivity) => ({
-    lastModified: iso(block.lastModified),
-    pixelsModified: block.pixelsModified,
-    png: `data:image/png;base64,${(
-      await wall.picture(blockArea(block.blockX, block.blockY), { background: BACKGROUND })
-    ).toString("base64")}`,
-    block: { x: block.blockX, y: block.blockY },
-  });
-  const blocksOut = async (blocks: BlockActivity[]) => {
-    const out = [];
-    for (const block of blocks) out.push(await blockOut(block));
-    return out;
-  };
+  // Drawn only when the document asks for it, on the picture workers, for the asker's budget.
+  const blocksOut = (blocks: BlockActivity[], context: RequestContext) =>
+    blocks.map((block) => ({
+      lastModified: iso(block.lastModified),
+      pixelsModified: block.pixelsModified,
+      png: () =>
+        pictureUri(deps, context, blockArea(block.blockX, block.blockY), {
+          background: BACKGROUND,
+        }),
+      block: { x: block.blockX, y: block.blockY },
+    }));
+  // The busiest blocks of the whole wall, shared by every moderator asking within a period;
+  // the start is rounded down to the period, so the answer may reach a few seconds further back.
+  const recent = new SharedReads<BlockActivity[]>(settings.wallStatsMs, deps.now);
+  const period = settings.wallStatsMs;
 
-  const userOut = async (ip: string) => ({
+  const userOut = async (ip: string, context: RequestContext) => ({
     ...(await wallUserOf(wall, ip, deps.now())),
     // A field with arguments, answered only when the document asks for it.
     blocks: async ({ sinceDateTime }: Args) =>
       blocksOut(
         await wall.blocksDrawnBy(ip, timeOf(sinceDateTime, "sinceDateTime"), MAX_ADDRESS_BLOCKS),
+        context,
       ),
   });
 
@@ -81,11 +87,18 @@ export function consoleResolvers(deps: WallDeps): AreaResolvers {
           MAX_BLOCKS_RETURNED,
           MAX_BLOCKS_RETURNED,
         );
-        return blocksOut(await wall.modifiedBlocks(since, min, max));
+        const from = Math.floor(since / period) * period;
+        const blocks = await recent.get(`${from} ${min} ${max}`, () =>
+          wall.modifiedBlocks(from, min, max),
+        );
+        return blocksOut(blocks, context);
       },
       user: (_, args, context) => {
         requireModerator(context);
-        return userOut(addressOf((args.user as { ipAddress?: unknown } | null)?.ipAddress));
+        return userOut(
+          addressOf((args.user as { ipAddress?: unknown } | null)?.ipAddress),
+          context,
+        );
       },
       // The timelapse worker runs this many processes, read from the same setting at start;
       // the two differ only once the setting can change while the server runs.

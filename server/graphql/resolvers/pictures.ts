@@ -1,10 +1,12 @@
 /** The wall seen from GraphQL: its recent activity and the pictures of its areas. */
+import { SharedReads } from "../sharedReads";
 import {
   boundedAreaOf,
+  pictureUri,
   requireModerator,
   timeOf,
   type AreaResolvers,
-  type WallDeps,
+  type PictureDeps,
 } from "../context";
 import { wallUserOf } from "./moderation";
 
@@ -18,25 +20,31 @@ const ADDRESS_GROUND = [0xd3, 0xd3, 0xd3] as const;
 /** Addresses pictured for one area: the latest to draw there. */
 export const MAX_SNAPSHOT_USERS = 50;
 
-const dataUri = (png: Buffer) => `data:image/png;base64,${png.toString("base64")}`;
-const letGo = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-export function pictureResolvers(deps: WallDeps): AreaResolvers {
+export function pictureResolvers(deps: PictureDeps): AreaResolvers {
   const { wall, settings } = deps;
   const areaOf = (rect: unknown) => boundedAreaOf(rect, settings.moderationMaxArea);
+  // Read for everyone once per period; a wall-wide figure a few seconds old is as good.
+  const placers = new SharedReads<number>(settings.wallStatsMs, deps.now);
+  const busiest = new SharedReads<{ x: number; y: number; placed: number } | undefined>(
+    settings.wallStatsMs,
+    deps.now,
+  );
   return {
     Query: {
-      peopleDrawing: () => wall.placersSince(deps.now() - settings.activityWindowMs),
+      peopleDrawing: () =>
+        placers.get("", () => wall.placersSince(deps.now() - settings.activityWindowMs)),
       liveArea: async () => {
-        const busiest = await wall.busiestBlockSince(deps.now() - settings.activityWindowMs);
-        if (!busiest || busiest.placed < settings.liveAreaMinPixels) return null;
-        return { point: { x: busiest.x, y: busiest.y }, zoom: settings.liveAreaZoom };
+        const block = await busiest.get("", () =>
+          wall.busiestBlockSince(deps.now() - settings.activityWindowMs),
+        );
+        if (!block || block.placed < settings.liveAreaMinPixels) return null;
+        return { point: { x: block.x, y: block.y }, zoom: settings.liveAreaZoom };
       },
       snapshotPng: async (_, { rect, dateTime }, context) => {
         requireModerator(context);
         const area = areaOf(rect);
         const at = dateTime == null ? undefined : timeOf(dateTime, "dateTime");
-        return dataUri(await wall.picture(area, { background: WALL_GROUND, at }));
+        return pictureUri(deps, context, area, { background: WALL_GROUND, at });
       },
       // No rectangle selects nothing.
       snapshotsByUser: async (_, { rect }, context) => {
@@ -44,14 +52,11 @@ export function pictureResolvers(deps: WallDeps): AreaResolvers {
         if (rect == null) return [];
         const area = areaOf(rect);
         const now = deps.now();
-        const snapshots = [];
-        for (const address of await wall.addressesInArea(area, MAX_SNAPSHOT_USERS)) {
-          // One picture at a time, letting the realtime channel in between.
-          await letGo();
-          const png = await wall.picture(area, { ground: ADDRESS_GROUND, placedBy: address });
-          snapshots.push({ png: dataUri(png), user: await wallUserOf(wall, address, now) });
-        }
-        return snapshots;
+        // Each picture is drawn only when the document asks for it, on the picture workers.
+        return (await wall.addressesInArea(area, MAX_SNAPSHOT_USERS)).map((address) => ({
+          png: () => pictureUri(deps, context, area, { ground: ADDRESS_GROUND, placedBy: address }),
+          user: () => wallUserOf(wall, address, now),
+        }));
       },
     },
   };

@@ -9,7 +9,7 @@
  * layer is not touched. A layer that is dirty whole is drawn whole, its cells
  * and blocks with it.
  */
-import type { CellSet, DirtyParts } from "./layers";
+import { columnOf, type CellSet, type DirtyParts } from "./layers";
 import type { Scheduler, TimerHandle } from "./scheduler";
 
 /** The drawn layers in the order one frame draws them (the order of `draw`). */
@@ -42,11 +42,7 @@ const nothing = (): Pending => ({
 
 /** Adds (x, y) to the set; false when it was there already. */
 function add(set: CellSet, x: number, y: number): boolean {
-  let rows = set.get(x);
-  if (!rows) {
-    rows = new Set();
-    set.set(x, rows);
-  }
+  const rows = columnOf(set, x);
   if (rows.has(y)) return false;
   rows.add(y);
   return true;

@@ -60,6 +60,16 @@ export type Context2D = Pick<
 /** Wall cells by column: x → the rows y of that column; blocks likewise by their centres. */
 export type CellSet = Map<number, Set<number>>;
 
+/** The set's column at x, made empty the first time it is asked for. */
+export function columnOf(set: CellSet, x: number): Set<number> {
+  let column = set.get(x);
+  if (!column) {
+    column = new Set();
+    set.set(x, column);
+  }
+  return column;
+}
+
 /** What changed of a layer since it was drawn: single cells, and whole blocks' squares. */
 export interface DirtyParts {
   cells: CellSet;
@@ -281,11 +291,7 @@ export function drawWallImageCells(
   const centre = (v: number) => blockContaining({ x: v, y: v }).x;
   for (const [x, rows] of cells) {
     for (const bx of new Set([centre(x - 1), centre(x), centre(x + 1)])) {
-      let columns = reached.get(bx);
-      if (!columns) {
-        columns = new Set();
-        reached.set(bx, columns);
-      }
+      const columns = columnOf(reached, bx);
       for (const y of rows)
         columns
           .add(centre(y - 1))
@@ -295,11 +301,7 @@ export function drawWallImageCells(
   }
   for (const [x, rows] of parts.blocks) {
     for (let bx = x - BLOCK_SIZE; bx <= x + BLOCK_SIZE; bx += BLOCK_SIZE) {
-      let columns = reached.get(bx);
-      if (!columns) {
-        columns = new Set();
-        reached.set(bx, columns);
-      }
+      const columns = columnOf(reached, bx);
       for (const y of rows)
         columns
           .add(y - BLOCK_SIZE)

@@ -58,24 +58,31 @@ function startServerProcess(
   port = PORT,
   env: Record<string, string> = {},
 ): Promise<Server> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      QUORVEL_HOST: "127.0.0.1",
-      QUORVEL_SITE_ORIGIN: `http://127.0.0.1:${port}`,
-      QUORVEL_DATA_DIR: join(dir, "data"),
-      QUORVEL_CLIENT_DIR: join(dir, "client"),
-      // The attackers play many addresses through X-Forwarded-For from loopback.
-      QUORVEL_TRUSTED_PROXIES: "127.0.0.1",
-      QUORVEL_DEV_SIGNIN: "false",
-      // The timelapse flood orders areas of the drawn wall, near the origin.
-      QUORVEL_TIMELAPSE_DISTANCE_FROM_CENTER: "0",
-      ...env,
+  // QUORVEL_ABUSE_PROFILE=<folder>: each server writes a CPU profile there when it stops.
+  const profile = process.env.QUORVEL_ABUSE_PROFILE;
+  const flags = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(
+    process.execPath,
+    [...flags, "--import", "tsx", join(root, "server", "main.ts")],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        QUORVEL_HOST: "127.0.0.1",
+        QUORVEL_SITE_ORIGIN: `http://127.0.0.1:${port}`,
+        QUORVEL_DATA_DIR: join(dir, "data"),
+        QUORVEL_CLIENT_DIR: join(dir, "client"),
+        // The attackers play many addresses through X-Forwarded-For from loopback.
+        QUORVEL_TRUSTED_PROXIES: "127.0.0.1",
+        QUORVEL_DEV_SIGNIN: "false",
+        // The timelapse flood orders areas of the drawn wall, near the origin.
+        QUORVEL_TIMELAPSE_DISTANCE_FROM_CENTER: "0",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  );
   const server: Server = { child, logBytes: 0, exited: false, exit: "" };
   return new Promise((resolve, reject) => {
     const count = (chunk: Buffer) => {

@@ -33,6 +33,7 @@ import { createResolvers, type RequestContext } from "./resolvers";
 import { readGraphqlSettings } from "./settings";
 import { defaultSignInDeps, type SignInDeps } from "./signIn";
 import { PRUNE_CHUNK, pruneEvents } from "./storage";
+import { Turns } from "./turns";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TimelapseService } from "../timelapse";
 import type { TemplateService } from "../templates";
@@ -287,6 +288,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     },
   });
 
+  const turns = new Turns(settings.graphqlWaitingPerAddress);
   const pictureDeps = { sql, sessions, settings, pictures, trustedProxies, now };
 
   // Old usage events go a chunk at a time, other work in between; at start and then hourly.
@@ -348,6 +350,11 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
         if (length > MAX_BODY_BYTES) {
           res.writeHead(413, { "Content-Type": "text/plain; charset=utf-8" });
           res.end("Request too large\n");
+          return true;
+        }
+        if (!(await turns.take(requestIp(req, trustedProxies)))) {
+          res.writeHead(429, { "Content-Type": "text/plain; charset=utf-8", "Retry-After": "1" });
+          res.end("Too many requests at once from this address\n");
           return true;
         }
         await yoga.handle(req, res);

@@ -40,6 +40,8 @@ export interface GraphqlSettings {
   picturesPerMinute: number;
   /** GraphQL work one address may ask for per minute, in the units of `documentCost`. */
   graphqlCostPerMinute: number;
+  /** GraphQL requests one address may have waiting for their turn (see turns.ts). */
+  graphqlWaitingPerAddress: number;
   /** How long the wall-wide figures (people drawing, the live area, busy blocks) are shared. */
   wallStatsMs: number;
   /** Usage events stored per address and minute (`trackEvent`), and how long they are kept. */
@@ -103,6 +105,7 @@ export function readGraphqlSettings(env: NodeJS.ProcessEnv): GraphqlSettings {
     timelapseInstanceSize: readInteger(env, "QUORVEL_TIMELAPSE_INSTANCE_SIZE", 1, 1, 1024),
     picturesPerMinute: readInteger(env, "QUORVEL_PICTURES_PER_MINUTE", 60, 1, 1e6),
     graphqlCostPerMinute: readInteger(env, "QUORVEL_GRAPHQL_COST_PER_MINUTE", 6000, 1, 1e9),
+    graphqlWaitingPerAddress: readInteger(env, "QUORVEL_GRAPHQL_WAITING_PER_ADDRESS", 32, 1, 1e6),
     wallStatsMs: readInteger(env, "QUORVEL_WALL_STATS_SECONDS", 5, 1, 3600) * 1000,
     eventsPerMinute: readInteger(env, "QUORVEL_EVENTS_PER_MINUTE", 60, 1, 1e6),
     eventsMaxAgeMs: readInteger(env, "QUORVEL_EVENTS_MAX_AGE_DAYS", 90, 1, 36_500) * 86_400_000,

@@ -25,7 +25,7 @@ const aliases = (count: number, field: string) =>
 
 export interface Attack {
   name: string;
-  /** The attacker's routine (bench/abuse/attacker.ts). */
+  /** The attacker's routine (bench/abuse/sockets.ts or floods.ts). */
   kind: string;
   /** For GraphQL attacks: the document each request sends. */
   query?: string;

@@ -1,11 +1,12 @@
 /**
  * PostgreSQL for several server instances sharing one wall: a pooled `Sql`
- * and versioned migrations that run at start. Migration steps are SQL texts,
+ * and versioned migrations that run at start. Migration steps are SQL texts
+ * (or, for rows only code can rewrite, a `Rewrite`),
  * kept per namespace beside the SQLite steps of the same module, in the same
  * `schema_versions` table, so each engine's history reads the same way.
  */
 import pg from "pg";
-import type { Sql } from "./sql";
+import type { Rewrite, Sql } from "./sql";
 
 const { Pool, types } = pg;
 
@@ -126,7 +127,7 @@ const MIGRATION_LOCK = 7_310_019;
 export async function migratePostgres(
   sql: Sql,
   namespace: string,
-  steps: readonly string[],
+  steps: readonly (string | Rewrite)[],
 ): Promise<void> {
   await sql.transaction(async (tx) => {
     await tx.run("SELECT pg_advisory_xact_lock(?)", [MIGRATION_LOCK]);
@@ -145,7 +146,9 @@ export async function migratePostgres(
     }
     // One transaction for every missing step: a failed step leaves the version where it was.
     for (let version = current; version < steps.length; version++) {
-      await tx.run(steps[version] as string);
+      const step = steps[version] as string | Rewrite;
+      if (typeof step === "string") await tx.run(step);
+      else await rewriteOn(tx, step);
       await tx.run(
         `INSERT INTO schema_versions (namespace, version) VALUES (?, ?)
          ON CONFLICT (namespace) DO UPDATE SET version = excluded.version`,
@@ -153,4 +156,13 @@ export async function migratePostgres(
       );
     }
   });
+}
+
+/** A rewrite (see `Rewrite`) run in a migration's transaction. */
+async function rewriteOn(tx: Sql, rewrite: Rewrite): Promise<void> {
+  const steps = rewrite("postgres");
+  let rows: unknown[][] = [];
+  for (let next = steps.next(rows); !next.done; next = steps.next(rows)) {
+    rows = await tx.values<unknown[]>(next.value.text, next.value.params);
+  }
 }

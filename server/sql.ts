@@ -32,6 +32,20 @@ export interface Sql {
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
 }
 
+/** A statement of a `Rewrite`, with its parameters. */
+export interface RewriteStatement {
+  text: string;
+  params?: readonly unknown[];
+}
+
+/**
+ * A migration step made by code instead of one SQL text, for rows that only
+ * code can rewrite: it yields its statements one at a time and is handed each
+ * one's rows back (as arrays of their columns; none for a write), so one
+ * function runs on either store, synchronously on SQLite.
+ */
+export type Rewrite = (dialect: Dialect) => Generator<RewriteStatement, void, unknown[][]>;
+
 /** A value, or the promise of one: what a store shared by both engines returns. */
 export type Awaitable<T> = T | Promise<T>;
 

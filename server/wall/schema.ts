@@ -10,10 +10,11 @@
  * A pixel's block number (centre / 128) is an expression index on SQLite and
  * two columns (`block_ix`, `block_iy`) on PostgreSQL (see dialect.ts).
  */
-import { migrate, type Db } from "../db";
+import { migrate, rewriteNow, type Db } from "../db";
 import { migratePostgres } from "../postgres";
-import type { Dialect, Sql } from "../sql";
+import type { Dialect, Rewrite, Sql } from "../sql";
 import { SQL_BLOCK_INDEX_X, SQL_BLOCK_INDEX_Y } from "./geometry";
+import { readdressIpv6 } from "./readdress";
 
 /** The words that differ between the stores' table definitions. */
 interface Types {
@@ -49,7 +50,7 @@ const TYPES: Record<Dialect, Types> = {
   },
 };
 
-type Step = (t: Types) => string;
+type Step = (t: Types) => string | Rewrite;
 
 const tables: Step = (t) => `
   CREATE TABLE pixels (
@@ -150,11 +151,19 @@ const FIRST: Record<Dialect, readonly Step[]> = {
   sqlite: [tables, cooldowns, moderatorActions, pixelsUpdatedAt, placementsPixel],
   postgres: [tables, pixelsUpdatedAt, moderatorActions, placementsPixel, wallStore],
 };
-const SINCE: readonly Step[] = [placementsAtBlock];
+// Addresses stored before an IPv6 client counted as its /64, rewritten to it (see readdress.ts).
+const ipv6Networks: Step = () => readdressIpv6;
 
-/** The wall's steps as SQL texts for one store. */
-export function wallSteps(dialect: Dialect): string[] {
+const SINCE: readonly Step[] = [placementsAtBlock, ipv6Networks];
+
+/** The wall's steps for one store: SQL texts, and rewrites made by code. */
+export function wallSteps(dialect: Dialect): (string | Rewrite)[] {
   return [...FIRST[dialect], ...SINCE].map((step) => step(TYPES[dialect]));
+}
+
+/** A step as SQLite's `migrate` runs it. */
+export function sqliteStep(step: string | Rewrite): (db: Db) => void {
+  return typeof step === "string" ? (db) => db.exec(step) : (db) => rewriteNow(db, step);
 }
 
 /** SQLite migrates at once, before anything reads: the server opens it synchronously. */
@@ -162,7 +171,7 @@ export function migrateWall(db: Db): void {
   migrate(
     db,
     "wall",
-    wallSteps("sqlite").map((text) => (handle: Db) => handle.exec(text)),
+    wallSteps("sqlite").map((step) => sqliteStep(step)),
   );
 }
 

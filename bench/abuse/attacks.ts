@@ -38,6 +38,8 @@ export interface Attack {
   durationMs: number;
   /** What "accepted" counts. */
   unit: string;
+  /** Run on the cluster too, through its balancer, against the same fixture in PostgreSQL. */
+  cluster?: boolean;
 }
 
 const addresses = (prefix: string, from: number, count: number) =>
@@ -98,6 +100,7 @@ export const ATTACKS: Attack[] = [
     processes: [{ addresses: addresses("10.6", 0, 4), perAddress: 20 }],
     durationMs: 10_000,
     unit: "pictures",
+    cluster: true,
   },
   {
     name: "template uploads",
@@ -135,6 +138,7 @@ export const ATTACKS: Attack[] = [
     processes: [{ addresses: addresses("10.20", 0, 4), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
+    cluster: true,
   },
   {
     name: "liveArea x100",
@@ -143,6 +147,7 @@ export const ATTACKS: Attack[] = [
     processes: [{ addresses: addresses("10.21", 0, 4), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
+    cluster: true,
   },
   {
     name: "mod recent pixels x5",
@@ -155,6 +160,7 @@ export const ATTACKS: Attack[] = [
     processes: [{ addresses: addresses("10.22", 0, 2), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
+    cluster: true,
   },
   {
     name: "peopleDrawing x40",
@@ -163,6 +169,7 @@ export const ATTACKS: Attack[] = [
     processes: [{ addresses: addresses("10.26", 0, 4), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
+    cluster: true,
   },
   {
     name: "liveArea x40",
@@ -171,6 +178,7 @@ export const ATTACKS: Attack[] = [
     processes: [{ addresses: addresses("10.27", 0, 4), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
+    cluster: true,
   },
   {
     name: "mod IP inspector",
@@ -180,6 +188,7 @@ export const ATTACKS: Attack[] = [
     processes: [{ addresses: addresses("10.28", 0, 2), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
+    cluster: true,
   },
   {
     name: "mod IP inspector x5",
@@ -192,6 +201,7 @@ export const ATTACKS: Attack[] = [
     processes: [{ addresses: addresses("10.23", 0, 2), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
+    cluster: true,
   },
   {
     name: "mod snapshots x5",
@@ -201,6 +211,7 @@ export const ATTACKS: Attack[] = [
     processes: [{ addresses: addresses("10.24", 0, 2), perAddress: 2 }],
     durationMs: 10_000,
     unit: "answers",
+    cluster: true,
   },
   {
     name: "edge pictures",
@@ -208,6 +219,7 @@ export const ATTACKS: Attack[] = [
     processes: [{ addresses: addresses("10.25", 0, 4), perAddress: 8 }],
     durationMs: 10_000,
     unit: "pictures",
+    cluster: true,
   },
   {
     name: "metrics scrapes",
@@ -222,6 +234,7 @@ export const ATTACKS: Attack[] = [
     processes: [{ addresses: addresses("10.10", 0, TIMELAPSE_USERS), perAddress: 1 }],
     durationMs: 15_000,
     unit: "orders",
+    cluster: true,
   },
 ];
 

@@ -28,6 +28,11 @@ const ADDRESS = "203.0.113.250";
  * or a new visitor comes).
  */
 const PATH = process.env.QUORVEL_ABUSE_PROBE_PATH;
+/**
+ * QUORVEL_ABUSE_PROBE_SOURCE: the loopback address to connect from, so that a
+ * balancer's per-source limits tell this client from the attackers.
+ */
+const SOURCE = process.env.QUORVEL_ABUSE_PROBE_SOURCE;
 
 function loadFile(base: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -37,6 +42,7 @@ function loadFile(base: string): Promise<boolean> {
         headers: { "X-Forwarded-For": ADDRESS },
         timeout: 10_000,
         ...(PATH ? { agent: false } : {}),
+        ...(SOURCE ? { localAddress: SOURCE } : {}),
       },
       (res) => {
         res.resume();
@@ -60,7 +66,7 @@ async function probe(base: string): Promise<void> {
   };
   const ws = new WebSocket(
     `${base.replace(/^http/, "ws")}/api/ws?referrer=&isNative=false&platform=web&os=other&deviceId=probe&authToken=`,
-    { headers: { "X-Forwarded-For": ADDRESS } },
+    { headers: { "X-Forwarded-For": ADDRESS }, ...(SOURCE ? { localAddress: SOURCE } : {}) },
   );
   ws.on("error", () => undefined);
   const sent: number[] = [];

@@ -13,7 +13,6 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { createHash } from "node:crypto";
 import {
   haproxyBin,
   missingEngines,
@@ -22,23 +21,10 @@ import {
   startRedis,
   waitForPort,
 } from "../../scripts/engines.mjs";
-import { openDatabase } from "../../server/db";
-import { devUser } from "../../server/graphql/users";
-import { createSessions } from "../../server/sessions";
-import { sqliteSql } from "../../server/sql";
-import { blockCentre } from "../../server/wall/geometry";
 import { freePort } from "../../server/testing/engines";
 import type { AttackOrder, AttackReport } from "../abuse/attacker";
-import {
-  ATTACKS,
-  BALANCER_ATTACKS,
-  DRAWN,
-  LOG_ADDRESS,
-  LOG_ROWS,
-  MODERATOR_TOKEN,
-  TIMELAPSE_USERS,
-  type Attack,
-} from "../abuse/attacks";
+import { ATTACKS, BALANCER_ATTACKS, DRAWN, MODERATOR_TOKEN, type Attack } from "../abuse/attacks";
+import { seed, seedAccounts, seedPostgres } from "../abuse/fixture";
 import type { ProbeReport } from "../abuse/prober";
 
 const PORT = Number(process.env.QUORVEL_ABUSE_PORT ?? 18172);
@@ -126,73 +112,6 @@ function rssMiB(pid: number | undefined): number {
   }
 }
 
-/** Signed-in users' session tokens, stored as a sign-in would store them. */
-async function seedAccounts(dir: string): Promise<string[]> {
-  const db = openDatabase(join(dir, "data"));
-  try {
-    const sql = sqliteSql(db);
-    const sessions = createSessions(db);
-    const tokens = [];
-    for (let i = 0; i < TIMELAPSE_USERS; i++) {
-      const user = await devUser(sql, `flood${i}@example.com`, `Flood ${i}`, "user");
-      tokens.push(sessions.start(user.id));
-    }
-    return tokens;
-  } finally {
-    db.close();
-  }
-}
-
-function seed(dir: string): void {
-  const db = new Database(join(dir, "data", "quorvel.sqlite"));
-  const created = Date.now();
-  const moderator = db
-    .prepare(
-      "INSERT INTO users (email, first_name, role, created_at) VALUES ('mod@example.com', 'Mod', 'moderator', ?)",
-    )
-    .run(created).lastInsertRowid;
-  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)").run(
-    createHash("sha256").update(MODERATOR_TOKEN, "utf8").digest("hex"),
-    moderator,
-    created,
-  );
-  // A large placement log: one address drawing over the drawn area's east side for the last two
-  // days, away from the timelapse orders' area so that their videos stay as they were.
-  const history = db.prepare(
-    "INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id) VALUES (?, ?, ?, ?, ?, ?, NULL, ?, NULL)",
-  );
-  db.transaction(() => {
-    const start = created - 2 * 86_400_000;
-    for (let i = 0; i < LOG_ROWS; i++) {
-      const x = 320 + ((i * 7919) % 640);
-      const y = (Math.floor(i / 1024) % 512) - 64;
-      const blockX = Math.floor((x + 64) / 128) * 128;
-      const blockY = Math.floor((y + 64) / 128) * 128;
-      const at = start + Math.floor((i / LOG_ROWS) * (2 * 86_400_000 - 600_000));
-      history.run(at, x, y, blockX, blockY, i & 31, LOG_ADDRESS);
-    }
-  })();
-  const insert = db.prepare(
-    "INSERT OR REPLACE INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (?, ?, ?, ?, '192.0.2.1', NULL)",
-  );
-  const at = Date.now() - 60_000;
-  // The timelapse orders' drawn area has its placement log too, which a video is made from.
-  const log = db.prepare(
-    "INSERT INTO placements (at, x, y, block_x, block_y, color, ip) VALUES (?, ?, ?, ?, ?, ?, '192.0.2.1')",
-  );
-  db.transaction(() => {
-    for (let x = -64; x < 8 * 128 - 64; x++) {
-      for (let y = -64; y < 4 * 128 - 64; y++) {
-        insert.run(x, y, (x * 7 + y * 3) & 31, at);
-        if (x >= 0 && x < 300 && y >= 0 && y < 300 && (x + y) % 4 === 0) {
-          log.run(at, x, y, blockCentre(x), blockCentre(y), (x * 7 + y * 3) & 31);
-        }
-      }
-    }
-  })();
-  db.close();
-}
-
 function runChild<T>(
   file: string,
   env: Record<string, string>,
@@ -264,6 +183,8 @@ interface Target {
   dir?: string;
   tokens: string[];
   probePath?: string;
+  /** The loopback address the other client connects from (the attackers' is 127.0.0.1). */
+  probeSource?: string;
 }
 
 async function runAttack(attack: Attack, target: Target): Promise<Row> {
@@ -274,6 +195,7 @@ async function runAttack(attack: Attack, target: Target): Promise<Row> {
   const probe = runChild<ProbeReport>("prober.ts", {
     QUORVEL_ABUSE_PROBE: base,
     ...(target.probePath ? { QUORVEL_ABUSE_PROBE_PATH: target.probePath } : {}),
+    ...(target.probeSource ? { QUORVEL_ABUSE_PROBE_SOURCE: target.probeSource } : {}),
   });
   await new Promise((r) => setTimeout(r, 500));
   let rss = rssMiB(server.child.pid);
@@ -353,13 +275,16 @@ function printRow(row: Row): void {
 
 /**
  * The cluster as `npm run start:cluster` runs it, on private engines: two
- * instances on PostgreSQL and Redis behind HAProxy. The other client pings
- * through the balancer and asks `/api/health` on a fresh connection each time.
+ * instances on PostgreSQL and Redis behind HAProxy, the fixture seeded into
+ * PostgreSQL. Its own attacks, then the single server's that name the cluster,
+ * through the balancer. The other client pings through the balancer and asks
+ * `/api/health` on a fresh connection each time.
  */
 async function balancerRows(only: string[] | undefined): Promise<Row[]> {
-  const attacks = BALANCER_ATTACKS.filter(
-    (a) => !only || a.name === "balancer quiet" || only.some((o) => a.name.includes(o)),
-  );
+  const attacks = [
+    ...BALANCER_ATTACKS,
+    ...ATTACKS.filter((a) => a.cluster).map((a) => ({ ...a, name: `cluster ${a.name}` })),
+  ].filter((a) => !only || a.name === "balancer quiet" || only.some((o) => a.name.includes(o)));
   if (attacks.length < 2) return [];
   const missing = [...missingEngines(), ...(haproxyBin() ? [] : ["haproxy"])];
   if (missing.length > 0) {
@@ -383,6 +308,7 @@ async function balancerRows(only: string[] | undefined): Promise<Row[]> {
       durable: false,
     });
     stops.push(() => redis.stop());
+    const tokens = attacks.some((a) => a.cluster) ? await seedPostgres(postgres.url) : [];
     const instances: Server[] = [];
     const ports: number[] = [];
     for (let i = 0; i < 2; i++) {
@@ -409,8 +335,9 @@ async function balancerRows(only: string[] | undefined): Promise<Row[]> {
       const row = await runAttack(attack, {
         base: `http://127.0.0.1:${balancerPort}`,
         server: instances[0] as Server,
-        tokens: [],
+        tokens,
         probePath: "/api/health",
+        probeSource: "127.0.0.3",
       });
       rows.push(row);
       printRow(row);

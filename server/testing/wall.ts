@@ -132,7 +132,15 @@ export async function openPostgresWall(
     areaLog: postgresAreaLog(postgres),
     ...options,
   });
-  return { wall, sql: postgres.sql, postgres, close: () => postgres.close() };
+  return {
+    wall,
+    sql: postgres.sql,
+    postgres,
+    async close() {
+      await wall.close();
+      await postgres.close();
+    },
+  };
 }
 
 /** RGBA of one picture pixel. */

@@ -1,9 +1,11 @@
 /**
  * Area pictures drawn on worker threads. Drawing a large area reads up to a
  * million rows and encodes megabytes of PNG; on the main thread that stalls
- * every socket of every client for its whole length. Each worker opens the
- * database file read-only (WAL lets readers run beside the writer), so the
- * main thread only hands over an area and receives the finished bytes.
+ * every socket of every client for its whole length. On SQLite each worker
+ * opens the database file read-only (WAL lets readers run beside the writer),
+ * so the main thread only hands over an area and receives the finished bytes.
+ * On PostgreSQL the main thread reads the rows, which is waiting on the
+ * database, and a worker without a file paints and encodes them.
  */
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -12,13 +14,16 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { WallArea } from "./geometry";
-import type { RenderOptions } from "./render";
+import type { PixelColumns, RenderOptions } from "./render";
 
 /** Reads of the wall a worker answers from its own handle (see pictureWorker.ts). */
 export type WorkerRead =
   "modifiedBlocks" | "blocksDrawnBy" | "addressesInArea" | "placersSince" | "busiestBlockSince";
 
-type Work = { area: WallArea; options: RenderOptions } | { read: WorkerRead; args: unknown[] };
+type Work =
+  | { area: WallArea; options: RenderOptions }
+  | { area: WallArea; options: RenderOptions; columns: PixelColumns }
+  | { read: WorkerRead; args: unknown[] };
 
 interface Job {
   id: number;
@@ -84,7 +89,8 @@ export class PicturePool {
   private closed = false;
 
   constructor(
-    private readonly dbFile: string,
+    /** The SQLite file the workers read; none for workers that only paint rows handed to them. */
+    private readonly dbFile: string | undefined,
     // Each worker holds a heap and a large picture's pixels while it draws: two are enough
     // to keep pictures off the main thread without doubling the server's memory.
     private readonly size = Math.max(1, Math.min(2, availableParallelism() - 1)),
@@ -100,6 +106,11 @@ export class PicturePool {
 
   render(area: WallArea, options: RenderOptions = {}): Promise<Buffer> {
     return this.enqueue({ area, options }) as Promise<Buffer>;
+  }
+
+  /** The picture of rows read elsewhere (see `paintColumnsPng`); the columns' buffers move to the worker. */
+  paint(area: WallArea, options: RenderOptions, columns: PixelColumns): Promise<Buffer> {
+    return this.enqueue({ area, options, columns }) as Promise<Buffer>;
   }
 
   /**
@@ -135,7 +146,11 @@ export class PicturePool {
       clearTimeout(this.idleTimers.get(worker));
       const job = this.queue.shift() as Job;
       this.busy.set(worker, job);
-      worker.postMessage({ id: job.id, ...job.work });
+      const moved = "columns" in job.work ? job.work.columns : undefined;
+      worker.postMessage(
+        { id: job.id, ...job.work },
+        moved ? [moved.x.buffer, moved.y.buffer, moved.color.buffer] : [],
+      );
     }
   }
 

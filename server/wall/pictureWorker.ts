@@ -1,7 +1,8 @@
 /**
  * One picture worker of `PicturePool`: draws areas, and makes the wall's long
  * reads, from its own read-only handle, with the same statements the main
- * thread's stores use.
+ * thread's stores use; or paints rows it is handed (PostgreSQL's), with no
+ * file of its own.
  */
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
@@ -9,13 +10,20 @@ import { sqliteSql } from "../sql";
 import { wallActivity } from "./activity";
 import type { WallArea } from "./geometry";
 import type { WorkerRead, WorkerReply } from "./picturePool";
-import { renderAreaPng, type RenderOptions } from "./render";
+import { paintColumnsPng, renderAreaPng, type PixelColumns, type RenderOptions } from "./render";
 import { wallStore } from "./store";
 
-const { dbFile } = workerData as { dbFile: string };
-const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-// A writer holding the lock briefly must not fail a picture.
-db.pragma("busy_timeout = 2000");
+const { dbFile } = workerData as { dbFile: string | undefined };
+let opened: Database.Database | undefined;
+/** The file's read-only handle, opened at the first picture or read that needs it. */
+function database(): Database.Database {
+  if (opened) return opened;
+  if (dbFile === undefined) throw new Error("this picture worker has no database file");
+  opened = new Database(dbFile, { readonly: true, fileMustExist: true });
+  // A writer holding the lock briefly must not fail a picture.
+  opened.pragma("busy_timeout = 2000");
+  return opened;
+}
 
 type Reader = (...args: never[]) => Promise<unknown>;
 let reads: Record<WorkerRead, Reader> | undefined;
@@ -23,7 +31,7 @@ let reads: Record<WorkerRead, Reader> | undefined;
 function readers(): Record<WorkerRead, Reader> {
   if (reads) return reads;
   // The wall's own stores on this handle: the same statements as on the main thread.
-  const sql = sqliteSql(db);
+  const sql = sqliteSql(database());
   const activity = wallActivity(sql);
   const store = wallStore(sql);
   reads = {
@@ -39,7 +47,7 @@ function readers(): Record<WorkerRead, Reader> {
 }
 
 type Message =
-  | { id: number; area: WallArea; options: RenderOptions }
+  | { id: number; area: WallArea; options: RenderOptions; columns?: PixelColumns }
   | { id: number; read: WorkerRead; args: unknown[] };
 
 parentPort?.on("message", (message: Message) => {
@@ -52,7 +60,11 @@ async function answer(message: Message): Promise<WorkerReply> {
       const read = readers()[message.read] as (...args: unknown[]) => Promise<unknown>;
       return { id: message.id, value: await read(...message.args) };
     }
-    return { id: message.id, png: renderAreaPng(db, message.area, message.options) };
+    const { area, options, columns } = message;
+    const png = columns
+      ? paintColumnsPng(area, options, columns)
+      : renderAreaPng(database(), area, options);
+    return { id: message.id, png };
   } catch (error) {
     return { id: message.id, error: (error as Error).message, range: error instanceof RangeError };
   }

@@ -134,6 +134,70 @@ export function paintAreaPng(
   options: RenderOptions,
   rowsOf: (block: BlockCentre) => Iterable<unknown>,
 ): Buffer {
+  return paintWith(area, options, (paint) => {
+    for (const block of blocksOfArea(area)) {
+      for (const row of rowsOf(block)) {
+        const [x, y, color] = row as PaintRow;
+        paint(x, y, color);
+      }
+    }
+  });
+}
+
+/**
+ * A picture's rows as three columns, in the order they are to be painted:
+ * what a painting worker is handed, its buffers moved rather than copied
+ * (wall coordinates fit 32 bits, a colour a byte).
+ */
+export interface PixelColumns {
+  x: Int32Array<ArrayBuffer>;
+  y: Int32Array<ArrayBuffer>;
+  color: Uint8Array<ArrayBuffer>;
+}
+
+/** The rows of every block of the area, in `paintAreaPng`'s order, as columns. */
+export function columnsOf(
+  area: WallArea,
+  rowsOf: (block: BlockCentre) => readonly PaintRow[],
+): PixelColumns {
+  const blocks = [...blocksOfArea(area)].map(rowsOf);
+  const count = blocks.reduce((sum, rows) => sum + rows.length, 0);
+  const columns = {
+    x: new Int32Array(count),
+    y: new Int32Array(count),
+    color: new Uint8Array(count),
+  };
+  let i = 0;
+  for (const rows of blocks) {
+    for (const [x, y, color] of rows) {
+      columns.x[i] = x;
+      columns.y[i] = y;
+      // Anything but a palette index is skipped by the painter, as in `paintAreaPng`.
+      columns.color[i++] = isPaletteIndex(color) ? color : 255;
+    }
+  }
+  return columns;
+}
+
+/** The picture from columns (see `columnsOf`): the same bytes as `paintAreaPng` from their rows. */
+export function paintColumnsPng(
+  area: WallArea,
+  options: RenderOptions,
+  columns: PixelColumns,
+): Buffer {
+  const { x, y, color } = columns;
+  return paintWith(area, options, (paint) => {
+    for (let i = 0; i < color.length; i++)
+      paint(x[i] as number, y[i] as number, color[i] as number);
+  });
+}
+
+/** Checks the area and options, paints what `each` hands over, and encodes the PNG. */
+function paintWith(
+  area: WallArea,
+  options: RenderOptions,
+  each: (paint: (x: number, y: number, color: number) => void) => void,
+): Buffer {
   const scale = options.scale ?? 1;
   const { width, height } = checkArea(area, scale);
   const ground = options.ground;
@@ -188,11 +252,6 @@ export function paintAreaPng(
     }
   };
 
-  for (const block of blocksOfArea(area)) {
-    for (const row of rowsOf(block)) {
-      const [x, y, color] = row as PaintRow;
-      paint(x, y, color);
-    }
-  }
+  each(paint);
   return PNG.sync.write(png, { colorType: 6 });
 }

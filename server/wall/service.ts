@@ -24,7 +24,7 @@ import { localFanout, type AnnouncedPixel, type Fanout, type WallListener } from
 import { blockId, isWallCoordinate, type WallArea } from "./geometry";
 import { wallModeration, type BanRecord, type Moderator, type ModeratorAction } from "./moderation";
 import { PicturePool } from "./picturePool";
-import { checkArea, paintAreaPng, type RenderOptions } from "./render";
+import { checkArea, columnsOf, paintAreaPng, type RenderOptions } from "./render";
 import { migratePostgresWall, migrateWall } from "./schema";
 import { wallStore, type Ban, type PixelRow, type Placement } from "./store";
 
@@ -303,6 +303,8 @@ export async function createPostgresWall(
 ): Promise<Wall> {
   await migratePostgresWall(sql);
   const store = (await sql.get<{ id: string }>("SELECT id FROM wall_store"))!.id;
+  const pictureStore = wallStore(sql);
+  let pool: PicturePool | undefined;
   const wall = openWall(sql, {
     options,
     fanout,
@@ -310,12 +312,18 @@ export async function createPostgresWall(
     // The instances share their waits through Redis; without it each instance keeps its own.
     cooldownLedger: new MemoryLedger(),
     log: options.areaLog ?? noAreaLog,
-    // Drawn here, while the reads wait on the database.
-    renderPicture: async (area, options) => ({
-      png: await wall.picture(area, options),
-      drawn: true,
-    }),
-    close: () => Promise.resolve(),
+    // Read here, which is waiting on the database; painted and encoded on a worker thread.
+    async renderPicture(area, options = {}) {
+      checkArea(area, options.scale ?? 1);
+      const rows = await pictureStore.pictureRows(area, options);
+      const columns = columnsOf(area, (block) => rows.get(blockId(block)) ?? []);
+      pool ??= new PicturePool(undefined);
+      return { png: await pool.paint(area, options, columns), drawn: true };
+    },
+    async close() {
+      await pool?.close();
+      pool = undefined;
+    },
   });
   return wall;
 }

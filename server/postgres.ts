@@ -130,6 +130,9 @@ export async function migratePostgres(
   steps: readonly (string | Rewrite)[],
 ): Promise<void> {
   await sql.transaction(async (tx) => {
+    // A step over a large wall (an index, a rewrite of the log) takes longer than a request's
+    // statement may, and so may the wait of the instances behind it on the lock.
+    await tx.run("SET LOCAL statement_timeout = 0");
     await tx.run("SELECT pg_advisory_xact_lock(?)", [MIGRATION_LOCK]);
     await tx.run(
       "CREATE TABLE IF NOT EXISTS schema_versions (namespace TEXT PRIMARY KEY, version INTEGER NOT NULL)",

@@ -1,7 +1,7 @@
 /**
  * A picture of the same pixels on both stores: SQLite's workers read the file
- * and paint, PostgreSQL's rows are read on the main thread and painted by a
- * worker from columns. Both must give the bytes the main thread painted
+ * and paint, PostgreSQL's rows are read packed on the main thread and painted by a
+ * worker. Both must give the bytes the main thread painted
  * before from PostgreSQL's rows.
  */
 import { describe, expect, it } from "vitest";

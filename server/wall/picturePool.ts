@@ -14,7 +14,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { WallArea } from "./geometry";
-import type { PixelColumns, RenderOptions } from "./render";
+import type { RenderOptions } from "./render";
 
 /** Reads of the wall a worker answers from its own handle (see pictureWorker.ts). */
 export type WorkerRead =
@@ -22,7 +22,7 @@ export type WorkerRead =
 
 type Work =
   | { area: WallArea; options: RenderOptions }
-  | { area: WallArea; options: RenderOptions; columns: PixelColumns }
+  | { area: WallArea; options: RenderOptions; packed: Uint8Array<ArrayBuffer> }
   | { read: WorkerRead; args: unknown[] };
 
 interface Job {
@@ -108,9 +108,9 @@ export class PicturePool {
     return this.enqueue({ area, options }) as Promise<Buffer>;
   }
 
-  /** The picture of rows read elsewhere (see `paintColumnsPng`); the columns' buffers move to the worker. */
-  paint(area: WallArea, options: RenderOptions, columns: PixelColumns): Promise<Buffer> {
-    return this.enqueue({ area, options, columns }) as Promise<Buffer>;
+  /** The picture of rows read elsewhere (see `paintPackedPng`); their buffer moves to the worker. */
+  paint(area: WallArea, options: RenderOptions, packed: Uint8Array<ArrayBuffer>): Promise<Buffer> {
+    return this.enqueue({ area, options, packed }) as Promise<Buffer>;
   }
 
   /**
@@ -146,11 +146,8 @@ export class PicturePool {
       clearTimeout(this.idleTimers.get(worker));
       const job = this.queue.shift() as Job;
       this.busy.set(worker, job);
-      const moved = "columns" in job.work ? job.work.columns : undefined;
-      worker.postMessage(
-        { id: job.id, ...job.work },
-        moved ? [moved.x.buffer, moved.y.buffer, moved.color.buffer] : [],
-      );
+      const moved = "packed" in job.work ? [job.work.packed.buffer] : [];
+      worker.postMessage({ id: job.id, ...job.work }, moved);
     }
   }
 

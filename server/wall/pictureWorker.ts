@@ -10,7 +10,7 @@ import { sqliteSql } from "../sql";
 import { wallActivity } from "./activity";
 import type { WallArea } from "./geometry";
 import type { WorkerRead, WorkerReply } from "./picturePool";
-import { paintColumnsPng, renderAreaPng, type PixelColumns, type RenderOptions } from "./render";
+import { paintPackedPng, renderAreaPng, type RenderOptions } from "./render";
 import { wallStore } from "./store";
 
 const { dbFile } = workerData as { dbFile: string | undefined };
@@ -47,7 +47,7 @@ function readers(): Record<WorkerRead, Reader> {
 }
 
 type Message =
-  | { id: number; area: WallArea; options: RenderOptions; columns?: PixelColumns }
+  | { id: number; area: WallArea; options: RenderOptions; packed?: Uint8Array }
   | { id: number; read: WorkerRead; args: unknown[] };
 
 parentPort?.on("message", (message: Message) => {
@@ -60,9 +60,9 @@ async function answer(message: Message): Promise<WorkerReply> {
       const read = readers()[message.read] as (...args: unknown[]) => Promise<unknown>;
       return { id: message.id, value: await read(...message.args) };
     }
-    const { area, options, columns } = message;
-    const png = columns
-      ? paintColumnsPng(area, options, columns)
+    const { area, options, packed } = message;
+    const png = packed
+      ? paintPackedPng(area, options, packed)
       : renderAreaPng(database(), area, options);
     return { id: message.id, png };
   } catch (error) {

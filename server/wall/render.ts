@@ -53,27 +53,41 @@ export function pictureQuery(
   block: BlockCentre,
   area: WallArea,
   options: RenderOptions,
+  packed = false,
 ): [string, unknown[]] {
   const d = wallDialect(dialect);
   const bounds = [area.left, area.right, area.bottom, area.top];
   const inBlockLog = `block_x = ${BOUND} AND block_y = ${BOUND}`;
+  const select = (from: string, order = "") =>
+    packed
+      ? `SELECT string_agg(${PACKED_ROW}, ''::bytea${order && ` ORDER BY ${order}`}) FROM ${from}`
+      : `SELECT x, y, color FROM ${from}${order && ` ORDER BY ${order}`}`;
   if (options.placedBy !== undefined) {
     return [
-      `SELECT x, y, color FROM placements WHERE ${inBlockLog} AND ip = ? AND ${IN_AREA} ORDER BY at, id`,
+      select(`placements WHERE ${inBlockLog} AND ip = ? AND ${IN_AREA}`, "at, id"),
       [block.x, block.y, options.placedBy, ...bounds],
     ];
   }
   if (options.at !== undefined) {
     return [
-      `SELECT x, y, color FROM placements WHERE ${inBlockLog} AND at <= ? AND ${IN_AREA} ORDER BY at, id`,
+      select(`placements WHERE ${inBlockLog} AND at <= ? AND ${IN_AREA}`, "at, id"),
       [block.x, block.y, options.at, ...bounds],
     ];
   }
   return [
-    `SELECT x, y, color FROM pixels WHERE ${d.blockIx} = ? AND ${d.blockIy} = ? AND ${IN_AREA}`,
+    select(`pixels WHERE ${d.blockIx} = ? AND ${d.blockIy} = ? AND ${IN_AREA}`),
     [blockIndex(block.x), blockIndex(block.y), ...bounds],
   ];
 }
+
+/**
+ * Bytes of one row of a packed picture read (PostgreSQL only): x and y as
+ * 32-bit and the colour as 16-bit integers, big-endian, as PostgreSQL sends
+ * them. One value per block instead of a row each, so the server's thread
+ * parses no row of a picture at all.
+ */
+export const PACKED_ROW_BYTES = 10;
+const PACKED_ROW = "int4send(x) || int4send(y) || int2send(color)";
 
 // Prepared once per database handle and text; the GraphQL side and the wall share the handle.
 const prepared = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
@@ -145,50 +159,18 @@ export function paintAreaPng(
 }
 
 /**
- * A picture's rows as three columns, in the order they are to be painted:
- * what a painting worker is handed, its buffers moved rather than copied
- * (wall coordinates fit 32 bits, a colour a byte).
+ * The picture from packed rows (see `PACKED_ROW_BYTES`), every block's in
+ * `paintAreaPng`'s order: the same bytes as `paintAreaPng` from their rows.
  */
-export interface PixelColumns {
-  x: Int32Array<ArrayBuffer>;
-  y: Int32Array<ArrayBuffer>;
-  color: Uint8Array<ArrayBuffer>;
-}
-
-/** The rows of every block of the area, in `paintAreaPng`'s order, as columns. */
-export function columnsOf(
-  area: WallArea,
-  rowsOf: (block: BlockCentre) => readonly PaintRow[],
-): PixelColumns {
-  const blocks = [...blocksOfArea(area)].map(rowsOf);
-  const count = blocks.reduce((sum, rows) => sum + rows.length, 0);
-  const columns = {
-    x: new Int32Array(count),
-    y: new Int32Array(count),
-    color: new Uint8Array(count),
-  };
-  let i = 0;
-  for (const rows of blocks) {
-    for (const [x, y, color] of rows) {
-      columns.x[i] = x;
-      columns.y[i] = y;
-      // Anything but a palette index is skipped by the painter, as in `paintAreaPng`.
-      columns.color[i++] = isPaletteIndex(color) ? color : 255;
-    }
+export function paintPackedPng(area: WallArea, options: RenderOptions, packed: Uint8Array): Buffer {
+  if (packed.length % PACKED_ROW_BYTES !== 0) {
+    throw new RangeError(`paintPackedPng: ${packed.length} bytes are not whole rows`);
   }
-  return columns;
-}
-
-/** The picture from columns (see `columnsOf`): the same bytes as `paintAreaPng` from their rows. */
-export function paintColumnsPng(
-  area: WallArea,
-  options: RenderOptions,
-  columns: PixelColumns,
-): Buffer {
-  const { x, y, color } = columns;
+  const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
   return paintWith(area, options, (paint) => {
-    for (let i = 0; i < color.length; i++)
-      paint(x[i] as number, y[i] as number, color[i] as number);
+    for (let at = 0; at < packed.length; at += PACKED_ROW_BYTES) {
+      paint(view.getInt32(at), view.getInt32(at + 4), view.getInt16(at + 8));
+    }
   });
 }
 

@@ -24,7 +24,7 @@ import { localFanout, type AnnouncedPixel, type Fanout, type WallListener } from
 import { blockId, isWallCoordinate, type WallArea } from "./geometry";
 import { wallModeration, type BanRecord, type Moderator, type ModeratorAction } from "./moderation";
 import { PicturePool } from "./picturePool";
-import { checkArea, columnsOf, paintAreaPng, type RenderOptions } from "./render";
+import { checkArea, paintAreaPng, type RenderOptions } from "./render";
 import { migratePostgresWall, migrateWall } from "./schema";
 import { wallStore, type Ban, type PixelRow, type Placement } from "./store";
 
@@ -315,10 +315,9 @@ export async function createPostgresWall(
     // Read here, which is waiting on the database; painted and encoded on a worker thread.
     async renderPicture(area, options = {}) {
       checkArea(area, options.scale ?? 1);
-      const rows = await pictureStore.pictureRows(area, options);
-      const columns = columnsOf(area, (block) => rows.get(blockId(block)) ?? []);
+      const packed = await pictureStore.packedPictureRows(area, options);
       pool ??= new PicturePool(undefined);
-      return { png: await pool.paint(area, options, columns), drawn: true };
+      return { png: await pool.paint(area, options, packed), drawn: true };
     },
     async close() {
       await pool?.close();

@@ -163,6 +163,30 @@ export function wallStore(sql: Sql) {
         .map(([ip]) => ip);
     },
 
+    /**
+     * The rows a picture of the area paints, packed (see `PACKED_ROW_BYTES`;
+     * PostgreSQL only), every block's in painting order, in a buffer of its
+     * own that may be moved to a worker.
+     */
+    async packedPictureRows(
+      area: WallArea,
+      options: RenderOptions,
+    ): Promise<Uint8Array<ArrayBuffer>> {
+      const parts: Uint8Array[] = [];
+      for (const block of blocksOfArea(area)) {
+        const [text, params] = pictureQuery(sql.dialect, block, area, options, true);
+        const [packed] = (await sql.values<[Uint8Array | null]>(text, params))[0] ?? [null];
+        if (packed) parts.push(packed);
+      }
+      const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+      let at = 0;
+      for (const part of parts) {
+        all.set(part, at);
+        at += part.length;
+      }
+      return all;
+    },
+
     /** The rows a picture of the area paints, by block key (see `pictureQuery`). */
     async pictureRows(area: WallArea, options: RenderOptions): Promise<Map<string, PaintRow[]>> {
       const rows = new Map<string, PaintRow[]>();

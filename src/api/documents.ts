@@ -62,4 +62,6 @@ export const documents = {
   TimelapseUserInfo: timelapse.TimelapseUserInfoDocument,
   CreateTimelapse: timelapse.CreateTimelapseDocument,
   FetchTimelapses: timelapse.FetchTimelapsesDocument,
+  UndoSeconds: dialogs.UndoSecondsDocument,
+  UndoPlacement: dialogs.UndoPlacementDocument,
 } as const;

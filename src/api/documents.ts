@@ -62,6 +62,6 @@ export const documents = {
   TimelapseUserInfo: timelapse.TimelapseUserInfoDocument,
   CreateTimelapse: timelapse.CreateTimelapseDocument,
   FetchTimelapses: timelapse.FetchTimelapsesDocument,
-  UndoSeconds: dialogs.UndoSecondsDocument,
-  UndoPlacement: dialogs.UndoPlacementDocument,
+  UndoSeconds: canvas.UndoSecondsDocument,
+  UndoPlacement: canvas.UndoPlacementDocument,
 } as const;

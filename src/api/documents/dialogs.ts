@@ -56,18 +56,3 @@ export const PeopleDrawingDocument = parse(/* GraphQL */ `
     peopleDrawing
   }
 `) as TypedDocumentNode<T.PeopleDrawingQuery, T.PeopleDrawingQueryVariables>;
-
-export const UndoSecondsDocument = parse(/* GraphQL */ `
-  query UndoSeconds {
-    undoSeconds
-  }
-`) as TypedDocumentNode<T.UndoSecondsQuery, T.UndoSecondsQueryVariables>;
-
-export const UndoPlacementDocument = parse(/* GraphQL */ `
-  mutation UndoPlacement($x: Int!, $y: Int!) {
-    undoPlacement(x: $x, y: $y) {
-      undone
-      msToWait
-    }
-  }
-`) as TypedDocumentNode<T.UndoPlacementMutation, T.UndoPlacementMutationVariables>;

@@ -22,10 +22,6 @@ export const useDeleteBookmarkMutation = boundMutation(D.DeleteBookmarkDocument,
 
 export const useReportMutation = boundMutation(D.ReportDocument);
 
-// Undo: the time is the server's setting, asked once; an undo is never retried by itself.
-export const useUndoSecondsQuery = boundQuery(D.UndoSecondsDocument);
-export const useUndoPlacementMutation = boundMutation(D.UndoPlacementDocument);
-
 export const usePeopleDrawingQuery = boundQuery(D.PeopleDrawingDocument, {
   fetchPolicy: "cache-and-network",
   pollInterval: POLL_PEOPLE_DRAWING_MS,

@@ -40,5 +40,7 @@ export const useIncompleteReportsCountQuery = boundQuery(D.IncompleteReportsCoun
 // first accepted placement (cache-first); an undo goes once, never retried by itself.
 export const queryUndoSeconds = (client: ApolloClient) =>
   client.query({ query: D.UndoSecondsDocument });
-export const sendUndoPlacement = (client: ApolloClient, variables: UndoPlacementMutationVariables) =>
-  client.mutate({ mutation: D.UndoPlacementDocument, variables });
+export const sendUndoPlacement = (
+  client: ApolloClient,
+  variables: UndoPlacementMutationVariables,
+) => client.mutate({ mutation: D.UndoPlacementDocument, variables });

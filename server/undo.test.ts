@@ -19,6 +19,8 @@ const ENV = {
   QUORVEL_COOLDOWN_MS: "60000",
   QUORVEL_BUSY_COOLDOWN_MS: "60000",
   QUORVEL_UNDO_SECONDS: "30",
+  // Undos spend from a budget of the placements' size: 20 at once, then one a second.
+  QUORVEL_WS_PLACEMENTS_PER_SECOND: "1",
 };
 
 const hooks = engineHooks();
@@ -169,6 +171,21 @@ describe.each(stores)("undoPlacement on $name", (store) => {
     const banned = await undo(21, 10, { forwardedFor: "2001:db8:1:2::b" });
     expect(banned.undone).toBe(false);
     expect(banned.msToWait).toBeGreaterThan(50000);
+  });
+
+  it("refuses an address's undos past its budget, as a placement flood", async () => {
+    const codes = [];
+    for (let i = 0; i < 30; i++) {
+      const response = await fetch(`${other().url}/api/graphql`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Forwarded-For": "198.51.100.7" },
+        body: JSON.stringify({ query: UNDO, variables: { x: 0, y: 0 } }),
+      });
+      const body = (await response.json()) as { errors?: { extensions?: { code?: string } }[] };
+      codes.push(body.errors?.[0]?.extensions?.code ?? "answered");
+    }
+    expect(codes.slice(0, 20)).toEqual(Array(20).fill("answered"));
+    expect(codes.slice(20)).toContain("RATE_LIMITED");
   });
 
   it("undoes a signed-in user's placement from their session on another address", async () => {

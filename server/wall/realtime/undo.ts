@@ -93,9 +93,10 @@ export class Undoing implements PlacementUndo {
       since: now - settings.undoMs,
     });
     if (!undone) return refused();
-    // After the store decided: a wait given back for an undo that did not land would be a free pixel.
-    await waits.lift(identity, clock.now());
+    // Stored, so watched: announced before the wait is lifted, which may fail on its own
+    // (Redis away) and then keeps the wait, never gives a wait back for an undo not stored.
     wall.announce([{ x, y, color: undone.color, updatedAt: now, version: undone.version }]);
+    await waits.lift(identity, clock.now());
     return { undone: true, msToWait: 0 };
   }
 }

@@ -103,6 +103,11 @@ describe("the undo offer", () => {
     expect([refused.undoOffer, refused.undoRefused]).toEqual([undefined, true]);
     expect(screenReducer(refused, { type: "undoNoticeClosed" }).undoRefused).toBe(false);
 
+    // Run out while asked: the answer ends it, and may still have to say no.
+    expect(screenReducer(offered, { type: "undoExpired", id: 1 }).undoOffer).toBe(undefined);
+    const asked = screenReducer(offered, { type: "undoStarted", id: 1 });
+    expect(screenReducer(asked, { type: "undoExpired", id: 1 }).undoOffer?.busy).toBe(true);
+
     const newer = screenReducer(offered, { type: "undoOffered", offer: offer(2) });
     const stale = screenReducer(newer, { type: "undoEnded", id: 1, refused: true });
     expect([stale.undoOffer?.id, stale.undoRefused]).toEqual([2, false]);

@@ -109,6 +109,7 @@ export type ScreenEvent =
   | { type: "undoOffered"; offer: UndoOffer }
   | { type: "undoStarted"; id: number }
   | { type: "undoEnded"; id: number; refused: boolean }
+  | { type: "undoExpired"; id: number }
   | { type: "undoNoticeClosed" };
 
 function closedDialogs(start: ScreenStart): Record<DialogName, boolean> {
@@ -194,9 +195,14 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
         ? { ...state, undoOffer: { ...state.undoOffer, busy: true } }
         : state;
     case "undoEnded":
-      // Refused or run out, the offer goes; only a refusal of the offer shown says so.
+      // Done or refused, the offer goes; a refusal says so.
       return state.undoOffer?.id === event.id
         ? { ...state, undoOffer: undefined, undoRefused: event.refused || state.undoRefused }
+        : state;
+    case "undoExpired":
+      // An undo on its way is ended by its answer instead, which may still be a refusal to show.
+      return state.undoOffer?.id === event.id && !state.undoOffer.busy
+        ? { ...state, undoOffer: undefined }
         : state;
     case "undoNoticeClosed":
       return { ...state, undoRefused: false };

@@ -113,10 +113,7 @@ export function useScreenOperations(
             offer: { id, ...cell, seconds: ms / 1000, busy: false },
           });
           clearTimeout(offers.current.timer);
-          offers.current.timer = setTimeout(
-            () => dispatch({ type: "undoEnded", id, refused: false }),
-            ms,
-          );
+          offers.current.timer = setTimeout(() => dispatch({ type: "undoExpired", id }), ms);
         },
         () => {},
       );

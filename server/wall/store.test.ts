@@ -268,9 +268,9 @@ describe.each(stores)("the wall store on $name", (store) => {
     }
   });
 
-  it("rewrites the addresses of a store of the first six steps to their /64, merging bans of one /64", async () => {
+  it("rewrites the addresses of a store of the first seven steps to their /64, merging bans of one /64", async () => {
     let original: Awaited<ReturnType<typeof addressRows>> | undefined;
-    const { wall, sql, close } = await store.open(6, async (older) => {
+    const { wall, sql, close } = await store.open(7, async (older) => {
       await oldAddresses(older);
       // As they are to be: only the addresses changed.
       original = await addressRows(older, (ip) => READDRESSED[ip] ?? ip);

@@ -1,7 +1,6 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Rewrite } from "./sql";
 
 export type Db = Database.Database;
 
@@ -35,19 +34,6 @@ export function openDatabase(dataDir: string, busyTimeoutMs = SERVER_BUSY_TIMEOU
     "CREATE TABLE IF NOT EXISTS schema_versions (namespace TEXT PRIMARY KEY, version INTEGER NOT NULL)",
   );
   return db;
-}
-
-/** A rewrite (see `Rewrite`) run on the SQLite handle, inside the step's transaction. */
-export function rewriteNow(db: Db, rewrite: Rewrite): void {
-  const steps = rewrite("sqlite");
-  let rows: unknown[][] = [];
-  for (let next = steps.next(rows); !next.done; next = steps.next(rows)) {
-    const { text, params = [] } = next.value;
-    const statement = db.prepare<unknown[]>(text);
-    rows = statement.reader
-      ? (statement.raw().all(...params) as unknown[][])
-      : (statement.run(...params), []);
-  }
 }
 
 /**

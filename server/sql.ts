@@ -46,6 +46,19 @@ export interface RewriteStatement {
  */
 export type Rewrite = (dialect: Dialect) => Generator<RewriteStatement, void, unknown[][]>;
 
+/** A rewrite (see `Rewrite`) run on the SQLite handle, inside the step's transaction. */
+export function rewriteNow(db: Db, rewrite: Rewrite): void {
+  const steps = rewrite("sqlite");
+  let rows: unknown[][] = [];
+  for (let next = steps.next(rows); !next.done; next = steps.next(rows)) {
+    const { text, params = [] } = next.value;
+    const statement = db.prepare<unknown[]>(text);
+    rows = statement.reader
+      ? (statement.raw().all(...params) as unknown[][])
+      : (statement.run(...params), []);
+  }
+}
+
 /** A value, or the promise of one: what a store shared by both engines returns. */
 export type Awaitable<T> = T | Promise<T>;
 

@@ -46,7 +46,8 @@ const TRANSPARENT_INDEX = BACKGROUND_COLOR_INDEX;
 /**
  * The statement that reads one block's rows of a picture, and its parameters:
  * the pixels now, or from the log in log order (so the latest placement at or
- * before `at`, or the address's latest, wins). Written once for both stores.
+ * before `at`, or the address's latest, wins). Written once for both stores;
+ * `packed` (PostgreSQL) folds a block's rows into one value (see `PACKED_ROW_BYTES`).
  */
 export function pictureQuery(
   dialect: Dialect,

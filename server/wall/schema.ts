@@ -11,9 +11,9 @@
  * A pixel's block number (centre / 128) is an expression index on SQLite and
  * two columns (`block_ix`, `block_iy`) on PostgreSQL (see dialect.ts).
  */
-import { migrate, rewriteNow, type Db } from "../db";
+import { migrate, type Db } from "../db";
 import { migratePostgres } from "../postgres";
-import type { Dialect, Rewrite, Sql } from "../sql";
+import { rewriteNow, type Dialect, type Rewrite, type Sql } from "../sql";
 import { SQL_BLOCK_INDEX_X, SQL_BLOCK_INDEX_Y } from "./geometry";
 import { readdressIpv6 } from "./readdress";
 

@@ -1,8 +1,9 @@
 /**
- * The prerendered canvas document, hydrated in Chromium at phone and desktop
- * sizes, in both builds: the swatch bar fits the window from the first frame
- * in which the bar's component is on the page, and the console has no
- * warning of a hydration mismatch.
+ * The swatch bar in Chromium at phone and desktop sizes, in both builds, on
+ * the prerendered canvas document as it is hydrated and on a return to the
+ * canvas within the app: the bar fits the window from the first frame in
+ * which its component is on the page, and the console has no warning of a
+ * hydration mismatch.
  */
 import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -97,8 +98,8 @@ function expectedBar(width: number, height: number) {
   return { wide, side: long / perLine, long };
 }
 
-/** The first frame of the bar after hydrating /canvas. */
-async function firstFrames(browser: Browser, width: number, height: number) {
+/** A page of its own at one size, recording the bar's first frames and every warning. */
+async function openRecording(browser: Browser, width: number, height: number) {
   const ctx = await browser.newContext({ viewport: { width, height } });
   const page = await ctx.newPage();
   const said: string[] = [];
@@ -107,47 +108,81 @@ async function firstFrames(browser: Browser, width: number, height: number) {
   });
   page.on("pageerror", (error) => said.push(error.message));
   await page.addInitScript(recordBarFirstFrames);
-  await page.goto(`${E2E_ORIGIN}/canvas`);
-  // The document was prerendered for this path, so it is hydrated, not drawn afresh.
-  expect(await page.locator("#root").getAttribute("data-prerendered")).toBe("/canvas");
-  await expect.poll(() => page.evaluate(() => window.__barFirstFrames?.length ?? 0)).toBe(1);
-  const frames = (await page.evaluate(() => window.__barFirstFrames))!;
-  await ctx.close();
-  return { frames, said };
+  const frames = async (count: number) => {
+    await expect.poll(() => page.evaluate(() => window.__barFirstFrames?.length ?? 0)).toBe(count);
+    return (await page.evaluate(() => window.__barFirstFrames))!;
+  };
+  return { ctx, page, said, frames };
 }
+
+/** The bar's swatches, one line of 16 or two of 8 along the long side, against the far edge. */
+function expectFitting(frame: FirstFrame, width: number, height: number): void {
+  const { wide, side, long } = expectedBar(width, height);
+  expect(frame.window).toEqual({ width, height });
+  // The base colours, collapsed.
+  expect(frame.swatches).toHaveLength(16);
+  const swatches = frame.swatches!;
+  for (const box of swatches) {
+    expect(box.right - box.left).toBeCloseTo(side, 2);
+    expect(box.bottom - box.top).toBeCloseTo(side, 2);
+  }
+  const along = swatches.map((box) => (wide ? [box.top, box.bottom] : [box.left, box.right]));
+  expect(Math.min(...along.map(([start]) => start!))).toBeCloseTo(0, 2);
+  expect(Math.max(...along.map(([, end]) => end!))).toBeCloseTo(long, 2);
+  // The right edge in wide windows, the bottom in upright ones.
+  const across = Math.max(...swatches.map((box) => (wide ? box.right : box.bottom)));
+  expect(across).toBeCloseTo(wide ? width : height, 2);
+}
+
+const SIZES = [
+  ["a phone", 390, 844],
+  ["a desktop", 1280, 800],
+] as const;
 
 describe.each([
   ["native build (the expanded bar)", E2E_CLIENT_DIR],
   ["web build (the 16-colour bar)", E2E_WEB_CLIENT_DIR],
-])("the prerendered canvas in the %s", (_, clientDir) => {
-  const setup = withServerAndBrowser({}, clientDir);
+])("the canvas in the %s", (_, clientDir) => {
+  const setup = withServerAndBrowser({ QUORVEL_DEV_SIGNIN: "true" }, clientDir);
 
-  it.each([
-    ["a phone", 390, 844],
-    ["a desktop", 1280, 800],
-  ])(
+  it.each(SIZES)(
     "on %s (%i×%i) draws the bar to fit the window from its first frame after hydration",
     async (_, width, height) => {
-      const { frames, said } = await firstFrames(setup.browser, width, height);
+      const { ctx, page, said, frames } = await openRecording(setup.browser, width, height);
+      await page.goto(`${E2E_ORIGIN}/canvas`);
+      // The document was prerendered for this path, so it is hydrated, not drawn afresh.
+      expect(await page.locator("#root").getAttribute("data-prerendered")).toBe("/canvas");
+      const [first] = await frames(1);
       expect(said.filter((text) => /hydrat|did(n't| not) match/i.test(text))).toEqual([]);
-      const { wide, side, long } = expectedBar(width, height);
-      expect(frames).toHaveLength(1);
-      const frame = frames[0]!;
-      expect(frame.window).toEqual({ width, height });
-      // The base colours, collapsed: one line of 16 or two of 8 along the long side.
-      expect(frame.swatches).toHaveLength(16);
-      const swatches = frame.swatches!;
-      for (const box of swatches) {
-        expect(box.right - box.left).toBeCloseTo(side, 2);
-        expect(box.bottom - box.top).toBeCloseTo(side, 2);
-      }
-      const along = swatches.map((box) => (wide ? [box.top, box.bottom] : [box.left, box.right]));
-      expect(Math.min(...along.map(([start]) => start!))).toBeCloseTo(0, 2);
-      expect(Math.max(...along.map(([, end]) => end!))).toBeCloseTo(long, 2);
-      // Against the window's far edge: the right one in wide windows, the bottom in upright ones.
-      const across = Math.max(...swatches.map((box) => (wide ? box.right : box.bottom)));
-      expect(across).toBeCloseTo(wide ? width : height, 2);
+      expectFitting(first!, width, height);
       expect(said).toEqual([]);
+      await ctx.close();
+    },
+  );
+
+  it.each(SIZES)(
+    "on %s (%i×%i) draws it so too when the screen is drawn afresh, its code already loaded",
+    async (_, width, height) => {
+      const { ctx, page, said, frames } = await openRecording(setup.browser, width, height);
+      // Signed in, with the timelapse entries on, to leave the canvas and come back within the app.
+      await page.goto(`${E2E_ORIGIN}/canvas#flags=TIMELAPSE_V2`);
+      await frames(1);
+      await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
+      await page.getByLabel("Name").fill("Ada");
+      await page.getByLabel("E-mail").fill("ada-admin@example.com");
+      await page.getByLabel("Role").selectOption("admin");
+      await page.getByRole("button", { name: "Sign in" }).click();
+      await page.waitForURL(`${E2E_ORIGIN}/canvas`);
+      await frames(1);
+      await page.getByRole("button", { name: "Open menu", exact: true }).click();
+      await page.getByRole("menuitem", { name: "My timelapses", exact: true }).click();
+      await page.waitForURL(`${E2E_ORIGIN}/timelapses`);
+      await page.getByRole("link", { name: "Back to canvas" }).click();
+      await page.waitForURL(`${E2E_ORIGIN}/canvas`);
+      const [, again] = await frames(2);
+      expectFitting(again!, width, height);
+      expect(said).toEqual([]);
+      await ctx.close();
     },
   );
 });

@@ -195,6 +195,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const closeReport = useCallback(() => dispatch({ type: "reportSet", request: undefined }), []);
   const closeTemplates = useCallback(() => closeDialog("templates"), [closeDialog]);
   const turnOffModeration = useCallback(() => dispatch({ type: "moderationSet", on: false }), []);
+  const closeUndoNotice = useCallback(() => dispatch({ type: "undoNoticeClosed" }), []);
   const answerRules = useCallback((agreed: boolean) => {
     dispatch({ type: "rulesAnswered", agreed });
     if (agreed) {
@@ -294,6 +295,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
             getWallBase={getWallBase}
             closeModeration={closeModeration}
             turnOffModeration={turnOffModeration}
+            closeUndoNotice={closeUndoNotice}
           />
         </Suspense>
         <AccountStatus />

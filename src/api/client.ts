@@ -7,7 +7,7 @@ import { ApolloClient, ApolloLink, HttpLink, InMemoryCache } from "@apollo/clien
 import type { TypePolicies } from "@apollo/client/cache";
 import { SetContextLink } from "@apollo/client/link/context";
 
-export const AUTH_TOKEN_KEY = "authToken";
+export { AUTH_TOKEN_KEY } from "./authToken";
 
 export interface ApolloClientOptions {
   endpoint: string;

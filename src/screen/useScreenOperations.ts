@@ -4,10 +4,10 @@
  * the engine's events, both made once and reading the screen's present
  * through `latest`.
  */
-import { useApolloClient } from "@apollo/client/react";
 import { useCallback, useEffect, useMemo, useState, type Dispatch, type RefObject } from "react";
 import { useNavigate } from "react-router";
 import { queryLiveArea, sendTrackEvent } from "../api/operations/canvas";
+import { useClientLoader } from "../api/pageClient";
 import type { Point } from "../engine/coordinates";
 import { DEFAULT_ZOOM } from "../engine/zoom";
 import { browserFacilities } from "../platform/browserFacilities";
@@ -46,7 +46,7 @@ export function useScreenOperations(
   latest: RefObject<ScreenPresent>,
 ): ScreenWork {
   const navigate = useNavigate();
-  const client = useApolloClient();
+  const client = useClientLoader();
   const [liveAreaKnown, setLiveAreaKnown] = useState(false);
 
   const trackEvent = useCallback(
@@ -54,11 +54,15 @@ export function useScreenOperations(
       const { deviceId } = latest.current.state;
       // Events before the device identifier is known are dropped.
       if (deviceId === undefined) return;
-      sendTrackEvent(client, {
-        deviceId,
-        eventType,
-        eventProperties: store ? { store } : undefined,
-      }).catch(() => {});
+      client()
+        .then((loaded) =>
+          sendTrackEvent(loaded, {
+            deviceId,
+            eventType,
+            eventProperties: store ? { store } : undefined,
+          }),
+        )
+        .catch(() => {});
     },
     [client, latest],
   );
@@ -87,7 +91,7 @@ export function useScreenOperations(
   const loadLiveArea = useCallback(async () => {
     // A failed answer takes the "Live View" entry away too: the area it named may be gone.
     try {
-      const { data, error } = await queryLiveArea(client);
+      const { data, error } = await queryLiveArea(await client());
       setLiveAreaKnown(!error && data?.liveArea != null);
       if (error || !data) return undefined;
       return data;

@@ -7,9 +7,12 @@
  * each its own chunk, so that a document loads no other page's code: the
  * site's own through `page("./pages/HelpPage.tsx")`, whose documents also
  * preload their chunk; pages of other rooms with
- * `lazy(() => import("../timelapse/TimelapsesPage"))`.
+ * `lazyWithClient(() => import("../timelapse/TimelapsesPage"))`. Every page
+ * but the canvas's loads the GraphQL client with its code; the canvas draws
+ * the wall first and loads the client beside it.
  */
 import { lazy, type ComponentType } from "react";
+import { lazyWithClient } from "../api/pageClient";
 import { settings } from "../settings";
 import { ErrorPage } from "./pages/ErrorPage";
 
@@ -31,17 +34,20 @@ const PAGE_FILES = import.meta.glob<Record<string, ComponentType>>([
   "!./pages/Forward.tsx",
 ]);
 
+const CANVAS_PAGES = "./canvasPages.tsx";
+
 const CHUNKS = new WeakMap<ComponentType, string>();
 
 /** The page exported as `name` (default: the default export) from one of the files above. */
 function page(file: string, name = "default"): ComponentType {
   const load = PAGE_FILES[file];
   if (!load) throw new Error(`no lazily loaded page file ${file}`);
-  const component = lazy(async () => {
+  const loadPage = async () => {
     const exported = (await load())[name];
     if (!exported) throw new Error(`${file} exports no page ${name}`);
     return { default: exported };
-  });
+  };
+  const component = file === CANVAS_PAGES ? lazy(loadPage) : lazyWithClient(loadPage);
   CHUNKS.set(component, `src/site/${file.slice(2)}`);
   return component;
 }
@@ -52,9 +58,9 @@ export function pageChunk(component: ComponentType): string | undefined {
 }
 
 // The canvas too is a chunk of its own, so that no other page loads it.
-const CanvasRouter = page("./canvasPages.tsx", "CanvasRouter");
-const InfoCanvas = page("./canvasPages.tsx", "InfoCanvas");
-const LoginCanvas = page("./canvasPages.tsx", "LoginCanvas");
+const CanvasRouter = page(CANVAS_PAGES, "CanvasRouter");
+const InfoCanvas = page(CANVAS_PAGES, "InfoCanvas");
+const LoginCanvas = page(CANVAS_PAGES, "LoginCanvas");
 
 export const ROUTES: readonly SiteRoute[] = [
   // Which page "/" shows is fixed when the client is built.
@@ -62,21 +68,36 @@ export const ROUTES: readonly SiteRoute[] = [
   { path: "/canvas", page: CanvasRouter },
   { path: "/info", page: InfoCanvas },
   { path: "/login", page: LoginCanvas },
-  { path: "/moderate", page: lazy(() => import("../moderation/console/HomePage")) },
-  { path: "/moderate/reports", page: lazy(() => import("../moderation/console/ReportsPage")) },
-  { path: "/moderate/banned", page: lazy(() => import("../moderation/console/BannedUsersPage")) },
-  { path: "/moderate/recent", page: lazy(() => import("../moderation/console/RecentPixelsPage")) },
-  { path: "/moderate/ip", page: lazy(() => import("../moderation/console/IpAddressPage")) },
+  { path: "/moderate", page: lazyWithClient(() => import("../moderation/console/HomePage")) },
+  {
+    path: "/moderate/reports",
+    page: lazyWithClient(() => import("../moderation/console/ReportsPage")),
+  },
+  {
+    path: "/moderate/banned",
+    page: lazyWithClient(() => import("../moderation/console/BannedUsersPage")),
+  },
+  {
+    path: "/moderate/recent",
+    page: lazyWithClient(() => import("../moderation/console/RecentPixelsPage")),
+  },
+  {
+    path: "/moderate/ip",
+    page: lazyWithClient(() => import("../moderation/console/IpAddressPage")),
+  },
   {
     path: "/moderate/features",
-    page: lazy(() => import("../moderation/console/FeatureFlagsPage")),
+    page: lazyWithClient(() => import("../moderation/console/FeatureFlagsPage")),
   },
   {
     path: "/moderate/timelapses",
-    page: lazy(() => import("../moderation/console/TimelapsesPage")),
+    page: lazyWithClient(() => import("../moderation/console/TimelapsesPage")),
   },
-  { path: "/create-timelapse", page: lazy(() => import("../timelapse/CreateTimelapsePage")) },
-  { path: "/timelapses", page: lazy(() => import("../timelapse/TimelapsesPage")) },
+  {
+    path: "/create-timelapse",
+    page: lazyWithClient(() => import("../timelapse/CreateTimelapsePage")),
+  },
+  { path: "/timelapses", page: lazyWithClient(() => import("../timelapse/TimelapsesPage")) },
   // Its document is the one the server answers for every path without a document of its own.
   { path: "/404", page: CanvasRouter },
   { path: "/app", page: page("./pages/AppPage.tsx") },

@@ -5,11 +5,12 @@
  *
  * Adding a page is one line. Every page but the error page is loaded lazily,
  * each its own chunk, so that a document loads no other page's code: the
- * site's own through `page("./pages/HelpPage.tsx")`, whose documents also
+ * site's own through `page("./pages/AppPage.tsx")`, whose documents also
  * preload their chunk; pages of other rooms with
- * `lazyWithClient(() => import("../timelapse/TimelapsesPage"))`. Every page
- * but the canvas's loads the GraphQL client with its code; the canvas draws
- * the wall first and loads the client beside it.
+ * `lazyWithClient(() => import("../timelapse/TimelapsesPage"))`. A page that
+ * uses Apollo's hooks loads the GraphQL client with its code (`lazyWithClient`,
+ * or `page(file, { withClient: true })`); the canvas draws the wall first and
+ * loads the client beside it, and the other site pages never load it.
  */
 import { lazy, type ComponentType } from "react";
 import { lazyWithClient } from "../api/pageClient";
@@ -34,12 +35,13 @@ const PAGE_FILES = import.meta.glob<Record<string, ComponentType>>([
   "!./pages/Forward.tsx",
 ]);
 
-const CANVAS_PAGES = "./canvasPages.tsx";
-
 const CHUNKS = new WeakMap<ComponentType, string>();
 
-/** The page exported as `name` (default: the default export) from one of the files above. */
-function page(file: string, name = "default"): ComponentType {
+/**
+ * The page exported as `name` (default: the default export) from one of the
+ * files above; `withClient` for a page that uses Apollo's hooks.
+ */
+function page(file: string, { name = "default", withClient = false } = {}): ComponentType {
   const load = PAGE_FILES[file];
   if (!load) throw new Error(`no lazily loaded page file ${file}`);
   const loadPage = async () => {
@@ -47,7 +49,7 @@ function page(file: string, name = "default"): ComponentType {
     if (!exported) throw new Error(`${file} exports no page ${name}`);
     return { default: exported };
   };
-  const component = file === CANVAS_PAGES ? lazy(loadPage) : lazyWithClient(loadPage);
+  const component = withClient ? lazyWithClient(loadPage) : lazy(loadPage);
   CHUNKS.set(component, `src/site/${file.slice(2)}`);
   return component;
 }
@@ -58,9 +60,9 @@ export function pageChunk(component: ComponentType): string | undefined {
 }
 
 // The canvas too is a chunk of its own, so that no other page loads it.
-const CanvasRouter = page(CANVAS_PAGES, "CanvasRouter");
-const InfoCanvas = page(CANVAS_PAGES, "InfoCanvas");
-const LoginCanvas = page(CANVAS_PAGES, "LoginCanvas");
+const CanvasRouter = page("./canvasPages.tsx", { name: "CanvasRouter" });
+const InfoCanvas = page("./canvasPages.tsx", { name: "InfoCanvas" });
+const LoginCanvas = page("./canvasPages.tsx", { name: "LoginCanvas" });
 
 export const ROUTES: readonly SiteRoute[] = [
   // Which page "/" shows is fixed when the client is built.
@@ -101,7 +103,7 @@ export const ROUTES: readonly SiteRoute[] = [
   // Its document is the one the server answers for every path without a document of its own.
   { path: "/404", page: CanvasRouter },
   { path: "/app", page: page("./pages/AppPage.tsx") },
-  { path: "/help", page: page("./pages/HelpPage.tsx") },
+  { path: "/help", page: page("./pages/HelpPage.tsx", { withClient: true }) },
   { path: "/faq", page: page("./pages/FaqForward.tsx") },
   { path: "/delete-account", page: page("./pages/DeleteAccountPage.tsx") },
   { path: "/no-cooldown", page: page("./pages/NoCooldownForward.tsx") },

@@ -4,8 +4,11 @@
  */
 import type { ApolloClient } from "@apollo/client";
 import * as D from "../documents/canvas";
+import type {
+  TrackEventMutationVariables,
+  UndoPlacementMutationVariables,
+} from "../generated/operations";
 import * as texts from "../generated/requestTexts";
-import type { TrackEventMutationVariables } from "../generated/operations";
 import { firstQuery } from "./firstQuery";
 
 /** Polling intervals, in milliseconds. */
@@ -39,3 +42,12 @@ export const sendTrackEvent = (client: ApolloClient, variables: TrackEventMutati
 
 // Bookmarks: the mutations that change them (./dialogs) ask the list again.
 export const useBookmarksQuery = firstQuery(first("Bookmarks"));
+
+// Undo, from the screen's operations. The time is the server's setting, asked once at the
+// first accepted placement (cache-first); an undo goes once, never retried by itself.
+export const queryUndoSeconds = (client: ApolloClient) =>
+  client.query({ query: D.UndoSecondsDocument });
+export const sendUndoPlacement = (
+  client: ApolloClient,
+  variables: UndoPlacementMutationVariables,
+) => client.mutate({ mutation: D.UndoPlacementDocument, variables });

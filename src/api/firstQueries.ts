@@ -47,12 +47,11 @@ export interface FirstQueries {
     query: FirstQuery<TData, TVariables>,
     variables?: TVariables,
   ): void;
-  /** Its answer, once it has come; the same object until then. */
+  /** Its answer once it has come, the same object from then on (as `useSyncExternalStore` wants). */
   answer<TData, TVariables extends OperationVariables>(
     query: FirstQuery<TData, TVariables>,
     variables?: TVariables,
   ): FirstAnswer<TData> | undefined;
-  /** For `useSyncExternalStore`, which calls it unbound. */
   /** Whether it was sent and its answer has not come yet. */
   pending<TData, TVariables extends OperationVariables>(
     query: FirstQuery<TData, TVariables>,
@@ -68,7 +67,7 @@ export interface FirstQueries {
   seed(cache: ApolloCache): void;
 }
 
-/** One key per operation and variables, as the cache tells them apart. */
+/** One key per operation and variables; every asker builds its variables alike. */
 export function requestKey(operationName: string, variables: OperationVariables | undefined) {
   return `${operationName}:${JSON.stringify(variables ?? {})}`;
 }

@@ -3,6 +3,7 @@
  * of its address, the refusal of one frame, and the few conversions every
  * room makes (block keys, timestamps, log text).
  */
+import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 import {
   base64ToUint8Array,
@@ -45,6 +46,12 @@ export interface AddressState {
 export interface Connection {
   readonly id: number;
   readonly ws: WebSocket;
+  /**
+   * The socket `ws` speaks on. Live pixels are written to it as prebuilt
+   * frames: `ws` writes each frame of its own whole and at once (nothing here
+   * is compressed), so ours land between them, and `ws.bufferedAmount` counts them.
+   */
+  readonly socket: Duplex;
   readonly ip: string;
   readonly authToken: string;
   /** platform/os and device id from the query, for log lines (never the token). */

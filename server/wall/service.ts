@@ -26,7 +26,8 @@ import { wallModeration, type BanRecord, type Moderator, type ModeratorAction } 
 import { PicturePool } from "./picturePool";
 import { checkArea, paintAreaPng, type RenderOptions } from "./render";
 import { migratePostgresWall, migrateWall } from "./schema";
-import { wallStore, type Ban, type PixelRow, type Placement } from "./store";
+import { GroupCommit, type GroupCommitOptions } from "./groupCommit";
+import { wallStore, type Ban, type PixelRow, type Placement, type WrittenAlong } from "./store";
 
 export type { Ban, PixelRow, Placement } from "./store";
 export type { BanRecord, Moderator, ModeratorAction } from "./moderation";
@@ -79,7 +80,9 @@ interface WallOperations {
   /** Blocks the address placed pixels in at or after `since` (ms), each pixel counted once. */
   blocksDrawnBy(address: string, since: number, maxReturned: number): BlockActivity[];
   /**
-   * Stores one pixel and its log entry together. Not announced: the realtime
+   * Stores one pixel and its log entry together, in a batch with the other
+   * placements that arrive close to it (resolving once the whole batch is
+   * stored, rejecting when it failed). Not announced: the realtime
    * channel answers its placer first and then sends the pixel out itself,
    * with the version a store shared by instances gives the change.
    */
@@ -140,7 +143,12 @@ export interface WallServiceOptions {
   chunkMs?: number;
   /** Where announcements go: this process's listeners unless the instances share Redis. */
   fanout?: Fanout;
+  /** How placements are gathered into one transaction each (`GroupCommit`). */
+  placementBatch?: GroupCommitOptions;
 }
+
+/** Placements that arrive in one turn, or while the batch before them is written, land together. */
+export const DEFAULT_PLACEMENT_BATCH: GroupCommitOptions = { windowMs: 0, maxBatch: 500 };
 
 export interface PostgresWallOptions extends Omit<WallServiceOptions, "chunkMs" | "fanout"> {
   /** Timelapses' reads of the log, on a connection of their own (`postgresAreaLog`). */
@@ -191,6 +199,8 @@ interface StoreParts {
   /** Names the store whose log ids are the pixels' versions; none where one process writes. */
   versions?: string;
   cooldownLedger: CooldownLedger;
+  /** Written in each batch of placements' transaction. */
+  alongPlacements?: WrittenAlong;
   log: PlacementSource;
   renderPicture: Wall["renderPicture"];
   close(): Promise<void>;
@@ -202,6 +212,10 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
   const store = wallStore(sql);
   const activity = wallActivity(sql);
   const publish = (pixels: readonly AnnouncedPixel[]) => fanout.publish(pixels, versions);
+  const placements = new GroupCommit<Placement, number>(
+    (batch) => store.placeAll(batch, parts.alongPlacements),
+    options.placementBatch ?? DEFAULT_PLACEMENT_BATCH,
+  );
   const moderation = wallModeration(sql, {
     now: options.now ?? Date.now,
     chunkPixels: options.chunkPixels,
@@ -227,7 +241,7 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
     modifiedBlocks: (since, min, max) => activity.modifiedBlocks(since, min, max),
     blocksDrawnBy: (address, since, max) => activity.blocksDrawnBy(address, since, max),
     async place(placement) {
-      const id = await store.place(placement);
+      const id = await placements.add(placement);
       return versions === undefined ? undefined : id;
     },
     announce(pixels) {
@@ -266,11 +280,14 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
 export function createWallService(db: Db, options: WallServiceOptions = {}): Wall {
   migrateWall(db);
   let pool: PicturePool | undefined;
+  const ledger = new SqliteLedger(db);
   return openWall(sqliteSql(db), {
     options,
     // One process writes and announces in order: the changes need no version.
     fanout: options.fanout ?? localFanout(),
-    cooldownLedger: new SqliteLedger(db),
+    cooldownLedger: ledger,
+    // A claim's wait reaches the disk with its placement: one commit for both.
+    alongPlacements: () => Promise.resolve(ledger.writePending()),
     log: sqliteAreaLog(db),
     // Drawn on worker threads that read the file themselves, off the server's one thread.
     async renderPicture(area, options = {}) {

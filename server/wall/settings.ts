@@ -46,6 +46,14 @@ export interface WallSettings {
   maxBufferedBytes: number;
   /** The same for the unsent data of all connections of one address together. */
   maxBufferedBytesPerAddress: number;
+  /**
+   * Longest a placement waits for others to share its transaction, in ms; 0
+   * gathers those that arrive in one turn, and those that arrive while the
+   * batch before them is written, which is enough under load.
+   */
+  placementBatchMs: number;
+  /** Most placements in one transaction. */
+  placementBatchMax: number;
 }
 
 export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
@@ -89,5 +97,7 @@ export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
       65536,
       1024 ** 4,
     ),
+    placementBatchMs: int("QUORVEL_PLACEMENT_BATCH_MS", 0, 0, 1000),
+    placementBatchMax: int("QUORVEL_PLACEMENT_BATCH_MAX", 500, 1, 10_000),
   };
 }

@@ -23,6 +23,12 @@ export interface Placement {
   userId: number | null;
 }
 
+/**
+ * What a store writes in each batch's transaction beside the placements (the
+ * placers' waits, on SQLite); what it returns is called if that transaction fails.
+ */
+export type WrittenAlong = (tx: Sql) => Promise<(() => void) | void>;
+
 /** [x, y, color, updated_at] */
 export type PixelRow = [number, number, number, number];
 
@@ -67,41 +73,22 @@ export function wallStore(sql: Sql) {
     },
 
     /**
-     * The pixel and its log entry land together. On PostgreSQL the pixel's
-     * row is locked first (made when new), so two instances placing on one
-     * pixel at once log the colour each one really replaced, and the log
-     * entry's id, taken under that lock, orders the pixel's changes as they
-     * committed. Resolves to that id.
+     * Stores a batch of placements in one transaction: every pixel and its
+     * log entry land, or none does. Resolves to each placement's log entry
+     * id, in order; a later placement of the same pixel in the batch replaces
+     * the earlier one and logs it as the colour it replaced.
      */
-    place(p: Placement): Promise<number> {
-      return sql.transaction(async (tx) => {
-        const lock = `SELECT color FROM pixels WHERE x = ? AND y = ?${d.forUpdate}`;
-        let previous = (await tx.get<{ color: number }>(lock, [p.x, p.y]))?.color ?? null;
-        if (previous === null) {
-          const block = d.pixelBlockValues(p.x, p.y);
-          const made = await tx.run(
-            `INSERT INTO pixels (x, y, color, updated_at, ip, user_id${d.pixelBlockColumns})
-             VALUES (?, ?, ?, ?, ?, ?${", ?".repeat(block.length)}) ON CONFLICT (x, y) DO NOTHING`,
-            [p.x, p.y, p.color, p.at, p.ip, p.userId, ...block],
-          );
-          // Someone else made it in the meantime: wait for their placement and replace it.
-          if (made === 0) {
-            previous = (await tx.get<{ color: number }>(lock, [p.x, p.y]))?.color ?? null;
-          }
-        }
-        if (previous !== null) {
-          await tx.run(
-            "UPDATE pixels SET color = ?, updated_at = ?, ip = ?, user_id = ? WHERE x = ? AND y = ?",
-            [p.color, p.at, p.ip, p.userId, p.x, p.y],
-          );
-        }
-        const logged = await tx.get<{ id: number }>(
-          `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-          [p.at, p.x, p.y, blockCentre(p.x), blockCentre(p.y), p.color, previous, p.ip, p.userId],
-        );
-        return logged!.id;
-      });
+    async placeAll(placements: readonly Placement[], along?: WrittenAlong): Promise<number[]> {
+      let giveBack = undefined as (() => void) | void;
+      try {
+        return await sql.transaction(async (tx) => {
+          giveBack = await along?.(tx);
+          return d.name === "sqlite" ? placeEach(tx, placements) : placeTogether(tx, placements);
+        });
+      } catch (error) {
+        giveBack?.();
+        throw error;
+      }
     },
 
     /** People (signed-in users, else addresses) who placed after `since` (ms). */
@@ -176,3 +163,125 @@ export function wallStore(sql: Sql) {
 }
 
 export type WallStore = ReturnType<typeof wallStore>;
+
+/** SQLite's one writer needs no row locks: a few statements per placement, on this thread. */
+async function placeEach(tx: Sql, placements: readonly Placement[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const p of placements) {
+    const previous =
+      (
+        await tx.get<{ color: number }>("SELECT color FROM pixels WHERE x = ? AND y = ?", [
+          p.x,
+          p.y,
+        ])
+      )?.color ?? null;
+    await tx.run(
+      `INSERT INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (x, y) DO UPDATE SET color = excluded.color,
+         updated_at = excluded.updated_at, ip = excluded.ip, user_id = excluded.user_id`,
+      [p.x, p.y, p.color, p.at, p.ip, p.userId],
+    );
+    const logged = await tx.get<{ id: number }>(
+      `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [p.at, p.x, p.y, blockCentre(p.x), blockCentre(p.y), p.color, previous, p.ip, p.userId],
+    );
+    ids.push(logged!.id);
+  }
+  return ids;
+}
+
+const pixelKey = (x: number, y: number) => `${x},${y}`;
+
+/**
+ * PostgreSQL is shared by instances: the batch's pixels are locked in one
+ * order (two batches that meet wait instead of deadlocking), made where new,
+ * and each log entry's id, taken under those locks, orders the pixel's
+ * changes as they committed. A handful of statements over arrays, whatever
+ * the batch's size.
+ */
+async function placeTogether(tx: Sql, placements: readonly Placement[]): Promise<number[]> {
+  // Each pixel's last placement in the batch is what its row ends with.
+  const last = new Map<string, Placement>();
+  for (const p of placements) last.set(pixelKey(p.x, p.y), p);
+  const pixels = [...last.values()].sort((a, b) => a.x - b.x || a.y - b.y);
+  const previous = new Map<string, number | null>();
+  const lock = async (of: Placement[]) => {
+    const rows = await tx.all<{ x: number; y: number; color: number }>(
+      `SELECT p.x, p.y, p.color FROM pixels AS p
+       JOIN unnest(?::int[], ?::int[]) AS s (x, y) ON p.x = s.x AND p.y = s.y
+       ORDER BY p.x, p.y FOR UPDATE OF p`,
+      [of.map((p) => p.x), of.map((p) => p.y)],
+    );
+    for (const r of rows) previous.set(pixelKey(r.x, r.y), r.color);
+  };
+  await lock(pixels);
+  const missing = pixels.filter((p) => !previous.has(pixelKey(p.x, p.y)));
+  if (missing.length > 0) {
+    const made = await tx.all<{ x: number; y: number }>(
+      `INSERT INTO pixels (x, y, block_ix, block_iy, color, updated_at, ip, user_id)
+       SELECT * FROM unnest(?::int[], ?::int[], ?::int[], ?::int[], ?::smallint[], ?::bigint[],
+         ?::text[], ?::bigint[])
+       ON CONFLICT (x, y) DO NOTHING RETURNING x, y`,
+      [
+        missing.map((p) => p.x),
+        missing.map((p) => p.y),
+        missing.map((p) => blockIndex(blockCentre(p.x))),
+        missing.map((p) => blockIndex(blockCentre(p.y))),
+        missing.map((p) => p.color),
+        missing.map((p) => p.at),
+        missing.map((p) => p.ip),
+        missing.map((p) => p.userId),
+      ],
+    );
+    for (const r of made) previous.set(pixelKey(r.x, r.y), null);
+    // Made by another instance meanwhile: wait for its placement and replace it.
+    const raced = missing.filter((p) => !previous.has(pixelKey(p.x, p.y)));
+    if (raced.length > 0) await lock(raced);
+  }
+  const replaced = pixels.filter((p) => previous.get(pixelKey(p.x, p.y)) !== null);
+  if (replaced.length > 0) {
+    await tx.run(
+      `UPDATE pixels AS p SET color = s.color, updated_at = s.at, ip = s.ip, user_id = s.user_id
+       FROM unnest(?::int[], ?::int[], ?::smallint[], ?::bigint[], ?::text[], ?::bigint[])
+         AS s (x, y, color, at, ip, user_id)
+       WHERE p.x = s.x AND p.y = s.y`,
+      [
+        replaced.map((p) => p.x),
+        replaced.map((p) => p.y),
+        replaced.map((p) => p.color),
+        replaced.map((p) => p.at),
+        replaced.map((p) => p.ip),
+        replaced.map((p) => p.userId),
+      ],
+    );
+  }
+  // Each placement replaced the colour before it: the stored one, or the batch's earlier placement.
+  const before = placements.map((p) => {
+    const key = pixelKey(p.x, p.y);
+    const was = previous.get(key) ?? null;
+    previous.set(key, p.color);
+    return was;
+  });
+  // Ids are taken in the order of the rows inserted, which the ORDER BY makes the batch's.
+  const logged = await tx.all<{ id: number }>(
+    `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
+     SELECT s.at, s.x, s.y, s.bx, s.by, s.color, s.previous, s.ip, s.user_id
+     FROM unnest(?::bigint[], ?::int[], ?::int[], ?::bigint[], ?::bigint[], ?::smallint[],
+       ?::smallint[], ?::text[], ?::bigint[])
+       WITH ORDINALITY AS s (at, x, y, bx, by, color, previous, ip, user_id, n)
+     ORDER BY s.n RETURNING id`,
+    [
+      placements.map((p) => p.at),
+      placements.map((p) => p.x),
+      placements.map((p) => p.y),
+      placements.map((p) => blockCentre(p.x)),
+      placements.map((p) => blockCentre(p.y)),
+      placements.map((p) => p.color),
+      before,
+      placements.map((p) => p.ip),
+      placements.map((p) => p.userId),
+    ],
+  );
+  return logged.map((r) => r.id).sort((a, b) => a - b);
+}

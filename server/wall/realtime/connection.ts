@@ -61,6 +61,11 @@ export interface Connection {
   readonly pending: GetPixelsRequest[];
   /** The frame being handled: each connection's frames are handled one after another, in order. */
   turn: Promise<void>;
+  /**
+   * The answers of placements decided but not yet stored; answered in order.
+   * A frame other than a placement waits for them, as it waits for the frames before it.
+   */
+  answered: Promise<void>;
   readonly address: AddressState;
   /** Closes the connection unless it subscribes first. */
   idleTimer: NodeJS.Timeout | undefined;

@@ -195,6 +195,7 @@ export class Realtime {
       subscriptions: new Set(),
       pending: [],
       turn: Promise.resolve(),
+      answered: Promise.resolve(),
       address,
       idleTimer: undefined,
       ended,
@@ -283,6 +284,8 @@ export class Realtime {
     parsed: ReturnType<typeof parseEnvelope>,
     refusal?: string,
   ): Promise<void> {
+    // Only placements follow each other before the ones before them are stored (placement.ts).
+    if (parsed.action !== ACTION_PLACE_PIXEL) await connection.answered;
     switch (parsed.action) {
       case ACTION_PING:
         send(connection, PONG);

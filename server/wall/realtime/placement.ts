@@ -3,6 +3,12 @@
  * address's placement budget and its cooldown claim looked at, the pixel
  * stored and the placer answered, then the pixel announced to its block's
  * watchers. Every refusal carries the pixel as the wall has it.
+ *
+ * A connection's placements are decided one after another, in the order
+ * sent: the cooldown claim of one is made only once the one before it is
+ * decided. Storing is not waited for before the next is decided, so that a
+ * connection's placements can share a batch of the store (`GroupCommit`);
+ * the answers still go out in the order sent, each once its pixel is stored.
  */
 import {
   encodeToBase64,
@@ -49,7 +55,11 @@ export class Placing {
     this.fault = new FaultLog("wall: the shared store", options.log);
   }
 
-  /** `refusal`: why the placement is refused before any budget or cooldown is looked at. */
+  /**
+   * Resolves once the placement is decided (refused, or claimed and handed
+   * to the store); its answer follows on `connection.answered`.
+   * `refusal`: why the placement is refused before any budget or cooldown is looked at.
+   */
   async place(connection: Connection, pixel: Pixel, refusal?: string): Promise<void> {
     const { wall, clock, waits } = this.options;
     const now = clock.now();
@@ -72,10 +82,12 @@ export class Placing {
         ? { x, y, color: stored.color, updatedAt: timestamp(stored.updatedAt) }
         : { x, y, color: 15 };
     };
-    const refuseWith = async (answer: IWebsocketResponse, reason: string): Promise<void> => {
+    const refuseNow = async (answer: IWebsocketResponse, reason: string): Promise<void> => {
       send(connection, encodeToBase64(WebsocketResponse, { pixel: await current(), ...answer }));
       this.options.refuse(connection, reason);
     };
+    const refuseWith = (answer: IWebsocketResponse, reason: string): Promise<void> =>
+      this.answer(connection, () => refuseNow(answer, reason));
 
     let claim: Claim;
     let user: SessionUser | undefined;
@@ -110,7 +122,7 @@ export class Placing {
       }
       if (ban.status === "rejected") throw ban.reason;
       if (ban.value) {
-        return await refuseWith(
+        return void refuseWith(
           { banned: true, accepted: false },
           "placement from a banned address",
         );
@@ -119,7 +131,7 @@ export class Placing {
       const { flood, identity } = claimed.value;
       if (flood !== undefined) {
         const remaining = await waits.remaining(identity, clock.now());
-        return await refuseWith(
+        return void refuseWith(
           { msToWait: Math.max(remaining, FLOOD_WAIT_MS), accepted: false },
           flood,
         );
@@ -129,53 +141,66 @@ export class Placing {
     } catch (error) {
       // The claim writes the wait to the database of this process too.
       if (isBusy(error)) {
-        return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");
+        return void refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");
       }
       // The store or the shared waits are away: nothing is placed, and the client hears so.
       this.fault.failed(error);
-      return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not checked");
+      return void refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not checked");
     }
     if (!claim.accepted) {
       // Expected traffic (a second device, a stale client), so not logged; only counted.
       this.options.metrics?.refused("cooldown");
-      send(
-        connection,
-        encodeToBase64(WebsocketResponse, {
-          pixel: await current(),
-          msToWait: claim.remainingMs,
-          accepted: false,
-        }),
-      );
-      return;
+      const { remainingMs } = claim;
+      return void this.answer(connection, async () => {
+        const answer = { pixel: await current(), msToWait: remainingMs, accepted: false };
+        send(connection, encodeToBase64(WebsocketResponse, answer));
+      });
     }
 
-    let acceptance;
-    let version;
-    try {
-      version = await wall.place({
-        x,
-        y,
-        color: pixel.color,
-        at: now,
-        ip: connection.ip,
-        userId: user?.id ?? null,
-      });
-      acceptance = await claim.commit();
-      this.fault.succeeded();
-    } catch (error) {
-      // Not stored, so not accepted: the client hears so instead of waiting for nothing.
-      await claim.undo().catch(() => undefined);
-      if (isBusy(error)) {
-        // Another process holds the database for a moment; logged like any refusal, throttled.
-        return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");
+    const accepted = claim;
+    // Handed to the store now, to share the batch being gathered; answered in turn below.
+    const stored = wall.place({
+      x,
+      y,
+      color: pixel.color,
+      at: now,
+      ip: connection.ip,
+      userId: user?.id ?? null,
+    });
+    stored.catch(() => undefined);
+    void this.answer(connection, async () => {
+      let acceptance;
+      let version;
+      try {
+        version = await stored;
+        acceptance = await accepted.commit();
+        this.fault.succeeded();
+      } catch (error) {
+        // Not stored, so not accepted: the client hears so instead of waiting for nothing.
+        await accepted.undo().catch(() => undefined);
+        if (isBusy(error)) {
+          // Another process holds the database for a moment; logged like any refusal, throttled.
+          return refuseNow({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");
+        }
+        this.fault.failed(error);
+        return refuseNow({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not stored");
       }
-      this.fault.failed(error);
-      return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not stored");
-    }
-    this.options.metrics?.placed();
-    const answer: IWebsocketResponse = { msToWait: acceptance.waitMs, accepted: true };
-    if (acceptance.showAd) answer.showAd = true;
-    send(connection, encodeToBase64(WebsocketResponse, answer));
-    wall.announce([{ x, y, color: pixel.color, updatedAt: now, version }]);
+      this.options.metrics?.placed();
+      const answer: IWebsocketResponse = { msToWait: acceptance.waitMs, accepted: true };
+      if (acceptance.showAd) answer.showAd = true;
+      send(connection, encodeToBase64(WebsocketResponse, answer));
+      wall.announce([{ x, y, color: pixel.color, updatedAt: now, version }]);
+    });
+  }
+
+  /** Runs `work` (one placement's answer) after the answers of the connection's earlier placements. */
+  private answer(connection: Connection, work: () => Promise<void>): Promise<void> {
+    const answered = connection.answered.then(work).catch((error: unknown) => {
+      this.options.log(
+        `wall: placement answer to ${connection.ip} (connection ${connection.id}) failed: ${String(error)}`,
+      );
+    });
+    connection.answered = answered;
+    return answered;
   }
 }

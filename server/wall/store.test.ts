@@ -238,3 +238,42 @@ describe.each(stores)("the wall store on $name", (store) => {
     }
   });
 });
+
+describe.skipIf(missing)("placements on PostgreSQL shared by instances", () => {
+  it("logs the colour a pixel made by another instance meanwhile had, and replaces it", async () => {
+    const { wall, sql, postgres, close } = await openPostgresWall(hooks.engines);
+    const other = await postgres.reserve();
+    try {
+      // Another instance makes the pixel and holds its transaction open.
+      await other.sql.run("BEGIN");
+      await other.sql.run(
+        `INSERT INTO pixels (x, y, block_ix, block_iy, color, updated_at, ip, user_id)
+         VALUES (70, 8, 1, 0, 11, 1, '192.0.2.9', NULL)`,
+      );
+      await other.sql.run(
+        `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip)
+         VALUES (1, 70, 8, 128, 0, 11, NULL, '192.0.2.9')`,
+      );
+      const placing = wall.place({ x: 70, y: 8, color: 4, at: 2, ip: A, userId: null });
+      // This placement waits for that pixel's row; then the other instance commits.
+      for (;;) {
+        const waiting = await sql.get<{ n: number }>(
+          "SELECT COUNT(*)::int AS n FROM pg_locks WHERE NOT granted",
+        );
+        if (waiting!.n > 0) break;
+      }
+      await other.sql.run("COMMIT");
+      const version = await placing;
+      expect(await wall.pixelAt(70, 8)).toEqual({ color: 4, updatedAt: 2 });
+      expect(
+        await sql.all("SELECT id, color, previous_color FROM placements WHERE x = 70 ORDER BY id"),
+      ).toEqual([
+        { id: expect.any(Number) as number, color: 11, previous_color: null },
+        { id: version, color: 4, previous_color: 11 },
+      ]);
+    } finally {
+      other.release();
+      await close();
+    }
+  });
+});

@@ -79,11 +79,13 @@ export function wallStore(sql: Sql) {
      * the earlier one and logs it as the colour it replaced.
      */
     async placeAll(placements: readonly Placement[], along?: WrittenAlong): Promise<number[]> {
+      // One statement, atomic without a transaction of its own; nothing is written along there.
+      if (d.name === "postgres") return placeAtOnce(sql, placements);
       let giveBack = undefined as (() => void) | void;
       try {
         return await sql.transaction(async (tx) => {
           giveBack = await along?.(tx);
-          return d.name === "sqlite" ? placeEach(tx, placements) : placeTogether(tx, placements);
+          return placeEach(tx, placements);
         });
       } catch (error) {
         giveBack?.();
@@ -164,7 +166,7 @@ export function wallStore(sql: Sql) {
 
 export type WallStore = ReturnType<typeof wallStore>;
 
-/** SQLite's one writer needs no row locks: a few statements per placement, on this thread. */
+/** SQLite's one writer needs no row locks: a few statements per placement, in one transaction. */
 async function placeEach(tx: Sql, placements: readonly Placement[]): Promise<number[]> {
   const ids: number[] = [];
   for (const p of placements) {
@@ -191,97 +193,80 @@ async function placeEach(tx: Sql, placements: readonly Placement[]): Promise<num
   return ids;
 }
 
-const pixelKey = (x: number, y: number) => `${x},${y}`;
+/** SQLSTATE of a NOT NULL violation: how `placeAtOnce`'s statement undoes itself. */
+const NOT_NULL_VIOLATION = "23502";
+/** Tries of one batch against pixels made by other instances meanwhile; each try sees more of them. */
+const RACE_TRIES = 5;
 
 /**
- * PostgreSQL is shared by instances: the batch's pixels are locked in one
- * order (two batches that meet wait instead of deadlocking), made where new,
- * and each log entry's id, taken under those locks, orders the pixel's
- * changes as they committed. A handful of statements over arrays, whatever
- * the batch's size.
+ * PostgreSQL is shared by instances, and a batch is one statement, so one
+ * round trip and atomic without a transaction of its own: the batch's pixels
+ * are locked in one order (two batches that meet wait instead of
+ * deadlocking), each takes its last placement's colour, made where new, and
+ * each placement is logged with the colour it replaced; the log entry's id,
+ * taken under those locks, orders the pixel's changes as they committed.
+ *
+ * A pixel that another instance made after the statement's snapshot is
+ * neither locked nor made by it (its colour unknown here): the log row's
+ * colour is then left NULL, which the table refuses, so the statement is
+ * undone whole and run again, with a snapshot that has that pixel.
  */
-async function placeTogether(tx: Sql, placements: readonly Placement[]): Promise<number[]> {
-  // Each pixel's last placement in the batch is what its row ends with.
-  const last = new Map<string, Placement>();
-  for (const p of placements) last.set(pixelKey(p.x, p.y), p);
-  const pixels = [...last.values()].sort((a, b) => a.x - b.x || a.y - b.y);
-  const previous = new Map<string, number | null>();
-  const lock = async (of: Placement[]) => {
-    const rows = await tx.all<{ x: number; y: number; color: number }>(
-      `SELECT p.x, p.y, p.color FROM pixels AS p
-       JOIN unnest(?::int[], ?::int[]) AS s (x, y) ON p.x = s.x AND p.y = s.y
-       ORDER BY p.x, p.y FOR UPDATE OF p`,
-      [of.map((p) => p.x), of.map((p) => p.y)],
-    );
-    for (const r of rows) previous.set(pixelKey(r.x, r.y), r.color);
-  };
-  await lock(pixels);
-  const missing = pixels.filter((p) => !previous.has(pixelKey(p.x, p.y)));
-  if (missing.length > 0) {
-    const made = await tx.all<{ x: number; y: number }>(
-      `INSERT INTO pixels (x, y, block_ix, block_iy, color, updated_at, ip, user_id)
-       SELECT * FROM unnest(?::int[], ?::int[], ?::int[], ?::int[], ?::smallint[], ?::bigint[],
-         ?::text[], ?::bigint[])
-       ON CONFLICT (x, y) DO NOTHING RETURNING x, y`,
-      [
-        missing.map((p) => p.x),
-        missing.map((p) => p.y),
-        missing.map((p) => blockIndex(blockCentre(p.x))),
-        missing.map((p) => blockIndex(blockCentre(p.y))),
-        missing.map((p) => p.color),
-        missing.map((p) => p.at),
-        missing.map((p) => p.ip),
-        missing.map((p) => p.userId),
-      ],
-    );
-    for (const r of made) previous.set(pixelKey(r.x, r.y), null);
-    // Made by another instance meanwhile: wait for its placement and replace it.
-    const raced = missing.filter((p) => !previous.has(pixelKey(p.x, p.y)));
-    if (raced.length > 0) await lock(raced);
+async function placeAtOnce(sql: Sql, placements: readonly Placement[]): Promise<number[]> {
+  const params = [
+    placements.map((p) => p.x),
+    placements.map((p) => p.y),
+    placements.map((p) => p.color),
+    placements.map((p) => p.at),
+    placements.map((p) => p.ip),
+    placements.map((p) => p.userId),
+    placements.map((p) => blockCentre(p.x)),
+    placements.map((p) => blockCentre(p.y)),
+    placements.map((p) => blockIndex(blockCentre(p.x))),
+    placements.map((p) => blockIndex(blockCentre(p.y))),
+  ];
+  for (let tries = 1; ; tries++) {
+    try {
+      const logged = await sql.all<{ id: number }>(PLACE_AT_ONCE, params);
+      // Ids are taken in the order the rows are inserted, which the ORDER BY makes the batch's.
+      return logged.map((r) => r.id).sort((a, b) => a - b);
+    } catch (error) {
+      if ((error as { code?: string }).code !== NOT_NULL_VIOLATION || tries >= RACE_TRIES) {
+        throw error;
+      }
+    }
   }
-  const replaced = pixels.filter((p) => previous.get(pixelKey(p.x, p.y)) !== null);
-  if (replaced.length > 0) {
-    await tx.run(
-      `UPDATE pixels AS p SET color = s.color, updated_at = s.at, ip = s.ip, user_id = s.user_id
-       FROM unnest(?::int[], ?::int[], ?::smallint[], ?::bigint[], ?::text[], ?::bigint[])
-         AS s (x, y, color, at, ip, user_id)
-       WHERE p.x = s.x AND p.y = s.y`,
-      [
-        replaced.map((p) => p.x),
-        replaced.map((p) => p.y),
-        replaced.map((p) => p.color),
-        replaced.map((p) => p.at),
-        replaced.map((p) => p.ip),
-        replaced.map((p) => p.userId),
-      ],
-    );
-  }
-  // Each placement replaced the colour before it: the stored one, or the batch's earlier placement.
-  const before = placements.map((p) => {
-    const key = pixelKey(p.x, p.y);
-    const was = previous.get(key) ?? null;
-    previous.set(key, p.color);
-    return was;
-  });
-  // Ids are taken in the order of the rows inserted, which the ORDER BY makes the batch's.
-  const logged = await tx.all<{ id: number }>(
-    `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
-     SELECT s.at, s.x, s.y, s.bx, s.by, s.color, s.previous, s.ip, s.user_id
-     FROM unnest(?::bigint[], ?::int[], ?::int[], ?::bigint[], ?::bigint[], ?::smallint[],
-       ?::smallint[], ?::text[], ?::bigint[])
-       WITH ORDINALITY AS s (at, x, y, bx, by, color, previous, ip, user_id, n)
-     ORDER BY s.n RETURNING id`,
-    [
-      placements.map((p) => p.at),
-      placements.map((p) => p.x),
-      placements.map((p) => p.y),
-      placements.map((p) => blockCentre(p.x)),
-      placements.map((p) => blockCentre(p.y)),
-      placements.map((p) => p.color),
-      before,
-      placements.map((p) => p.ip),
-      placements.map((p) => p.userId),
-    ],
-  );
-  return logged.map((r) => r.id).sort((a, b) => a - b);
 }
+
+const PLACE_AT_ONCE = `
+WITH s AS (
+  SELECT * FROM unnest(?::int[], ?::int[], ?::smallint[], ?::bigint[], ?::text[], ?::bigint[],
+    ?::bigint[], ?::bigint[], ?::int[], ?::int[])
+    WITH ORDINALITY AS s (x, y, color, at, ip, user_id, bx, by, bix, biy, n)
+),
+last AS (SELECT DISTINCT ON (x, y) * FROM s ORDER BY x, y, n DESC),
+locked AS (
+  SELECT p.x, p.y, p.color FROM pixels AS p JOIN last ON p.x = last.x AND p.y = last.y
+  ORDER BY p.x, p.y FOR UPDATE OF p
+),
+made AS (
+  INSERT INTO pixels (x, y, block_ix, block_iy, color, updated_at, ip, user_id)
+  SELECT x, y, bix, biy, color, at, ip, user_id FROM last
+  WHERE NOT EXISTS (SELECT 1 FROM locked WHERE locked.x = last.x AND locked.y = last.y)
+  ORDER BY x, y
+  ON CONFLICT (x, y) DO NOTHING RETURNING x
+),
+changed AS (
+  UPDATE pixels AS p SET color = last.color, updated_at = last.at, ip = last.ip, user_id = last.user_id
+  FROM last JOIN locked ON locked.x = last.x AND locked.y = last.y
+  WHERE p.x = last.x AND p.y = last.y
+  RETURNING p.x
+),
+complete AS (
+  SELECT (SELECT COUNT(*) FROM made) + (SELECT COUNT(*) FROM changed) = (SELECT COUNT(*) FROM last) AS yes
+)
+INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
+SELECT s.at, s.x, s.y, s.bx, s.by, CASE WHEN complete.yes THEN s.color END,
+  COALESCE(lag(s.color) OVER (PARTITION BY s.x, s.y ORDER BY s.n), locked.color), s.ip, s.user_id
+FROM s CROSS JOIN complete LEFT JOIN locked ON locked.x = s.x AND locked.y = s.y
+ORDER BY s.n
+RETURNING id`;

@@ -66,6 +66,8 @@ export interface Connection {
    * A frame other than a placement waits for them, as it waits for the frames before it.
    */
   answered: Promise<void>;
+  /** The last placement handed to the store: the next is handed after it. */
+  handoff: Promise<void>;
   readonly address: AddressState;
   /** Closes the connection unless it subscribes first. */
   idleTimer: NodeJS.Timeout | undefined;

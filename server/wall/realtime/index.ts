@@ -196,6 +196,7 @@ export class Realtime {
       pending: [],
       turn: Promise.resolve(),
       answered: Promise.resolve(),
+      handoff: Promise.resolve(),
       address,
       idleTimer: undefined,
       ended,

@@ -75,7 +75,9 @@ export async function startServer(
   const config = { ...readServerConfig(env), ...overrides };
   const wallSettings = readWallSettings(env);
   const stores = await openStores(config, {
-    windowMs: wallSettings.placementBatchMs,
+    ...(wallSettings.placementBatchMs === undefined
+      ? {}
+      : { windowMs: wallSettings.placementBatchMs }),
     maxBatch: wallSettings.placementBatchMax,
   });
   const { sql, wall, sessions, waits, shared: sharedLimits } = stores;
@@ -250,7 +252,7 @@ function redisClient(url: string, role: string, log: (line: string) => void): Re
 
 async function openStores(
   config: Pick<ServerConfig, "dataDir" | "databaseUrl" | "redisUrl" | "heartbeatMs">,
-  placementBatch: GroupCommitOptions,
+  placementBatch: Partial<GroupCommitOptions>,
   log: (line: string) => void = console.warn,
 ): Promise<Stores> {
   const closers: (() => Promise<void> | void)[] = [];

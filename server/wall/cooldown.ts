@@ -153,12 +153,16 @@ export class Cooldowns {
   }
 }
 
+/** When a wait with no placement to carry it is written: far past any batch's window. */
+const ALONE_AFTER_MS = 50;
+
 /**
  * The ledger in the wall's database, so waits survive a restart. A claim's
  * wait is written with its placement, in the same transaction (one commit to
  * the disk for both, `writePending` inside the placements' batch); a wait
  * written with no placement to follow (one given back) gets a transaction of
- * its own a moment later. Reads see what is not on the disk yet.
+ * its own a moment later; one lost with a crash before then is the longer
+ * wait, never a shorter one. Reads see what is not on the disk yet.
  */
 export class SqliteLedger implements CooldownLedger {
   private readonly select;
@@ -190,8 +194,8 @@ export class SqliteLedger implements CooldownLedger {
 
   write(identity: string, state: IdentityState): void {
     this.pending.set(identity, { ...state });
-    // After this turn's batch of placements, which takes it along first (see GroupCommit).
-    this.alone ??= setTimeout(() => this.writeAlone(), 0);
+    // Long after the batch of placements that takes it along (see GroupCommit).
+    this.alone ??= setTimeout(() => this.writeAlone(), ALONE_AFTER_MS);
   }
 
   /**
@@ -209,7 +213,7 @@ export class SqliteLedger implements CooldownLedger {
       for (const [identity, state] of written) {
         if (!this.pending.has(identity)) this.pending.set(identity, state);
       }
-      this.alone ??= setTimeout(() => this.writeAlone(), 0);
+      this.alone ??= setTimeout(() => this.writeAlone(), ALONE_AFTER_MS);
     };
   }
 

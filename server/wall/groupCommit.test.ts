@@ -47,24 +47,32 @@ describe("the group commit", () => {
     expect(answers).toEqual(["a!", "b!", "c!"]);
   });
 
-  it("gathers the next batch while one is written, and starts it when that one ends", async () => {
+  it("starts batches at least the window apart, one after a quiet moment at once, gathering the next while one is written", async () => {
     const store = handStore();
+    const written = () => store.batches.map((b) => b.items);
     const commit = new GroupCommit(store.write, { windowMs: 5, maxBatch: 10 });
     const first = heard([commit.add("a")]);
-    await vi.advanceTimersByTimeAsync(4);
-    expect(store.batches).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written()).toEqual([["a"]]);
     const second = heard([commit.add("b"), commit.add("c")]);
     await vi.advanceTimersByTimeAsync(50);
     // One batch at a time: the second waits however long the first takes.
-    expect(store.batches.map((b) => b.items)).toEqual([["a"]]);
+    expect(written()).toEqual([["a"]]);
     store.batches[0]!.end();
     await vi.advanceTimersByTimeAsync(0);
     expect(first).toEqual(["a!"]);
-    expect(store.batches.map((b) => b.items)).toEqual([["a"], ["b", "c"]]);
+    expect(written()).toEqual([["a"], ["b", "c"]]);
+    // That one lands at once: the next starts the window after it started.
+    const third = heard([commit.add("d")]);
     store.batches[1]!.end();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(4);
     expect(second).toEqual(["b!", "c!"]);
+    expect(written()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(written()).toEqual([["a"], ["b", "c"], ["d"]]);
+    store.batches[2]!.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(third).toEqual(["d!"]);
   });
 
   it("writes a full batch at once, and the rest after it", async () => {
@@ -73,7 +81,7 @@ describe("the group commit", () => {
     heard(["a", "b", "c"].map((item) => commit.add(item)));
     expect(store.batches.map((b) => b.items)).toEqual([["a", "b"]]);
     store.batches[0]!.end();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(store.batches.map((b) => b.items)).toEqual([["a", "b"], ["c"]]);
   });
 

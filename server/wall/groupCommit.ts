@@ -4,14 +4,17 @@
  * the whole batch has landed (or that it failed, with the batch's error).
  * One batch is written at a time: what arrives meanwhile waits for it and
  * forms the next, so a slow store gathers larger batches instead of a queue
- * of transactions. Order is kept: writes are batched and answered in the
+ * of transactions. Batches start at least `windowMs` apart, so a busy store
+ * sees a few hundred batches a second at most, while a write after a quiet
+ * moment goes at once. Order is kept: writes are batched and answered in the
  * order they were added.
  */
 
 export interface GroupCommitOptions {
   /**
-   * Longest a write waits for others before its batch is written, in ms; 0
-   * gathers only what arrives in the same turn of the event loop.
+   * Least time between the starts of two batches, in ms: the longest a write
+   * waits for the next batch beyond the one being written. A batch gathers at
+   * least what arrives in the same turn of the event loop.
    */
   windowMs: number;
   /** Most writes in one batch; a full batch is written at once. */
@@ -27,7 +30,9 @@ interface Waiting<T, R> {
 export class GroupCommit<T, R> {
   private queue: Waiting<T, R>[] = [];
   private writing = false;
-  private timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
+  private timer: { cancel(): void } | undefined;
+  /** When the last batch started (performance.now()). */
+  private lastStart = -Infinity;
 
   /** `write` stores a batch whole or not at all, resolving to one result per item, in order. */
   constructor(
@@ -48,19 +53,22 @@ export class GroupCommit<T, R> {
     if (this.writing) return;
     if (this.queue.length >= this.options.maxBatch) return void this.start();
     if (this.timer) return;
-    const { windowMs } = this.options;
-    this.timer =
-      windowMs > 0 ? setTimeout(() => this.start(), windowMs) : setImmediate(() => this.start());
+    const wait = this.lastStart + this.options.windowMs - performance.now();
+    if (wait > 0) {
+      const timeout = setTimeout(() => this.start(), wait);
+      this.timer = { cancel: () => clearTimeout(timeout) };
+    } else {
+      const immediate = setImmediate(() => this.start());
+      this.timer = { cancel: () => clearImmediate(immediate) };
+    }
   }
 
   private start(): void {
-    if (this.timer) {
-      clearTimeout(this.timer as NodeJS.Timeout);
-      clearImmediate(this.timer as NodeJS.Immediate);
-      this.timer = undefined;
-    }
+    this.timer?.cancel();
+    this.timer = undefined;
     if (this.writing || this.queue.length === 0) return;
     this.writing = true;
+    this.lastStart = performance.now();
     const batch = this.queue.splice(0, this.options.maxBatch);
     void this.commit(batch);
   }
@@ -76,8 +84,7 @@ export class GroupCommit<T, R> {
       for (const w of batch) w.reject(error);
     } finally {
       this.writing = false;
-      // Those that arrived meanwhile have waited a whole write already.
-      if (this.queue.length > 0) this.start();
+      if (this.queue.length > 0) this.schedule();
     }
   }
 }

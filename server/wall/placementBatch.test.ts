@@ -2,8 +2,8 @@
  * Placements that share one transaction, as clients see them, on the single
  * server (SQLite) and on two instances sharing PostgreSQL and Redis (skipped
  * with a line saying so where they are not installed). Batches are made
- * deterministic by their size: the window is long, and a batch is written
- * the moment it is full.
+ * deterministic by their size: batches are a long window apart, one has just
+ * been written (`prime`), and the next is written the moment it is full.
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../app";
@@ -101,6 +101,13 @@ describe.each(hooks.missing ? [sqlite] : [sqlite, postgres])(
       await watcher.settle();
       return watcher;
     };
+    /** A placement outside the watched block, answered: the next batch waits to be full. */
+    let primed = 0;
+    const prime = async (url: string) => {
+      const placer = await connect(url, `198.51.100.${200 + primed++}`);
+      placer.place({ x: 200, y: primed, color: 1 });
+      expect((await placer.next(1, 0))[0]).toMatchObject({ accepted: true });
+    };
     const live = (watcher: TestClient) =>
       watcher.frames.filter((f) => f.pixel).map((f) => [Number(f.pixel!.x), f.pixel!.color]);
     afterEach(async () => {
@@ -115,12 +122,14 @@ describe.each(hooks.missing ? [sqlite] : [sqlite, postgres])(
       await poison(running.sql, 13);
       const watcher = await watch(url);
       const placers = await Promise.all([1, 2, 3].map((n) => connect(url, `198.51.100.${n}`)));
+      await prime(url);
       placers.forEach((placer, i) => placer.place({ x: 12 + i, y: 0, color: 5 }));
       for (const placer of placers) {
         const [answer] = await placer.next(1, 0);
         expect(answer).toMatchObject({ accepted: false, msToWait: 1000, pixel: { color: 15 } });
       }
       // Their waits were given back: each places again at once, in a batch that lands.
+      await prime(url);
       placers.forEach((placer, i) => placer.place({ x: 20 + i, y: 0, color: 6 }));
       for (const placer of placers) {
         expect((await placer.next(1, 1))[0]).toMatchObject({ accepted: true, msToWait: 30_000 });
@@ -149,6 +158,7 @@ describe.each(hooks.missing ? [sqlite] : [sqlite, postgres])(
           await connect(url, "198.51.100.20"),
           await connect(url, "198.51.100.21"),
         ];
+        await prime(url);
         placer.place({ x: 30, y: 0, color: 3 });
         placer.place({ x: 31, y: 0, color: 4 });
         other.place({ x: 32, y: 0, color: 5 });
@@ -175,6 +185,7 @@ describe.each(hooks.missing ? [sqlite] : [sqlite, postgres])(
       running = await setup.start(batchOf(placed.length, 0));
       const watchers = [await watch(running.urls[0]), await watch(running.urls[1])];
       const placer = await connect(running.urls[0], "198.51.100.30");
+      await prime(running.urls[0]);
       for (const [x, color] of placed) placer.place({ x, y: 0, color });
       const answers = await placer.next(placed.length, 0);
       expect(answers.every((a) => a.accepted)).toBe(true);

@@ -27,6 +27,7 @@ import { PicturePool } from "./picturePool";
 import { checkArea, paintAreaPng, type RenderOptions } from "./render";
 import { migratePostgresWall, migrateWall } from "./schema";
 import { GroupCommit, type GroupCommitOptions } from "./groupCommit";
+import { placementBatchDefaults } from "./settings";
 import { wallStore, type Ban, type PixelRow, type Placement, type WrittenAlong } from "./store";
 
 export type { Ban, PixelRow, Placement } from "./store";
@@ -143,12 +144,9 @@ export interface WallServiceOptions {
   chunkMs?: number;
   /** Where announcements go: this process's listeners unless the instances share Redis. */
   fanout?: Fanout;
-  /** How placements are gathered into one transaction each (`GroupCommit`). */
-  placementBatch?: GroupCommitOptions;
+  /** How placements are gathered into one transaction each (`GroupCommit`); the store's own by default. */
+  placementBatch?: Partial<GroupCommitOptions>;
 }
-
-/** Placements that arrive in one turn, or while the batch before them is written, land together. */
-export const DEFAULT_PLACEMENT_BATCH: GroupCommitOptions = { windowMs: 0, maxBatch: 500 };
 
 export interface PostgresWallOptions extends Omit<WallServiceOptions, "chunkMs" | "fanout"> {
   /** Timelapses' reads of the log, on a connection of their own (`postgresAreaLog`). */
@@ -214,7 +212,7 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
   const publish = (pixels: readonly AnnouncedPixel[]) => fanout.publish(pixels, versions);
   const placements = new GroupCommit<Placement, number>(
     (batch) => store.placeAll(batch, parts.alongPlacements),
-    options.placementBatch ?? DEFAULT_PLACEMENT_BATCH,
+    { ...placementBatchDefaults[sql.dialect], ...options.placementBatch },
   );
   const moderation = wallModeration(sql, {
     now: options.now ?? Date.now,

@@ -36,7 +36,7 @@ const RATES = [250, 1000];
 const TIME_LIMIT_MS = 30_000;
 const INSTANCE_COUNTS = [1, 2, 3];
 /** Offered placements a second for the capacity figure, climbed until a rate is missed. */
-const LADDER = [1000, 1500, 2000, 3000, 4500, 6000];
+const LADDER = [250, 500, 1000, 1500, 2000, 3000, 4500, 6000];
 /** Each rung runs this long: long enough for its p99 to mean something. */
 const RUNG_SECONDS = 3;
 /** Placers of the capacity runs, spread over the instances as a balancer would spread them. */
@@ -204,7 +204,9 @@ export default async function (): Promise<void> {
     );
     const one = await capacity(1);
     const three = await capacity(3);
-    console.log(`  ratio three instances to one: ${(three / one).toFixed(2)}`);
+    console.log(
+      `  ratio three instances to one: ${one > 0 ? (three / one).toFixed(2) : "none (one instance took no rung)"}`,
+    );
   } finally {
     await Promise.all([postgres.stop(), redis.stop()]);
     rmSync(dir, { recursive: true, force: true });

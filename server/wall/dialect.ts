@@ -1,6 +1,6 @@
 /**
  * The few words of the wall's statements that differ between its stores:
- * where a pixel's block number is read from, and planner hints. Every
+ * where a pixel's block number is read from, row locks, and planner hints. Every
  * statement of the wall that both stores run alike is written once with these
  * in it; writes of many rows differ more and are written per store (store.ts,
  * slices.ts).
@@ -17,6 +17,8 @@ export interface WallDialect {
    */
   readonly blockIx: string;
   readonly blockIy: string;
+  /** After a SELECT whose rows the transaction is to write: SQLite locks the whole file already. */
+  readonly forUpdate: string;
   /** Names the index SQLite is to read, where its planner would rather scan. */
   indexedBy(index: string): string;
 }
@@ -25,6 +27,7 @@ const sqlite: WallDialect = {
   name: "sqlite",
   blockIx: SQL_BLOCK_INDEX_X,
   blockIy: SQL_BLOCK_INDEX_Y,
+  forUpdate: "",
   indexedBy: (index) => ` INDEXED BY ${index}`,
 };
 
@@ -32,6 +35,7 @@ const postgres: WallDialect = {
   name: "postgres",
   blockIx: "block_ix",
   blockIy: "block_iy",
+  forUpdate: " FOR UPDATE",
   indexedBy: () => "",
 };
 

@@ -178,6 +178,7 @@ export class WallEngine implements GestureHost {
         });
       },
       onFrame: (response) => this.handleFrame(response),
+      onPixels: (batch) => this.blocks.addPixelBatch(batch),
       log: (...values) => facilities.log(...values),
     });
     this.blocks = new BlockStore({
@@ -294,7 +295,6 @@ export class WallEngine implements GestureHost {
   }
 
   // Block loading
-
   /** Below LOW_ZOOM blocks are taken up soon and subscribed to only once the view rests. */
   loadAfterMove(takeUp: boolean): void {
     if (this.zoom < LOW_ZOOM) {

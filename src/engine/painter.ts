@@ -94,10 +94,12 @@ export class Painter {
 
   /** The preview of a placement of `color` at the pointer's cell, grown by `extra` while pressed. */
   drawPreview(config: WallConfig, cell: WallPoint, color: number, extra: number): void {
+    this.layers.drawingTools.holds = undefined;
     drawPreview(this.layers.drawingTools.ctx, config, cell, color, extra);
   }
 
   drawSelection(config: WallConfig, from: WallPoint, screen: ScreenPoint): void {
+    this.layers.drawingTools.holds = undefined;
     drawSelection(this.layers.drawingTools, config, from, wallPixelAt(screen, config));
   }
 

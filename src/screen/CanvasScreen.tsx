@@ -193,6 +193,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const closeReport = useCallback(() => dispatch({ type: "reportSet", request: undefined }), []);
   const closeTemplates = useCallback(() => closeDialog("templates"), [closeDialog]);
   const turnOffModeration = useCallback(() => dispatch({ type: "moderationSet", on: false }), []);
+  const closeUndoNotice = useCallback(() => dispatch({ type: "undoNoticeClosed" }), []);
   const answerRules = useCallback((agreed: boolean) => {
     dispatch({ type: "rulesAnswered", agreed });
     if (agreed) {
@@ -291,6 +292,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
             getViewport={getViewport}
             closeModeration={closeModeration}
             turnOffModeration={turnOffModeration}
+            closeUndoNotice={closeUndoNotice}
           />
         </Suspense>
         <AccountStatus />

@@ -38,6 +38,7 @@ import {
   type PixelEntry,
   type PixelStore,
 } from "./pixelStore";
+import type { EngineStats } from "./port";
 import { PIXEL_STRIDE, updatedAtOf, type PixelBatch } from "./pixelBatch";
 import { RasterCache, type BlockRaster, type DecodedImage } from "./rasterCache";
 import type { HttpGet } from "./answerCache";
@@ -126,6 +127,11 @@ export class BlockStore {
 
   get cachedAnswerBytes(): number {
     return this.answers.bytes;
+  }
+
+  counts(): Pick<EngineStats, "rastersHeld" | "picturesRequested" | "cachedAnswerBytes"> {
+    const { rastersHeld, picturesRequested, cachedAnswerBytes } = this;
+    return { rastersHeld, picturesRequested, cachedAnswerBytes };
   }
 
   heldPictures(): Iterable<HeldPicture> {

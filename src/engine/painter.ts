@@ -9,6 +9,7 @@
 import type { BlockStore } from "./blocks";
 import type { ScreenPoint, WallConfig, WallPoint } from "./coordinates";
 import type { CellLayer, DrawnLayer } from "./frames";
+import type { EngineStats } from "./port";
 import type { TemplateContext } from "./templateDrawing";
 import type { TemplateLayer } from "./templateLayer";
 import {
@@ -51,6 +52,11 @@ export class Painter {
       }),
     ) as Layers;
     for (const layer of Object.values(this.layers)) layer.ctx.imageSmoothingEnabled = false;
+  }
+
+  /** Copies of the redraw counters. */
+  counts(): Pick<EngineStats, "redraws" | "cellRedraws"> {
+    return { redraws: { ...this.redraws }, cellRedraws: { ...this.cellRedraws } };
   }
 
   resize(width: number, height: number): void {

@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { base64ToUint8Array, WebsocketResponse } from "../src/engine/codec";
 import { ACTION_GET_PIXELS, ACTION_SUBSCRIPTIONS } from "../src/engine/envelope";
+import { rgbOf } from "../src/engine/palette";
 import {
   collectErrors,
   E2E_ORIGIN,
@@ -265,6 +266,42 @@ describe("the wall in Chromium", () => {
       [0xff, 0x00, 0x4d, 255],
       [0x29, 0xad, 0xff, 255],
     ]);
+  });
+
+  it("a drag shows every wall pixel where a page opened at the new position shows it", async () => {
+    const placed = [
+      [0, 0, 5],
+      [3, -2, 8],
+      [-10, 7, 12],
+      [25, 12, 3],
+    ] as const;
+    for (const [x, y, color] of placed) await placeFromOutside(x, y, color);
+    const ctx = await freshContext();
+    const dragged = await openWall(ctx, "/8/0/0");
+    await dragged.mouse.move(400, 300);
+    await dragged.mouse.down();
+    await dragged.mouse.move(350, 320, { steps: 5 });
+    await dragged.mouse.move(320, 340, { steps: 5 });
+    await dragged.mouse.up();
+    // 80 pixels left and 40 down at zoom 8: the view's centre moved to (10, 5).
+    const path = () => Promise.resolve(new URL(dragged.url()).pathname);
+    expect(await waitFor(path, (p) => p === "/8/10/5", 10_000)).toBe("/8/10/5");
+    // Wall pixel (25, 12) now covers screen 516–523 × 240–247.
+    const [r, g, b] = rgbOf(3);
+    expect(await waitFor(() => wallPixel(dragged, 519, 243), same([r, g, b, 255]), 10_000)).toEqual(
+      [r, g, b, 255],
+    );
+    const fresh = await openWall(ctx, "/8/10/5");
+    const points: [number, number][] = [];
+    for (let x = 3; x < VIEWPORT.width; x += 23)
+      for (let y = 2; y < VIEWPORT.height; y += 19) points.push([x, y]);
+    for (const [x, y] of placed)
+      points.push([400 - 4 + (x - 10) * 8 + 3, 300 - 4 - (y - 5) * 8 + 3]);
+    const alike = async () => {
+      const [a, b] = [await wallPixels(dragged, points), await wallPixels(fresh, points)];
+      return a.every((rgba, i) => same(rgba)(b[i]!));
+    };
+    expect(await waitFor(alike, (ok) => ok, 10_000)).toBe(true);
   });
 
   it("live view places nothing", async () => {

@@ -9,8 +9,9 @@
  *    same under load with a 1024 × 1024 template shown over the view;
  * 2. display frames per second under that load;
  * 3. JS heap (after a collection) and renderer memory (RSS) once the kept
- *    area is full and after panning across several thousand more blocks whose
- *    pictures are noisy PNGs;
+ *    area is full and after panning across 30,000 more blocks whose pictures
+ *    are noisy PNGs, with the renderer's peak and its level half way, to show
+ *    whether it stays flat;
  * 4. how busy the page's main thread is while nothing happens (no input, no
  *    live pixel): the task time Chromium reports over 5 s divided by those
  *    5 s, at 1920 × 1080 and at a phone's 390 × 844;
@@ -41,9 +42,13 @@ const WIDTH = 1920;
 const HEIGHT = 1080;
 const RATE = 10_000;
 const MEASURE_MS = 5000;
-const PAN_STEPS = 24;
+/** Blocks the memory pan crosses, in drags of 1,700 pixels; bounded by MAX_PAN_STEPS drags. */
+const PAN_BLOCKS = 30_000;
+const MAX_PAN_STEPS = 200;
+/** Drags between two samples of the renderer's memory during the pan. */
+const SAMPLE_EVERY = 8;
 const PHONE = { width: 390, height: 844 };
-const SUITE_LIMIT_MS = 420_000;
+const SUITE_LIMIT_MS = 720_000;
 const MARKER = `--quorvel-bench-outside=${process.pid}`;
 const PLAIN_MARKER = `--quorvel-bench-outside-plain=${process.pid}`;
 const BROWSER_SWITCHES = [
@@ -294,7 +299,11 @@ interface Memory {
   heapAfter: number;
   rssBefore: number;
   rssAfter: number;
+  /** The largest and the half-way renderer memory sampled during the pan. */
+  rssPeak: number;
+  rssHalfWay: number;
   panned: number;
+  drags: number;
 }
 
 /** The same steps as the frame figures, then the pan; in the plain browser. */
@@ -317,18 +326,36 @@ async function measureMemory(browser: PlainBrowser, server: Server, origin: stri
   const heapBefore = await heapBytes(page);
   const rssBefore = rendererRssBytes(PLAIN_MARKER);
   const picturesBefore = (await server.ask({ pictures: true })).pictures ?? 0;
-  for (let step = 0; step < PAN_STEPS; step++) {
+  const crossed = async () =>
+    ((await server.ask({ pictures: true })).pictures ?? 0) - picturesBefore;
+  const samples: { blocks: number; rss: number }[] = [];
+  let drags = 0;
+  for (; drags < MAX_PAN_STEPS && (await crossed()) < PAN_BLOCKS; drags++) {
     await page.mouse.move(1800, 500);
     await page.mouse.down();
     await page.mouse.move(100, 500, 12);
     await page.mouse.up();
     await sleep(1500);
+    if (drags % SAMPLE_EVERY === 0) {
+      samples.push({ blocks: await crossed(), rss: rendererRssBytes(PLAIN_MARKER) });
+    }
   }
   await settle(server);
   const heapAfter = await heapBytes(page);
   const rssAfter = rendererRssBytes(PLAIN_MARKER);
-  const panned = ((await server.ask({ pictures: true })).pictures ?? 0) - picturesBefore;
-  return { heapBefore, heapAfter, rssBefore, rssAfter, panned } satisfies Memory;
+  const panned = await crossed();
+  const rssPeak = Math.max(rssAfter, ...samples.map((s) => s.rss));
+  const rssHalfWay = samples.find((s) => s.blocks >= panned / 2)?.rss ?? rssAfter;
+  return {
+    heapBefore,
+    heapAfter,
+    rssBefore,
+    rssAfter,
+    rssPeak,
+    rssHalfWay,
+    panned,
+    drags,
+  } satisfies Memory;
 }
 
 interface Figures {
@@ -377,7 +404,7 @@ function frameRows(frames: Frames, label: string, ratioTarget: string, fpsTarget
 }
 
 function report({ full, slowed, cpu, phoneBusy, memory }: Figures): void {
-  const { heapBefore, heapAfter, rssBefore, rssAfter, panned } = memory;
+  const { heapBefore, heapAfter, rssBefore, rssAfter, rssPeak, rssHalfWay, panned } = memory;
   const per1000 = (bytes: number) => `${mb((bytes * 1000) / Math.max(1, panned))} per 1,000`;
   const slow = ` (CPU ÷${cpu})`;
   console.log(row(["figure, same run", "idle", "under load", "ratio", "target"]));
@@ -409,6 +436,15 @@ function report({ full, slowed, cpu, phoneBusy, memory }: Figures): void {
       "≤ 15 MB per 1,000 blocks",
     ]),
   );
+  console.log(
+    row([
+      "renderer memory during the pan: peak; half way → end",
+      mb(rssPeak),
+      `${mb(rssHalfWay)} → ${mb(rssAfter)}`,
+      "",
+      "≤ 500 MB, flat",
+    ]),
+  );
   for (const [frames, label] of [
     [full, ""],
     [slowed, slow],
@@ -419,7 +455,7 @@ function report({ full, slowed, cpu, phoneBusy, memory }: Figures): void {
         `under load, ${frames.idle.length} idle`,
     );
   }
-  console.log(`   ${PAN_STEPS} drags of 1,700 px; "idle" frames drag without live pixels`);
+  console.log(`   ${memory.drags} drags of 1,700 px; "idle" frames drag without live pixels`);
   console.log(
     "   memory in a Chromium without Playwright, whose network log keeps response bodies",
   );

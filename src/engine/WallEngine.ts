@@ -31,17 +31,17 @@ import {
   type WallPoint,
 } from "./coordinates";
 import { ACTION_SUBSCRIPTIONS } from "./envelope";
-import { DRAWN_LAYERS, FrameQueue, type CellLayer } from "./frames";
+import { DRAWN_LAYERS, FrameQueue } from "./frames";
 import { Gestures, installInput, type GestureHost } from "./input";
 import { wallPixelAt, type LayerName, type Surface } from "./layers";
 import { Painter } from "./painter";
 import { createPixelSender, placementTimestamp } from "./placement";
-import type { EngineFacilities, WallCells, WallEvents } from "./port";
+import type { EngineFacilities, EngineStats, PlacementAt, WallCells, WallEvents } from "./port";
 import { Scheduler } from "./scheduler";
 import { clampZoom } from "./zoom";
 import type { TemplateLayer, TemplateParts } from "./templateLayer";
 
-export type { EngineFacilities, FullPosition, WallCells, WallEvents } from "./port";
+export type * from "./port";
 
 export const FAST_SUBSCRIBE_MS = 100;
 export const SLOW_SUBSCRIBE_MS = 10000;
@@ -67,21 +67,6 @@ export interface WallEngineOptions {
   pictureCacheBytes?: number;
   cells: WallCells;
   events: WallEvents;
-}
-
-export interface EngineStats {
-  redraws: Record<LayerName, number>;
-  /** Frames in which a layer was redrawn in some cells or blocks only. */
-  cellRedraws: Record<CellLayer, number>;
-  rastersHeld: number;
-  picturesRequested: number;
-  cachedAnswerBytes: number;
-}
-
-/** What a tap at a screen point would place, and the colour stored there now. */
-export interface PlacementAt {
-  pixel: IPixel;
-  heldColor: number | undefined;
 }
 
 export class WallEngine implements GestureHost {
@@ -180,6 +165,7 @@ export class WallEngine implements GestureHost {
         });
       },
       onFrame: (response) => this.handleFrame(response),
+      onPixels: (batch) => this.blocks.addPixelBatch(batch),
       log: (...values) => facilities.log(...values),
     });
     this.blocks = new BlockStore({
@@ -233,13 +219,7 @@ export class WallEngine implements GestureHost {
 
   /** Counters for tests and benchmarks. */
   get stats(): EngineStats {
-    return {
-      redraws: { ...this.painter.redraws },
-      cellRedraws: { ...this.painter.cellRedraws },
-      rastersHeld: this.blocks.rastersHeld,
-      picturesRequested: this.blocks.picturesRequested,
-      cachedAnswerBytes: this.blocks.cachedAnswerBytes,
-    };
+    return { ...this.painter.counts(), ...this.blocks.counts() };
   }
 
   /** Closes the socket, stops every timer, frame, listener and debounced operation, and lets go of the pictures. */
@@ -314,7 +294,6 @@ export class WallEngine implements GestureHost {
   }
 
   // Block loading
-
   /** Below LOW_ZOOM blocks are taken up soon and subscribed to only once the view rests. */
   loadAfterMove(takeUp: boolean): void {
     if (this.zoom < LOW_ZOOM) {

@@ -38,6 +38,8 @@ import {
   type PixelEntry,
   type PixelStore,
 } from "./pixelStore";
+import type { EngineStats } from "./port";
+import { PIXEL_STRIDE, updatedAtOf, type PixelBatch } from "./pixelBatch";
 import { RasterCache, type BlockRaster, type DecodedImage } from "./rasterCache";
 import type { HttpGet } from "./answerCache";
 
@@ -125,6 +127,11 @@ export class BlockStore {
 
   get cachedAnswerBytes(): number {
     return this.answers.bytes;
+  }
+
+  counts(): Pick<EngineStats, "rastersHeld" | "picturesRequested" | "cachedAnswerBytes"> {
+    const { rastersHeld, picturesRequested, cachedAnswerBytes } = this;
+    return { rastersHeld, picturesRequested, cachedAnswerBytes };
   }
 
   heldPictures(): Iterable<HeldPicture> {
@@ -267,17 +274,25 @@ export class BlockStore {
 
   addPixels(list: IPixel[]): void {
     for (const pixel of list) {
-      const x = Number(pixel.x ?? 0);
-      const y = Number(pixel.y ?? 0);
-      const color = pixel.color ?? 0;
-      const before = this.pixels.get(x)?.get(y);
-      storePixel(this.pixels, x, y, color, pixel.updatedAt);
-      // The background follows the loaded blocks only; a pixel changes its own cell, on the
-      // pictures' layer once painted into one, and on the wall layer where it is drawn or was.
-      const painted = this.rasters.paint(x, y, color);
-      if (painted) this.options.invalidateCell("wallImages", x, y);
-      if (!painted || (before && !before.inImage)) this.options.invalidateCell("wall", x, y);
+      this.addPixel(Number(pixel.x ?? 0), Number(pixel.y ?? 0), pixel.color ?? 0, pixel.updatedAt);
     }
+  }
+
+  /** Live pixels as the socket packed them, in order. */
+  addPixelBatch(batch: PixelBatch): void {
+    for (let i = 0, at = 0; at < batch.length; i++, at += PIXEL_STRIDE) {
+      this.addPixel(batch[at] ?? 0, batch[at + 1] ?? 0, batch[at + 2] ?? 0, updatedAtOf(batch, i));
+    }
+  }
+
+  private addPixel(x: number, y: number, color: number, updatedAt: PixelEntry["updatedAt"]): void {
+    const before = this.pixels.get(x)?.get(y);
+    storePixel(this.pixels, x, y, color, updatedAt);
+    // The background follows the loaded blocks only; a pixel changes its own cell, on the
+    // pictures' layer once painted into one, and on the wall layer where it is drawn or was.
+    const painted = this.rasters.paint(x, y, color);
+    if (painted) this.options.invalidateCell("wallImages", x, y);
+    if (!painted || (before && !before.inImage)) this.options.invalidateCell("wall", x, y);
   }
 
   /** Stores and draws the user's own pixel at once, remembering what it replaced. */

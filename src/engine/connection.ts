@@ -11,6 +11,7 @@
 import { decodeWebsocketResponse, encodeToBase64, type MessageType } from "./codec";
 import type { WebsocketResponse } from "./codec";
 import { ACTION_PING, envelope, type Action } from "./envelope";
+import type { PixelBatch } from "./pixelBatch";
 import type { Scheduler, TimerHandle } from "./scheduler";
 
 export const CONNECTION_POLL_MS = 250;
@@ -27,6 +28,11 @@ export interface SocketLike {
   close(): void;
   onopen: ((event: Event) => unknown) | null;
   onmessage: ((event: MessageEvent) => unknown) | null;
+  /**
+   * Where a socket decodes frames of a lone pixel itself, it hands them over here, packed,
+   * in their place among the other frames; a plain WebSocket has no such handler.
+   */
+  onpixels?: ((batch: PixelBatch) => unknown) | null;
 }
 
 export interface ConnectionOptions {
@@ -39,6 +45,8 @@ export interface ConnectionOptions {
   onReconnect(): void;
   onOpen(socket: SocketLike): void;
   onFrame(response: WebsocketResponse): void;
+  /** Frames of a lone pixel each, decoded by the socket and packed, in order. */
+  onPixels(batch: PixelBatch): void;
   log(...values: unknown[]): void;
 }
 
@@ -97,6 +105,13 @@ export class Connection {
       if (socket.readyState !== SOCKET_OPEN) void this.reconnect();
     }, WATCHDOG_PERIOD_MS);
     socket.onmessage = (event) => this.handleFrame(event.data);
+    socket.onpixels = (batch) => {
+      try {
+        options.onPixels(batch);
+      } catch (error) {
+        options.log("Failed to respond to message", error);
+      }
+    };
     return socket;
   }
 

@@ -264,4 +264,20 @@ describe("redraws", () => {
     }
     teardown(rig);
   });
+
+  it("clears the pointer's layer only while it holds a preview", async () => {
+    const rig = await openRig({ zoom: 10, liveView: true });
+    await vi.advanceTimersByTimeAsync(16);
+    const clears = () =>
+      rig.surfaces.drawingTools.ctx.ops.filter((o) => o.op === "clearRect").length;
+    const before = clears();
+    for (let x = 400; x < 450; x += 10) await input(rig, pointerEvent("mousemove", x, 300));
+    // Live view draws no preview: the moves leave the clear layer alone.
+    expect(clears() - before).toBe(0);
+    rig.engine.painter.drawPreview(rig.engine.wallConfig(), { x: 0, y: 0 }, 3, 0);
+    await input(rig, pointerEvent("mousemove", 460, 300));
+    await input(rig, pointerEvent("mousemove", 470, 300));
+    expect(clears() - before).toBe(1);
+    teardown(rig);
+  });
 });

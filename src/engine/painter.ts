@@ -9,6 +9,7 @@
 import type { BlockStore } from "./blocks";
 import type { ScreenPoint, WallConfig, WallPoint } from "./coordinates";
 import type { CellLayer, DrawnLayer } from "./frames";
+import type { EngineStats } from "./port";
 import type { TemplateContext } from "./templateDrawing";
 import type { TemplateLayer } from "./templateLayer";
 import {
@@ -53,6 +54,11 @@ export class Painter {
     for (const layer of Object.values(this.layers)) layer.ctx.imageSmoothingEnabled = false;
   }
 
+  /** Copies of the redraw counters. */
+  counts(): Pick<EngineStats, "redraws" | "cellRedraws"> {
+    return { redraws: { ...this.redraws }, cellRedraws: { ...this.cellRedraws } };
+  }
+
   resize(width: number, height: number): void {
     for (const layer of Object.values(this.layers)) {
       layer.surface.width = width;
@@ -94,10 +100,12 @@ export class Painter {
 
   /** The preview of a placement of `color` at the pointer's cell, grown by `extra` while pressed. */
   drawPreview(config: WallConfig, cell: WallPoint, color: number, extra: number): void {
+    this.layers.drawingTools.holds = undefined;
     drawPreview(this.layers.drawingTools.ctx, config, cell, color, extra);
   }
 
   drawSelection(config: WallConfig, from: WallPoint, screen: ScreenPoint): void {
+    this.layers.drawingTools.holds = undefined;
     drawSelection(this.layers.drawingTools, config, from, wallPixelAt(screen, config));
   }
 

@@ -4,8 +4,11 @@
  * reports. Types only.
  */
 import type { HttpGet } from "./answerCache";
+import type { IPixel } from "./codec";
 import type { SocketLike } from "./connection";
 import type { FullPoint, Point, Rectangle } from "./coordinates";
+import type { CellLayer } from "./frames";
+import type { LayerName } from "./layers";
 import type { BlockRaster, DecodedImage } from "./rasterCache";
 import type { RasterSource } from "./pixelStore";
 import type { Clock, ListenerTarget } from "./scheduler";
@@ -87,4 +90,19 @@ export interface EngineFacilities {
   cdnOrigin: string;
   isNative: boolean;
   log(...values: unknown[]): void;
+}
+
+export interface EngineStats {
+  redraws: Record<LayerName, number>;
+  /** Frames in which a layer was redrawn in some cells or blocks only. */
+  cellRedraws: Record<CellLayer, number>;
+  rastersHeld: number;
+  picturesRequested: number;
+  cachedAnswerBytes: number;
+}
+
+/** What a tap at a screen point would place, and the colour stored there now. */
+export interface PlacementAt {
+  pixel: IPixel;
+  heldColor: number | undefined;
 }

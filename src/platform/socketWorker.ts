@@ -2,26 +2,30 @@
  * The realtime socket in its own thread. The wall receives thousands of
  * one-pixel messages a second; taken one task each on the page's thread, the
  * dispatch alone starves rendering. Here they are gathered and handed over
- * about every 8 ms as one batch, in the order received.
+ * about every 8 ms as one batch, in the order received. Frames that carry
+ * nothing but a pixel are decoded here and handed over as numbers (see
+ * pixelBatch.ts), so the page's thread decodes neither Base64 nor protobuf
+ * for live pixels; every other frame goes over as its text.
  */
+import { FramePacker } from "../engine/pixelBatch";
 import type { FromSocketWorker, ToSocketWorker } from "./workerSocket";
 
 const BATCH_MS = 8;
 
 const scope = self as unknown as {
-  postMessage(message: FromSocketWorker): void;
+  postMessage(message: FromSocketWorker, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<ToSocketWorker>) => void) | null;
 };
 
 let ws: WebSocket | undefined;
-let batch: string[] = [];
+const batch = new FramePacker();
 let flushing: ReturnType<typeof setTimeout> | undefined;
 
 function flush(): void {
   flushing = undefined;
-  if (batch.length === 0) return;
-  scope.postMessage({ kind: "texts", texts: batch });
-  batch = [];
+  if (batch.isEmpty) return;
+  const frames = batch.take();
+  scope.postMessage({ kind: "frames", frames }, [frames.pixels.buffer]);
 }
 
 function open(url: string): void {
@@ -33,7 +37,7 @@ function open(url: string): void {
   }
   ws.onopen = () => scope.postMessage({ kind: "open" });
   ws.onmessage = (event: MessageEvent) => {
-    batch.push(String(event.data));
+    batch.add(String(event.data));
     flushing ??= setTimeout(flush, BATCH_MS);
   };
   ws.onclose = () => {

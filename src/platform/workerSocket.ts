@@ -1,17 +1,19 @@
 /**
  * A socket whose WebSocket lives in a dedicated Worker (socketWorker.ts),
- * seen by the engine as a plain socket: the received texts arrive in batches
- * and are handed to `onmessage` one by one, in order, so frames are handled
- * as they would be from the socket itself. Where Workers are missing the
- * direct WebSocket is used.
+ * seen by the engine as a plain socket: the received frames arrive in batches
+ * and are handed on in order, each run of pixel-only frames as one packed
+ * batch to `onpixels` and every other frame's text to `onmessage`, so frames
+ * are handled as they would be from the socket itself. Where Workers are
+ * missing the direct WebSocket is used.
  */
 import type { SocketLike } from "../engine/connection";
+import { unpackFrames, type PackedFrames, type PixelBatch } from "../engine/pixelBatch";
 
 export type ToSocketWorker =
   { kind: "open"; url: string } | { kind: "send"; text: string } | { kind: "close" };
 
 export type FromSocketWorker =
-  { kind: "open" } | { kind: "texts"; texts: string[] } | { kind: "closed" };
+  { kind: "open" } | { kind: "frames"; frames: PackedFrames } | { kind: "closed" };
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -22,6 +24,7 @@ class WorkerSocket implements SocketLike {
   readyState = CONNECTING;
   onopen: ((event: Event) => unknown) | null = null;
   onmessage: ((event: MessageEvent) => unknown) | null = null;
+  onpixels: ((batch: PixelBatch) => unknown) | null = null;
   private readonly worker: Worker;
 
   constructor(url: string) {
@@ -51,12 +54,14 @@ class WorkerSocket implements SocketLike {
       if (this.readyState !== CONNECTING) return;
       this.readyState = OPEN;
       this.onopen?.(new Event("open"));
-    } else if (message.kind === "texts") {
-      for (const text of message.texts) {
+    } else if (message.kind === "frames") {
+      unpackFrames(
+        message.frames,
+        (batch) => this.onpixels?.(batch),
+        (text) => this.onmessage?.(new MessageEvent("message", { data: text })),
         // A socket closed meanwhile hands nothing more on, as a closed WebSocket does.
-        if (this.readyState >= CLOSING) return;
-        this.onmessage?.(new MessageEvent("message", { data: text }));
-      }
+        () => this.readyState < CLOSING,
+      );
     } else {
       this.readyState = CLOSED;
       this.worker.terminate();

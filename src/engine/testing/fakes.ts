@@ -105,6 +105,7 @@ export class FakeSocket implements SocketLike {
   answerPings = true;
   onopen: ((event: Event) => unknown) | null = null;
   onmessage: ((event: MessageEvent) => unknown) | null = null;
+  onpixels: SocketLike["onpixels"] = null;
   constructor(readonly url: string) {}
   send(text: string): void {
     this.sent.push(text);

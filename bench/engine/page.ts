@@ -167,6 +167,7 @@ async function createRig(
       banned: () => {},
       adDue: () => {},
       areaSelected: () => {},
+      cursorMoved: () => {},
     },
     viewportMargin: VIEWPORT_MARGIN,
     maxRetainedPictures: options.maxRetainedPictures,

@@ -1,0 +1,162 @@
+/**
+ * The keyboard's cell cursor as the engine keeps it: shown by the first step,
+ * moved a cell per step with the view following it near an edge, zooming
+ * around it, placing at it through the engine's one placement path, and
+ * hidden by any use of the pointer (whose preview shares its layer). It
+ * draws on the next frame and then clears and draws only its own square, so
+ * a step touches none of the wall's layers unless the view moves.
+ */
+import {
+  centreCell,
+  cellVisible,
+  followCell,
+  NO_EDGE_INSETS,
+  stepCell,
+  zoomStep,
+  type EdgeInsets,
+} from "./cellCursor";
+import type { Point, WallConfig, WallPoint } from "./coordinates";
+import { zoomAround } from "./input";
+import type { DrawnSquare } from "./layers";
+
+/** What the cursor needs of the engine. */
+export interface CursorHost {
+  wallConfig(): WallConfig;
+  /** Drawing is possible and no area selection owns the presses. */
+  cursorAllowed(): boolean;
+  moveToPosition(center: WallPoint): void;
+  changeZoomLevel(zoom: number): void;
+  setUrl(): void;
+  /** Places the chosen colour at the cell as a tap would. */
+  placeCell(cell: WallPoint): void;
+  activeColor(): number | undefined;
+  /** The wall's colour at the cell as this client knows it; undefined where not loaded. */
+  colorAt(cell: WallPoint): number | undefined;
+  drawCursor(config: WallConfig, cell: WallPoint, color: number | undefined): DrawnSquare;
+  clearCursor(square: DrawnSquare): void;
+  nextFrame(task: () => void): void;
+  /** The cursor's cell and the colour there, for the screen to announce. */
+  report(cell: WallPoint, color: number | undefined): void;
+}
+
+export class KeyboardCursor {
+  /** The cursor's cell; kept while hidden, so that it comes back where it was. */
+  cell: WallPoint | undefined;
+  shown = false;
+  private drawn: DrawnSquare | undefined;
+  private queued = false;
+  private insets: EdgeInsets = NO_EDGE_INSETS;
+
+  constructor(private readonly host: CursorHost) {}
+
+  /**
+   * Shows the cursor, or moves it by (dx, dy) cells when shown. Hidden, it
+   * comes back at its cell if that is still visible, else at the view's
+   * centre, without a step. `insets` are the screen pixels bars cover now.
+   */
+  step(dx: number, dy: number, insets?: EdgeInsets): void {
+    const h = this.host;
+    if (!h.cursorAllowed()) return;
+    if (insets) this.insets = insets;
+    const config = h.wallConfig();
+    const resumes = this.cell && cellVisible(this.cell, config, this.insets);
+    const cell = this.shown && this.cell ? stepCell(this.cell, dx, dy) : undefined;
+    this.cell = cell ?? (resumes ? this.cell : centreCell(config));
+    this.shown = true;
+    this.follow();
+    this.changed();
+  }
+
+  /** Places at the cursor; a first Enter only shows it, so a stray key places nothing unseen. */
+  place(): void {
+    const h = this.host;
+    if (!h.cursorAllowed()) return;
+    if (!this.shown || !this.cell) {
+      this.step(0, 0);
+      return;
+    }
+    h.placeCell(this.cell);
+    this.changed();
+  }
+
+  /** Zooms a step in or out, keeping the cursor's cell where it is on the screen (the centre's when hidden). */
+  zoom(direction: 1 | -1, insets?: EdgeInsets): void {
+    const h = this.host;
+    if (insets) this.insets = insets;
+    const config = h.wallConfig();
+    const next = zoomStep(config.zoom, direction);
+    if (next === config.zoom) return;
+    const around: Point =
+      this.shown && this.cell ? { x: this.cell.x + 0.5, y: this.cell.y + 0.5 } : config.wallCenter;
+    h.moveToPosition(zoomAround(config.wallCenter, around, next, config.zoom));
+    h.changeZoomLevel(next);
+    if (this.shown) this.follow();
+    h.setUrl();
+  }
+
+  /** The pointer's layer was cleared whole: the cursor is gone from it and hidden until the next step. */
+  cleared(): void {
+    this.shown = false;
+    this.drawn = undefined;
+  }
+
+  /** Resizing cleared every layer: a shown cursor is drawn afresh, nothing cleared first. */
+  surfaceCleared(): void {
+    this.drawn = undefined;
+    this.viewChanged();
+  }
+
+  hide(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.redraw();
+  }
+
+  /**
+   * The view moved or the surface changed: the cursor is drawn again where
+   * its cell now is, or, pushed out of sight by a move that was not its own,
+   * at the view's centre.
+   */
+  viewChanged(): void {
+    if (this.shown) this.redraw();
+  }
+
+  /** Draws the cursor again on the next frame (the chosen colour changed). */
+  redraw(): void {
+    if (this.queued) return;
+    this.queued = true;
+    this.host.nextFrame(() => {
+      this.queued = false;
+      this.draw();
+    });
+  }
+
+  private follow(): void {
+    const h = this.host;
+    if (!this.cell) return;
+    const config = h.wallConfig();
+    const center = followCell(this.cell, config, this.insets);
+    if (center === config.wallCenter) return;
+    h.moveToPosition(center);
+    h.setUrl();
+  }
+
+  private changed(): void {
+    if (!this.cell) return;
+    this.redraw();
+    this.host.report(this.cell, this.host.colorAt(this.cell));
+  }
+
+  private draw(): void {
+    const h = this.host;
+    if (this.drawn) h.clearCursor(this.drawn);
+    this.drawn = undefined;
+    if (!this.shown || !this.cell || !h.cursorAllowed()) return;
+    const config = h.wallConfig();
+    if (!cellVisible(this.cell, config, this.insets)) {
+      this.cell = centreCell(config);
+      h.report(this.cell, h.colorAt(this.cell));
+    }
+    this.drawn = h.drawCursor(config, this.cell, h.activeColor());
+  }
+}

@@ -72,6 +72,16 @@ function startOf(props: CanvasScreenProps): ScreenStart {
   };
 }
 
+/** Read by screen readers, not shown: the live region of the wall's keyboard cursor. */
+const VISUALLY_HIDDEN: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+};
+
 /** The screen's style sheet; React puts it in the head, of the prerendered documents too. */
 function ScreenStyle() {
   return (
@@ -120,10 +130,10 @@ export function CanvasScreen(props: CanvasScreenProps) {
     latest,
   );
 
-  const onSetActiveColorIndex = useCallback((index: number) => {
-    dispatch({ type: "colorChosen", index });
-    setPreference("activeColor", String(index)).catch(logFailure("Could not store the colour"));
-  }, []);
+  const onSetActiveColorIndex = operations.chooseColor;
+  // The wall's keyboard cursor shows the chosen colour, and gives way to a moderator's selection.
+  const { activeColorIndex, isModeratingArea } = state;
+  useEffect(() => cells.wall?.redrawCursor(), [cells, activeColorIndex, isModeratingArea]);
 
   const toggleExpandedSwatchBar = useCallback(() => {
     const expanded = !latest.current.state.expanded;
@@ -294,6 +304,9 @@ export function CanvasScreen(props: CanvasScreenProps) {
           />
         </Suspense>
         <AccountStatus />
+        <div aria-live="polite" data-testid="cursor-announcement" style={VISUALLY_HIDDEN}>
+          {state.cursorAnnouncement}
+        </div>
       </div>
     </ActionContextSource>
   );

@@ -17,6 +17,7 @@ import type { Prompts } from "./prompts/usePrompts";
 import type { DialogName, ScreenState } from "./screenState";
 import { ExpandedSwatchBar } from "./swatches/ExpandedSwatchBar";
 import { SwatchBar } from "./swatches/SwatchBar";
+import { fullPaletteShown } from "./swatches/swatchLayout";
 
 export interface ScreenChromeProps {
   state: ScreenState;
@@ -57,7 +58,7 @@ export default function ScreenChrome(props: ScreenChromeProps) {
       </style>
       {state.showUI &&
         !props.liveView &&
-        (isNativeBuild || isModerator ? (
+        (fullPaletteShown(isNativeBuild, isModerator) ? (
           <ExpandedSwatchBar
             {...swatchProps}
             expanded={state.expanded}

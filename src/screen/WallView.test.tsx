@@ -35,6 +35,7 @@ function wallProps(
     banned: () => {},
     adDue: () => {},
     areaSelected: () => {},
+    cursorMoved: () => {},
     ...on,
   };
   const props: WallProps = {

@@ -35,6 +35,10 @@ function context(overrides: Partial<ActionContext> = {}): ActionContext {
       reportAt: vi.fn(),
       toggleTemplates: vi.fn(),
       nextTemplatePixel: vi.fn(),
+      moveCursor: vi.fn(),
+      placeAtCursor: vi.fn(),
+      zoomAtCursor: vi.fn(),
+      chooseColor: vi.fn(),
     },
     ...overrides,
   };

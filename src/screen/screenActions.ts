@@ -5,7 +5,9 @@
  * "moderators only" is written once.
  */
 import type { FullPoint } from "../engine/coordinates";
+import { keyReachesWall, steppedColor, SWATCH_KEYS, type FocusFacts } from "./keyboardDrawing";
 import type { DialogName, ScreenState } from "./screenState";
+import { barOrder, fullPaletteShown } from "./swatches/swatchLayout";
 
 /** What the screen offers its actions. */
 export interface ScreenOperations {
@@ -31,6 +33,14 @@ export interface ScreenOperations {
   toggleTemplates: () => void;
   /** Moves the view to the nearest pixel a template wants and the wall lacks. */
   nextTemplatePixel: () => void;
+  /** Shows the wall's cell cursor, or moves it by whole cells (dy upward). */
+  moveCursor: (dx: number, dy: number) => void;
+  /** Places the chosen colour at the cursor, as a tap there would. */
+  placeAtCursor: () => void;
+  /** A zoom step in (1) or out (−1) around the cursor. */
+  zoomAtCursor: (direction: 1 | -1) => void;
+  /** Chooses a colour, as a swatch does, and stores the choice. */
+  chooseColor: (index: number) => void;
 }
 
 /**
@@ -74,6 +84,13 @@ export interface ScreenAction {
   label?: string;
   /** Compared with the pressed key after upper-casing. */
   key?: string;
+  /**
+   * A drawing key: it acts only without Ctrl, Alt or ⌘ (those combinations
+   * belong to the browser and the other shortcuts) and only where the focus
+   * does not take the key itself (a button takes Enter, a slider the
+   * arrows); the browser's own use of the key is then prevented.
+   */
+  plainKey?: boolean;
   available(context: ActionContext): boolean;
   perform(context: ActionContext): void;
 }
@@ -84,6 +101,74 @@ const moderatorsOnly = ({ isModerator }: ActionContext) => isModerator;
 const moderatorOutsideLiveView = (c: ActionContext) => moderatorsOnly(c) && !c.liveView;
 const timelapses = (c: ActionContext) =>
   c.isFeatureEnabled("TIMELAPSE_V2") && (c.isNativeBuild || c.isAdmin);
+
+/** Keyboard drawing: not in live view, which places nothing; the cursor not in moderation mode either, where presses select. */
+const keyboardDrawing = ({ liveView }: ActionContext) => !liveView;
+const cursorKeys = (c: ActionContext) => !c.liveView && !c.state.isModeratingArea;
+/** The colours of the bar on the screen, in its display order. */
+const shownOrder = (c: ActionContext) =>
+  barOrder(fullPaletteShown(c.isNativeBuild, c.isModerator), c.state.expanded);
+const CURSOR_STEPS = [
+  ["cursorLeft", "ARROWLEFT", -1, 0],
+  ["cursorRight", "ARROWRIGHT", 1, 0],
+  ["cursorUp", "ARROWUP", 0, 1],
+  ["cursorDown", "ARROWDOWN", 0, -1],
+] as const;
+
+/** The keys that draw: the cursor, the colours by digit and bracket, and the zoom. */
+const DRAWING_ACTIONS: readonly ScreenAction[] = [
+  ...CURSOR_STEPS.map(([name, key, dx, dy]): ScreenAction => ({
+    name,
+    key,
+    plainKey: true,
+    available: cursorKeys,
+    perform: ({ screen }) => screen.moveCursor(dx, dy),
+  })),
+  {
+    name: "placeAtCursor",
+    key: "ENTER",
+    plainKey: true,
+    available: cursorKeys,
+    perform: ({ screen }) => screen.placeAtCursor(),
+  },
+  ...SWATCH_KEYS.map((key, position): ScreenAction => ({
+    name: `swatch${key}`,
+    key,
+    plainKey: true,
+    available: keyboardDrawing,
+    perform: (c) => {
+      const color = shownOrder(c)[position];
+      if (color !== undefined) c.screen.chooseColor(color);
+    },
+  })),
+  ...(
+    [
+      ["previousColor", "[", -1],
+      ["nextColor", "]", 1],
+    ] as const
+  ).map(([name, key, step]): ScreenAction => ({
+    name,
+    key,
+    plainKey: true,
+    available: keyboardDrawing,
+    perform: (c) =>
+      c.screen.chooseColor(steppedColor(shownOrder(c), c.state.activeColorIndex, step)),
+  })),
+  // "=" is the unshifted "+" on many layouts; the numeric pad's keys read "+" and "-".
+  ...(
+    [
+      ["zoomIn", "+", 1],
+      ["zoomInUnshifted", "=", 1],
+      ["zoomOut", "-", -1],
+    ] as const
+  ).map(([name, key, direction]): ScreenAction => ({
+    name,
+    key,
+    plainKey: true,
+    available: keyboardDrawing,
+    perform: ({ screen }) => screen.zoomAtCursor(direction),
+  })),
+];
 
 export const SCREEN_ACTIONS: readonly ScreenAction[] = [
   {
@@ -237,6 +322,7 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     available: ({ isLoggedIn, isNativeBuild }) => !isLoggedIn && isNativeBuild,
     perform: ({ screen }) => screen.openDialog("login"),
   },
+  ...DRAWING_ACTIONS,
 ];
 
 export function findAction(
@@ -254,6 +340,31 @@ export function actionForKey(
 ): ScreenAction | undefined {
   const name = key.toUpperCase();
   return actions.find((action) => action.key === name && action.available(context));
+}
+
+/** A key press as the window sees it. */
+export interface KeyPress {
+  key: string;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
+}
+
+/**
+ * The action a key press triggers with this element focused: as
+ * `actionForKey`, but a drawing key held with Ctrl, Alt or ⌘, or taken by
+ * the focused control, triggers none.
+ */
+export function actionForPress(
+  press: KeyPress,
+  context: ActionContext,
+  focused?: FocusFacts | null,
+  actions: readonly ScreenAction[] = SCREEN_ACTIONS,
+): ScreenAction | undefined {
+  const action = actionForKey(press.key, context, actions);
+  if (!action?.plainKey) return action;
+  if (press.ctrlKey || press.altKey || press.metaKey) return undefined;
+  return keyReachesWall(press.key, focused) ? action : undefined;
 }
 
 /** Runs the named action when it is available; reports whether it ran. */

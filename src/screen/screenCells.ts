@@ -9,7 +9,10 @@ import type { WallCells, WallEngine } from "../engine/WallEngine";
 import type { ScreenState } from "./screenState";
 
 /** What the screen asks of a running wall view's engine. */
-export type WallControls = Pick<WallEngine, "jumpTo" | "viewportRectangle">;
+export type WallControls = Pick<
+  WallEngine,
+  "jumpTo" | "viewportRectangle" | "moveCursor" | "placeAtCursor" | "zoomAtCursor" | "redrawCursor"
+>;
 
 /** What the template panel does for the keys T and N. */
 export interface TemplateControls {

@@ -68,6 +68,8 @@ export interface ScreenState {
   report: ReportRequest | undefined;
   /** The server asked for an ad; the ad dialog shows it once one has loaded. */
   adDue: boolean;
+  /** What the live region says of the wall's keyboard cursor: "x, y: <colour name>". */
+  cursorAnnouncement: string;
 }
 
 export type ScreenEvent =
@@ -89,7 +91,8 @@ export type ScreenEvent =
   | { type: "reportSet"; request: ReportRequest | undefined }
   | { type: "adDueSet"; due: boolean }
   | { type: "appPromptOpened" }
-  | { type: "addressChanged"; start: ScreenStart };
+  | { type: "addressChanged"; start: ScreenStart }
+  | { type: "cursorAnnounced"; text: string };
 
 function closedDialogs(start: ScreenStart): Record<DialogName, boolean> {
   const open = Object.fromEntries(DIALOGS.map((name) => [name, false])) as Record<
@@ -135,6 +138,7 @@ export function initialScreenState(start: ScreenStart): ScreenState {
     open: closedDialogs(start),
     report: undefined,
     adDue: false,
+    cursorAnnouncement: "",
   };
 }
 
@@ -215,7 +219,12 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
         speedMode: false,
         open: closedDialogs(event.start),
         report: undefined,
+        cursorAnnouncement: "",
       };
+    case "cursorAnnounced":
+      return state.cursorAnnouncement === event.text
+        ? state
+        : { ...state, cursorAnnouncement: event.text };
   }
 }
 

@@ -11,9 +11,22 @@ import { listenForDeepLinks } from "./deepLinkListener";
 import { applyFlagFragment } from "./featureFlags";
 import { isEditable } from "./keys";
 import { readSafeAreaInsets } from "./safeAreaInsets";
-import { actionForKey, type ActionContext } from "./screenActions";
+import type { FocusFacts } from "./keyboardDrawing";
+import { actionForPress, type ActionContext } from "./screenActions";
 import { readActiveColor, type DelayedPosition, type ScreenEvent } from "./screenState";
 import { pageTitle } from "./title";
+
+/** The focused element as the key rules read it; the page itself when nothing has the focus. */
+function focusFacts(element: Element | null): FocusFacts | null {
+  if (!element || element === document.body) return null;
+  return {
+    tagName: element.tagName,
+    isContentEditable: element instanceof HTMLElement && element.isContentEditable,
+    type: element.getAttribute("type") ?? undefined,
+    role: element.getAttribute("role"),
+    inDialog: element.closest('[role="dialog"], [role="alertdialog"], [role="menu"]') !== null,
+  };
+}
 
 export const logFailure = (what: string) => (error: unknown) => console.log(what, error);
 
@@ -74,7 +87,10 @@ export function useScreenStartup(
     const onKeyDown = (event: KeyboardEvent) => {
       if (isEditable(document.activeElement)) return;
       const context = actionContext();
-      actionForKey(event.key, context)?.perform(context);
+      const action = actionForPress(event, context, focusFacts(document.activeElement));
+      // The drawing keys would otherwise scroll, or press what had the focus before.
+      if (action?.plainKey) event.preventDefault();
+      action?.perform(context);
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);

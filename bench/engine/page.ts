@@ -167,7 +167,6 @@ async function createRig(
       banned: () => {},
       adDue: () => {},
       areaSelected: () => {},
-      cursorMoved: () => {},
     },
     viewportMargin: VIEWPORT_MARGIN,
     maxRetainedPictures: options.maxRetainedPictures,

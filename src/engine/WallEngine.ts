@@ -30,11 +30,10 @@ import {
   type WallConfig,
   type WallPoint,
 } from "./coordinates";
-import type { EdgeInsets } from "./cellCursor";
 import { ACTION_SUBSCRIPTIONS } from "./envelope";
 import { DRAWN_LAYERS, FrameQueue, type CellLayer } from "./frames";
 import { Gestures, installInput, type GestureHost } from "./input";
-import { KeyboardCursor } from "./keyboardCursor";
+import type { CursorHost, KeyboardCursor } from "./keyboardCursor";
 import { wallPixelAt, type LayerName, type Surface } from "./layers";
 import { Painter } from "./painter";
 import { createPixelSender, placementTimestamp } from "./placement";
@@ -42,7 +41,6 @@ import type { EngineFacilities, WallCells, WallEvents } from "./port";
 import { Scheduler } from "./scheduler";
 import { clampZoom } from "./zoom";
 import type { TemplateLayer, TemplateParts } from "./templateLayer";
-import { WallColors } from "./wallColors";
 
 export type { EngineFacilities, FullPosition, WallCells, WallEvents } from "./port";
 
@@ -94,7 +92,8 @@ export class WallEngine implements GestureHost {
   readonly connection: Connection;
   readonly gestures: Gestures;
   readonly frames: FrameQueue;
-  readonly cursor: KeyboardCursor;
+  /** The keyboard's cell cursor, attached at the first drawing key: its code is not part of the wall's first draw. */
+  cursor: KeyboardCursor | undefined;
   /** Attached by the template panel, whose code is not part of the wall's first draw. */
   templates: TemplateLayer | undefined;
   wallCenter: WallPoint;
@@ -109,8 +108,6 @@ export class WallEngine implements GestureHost {
    * no reference to their pixel, but the server answers a connection's placements in turn.
    */
   private readonly unanswered: Placement[] = [];
-  /** The wall's colours as the cursor announces them; made at its first use. */
-  private wallColors: WallColors | undefined;
 
   private readonly cells: WallCells;
   private readonly events: WallEvents;
@@ -215,25 +212,6 @@ export class WallEngine implements GestureHost {
     });
     this.painter = new Painter(options.surfaces, this.blocks);
     this.gestures = new Gestures(this);
-    this.cursor = new KeyboardCursor({
-      wallConfig: () => this.wallConfig(),
-      cursorAllowed: () => this.canDraw() && !this.isModeratingArea(),
-      moveToPosition: (center) => this.moveToPosition(center),
-      changeZoomLevel: (zoom) => this.changeZoomLevel(zoom),
-      setUrl: () => this.setUrl(),
-      placeCell: (cell) => {
-        if (this.isSocketOpen()) this.placeCell(cell);
-      },
-      activeColor: () => cells.activeColorIndex,
-      colorAt: ({ x, y }) => {
-        this.wallColors ??= new WallColors(this.blocks, facilities.readPixels?.bind(facilities));
-        return this.wallColors.at(x, y);
-      },
-      drawCursor: (config, cell, color) => this.painter.drawCursor(config, cell, color),
-      clearCursor: (square) => this.painter.clearCursor(square),
-      nextFrame: (task) => this.nextFrame(task),
-      report: (cell, color) => events.cursorMoved(cell, color),
-    });
     this.blocks.reset();
     this.resize();
     // The screen shows, shares and bookmarks the zoom it was told last; tell it the one the
@@ -352,7 +330,7 @@ export class WallEngine implements GestureHost {
     this.width = this.facilities.window.innerWidth;
     this.height = this.facilities.window.innerHeight;
     this.painter.resize(this.width, this.height);
-    this.cursor.surfaceCleared();
+    this.cursor?.surfaceCleared();
     this.events.moved(this.wallCenter);
     this.frames.invalidate(...DRAWN_LAYERS);
   }
@@ -402,29 +380,29 @@ export class WallEngine implements GestureHost {
     this.pointerLocation = undefined;
     this.painter.clearPointer();
     // The pointer is in use: the keyboard's cursor, cleared with its layer, gives way to it.
-    this.cursor.cleared();
+    this.cursor?.cleared();
   }
 
   // The keyboard's cursor
 
-  /** Shows the cursor, or moves it a cell; the view follows it near an edge. */
-  moveCursor(dx: number, dy: number, insets?: EdgeInsets): void {
-    this.cursor.step(dx, dy, insets);
-  }
-
-  /** Places the chosen colour at the cursor, as a tap there would. */
-  placeAtCursor(): void {
-    this.cursor.place();
-  }
-
-  /** Zooms a step in (1) or out (−1) around the cursor, or the view's centre while it is hidden. */
-  zoomAtCursor(direction: 1 | -1, insets?: EdgeInsets): void {
-    this.cursor.zoom(direction, insets);
-  }
-
-  /** Draws the cursor again, for a colour chosen elsewhere or a mode that hides it. */
-  redrawCursor(): void {
-    this.cursor.redraw();
+  /** The keyboard's cursor, made by `create` with the engine's side of it the first time it is asked for. */
+  attachCursor(create: (host: CursorHost) => KeyboardCursor): KeyboardCursor {
+    this.cursor ??= create({
+      wallConfig: () => this.wallConfig(),
+      cursorAllowed: () => this.canDraw() && !this.isModeratingArea(),
+      moveToPosition: (center) => this.moveToPosition(center),
+      changeZoomLevel: (zoom) => this.changeZoomLevel(zoom),
+      setUrl: () => this.setUrl(),
+      placeCell: (cell) => {
+        if (this.isSocketOpen()) this.placeCell(cell);
+      },
+      activeColor: () => this.cells.activeColorIndex,
+      blocks: this.blocks,
+      readPixels: this.facilities.readPixels?.bind(this.facilities),
+      layer: this.painter.layers.drawingTools.ctx,
+      nextFrame: (task) => this.nextFrame(task),
+    });
+    return this.cursor;
   }
 
   /** Forgets the pointer's cell without clearing what is drawn. */
@@ -477,7 +455,7 @@ export class WallEngine implements GestureHost {
     this.events.moved(center);
     this.loadAfterMove(true);
     this.draw();
-    this.cursor.viewChanged();
+    this.cursor?.viewChanged();
   }
 
   /** A jump asked for by the screen (home, a new drawing): a new history entry, titled. */
@@ -500,7 +478,7 @@ export class WallEngine implements GestureHost {
         this.setCursor(this.canDraw() ? "crosshair" : "grab");
       });
       this.draw();
-      this.cursor.viewChanged();
+      this.cursor?.viewChanged();
     }
     if (Math.round(old) !== Math.round(this.zoom)) this.setUrl();
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { followCell, zoomStep, type EdgeInsets } from "./cellCursor";
 import { wallToScreen } from "./coordinates";
 import { DRAWN_LAYERS } from "./frames";
+import { keyboardCursor } from "./keyboardCursor";
 import { decodeSent, pointerEvent, type Rig } from "./testing/fakes";
 import { openRig, teardown } from "./testing/rig";
 
@@ -23,13 +24,27 @@ async function settledRig(options: { liveView?: boolean } = {}): Promise<Rig> {
   return rig;
 }
 
+/** What the cursors told, by rig. */
+const told = new WeakMap<Rig, { cell: { x: number; y: number }; color: number | undefined }[]>();
+
+/** The rig's cursor, attached as the screen's keyboard code attaches it. */
+function cursor(rig: Rig) {
+  return rig.engine.attachCursor(
+    keyboardCursor((cell, color) => {
+      if (!told.has(rig)) told.set(rig, []);
+      told.get(rig)!.push({ cell, color });
+    }),
+  );
+}
+const reports = (rig: Rig) => told.get(rig) ?? [];
+
 type Press = [dx: number, dy: number] | "enter" | "+" | "-";
 
 async function press(rig: Rig, presses: Press[], insets?: EdgeInsets): Promise<void> {
   for (const p of presses) {
-    if (p === "enter") rig.engine.placeAtCursor();
-    else if (p === "+" || p === "-") rig.engine.zoomAtCursor(p === "+" ? 1 : -1, insets);
-    else rig.engine.moveCursor(p[0], p[1], insets);
+    if (p === "enter") cursor(rig).place();
+    else if (p === "+" || p === "-") cursor(rig).zoom(p === "+" ? 1 : -1, insets);
+    else cursor(rig).step(p[0], p[1], insets);
   }
   await frame();
 }
@@ -88,10 +103,10 @@ describe("the keyboard's cell cursor", () => {
     async ({ presses, insets, cell, centre }) => {
       const rig = await settledRig();
       await press(rig, presses, insets);
-      expect(rig.engine.cursor.cell).toEqual({ x: cell[0], y: cell[1] });
+      expect(cursor(rig).cell).toEqual({ x: cell[0], y: cell[1] });
       expect(rig.engine.wallCenter).toEqual({ x: centre[0], y: centre[1] });
       // Whatever the view did, the cursor's cell is on the visible part of the screen.
-      const at = wallToScreen(rig.engine.cursor.cell!, rig.engine.wallConfig());
+      const at = wallToScreen(cursor(rig).cell!, rig.engine.wallConfig());
       const bottom = 600 - (insets?.bottom ?? 0);
       expect(at.x).toBeGreaterThanOrEqual(24);
       expect(at.x + 10).toBeLessThanOrEqual(800 - 24);
@@ -103,7 +118,7 @@ describe("the keyboard's cell cursor", () => {
   it("announces each cell with the colour there: a stored pixel's, the background of a loaded block", async () => {
     const rig = await settledRig();
     await press(rig, [[1, 0], ...right(4), [0, 1]]);
-    expect(rig.reports.cursor.map(({ cell, color }) => [cell.x, cell.y, color])).toEqual([
+    expect(reports(rig).map(({ cell, color }) => [cell.x, cell.y, color])).toEqual([
       [0, 0, 15],
       [1, 0, 15],
       [2, 0, 15],
@@ -126,7 +141,7 @@ describe("the keyboard's cell cursor", () => {
     expect([Number(pixel?.x), Number(pixel?.y), pixel?.color]).toEqual([1, 1, 5]);
     expect(rig.reports.secondsToWait).toEqual([[0, true]]);
     expect(rig.engine.blocks.colorAt(1, 1)).toBe(5);
-    expect(rig.reports.cursor.at(-1)).toEqual({ cell: { x: 1, y: 1 }, color: 5 });
+    expect(reports(rig).at(-1)).toEqual({ cell: { x: 1, y: 1 }, color: 5 });
     // Placing the colour the cell already has sends nothing, as a tap does.
     await press(rig, ["enter"]);
     expect(placements(rig)).toHaveLength(1);
@@ -143,12 +158,12 @@ describe("the keyboard's cell cursor", () => {
     rig.cells.cooldownUntil = 0;
     await press(rig, [[1, 0], "enter"]);
     expect(placements(rig)).toHaveLength(0);
-    expect(rig.engine.cursor.cell).toEqual({ x: 0, y: 0 });
+    expect(cursor(rig).cell).toEqual({ x: 0, y: 0 });
     teardown(rig);
 
     const live = await settledRig({ liveView: true });
     await press(live, [[1, 0], [1, 0], "enter"]);
-    expect(live.engine.cursor.shown).toBe(false);
+    expect(cursor(live).shown).toBe(false);
     expect(placements(live)).toHaveLength(0);
     expect(live.surfaces.drawingTools.ctx.ops).toEqual([]);
     teardown(live);
@@ -167,7 +182,7 @@ describe("the keyboard's cell cursor", () => {
     // The cell's middle stays put; its corner moves by half the change of its size, rounded.
     expect(Math.abs(after.x + zoom / 2 - (before.x + 5))).toBeLessThanOrEqual(1);
     expect(Math.abs(after.y + zoom / 2 - (before.y + 5))).toBeLessThanOrEqual(1);
-    expect(rig.engine.cursor.cell).toEqual({ x: 20, y: 3 });
+    expect(cursor(rig).cell).toEqual({ x: 20, y: 3 });
     // The address follows a second later.
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.history.at(-1)?.url).toMatch(new RegExp(`^https://quorvel.test/${zoom}/`));
@@ -215,10 +230,10 @@ describe("the keyboard's cell cursor", () => {
     ]);
     rig.surfaces.eventHandlers.dispatchEvent(pointerEvent("mousemove", 100, 100));
     await frame();
-    expect(rig.engine.cursor.shown).toBe(false);
+    expect(cursor(rig).shown).toBe(false);
     await press(rig, [[1, 0]]);
-    expect(rig.engine.cursor.cell).toEqual({ x: 2, y: 0 });
-    expect(rig.engine.cursor.shown).toBe(true);
+    expect(cursor(rig).cell).toEqual({ x: 2, y: 0 });
+    expect(cursor(rig).shown).toBe(true);
     teardown(rig);
   });
 
@@ -230,8 +245,8 @@ describe("the keyboard's cell cursor", () => {
     ]);
     rig.engine.jumpTo({ x: 5000, y: -300 });
     await frame();
-    expect(rig.engine.cursor.cell).toEqual({ x: 5000, y: -300 });
-    expect(rig.reports.cursor.at(-1)?.cell).toEqual({ x: 5000, y: -300 });
+    expect(cursor(rig).cell).toEqual({ x: 5000, y: -300 });
+    expect(reports(rig).at(-1)?.cell).toEqual({ x: 5000, y: -300 });
     teardown(rig);
   });
 });

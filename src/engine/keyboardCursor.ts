@@ -15,9 +15,12 @@ import {
   zoomStep,
   type EdgeInsets,
 } from "./cellCursor";
-import type { Point, WallConfig, WallPoint } from "./coordinates";
+import type { BlockStore } from "./blocks";
+import { wallToScreen, type Point, type WallConfig, type WallPoint } from "./coordinates";
 import { zoomAround } from "./input";
-import type { DrawnSquare } from "./layers";
+import { drawPreview, outline, type Context2D } from "./layers";
+import type { RasterSource } from "./pixelStore";
+import { WallColors } from "./wallColors";
 
 /** What the cursor needs of the engine. */
 export interface CursorHost {
@@ -30,24 +33,65 @@ export interface CursorHost {
   /** Places the chosen colour at the cell as a tap would. */
   placeCell(cell: WallPoint): void;
   activeColor(): number | undefined;
-  /** The wall's colour at the cell as this client knows it; undefined where not loaded. */
-  colorAt(cell: WallPoint): number | undefined;
-  drawCursor(config: WallConfig, cell: WallPoint, color: number | undefined): DrawnSquare;
-  clearCursor(square: DrawnSquare): void;
+  /** The wall's colours as this client knows them, for the announcements. */
+  blocks: BlockStore;
+  readPixels: ((source: RasterSource) => Uint8ClampedArray | undefined) | undefined;
+  /** The pointer's layer, which the cursor shares with the pointer's preview. */
+  readonly layer: Context2D;
   nextFrame(task: () => void): void;
-  /** The cursor's cell and the colour there, for the screen to announce. */
-  report(cell: WallPoint, color: number | undefined): void;
+}
+
+/** Told the cursor's cell and the colour there at each move, for the screen to announce. */
+export type CursorReport = (cell: WallPoint, color: number | undefined) => void;
+
+/** The square a drawing covers, in surface pixels. */
+export interface DrawnSquare {
+  x: number;
+  y: number;
+  size: number;
+}
+
+export const CURSOR_FRAME_COLORS = ["#000000", "#FFFFFF"] as const;
+
+/**
+ * The cursor's look: the preview of the chosen colour in the cell, as the
+ * pointer shows it, inside a black and a white frame around the cell, so
+ * that it shows on every colour and at zoom 1 too. Returns the square it
+ * covers, which is all that moving it clears.
+ */
+export function drawCursor(
+  ctx: Context2D,
+  config: WallConfig,
+  cell: WallPoint,
+  color: number | undefined,
+): DrawnSquare {
+  const at = wallToScreen(cell, config);
+  const side = Math.ceil(config.zoom);
+  const ring = Math.max(2, Math.round(config.zoom / 8));
+  const square = { x: at.x - 2 * ring, y: at.y - 2 * ring, size: side + 4 * ring };
+  outline(ctx, square.x, square.y, square.size, ring, CURSOR_FRAME_COLORS[0]);
+  outline(ctx, at.x - ring, at.y - ring, side + 2 * ring, ring, CURSOR_FRAME_COLORS[1]);
+  if (color !== undefined) drawPreview(ctx, config, cell, color, 0);
+  return square;
 }
 
 export class KeyboardCursor {
+  /** Times the cursor was drawn, for tests and benchmarks. */
+  redraws = 0;
   /** The cursor's cell; kept while hidden, so that it comes back where it was. */
   cell: WallPoint | undefined;
   shown = false;
   private drawn: DrawnSquare | undefined;
   private queued = false;
   private insets: EdgeInsets = NO_EDGE_INSETS;
+  private readonly colors: WallColors;
 
-  constructor(private readonly host: CursorHost) {}
+  constructor(
+    private readonly host: CursorHost,
+    private readonly report: CursorReport,
+  ) {
+    this.colors = new WallColors(host.blocks, host.readPixels);
+  }
 
   /**
    * Shows the cursor, or moves it by (dx, dy) cells when shown. Hidden, it
@@ -144,19 +188,31 @@ export class KeyboardCursor {
   private changed(): void {
     if (!this.cell) return;
     this.redraw();
-    this.host.report(this.cell, this.host.colorAt(this.cell));
+    this.report(this.cell, this.colorAt(this.cell));
+  }
+
+  /** The wall's colour at the cell; undefined where its block has not loaded. */
+  private colorAt({ x, y }: WallPoint): number | undefined {
+    return this.colors.at(x, y);
   }
 
   private draw(): void {
     const h = this.host;
-    if (this.drawn) h.clearCursor(this.drawn);
+    const { drawn } = this;
+    if (drawn) h.layer.clearRect(drawn.x, drawn.y, drawn.size, drawn.size);
     this.drawn = undefined;
     if (!this.shown || !this.cell || !h.cursorAllowed()) return;
     const config = h.wallConfig();
     if (!cellVisible(this.cell, config, this.insets)) {
       this.cell = centreCell(config);
-      h.report(this.cell, h.colorAt(this.cell));
+      this.report(this.cell, this.colorAt(this.cell));
     }
-    this.drawn = h.drawCursor(config, this.cell, h.activeColor());
+    this.redraws++;
+    this.drawn = drawCursor(h.layer, config, this.cell, h.activeColor());
   }
+}
+
+/** Made by the screen's keyboard code, which loads at the first drawing key. */
+export function keyboardCursor(report: CursorReport): (host: CursorHost) => KeyboardCursor {
+  return (host) => new KeyboardCursor(host, report);
 }

@@ -427,7 +427,8 @@ export function drawPreview(
   outline(ctx, x + ring, y + ring, size - 2 * ring, 1, contrastingColorOf(color));
 }
 
-function outline(
+/** A square frame `width` pixels wide. */
+export function outline(
   ctx: Context2D,
   x: number,
   y: number,
@@ -440,42 +441,6 @@ function outline(
   ctx.fillRect(x, y + size - width, size, width);
   ctx.fillRect(x, y + width, width, size - 2 * width);
   ctx.fillRect(x + size - width, y + width, width, size - 2 * width);
-}
-
-/** The square a drawing on the pointer's layer covers, in surface pixels. */
-export interface DrawnSquare {
-  x: number;
-  y: number;
-  size: number;
-}
-
-export const CURSOR_FRAME_COLORS = ["#000000", "#FFFFFF"] as const;
-
-/**
- * The keyboard's cursor: the preview of the chosen colour in the cell, as
- * the pointer shows it, inside a black and a white frame around the cell, so
- * that it shows on every colour and at zoom 1 too. Returns the square it
- * covers, which is all that moving it clears.
- */
-export function drawCursor(
-  ctx: Context2D,
-  config: WallConfig,
-  cell: WallPoint,
-  color: number | undefined,
-): DrawnSquare {
-  const at = wallToScreen(cell, config);
-  const side = Math.ceil(config.zoom);
-  const ring = Math.max(2, Math.round(config.zoom / 8));
-  const square = { x: at.x - 2 * ring, y: at.y - 2 * ring, size: side + 4 * ring };
-  outline(ctx, square.x, square.y, square.size, ring, CURSOR_FRAME_COLORS[0]);
-  outline(ctx, at.x - ring, at.y - ring, side + 2 * ring, ring, CURSOR_FRAME_COLORS[1]);
-  if (color !== undefined) drawPreview(ctx, config, cell, color, 0);
-  return square;
-}
-
-/** Clears a square drawn on a layer, and nothing around it. */
-export function clearSquare(layer: Layer, square: DrawnSquare): void {
-  layer.ctx.clearRect(square.x, square.y, square.size, square.size);
 }
 
 /**

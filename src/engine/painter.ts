@@ -14,9 +14,7 @@ import type { TemplateLayer } from "./templateLayer";
 import {
   LAYER_NAMES,
   clearLayer,
-  clearSquare,
   drawBackground,
-  drawCursor,
   drawGrid,
   drawPreview,
   drawSelection,
@@ -26,7 +24,6 @@ import {
   drawWallImages,
   wallPixelAt,
   type DirtyParts,
-  type DrawnSquare,
   type LayerName,
   type Layers,
   type Surface,
@@ -40,8 +37,6 @@ export class Painter {
   >;
   /** Frames in which a layer was redrawn in some cells or blocks only. */
   readonly cellRedraws: Record<CellLayer, number> = { wallImages: 0, wall: 0 };
-  /** Times the keyboard's cursor was drawn. */
-  cursorRedraws = 0;
 
   constructor(
     surfaces: Record<LayerName, Surface>,
@@ -108,16 +103,6 @@ export class Painter {
 
   clearPointer(): void {
     clearLayer(this.layers.drawingTools);
-  }
-
-  /** The keyboard's cursor at a cell; what it covers is all that moving it clears again. */
-  drawCursor(config: WallConfig, cell: WallPoint, color: number | undefined): DrawnSquare {
-    this.cursorRedraws++;
-    return drawCursor(this.layers.drawingTools.ctx, config, cell, color);
-  }
-
-  clearCursor(square: DrawnSquare): void {
-    clearSquare(this.layers.drawingTools, square);
   }
 
   setCursor(cursor: string): void {

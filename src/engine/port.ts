@@ -53,8 +53,6 @@ export interface WallEvents {
   adDue(): void;
   /** A moderator finished selecting an area. */
   areaSelected(rectangle: Rectangle): void;
-  /** The keyboard's cursor moved, showed or had a pixel placed: its cell (local) and the colour there, if known. */
-  cursorMoved(cell: Point, color: number | undefined): void;
 }
 
 /** The browser facilities, injected so that tests and benchmarks drive the real engine. */

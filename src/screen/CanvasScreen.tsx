@@ -72,16 +72,6 @@ function startOf(props: CanvasScreenProps): ScreenStart {
   };
 }
 
-/** Read by screen readers, not shown: the live region of the wall's keyboard cursor. */
-const VISUALLY_HIDDEN: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clipPath: "inset(50%)",
-  whiteSpace: "nowrap",
-};
-
 /** The screen's style sheet; React puts it in the head, of the prerendered documents too. */
 function ScreenStyle() {
   return (
@@ -131,9 +121,12 @@ export function CanvasScreen(props: CanvasScreenProps) {
   );
 
   const onSetActiveColorIndex = operations.chooseColor;
-  // The wall's keyboard cursor shows the chosen colour, and gives way to a moderator's selection.
-  const { activeColorIndex, isModeratingArea } = state;
-  useEffect(() => cells.wall?.redrawCursor(), [cells, activeColorIndex, isModeratingArea]);
+  const [keyboard] = useState(() => ({
+    cells,
+    latest,
+    chooseColor: onSetActiveColorIndex,
+    dispatch,
+  }));
 
   const toggleExpandedSwatchBar = useCallback(() => {
     const expanded = !latest.current.state.expanded;
@@ -301,12 +294,10 @@ export function CanvasScreen(props: CanvasScreenProps) {
             getViewport={getViewport}
             closeModeration={closeModeration}
             turnOffModeration={turnOffModeration}
+            keyboard={keyboard}
           />
         </Suspense>
         <AccountStatus />
-        <div aria-live="polite" data-testid="cursor-announcement" style={VISUALLY_HIDDEN}>
-          {state.cursorAnnouncement}
-        </div>
       </div>
     </ActionContextSource>
   );

@@ -9,6 +9,7 @@ import { isNativeBuild } from "../platform/constants";
 import css from "./chrome.css?raw";
 import { CanvasDialogs } from "./dialogs/CanvasDialogs";
 import { BanNotice } from "./notices/BanNotice";
+import { KeyboardDrawing, type KeyboardScreen } from "./KeyboardDrawing";
 import { DrawingHint } from "./notices/DrawingHint";
 import { PopularAreaNotice } from "./notices/PopularAreaNotice";
 import { PositionQrCode } from "./prompts/PositionQrCode";
@@ -38,6 +39,7 @@ export interface ScreenChromeProps {
   getViewport: () => Rectangle | undefined;
   closeModeration: () => void;
   turnOffModeration: () => void;
+  keyboard: KeyboardScreen;
 }
 
 export default function ScreenChrome(props: ScreenChromeProps) {
@@ -87,6 +89,7 @@ export default function ScreenChrome(props: ScreenChromeProps) {
           onClose={() => props.closeDialog("popularAreaNotice")}
         />
       )}
+      <KeyboardDrawing keyboard={props.keyboard} state={state} />
       <CanvasDialogs
         state={state}
         isNativeBuild={isNativeBuild}

@@ -35,7 +35,6 @@ function wallProps(
     banned: () => {},
     adDue: () => {},
     areaSelected: () => {},
-    cursorMoved: () => {},
     ...on,
   };
   const props: WallProps = {

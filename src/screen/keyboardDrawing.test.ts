@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { keyboardCursor } from "../engine/keyboardCursor";
 import { decodeSent, type Rig } from "../engine/testing/fakes";
 import { openRig, teardown } from "../engine/testing/rig";
 import {
   coveredEdges,
   cursorAnnouncement,
   keyReachesWall,
+  runDrawingCommand,
   steppedColor,
   type FocusFacts,
 } from "./keyboardDrawing";
@@ -30,6 +32,10 @@ async function keyboardScreen(
   let state: ScreenState = { ...initialScreenState({}), ...start };
   rig.cells.activeColorIndex = state.activeColorIndex;
   rig.cells.isModeratingArea = state.isModeratingArea;
+  const chooseColor = (index: number) => {
+    state = screenReducer(state, { type: "colorChosen", index });
+    rig.cells.activeColorIndex = state.activeColorIndex;
+  };
   const context = (): ActionContext => ({
     state,
     liveView: false,
@@ -44,19 +50,30 @@ async function keyboardScreen(
     ...overrides,
     screen: {
       ...({} as ActionContext["screen"]),
-      moveCursor: (dx, dy) => rig.engine.moveCursor(dx, dy),
-      placeAtCursor: () => rig.engine.placeAtCursor(),
-      zoomAtCursor: (direction) => rig.engine.zoomAtCursor(direction),
-      chooseColor: (index) => {
-        state = screenReducer(state, { type: "colorChosen", index });
-        rig.cells.activeColorIndex = state.activeColorIndex;
-      },
+      chooseColor,
+      drawingKeyReaches: () => true,
+      drawFromKeys: (command) =>
+        runDrawingCommand(command, {
+          cursor: () => rig.engine.attachCursor(keyboardCursor(() => {})),
+          palette: () => ({
+            isNativeBuild: overrides.isNativeBuild ?? true,
+            isModerator: false,
+            expanded: state.expanded,
+            chosen: state.activeColorIndex,
+          }),
+          chooseColor,
+          coveredEdges: () => undefined,
+        }),
     },
   });
   const press = async (keys: (string | KeyPress)[], focused?: FocusFacts) => {
     for (const key of keys) {
       const c = context();
-      actionForPress(typeof key === "string" ? { key } : key, c, focused)?.perform(c);
+      // As the window's key handler does: a drawing key the focused element takes is left to it.
+      const pressed = typeof key === "string" ? { key } : key;
+      const action = actionForPress(pressed, c);
+      if (action?.plainKey && !keyReachesWall(pressed.key, focused)) continue;
+      action?.perform(c);
     }
     await vi.advanceTimersByTimeAsync(16);
   };
@@ -172,7 +189,7 @@ describe("drawing from the keyboard", () => {
     const { rig, press, color: chosen } = await keyboardScreen(context, start);
     await press(keys, focused);
     if (cell !== undefined) {
-      const shown = rig.engine.cursor.shown ? rig.engine.cursor.cell : undefined;
+      const shown = rig.engine.cursor?.shown ? rig.engine.cursor.cell : undefined;
       expect(shown ? [shown.x, shown.y] : null).toEqual(cell);
     }
     if (color !== undefined) expect(chosen()).toBe(color);

@@ -1,18 +1,46 @@
 /**
- * Drawing from the keyboard, the screen's side: which colour a digit or a
- * bracket chooses, what the live region says about the cursor, how much of
- * each edge the bars cover, and whether a key press reaches the wall or
- * belongs to the control that has the focus. Pure; the engine keeps and
- * draws the cursor.
+ * Drawing from the keyboard, the screen's side: what each drawing key's
+ * command does, which colour a digit or a bracket chooses, what the live
+ * region says about the cursor and how much of each edge the bars cover.
+ * Pure; the engine keeps and draws the cursor. None of it is part of the
+ * wall's first draw: it loads at the first drawing key.
  */
-import { colorName } from "../engine/colorNames";
 import type { EdgeInsets } from "../engine/cellCursor";
+import { colorName } from "../engine/colorNames";
 import type { FullPoint } from "../engine/coordinates";
+import type { KeyboardCursor } from "../engine/keyboardCursor";
 import type { FocusedElement } from "./keys";
+import type { DrawingCommand } from "./screenActions";
+import { barOrder, fullPaletteShown } from "./swatches/swatchLayout";
 import type { WindowSize } from "./windowFacts";
 
-/** The digit keys in the order of the swatches they choose: 1 the first, 0 the tenth. */
-export const SWATCH_KEYS = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"] as const;
+/** What the commands act on, each read when a command runs. */
+export interface DrawingTarget {
+  /** The running wall's cursor, attached at the first use. */
+  cursor(): KeyboardCursor | undefined;
+  palette(): { isNativeBuild: boolean; isModerator: boolean; expanded: boolean; chosen: number };
+  chooseColor(index: number): void;
+  /** What the bars cover at each edge now; the cursor keeps out from under them. */
+  coveredEdges(): EdgeInsets | undefined;
+}
+
+export function runDrawingCommand(command: DrawingCommand, target: DrawingTarget): void {
+  if (command.kind === "step") {
+    target.cursor()?.step(command.dx, command.dy, target.coveredEdges());
+  } else if (command.kind === "place") {
+    target.cursor()?.place();
+  } else if (command.kind === "zoom") {
+    target.cursor()?.zoom(command.direction, target.coveredEdges());
+  } else {
+    const { isNativeBuild, isModerator, expanded, chosen } = target.palette();
+    const order = barOrder(fullPaletteShown(isNativeBuild, isModerator), expanded);
+    const color =
+      command.kind === "swatch"
+        ? order[command.position]
+        : steppedColor(order, chosen, command.step);
+    if (color !== undefined) target.chooseColor(color);
+  }
+}
 
 /**
  * The colour one swatch before (−1) or after (1) the chosen one in the bar's
@@ -72,52 +100,24 @@ export interface FocusFacts extends FocusedElement {
   inDialog?: boolean;
 }
 
+// Controls that Enter presses, and those of them whose values the arrows change.
 const CONTROL_TAGS = new Set(["BUTTON", "A", "INPUT", "SELECT", "TEXTAREA", "SUMMARY"]);
-const CONTROL_ROLES = new Set([
-  "button",
-  "link",
-  "menuitem",
-  "checkbox",
-  "switch",
-  "tab",
-  "option",
-  "radio",
-  "slider",
-  "spinbutton",
-  "combobox",
-]);
-// Inputs and roles that the arrow keys change or move within.
 const ARROW_INPUTS = new Set(["range", "radio", "number", "date", "time", "month", "week"]);
-const ARROW_ROLES = new Set([
-  "slider",
-  "spinbutton",
-  "radio",
-  "radiogroup",
-  "tab",
-  "tablist",
-  "menu",
-  "menuitem",
-  "listbox",
-  "option",
-  "combobox",
-]);
-
-const ARROWS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]);
 
 /**
  * Whether a drawing key reaches the wall with this element focused: not
- * inside a dialog; Enter not on a control, which it presses; the arrows not
- * on a control they move. Typing into fields is refused before this.
+ * inside a dialog or menu; Enter not on a control, which it presses; the
+ * arrows not on a control they move. An element with a role of its own is a
+ * widget that takes both. Typing into fields is refused before this.
  */
 export function keyReachesWall(key: string, focused: FocusFacts | null | undefined): boolean {
   if (!focused) return true;
-  if (focused.inDialog) return false;
+  if (focused.inDialog || focused.role) return false;
   const tag = focused.tagName.toUpperCase();
-  const role = focused.role ?? "";
-  if (key === "Enter") return !CONTROL_TAGS.has(tag) && !CONTROL_ROLES.has(role);
-  if (ARROWS.has(key)) {
-    const arrowInput = tag === "INPUT" && ARROW_INPUTS.has((focused.type ?? "").toLowerCase());
-    return !arrowInput && tag !== "SELECT" && !ARROW_ROLES.has(role);
+  if (key === "Enter") return !CONTROL_TAGS.has(tag);
+  if (key.startsWith("Arrow")) {
+    const type = (focused.type ?? "").toLowerCase();
+    return tag !== "SELECT" && !(tag === "INPUT" && ARROW_INPUTS.has(type));
   }
   return true;
 }

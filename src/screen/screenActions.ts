@@ -5,9 +5,7 @@
  * "moderators only" is written once.
  */
 import type { FullPoint } from "../engine/coordinates";
-import { keyReachesWall, steppedColor, SWATCH_KEYS, type FocusFacts } from "./keyboardDrawing";
 import type { DialogName, ScreenState } from "./screenState";
-import { barOrder, fullPaletteShown } from "./swatches/swatchLayout";
 
 /** What the screen offers its actions. */
 export interface ScreenOperations {
@@ -33,15 +31,33 @@ export interface ScreenOperations {
   toggleTemplates: () => void;
   /** Moves the view to the nearest pixel a template wants and the wall lacks. */
   nextTemplatePixel: () => void;
-  /** Shows the wall's cell cursor, or moves it by whole cells (dy upward). */
-  moveCursor: (dx: number, dy: number) => void;
-  /** Places the chosen colour at the cursor, as a tap there would. */
-  placeAtCursor: () => void;
-  /** A zoom step in (1) or out (−1) around the cursor. */
-  zoomAtCursor: (direction: 1 | -1) => void;
+  /** Carries out a drawing key's command; the code for them loads with the bars. */
+  drawFromKeys: (command: DrawingCommand) => void;
+  /**
+   * Whether a drawing key goes to the wall with this element focused, or
+   * belongs to the element (a button takes Enter, a slider the arrows).
+   * False until the drawing keys' code has loaded.
+   */
+  drawingKeyReaches: (key: string, focused: Element | null) => boolean;
   /** Chooses a colour, as a swatch does, and stores the choice. */
   chooseColor: (index: number) => void;
 }
+
+/** What a drawing key asks for. */
+export type DrawingCommand =
+  /** Show the wall's cell cursor, or move it by whole cells (dy upward). */
+  | { kind: "step"; dx: number; dy: number }
+  /** Place the chosen colour at the cursor, as a tap there would. */
+  | { kind: "place" }
+  /** Choose the colour of the bar's swatch at this position of its display order. */
+  | { kind: "swatch"; position: number }
+  /** Choose the colour before (−1) or after (1) the chosen one in the bar's order. */
+  | { kind: "stepColor"; step: 1 | -1 }
+  /** A zoom step in (1) or out (−1) around the cursor. */
+  | { kind: "zoom"; direction: 1 | -1 };
+
+/** The digit keys in the order of the swatches they choose: 1 the first, 0 the tenth. */
+export const SWATCH_KEYS = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"] as const;
 
 /**
  * What the top bar and the menu add for their own entries: each surface
@@ -85,10 +101,9 @@ export interface ScreenAction {
   /** Compared with the pressed key after upper-casing. */
   key?: string;
   /**
-   * A drawing key: it acts only without Ctrl, Alt or ⌘ (those combinations
-   * belong to the browser and the other shortcuts) and only where the focus
-   * does not take the key itself (a button takes Enter, a slider the
-   * arrows); the browser's own use of the key is then prevented.
+   * A drawing key: it acts only without Ctrl, Alt or ⌘ and only where the
+   * focus does not take the key itself (`drawingKeyReaches`); the browser's
+   * own use of the key is then prevented.
    */
   plainKey?: boolean;
   available(context: ActionContext): boolean;
@@ -102,73 +117,37 @@ const moderatorOutsideLiveView = (c: ActionContext) => moderatorsOnly(c) && !c.l
 const timelapses = (c: ActionContext) =>
   c.isFeatureEnabled("TIMELAPSE_V2") && (c.isNativeBuild || c.isAdmin);
 
-/** Keyboard drawing: not in live view, which places nothing; the cursor not in moderation mode either, where presses select. */
-const keyboardDrawing = ({ liveView }: ActionContext) => !liveView;
-const cursorKeys = (c: ActionContext) => !c.liveView && !c.state.isModeratingArea;
-/** The colours of the bar on the screen, in its display order. */
-const shownOrder = (c: ActionContext) =>
-  barOrder(fullPaletteShown(c.isNativeBuild, c.isModerator), c.state.expanded);
-const CURSOR_STEPS = [
-  ["cursorLeft", "ARROWLEFT", -1, 0],
-  ["cursorRight", "ARROWRIGHT", 1, 0],
-  ["cursorUp", "ARROWUP", 0, 1],
-  ["cursorDown", "ARROWDOWN", 0, -1],
-] as const;
-
-/** The keys that draw: the cursor, the colours by digit and bracket, and the zoom. */
-const DRAWING_ACTIONS: readonly ScreenAction[] = [
-  ...CURSOR_STEPS.map(([name, key, dx, dy]): ScreenAction => ({
-    name,
+/**
+ * The keys that draw: the cursor, the colours by digit and bracket, and the
+ * zoom; "=" is the unshifted "+" of many layouts. None acts in live view,
+ * which places nothing; the cursor not in moderation mode either, where
+ * presses select.
+ */
+const DRAWING_KEYS: [key: string, command: DrawingCommand][] = [
+  ["ARROWLEFT", { kind: "step", dx: -1, dy: 0 }],
+  ["ARROWRIGHT", { kind: "step", dx: 1, dy: 0 }],
+  ["ARROWUP", { kind: "step", dx: 0, dy: 1 }],
+  ["ARROWDOWN", { kind: "step", dx: 0, dy: -1 }],
+  ["ENTER", { kind: "place" }],
+  ...SWATCH_KEYS.map((key, position): [string, DrawingCommand] => [
     key,
-    plainKey: true,
-    available: cursorKeys,
-    perform: ({ screen }) => screen.moveCursor(dx, dy),
-  })),
-  {
-    name: "placeAtCursor",
-    key: "ENTER",
-    plainKey: true,
-    available: cursorKeys,
-    perform: ({ screen }) => screen.placeAtCursor(),
-  },
-  ...SWATCH_KEYS.map((key, position): ScreenAction => ({
-    name: `swatch${key}`,
-    key,
-    plainKey: true,
-    available: keyboardDrawing,
-    perform: (c) => {
-      const color = shownOrder(c)[position];
-      if (color !== undefined) c.screen.chooseColor(color);
-    },
-  })),
-  ...(
-    [
-      ["previousColor", "[", -1],
-      ["nextColor", "]", 1],
-    ] as const
-  ).map(([name, key, step]): ScreenAction => ({
-    name,
-    key,
-    plainKey: true,
-    available: keyboardDrawing,
-    perform: (c) =>
-      c.screen.chooseColor(steppedColor(shownOrder(c), c.state.activeColorIndex, step)),
-  })),
-  // "=" is the unshifted "+" on many layouts; the numeric pad's keys read "+" and "-".
-  ...(
-    [
-      ["zoomIn", "+", 1],
-      ["zoomInUnshifted", "=", 1],
-      ["zoomOut", "-", -1],
-    ] as const
-  ).map(([name, key, direction]): ScreenAction => ({
-    name,
-    key,
-    plainKey: true,
-    available: keyboardDrawing,
-    perform: ({ screen }) => screen.zoomAtCursor(direction),
-  })),
+    { kind: "swatch", position },
+  ]),
+  ["[", { kind: "stepColor", step: -1 }],
+  ["]", { kind: "stepColor", step: 1 }],
+  ["+", { kind: "zoom", direction: 1 }],
+  ["=", { kind: "zoom", direction: 1 }],
+  ["-", { kind: "zoom", direction: -1 }],
 ];
+
+const DRAWING_ACTIONS = DRAWING_KEYS.map(([key, command]): ScreenAction => ({
+  name: `draw ${key}`,
+  key,
+  plainKey: true,
+  available: ({ liveView, state }) =>
+    !liveView && !(state.isModeratingArea && (command.kind === "step" || command.kind === "place")),
+  perform: ({ screen }) => screen.drawFromKeys(command),
+}));
 
 export const SCREEN_ACTIONS: readonly ScreenAction[] = [
   {
@@ -351,20 +330,18 @@ export interface KeyPress {
 }
 
 /**
- * The action a key press triggers with this element focused: as
- * `actionForKey`, but a drawing key held with Ctrl, Alt or ⌘, or taken by
- * the focused control, triggers none.
+ * The action a key press triggers: as `actionForKey`, but a drawing key held
+ * with Ctrl, Alt or ⌘ triggers none; those belong to the browser and the
+ * other shortcuts.
  */
 export function actionForPress(
   press: KeyPress,
   context: ActionContext,
-  focused?: FocusFacts | null,
   actions: readonly ScreenAction[] = SCREEN_ACTIONS,
 ): ScreenAction | undefined {
   const action = actionForKey(press.key, context, actions);
-  if (!action?.plainKey) return action;
-  if (press.ctrlKey || press.altKey || press.metaKey) return undefined;
-  return keyReachesWall(press.key, focused) ? action : undefined;
+  if (action?.plainKey && (press.ctrlKey || press.altKey || press.metaKey)) return undefined;
+  return action;
 }
 
 /** Runs the named action when it is available; reports whether it ran. */

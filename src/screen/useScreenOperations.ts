@@ -8,14 +8,12 @@ import { useApolloClient } from "@apollo/client/react";
 import { useCallback, useEffect, useMemo, useState, type Dispatch, type RefObject } from "react";
 import { useNavigate } from "react-router";
 import { queryLiveArea, sendTrackEvent } from "../api/operations/canvas";
-import type { EdgeInsets } from "../engine/cellCursor";
-import { toFull, type Point } from "../engine/coordinates";
+import type { Point } from "../engine/coordinates";
 import { DEFAULT_ZOOM } from "../engine/zoom";
 import { browserFacilities } from "../platform/browserFacilities";
 import { isNativeBuild } from "../platform/constants";
 import { notifyHaptic } from "../platform/haptics";
 import { setPreference } from "../platform/preferences";
-import { coveredEdges, cursorAnnouncement } from "./keyboardDrawing";
 import { NEW_DRAWING_ZOOM, newDrawingPosition } from "./newDrawing";
 import { POPULAR_AREA_SECONDS, popularAreaPeriodMs, throttledOpener } from "./popularArea";
 import { pixelSent } from "./prompts/usePrompts";
@@ -30,22 +28,10 @@ import type { ScreenEvents } from "./WallView";
 /** Reports below this zoom are refused: the moderators could not see what was meant. */
 const MIN_REPORT_ZOOM = 4;
 
-/**
- * What the screen's bars and notices cover at each edge of the window now, so
- * that the wall's cursor keeps out from under them; measured at each key,
- * since the bars change with the window, the palette's size and backslash.
- */
-function measureCoveredEdges(): EdgeInsets {
-  const screen = document.querySelector(".q-screen");
-  const boxes = [...(screen?.children ?? [])]
-    .filter((element) => element.tagName !== "CANVAS")
-    .map((element) => element.getBoundingClientRect());
-  return coveredEdges(boxes, { width: window.innerWidth, height: window.innerHeight });
-}
-
 /** What the screen's handlers read at the time they run. */
 export interface ScreenPresent {
   state: ScreenState;
+  user: { isModerator: boolean };
   isFeatureEnabled(name: string): boolean;
 }
 
@@ -121,6 +107,10 @@ export function useScreenOperations(
       setCell(cells, "wallBase", { x: 0n, y: 0n });
       cells.wall?.jumpTo(center, zoom);
     };
+    const chooseColor = (index: number) => {
+      dispatch({ type: "colorChosen", index });
+      setPreference("activeColor", String(index)).catch(logFailure("Could not store the colour"));
+    };
     return {
       reportCooldown: (seconds, accepted) => {
         setCell(cells, "cooldownUntil", Date.now() + 1000 * seconds);
@@ -150,13 +140,9 @@ export function useScreenOperations(
       },
       openDialog: (dialog) => dispatch({ type: "dialogSet", dialog, open: true }),
       navigate: (path) => void navigate(path),
-      moveCursor: (dx, dy) => cells.wall?.moveCursor(dx, dy, measureCoveredEdges()),
-      placeAtCursor: () => cells.wall?.placeAtCursor(),
-      zoomAtCursor: (direction) => cells.wall?.zoomAtCursor(direction, measureCoveredEdges()),
-      chooseColor: (index) => {
-        dispatch({ type: "colorChosen", index });
-        setPreference("activeColor", String(index)).catch(logFailure("Could not store the colour"));
-      },
+      chooseColor,
+      drawFromKeys: (command) => cells.drawing?.run(command),
+      drawingKeyReaches: (key, focused) => cells.drawing?.reaches(key, focused) ?? false,
       toggleTemplates: () => cells.templates?.toggleAll(),
       nextTemplatePixel: () => cells.templates?.next(),
       shareView: (position) => {
@@ -185,13 +171,9 @@ export function useScreenOperations(
       banned: () => dispatch({ type: "dialogSet", dialog: "banNotice", open: true }),
       adDue: () => dispatch({ type: "adDueSet", due: true }),
       areaSelected: (area) => dispatch({ type: "moderationAreaSelected", area }),
-      cursorMoved: (cell, color) =>
-        dispatch({
-          type: "cursorAnnounced",
-          text: cursorAnnouncement(toFull(cell, cells.wallBase), color),
-        }),
+      // Only a cursor the keyboard's code made reports, so that code has loaded already.
     }),
-    [cells, cooldownShown, dispatch],
+    [cooldownShown, dispatch],
   );
 
   return { operations, events, trackEvent, liveAreaKnown };

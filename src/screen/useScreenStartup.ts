@@ -11,22 +11,9 @@ import { listenForDeepLinks } from "./deepLinkListener";
 import { applyFlagFragment } from "./featureFlags";
 import { isEditable } from "./keys";
 import { readSafeAreaInsets } from "./safeAreaInsets";
-import type { FocusFacts } from "./keyboardDrawing";
 import { actionForPress, type ActionContext } from "./screenActions";
 import { readActiveColor, type DelayedPosition, type ScreenEvent } from "./screenState";
 import { pageTitle } from "./title";
-
-/** The focused element as the key rules read it; the page itself when nothing has the focus. */
-function focusFacts(element: Element | null): FocusFacts | null {
-  if (!element || element === document.body) return null;
-  return {
-    tagName: element.tagName,
-    isContentEditable: element instanceof HTMLElement && element.isContentEditable,
-    type: element.getAttribute("type") ?? undefined,
-    role: element.getAttribute("role"),
-    inDialog: element.closest('[role="dialog"], [role="alertdialog"], [role="menu"]') !== null,
-  };
-}
 
 export const logFailure = (what: string) => (error: unknown) => console.log(what, error);
 
@@ -87,9 +74,12 @@ export function useScreenStartup(
     const onKeyDown = (event: KeyboardEvent) => {
       if (isEditable(document.activeElement)) return;
       const context = actionContext();
-      const action = actionForPress(event, context, focusFacts(document.activeElement));
-      // The drawing keys would otherwise scroll, or press what had the focus before.
-      if (action?.plainKey) event.preventDefault();
+      const action = actionForPress(event, context);
+      if (action?.plainKey) {
+        if (!context.screen.drawingKeyReaches(event.key, document.activeElement)) return;
+        // The drawing keys would otherwise scroll the page.
+        event.preventDefault();
+      }
       action?.perform(context);
     };
     window.addEventListener("keydown", onKeyDown);

@@ -206,8 +206,6 @@ export interface Rig {
     ads: number;
     moderation: Rectangle[];
     pixelsSent: number;
-    /** The keyboard cursor's reports: its cell and the colour there. */
-    cursor: { cell: Point; color: number | undefined }[];
   };
   /** The screen's cells as the engine reads them; a test writes them as the screen would. */
   cells: { -readonly [K in keyof WallCells]: WallCells[K] };
@@ -318,7 +316,6 @@ export function createRig(options: RigOptions = {}): Rig {
     ads: 0,
     moderation: [],
     pixelsSent: 0,
-    cursor: [],
   };
   const cells: Rig["cells"] = {
     activeColorIndex: 5,
@@ -336,7 +333,6 @@ export function createRig(options: RigOptions = {}): Rig {
     adDue: () => reports.ads++,
     areaSelected: (r) => reports.moderation.push(r),
     pixelSent: () => reports.pixelsSent++,
-    cursorMoved: (cell, color) => reports.cursor.push({ cell, color }),
   };
   const rig = {} as Rig;
   const engineOptions: WallEngineOptions = {

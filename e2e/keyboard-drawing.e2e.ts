@@ -139,10 +139,10 @@ describe("drawing from the keyboard, native build", () => {
     await press(page, "ArrowDown", ...Array.from({ length: 40 }, () => "ArrowDown"));
     await expect.poll(() => announcement(page)).toBe("-500, -540: white");
     const bar = await page.getByTestId("swatch-bar").boundingBox();
-    const strip = await page.getByTestId("cooldown-progress").boundingBox();
+    const button = await page.getByTestId("expand-swatches").boundingBox();
     const box = await drawnBox(page);
     expect(box).not.toBeNull();
-    expect(box!.bottom).toBeLessThan(Math.min(bar!.y, strip!.y));
+    expect(box!.bottom).toBeLessThan(Math.min(bar!.y, button!.y));
     expect(box!.top).toBeGreaterThan(0);
     // The view followed: the address tells a centre below the start.
     await page.waitForURL((url) => /^\/16\/-500\/-5[1-3]\d$/.test(url.pathname));

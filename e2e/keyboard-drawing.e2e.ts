@@ -83,6 +83,16 @@ async function open(ctx: BrowserContext, path: string): Promise<Page> {
   return page;
 }
 
+/** Lets the page draw two frames, after which anything a key asked for has been drawn. */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
 async function press(page: Page, ...keys: string[]): Promise<void> {
   for (const key of keys) await page.keyboard.press(key);
 }
@@ -130,6 +140,22 @@ describe("drawing from the keyboard, native build", () => {
       await ctx.close();
     },
   );
+
+  it("names full coordinates beyond the local range, and asks for the rules at the first Enter as a tap does", async () => {
+    const ctx = await setup.browser.newContext({ viewport: DESKTOP });
+    const page = await open(ctx, "/16/5000000000/-7");
+    await press(page, "ArrowRight", "ArrowRight");
+    await expect.poll(() => announcement(page)).toBe("5000000001, -7: white");
+    await press(page, "Enter");
+    await page.getByTestId("rules-agreement").waitFor();
+    // The pixel went out all the same: it shows, and the live region says so.
+    await expect.poll(() => announcement(page)).toBe("5000000001, -7: black");
+    // With the agreement open the keys are the dialog's.
+    await press(page, "ArrowRight");
+    await nextFrames(page);
+    expect(await announcement(page)).toBe("5000000001, -7: black");
+    await ctx.close();
+  });
 
   it("keeps the cursor clear of the colour bar as the view follows it down a phone's screen", async () => {
     const ctx = await context(setup.browser, PHONE);

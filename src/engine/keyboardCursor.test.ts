@@ -237,6 +237,20 @@ describe("the keyboard's cell cursor", () => {
     teardown(rig);
   });
 
+  it("is drawn afresh after a resize clears its layer, and moves to the centre if the window lost its cell", async () => {
+    const rig = await settledRig();
+    await press(rig, [[1, 0], ...right(30)]);
+    const drawn = cursor(rig).redraws;
+    Object.assign(rig.facilities.window, { innerWidth: 400 });
+    rig.window.dispatchEvent(new Event("resize"));
+    await frame();
+    // Cell 30 lay at x = 695 … 704; 400 pixels wide, the view's centre cell is (0, 0).
+    expect(cursor(rig).redraws).toBe(drawn + 1);
+    expect(cursor(rig).cell).toEqual({ x: 0, y: 0 });
+    expect(reports(rig).at(-1)).toEqual({ cell: { x: 0, y: 0 }, color: 15 });
+    teardown(rig);
+  });
+
   it("goes to the view's centre when a jump takes its cell out of sight", async () => {
     const rig = await settledRig();
     await press(rig, [

@@ -2,7 +2,9 @@
  * The wall engine: one class with the named operations, wiring together the
  * collaborators that each own one concern: `Connection` (the socket),
  * `BlockStore` (pictures, pixels, subscriptions), the `Painter` (the layers),
- * `Gestures` (input, with the engine as its host) and the placement sender.
+ * `Gestures` (input, with the engine as its host) and the placement sender;
+ * the keyboard's cell cursor and the template layer are attached later by
+ * the screen, whose code for them is not part of the wall's first draw.
  * Every timer, frame, debounce, listener and socket goes through one
  * `Scheduler` on one clock; `dispose()` stops them all.
  *

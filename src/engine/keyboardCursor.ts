@@ -150,12 +150,6 @@ export class KeyboardCursor {
     this.viewChanged();
   }
 
-  hide(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.redraw();
-  }
-
   /**
    * The view moved or the surface changed: the cursor is drawn again where
    * its cell now is, or, pushed out of sight by a move that was not its own,
@@ -212,7 +206,7 @@ export class KeyboardCursor {
   }
 }
 
-/** Made by the screen's keyboard code, which loads at the first drawing key. */
+/** How the screen's keyboard code, which loads with the bars, makes the cursor it attaches. */
 export function keyboardCursor(report: CursorReport): (host: CursorHost) => KeyboardCursor {
   return (host) => new KeyboardCursor(host, report);
 }

@@ -203,6 +203,16 @@ export const ATTACKS: Attack[] = [
     unit: "answers",
   },
   {
+    name: "undo flood",
+    kind: "undos",
+    processes: [
+      { addresses: addresses("10.29", 0, 8), perAddress: 4 },
+      { addresses: addresses("10.29", 8, 8), perAddress: 4 },
+    ],
+    durationMs: 10_000,
+    unit: "undone",
+  },
+  {
     name: "edge pictures",
     kind: "edgePictures",
     processes: [{ addresses: addresses("10.25", 0, 4), perAddress: 8 }],

@@ -6,7 +6,8 @@
  * `placements.block_x` / `block_y` are the centre of the block that holds the
  * pixel (multiples of 128, as the realtime `Block` carries them);
  * `previous_color` is the colour the placement replaced, null where none was set;
- * `action_id` is the moderator action that wrote the entry, null for a user's own.
+ * `action_id` is the moderator action that wrote the entry, null for a user's own;
+ * `undoes` is the entry a placer took back with this one, null for any other.
  * A pixel's block number (centre / 128) is an expression index on SQLite and
  * two columns (`block_ix`, `block_iy`) on PostgreSQL (see dialect.ts).
  */
@@ -142,6 +143,10 @@ const wallStore: Step = () => `
 const placementsAtBlock: Step = () =>
   "CREATE INDEX placements_at_block ON placements (at, block_x, block_y)";
 
+// A placer's undo is their own placement of the colour they replaced; this names the
+// entry it took back, so that an undo is never itself undone.
+const placementsUndoes: Step = (t) => `ALTER TABLE placements ADD COLUMN undoes ${t.big} NULL`;
+
 /**
  * The first steps as each store took them, in the order its databases count
  * their version by; every step after them is the same on both.
@@ -150,7 +155,7 @@ const FIRST: Record<Dialect, readonly Step[]> = {
   sqlite: [tables, cooldowns, moderatorActions, pixelsUpdatedAt, placementsPixel],
   postgres: [tables, pixelsUpdatedAt, moderatorActions, placementsPixel, wallStore],
 };
-const SINCE: readonly Step[] = [placementsAtBlock];
+const SINCE: readonly Step[] = [placementsAtBlock, placementsUndoes];
 
 /** The wall's steps as SQL texts for one store. */
 export function wallSteps(dialect: Dialect): string[] {

@@ -196,6 +196,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const closeReport = useCallback(() => dispatch({ type: "reportSet", request: undefined }), []);
   const closeTemplates = useCallback(() => closeDialog("templates"), [closeDialog]);
   const turnOffModeration = useCallback(() => dispatch({ type: "moderationSet", on: false }), []);
+  const closeUndoNotice = useCallback(() => dispatch({ type: "undoNoticeClosed" }), []);
   const answerRules = useCallback((agreed: boolean) => {
     dispatch({ type: "rulesAnswered", agreed });
     if (agreed) {
@@ -295,6 +296,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
             closeModeration={closeModeration}
             turnOffModeration={turnOffModeration}
             keyboard={keyboard}
+            closeUndoNotice={closeUndoNotice}
           />
         </Suspense>
         <AccountStatus />

@@ -12,13 +12,15 @@ import { BanNotice } from "./notices/BanNotice";
 import { KeyboardDrawing, type KeyboardScreen } from "./KeyboardDrawing";
 import { DrawingHint } from "./notices/DrawingHint";
 import { PopularAreaNotice } from "./notices/PopularAreaNotice";
+import { UndoRefusedNotice } from "./notices/UndoRefusedNotice";
 import { PositionQrCode } from "./prompts/PositionQrCode";
 import { StoreBadgeBar } from "./prompts/StoreBadgeBar";
 import type { Prompts } from "./prompts/usePrompts";
 import type { DialogName, ScreenState } from "./screenState";
 import { ExpandedSwatchBar } from "./swatches/ExpandedSwatchBar";
 import { SwatchBar } from "./swatches/SwatchBar";
-import { fullPaletteShown } from "./swatches/swatchLayout";
+import { fullPaletteShown, undoButtonLayout, type BarLayout } from "./swatches/swatchLayout";
+import { UndoButton } from "./swatches/UndoButton";
 
 export interface ScreenChromeProps {
   state: ScreenState;
@@ -40,6 +42,7 @@ export interface ScreenChromeProps {
   closeModeration: () => void;
   turnOffModeration: () => void;
   keyboard: KeyboardScreen;
+  closeUndoNotice: () => void;
 }
 
 export default function ScreenChrome(props: ScreenChromeProps) {
@@ -52,6 +55,13 @@ export default function ScreenChrome(props: ScreenChromeProps) {
     progressSeconds: state.progressSeconds,
     // The store badge bar sits beneath the swatch bar, which is lifted above it.
     showBottomPrompt: prompts.storeBadge !== undefined,
+    beside: (layout: BarLayout) => {
+      const offer = state.undoOffer;
+      if (!offer || !state.windowSize) return null;
+      return (
+        <UndoButton key={offer.id} box={undoButtonLayout(layout, state.windowSize)} offer={offer} />
+      );
+    },
   };
   return (
     <>
@@ -83,6 +93,7 @@ export default function ScreenChrome(props: ScreenChromeProps) {
         <DrawingHint placed={state.drawAttempted || state.hasAgreedToRules} />
       )}
       {state.open.banNotice && <BanNotice />}
+      {state.undoRefused && <UndoRefusedNotice onClose={props.closeUndoNotice} />}
       {state.open.popularAreaNotice && (
         <PopularAreaNotice
           isNativeBuild={isNativeBuild}

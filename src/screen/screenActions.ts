@@ -41,6 +41,8 @@ export interface ScreenOperations {
   drawingKeyReaches: (key: string, focused: Element | null) => boolean;
   /** Chooses a colour, as a swatch does, and stores the choice. */
   chooseColor: (index: number) => void;
+  /** Asks the server to undo the placement on offer; the answer puts the pixel back or says no. */
+  undoPlacement: () => void;
 }
 
 /** What a drawing key asks for. */
@@ -106,6 +108,8 @@ export interface ScreenAction {
    * own use of the key is then prevented.
    */
   plainKey?: boolean;
+  /** The key acts only with Ctrl or ⌘ held ("mod"), as the system's own shortcuts do. */
+  chord?: "mod";
   available(context: ActionContext): boolean;
   perform(context: ActionContext): void;
 }
@@ -157,6 +161,15 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     // Live view draws nothing, so it asks for no rules agreement either.
     available: ({ liveView }) => !liveView,
     perform: ({ screen }) => screen.reportCooldown(10, false),
+  },
+  {
+    // Ctrl+Z or ⌘Z, while the last placement is on offer; the offer's button does the same.
+    name: "undoPlacement",
+    key: "Z",
+    chord: "mod",
+    available: ({ liveView, state }) =>
+      !liveView && state.undoOffer !== undefined && !state.undoOffer.busy,
+    perform: ({ screen }) => screen.undoPlacement(),
   },
   {
     name: "toggleUI",
@@ -311,14 +324,20 @@ export function findAction(
   return actions.find((action) => action.name === name);
 }
 
-/** The action a key press triggers, if one is bound to the key and available now. */
+/**
+ * The action a key press triggers, if one is bound to the key and available now. `mod`:
+ * Ctrl or ⌘ is held, which a chorded action needs; the other keys act either way.
+ */
 export function actionForKey(
   key: string,
   context: ActionContext,
   actions: readonly ScreenAction[] = SCREEN_ACTIONS,
+  mod = false,
 ): ScreenAction | undefined {
   const name = key.toUpperCase();
-  return actions.find((action) => action.key === name && action.available(context));
+  return actions.find(
+    (action) => action.key === name && (action.chord !== "mod" || mod) && action.available(context),
+  );
 }
 
 /** A key press as the window sees it. */
@@ -327,19 +346,21 @@ export interface KeyPress {
   ctrlKey?: boolean;
   altKey?: boolean;
   metaKey?: boolean;
+  shiftKey?: boolean;
 }
 
 /**
- * The action a key press triggers: as `actionForKey`, but a drawing key held
- * with Ctrl, Alt or ⌘ triggers none; those belong to the browser and the
- * other shortcuts.
+ * The action a key press triggers: as `actionForKey`, with Ctrl or ⌘ (and
+ * no Shift) counting as "mod", but a drawing key held with Ctrl, Alt or ⌘
+ * triggers none; those belong to the browser and the other shortcuts.
  */
 export function actionForPress(
   press: KeyPress,
   context: ActionContext,
   actions: readonly ScreenAction[] = SCREEN_ACTIONS,
 ): ScreenAction | undefined {
-  const action = actionForKey(press.key, context, actions);
+  const mod = (press.ctrlKey === true || press.metaKey === true) && press.shiftKey !== true;
+  const action = actionForKey(press.key, context, actions, mod);
   if (action?.plainKey && (press.ctrlKey || press.altKey || press.metaKey)) return undefined;
   return action;
 }

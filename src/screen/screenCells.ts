@@ -12,7 +12,7 @@ import type { ScreenState } from "./screenState";
 /** What the screen asks of a running wall view's engine. */
 export type WallControls = Pick<
   WallEngine,
-  "jumpTo" | "viewportRectangle" | "attachCursor" | "cursor"
+  "jumpTo" | "viewportRectangle" | "attachCursor" | "cursor" | "placementUndone"
 >;
 
 /** What the keyboard's drawing code, loaded with the bars, does for the drawing keys. */

@@ -5,9 +5,22 @@
  * through `latest`.
  */
 import { useApolloClient } from "@apollo/client/react";
-import { useCallback, useEffect, useMemo, useState, type Dispatch, type RefObject } from "react";
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type RefObject,
+} from "react";
 import { useNavigate } from "react-router";
-import { queryLiveArea, sendTrackEvent } from "../api/operations/canvas";
+import {
+  queryLiveArea,
+  queryUndoSeconds,
+  sendTrackEvent,
+  sendUndoPlacement,
+} from "../api/operations/canvas";
 import type { Point } from "../engine/coordinates";
 import { DEFAULT_ZOOM } from "../engine/zoom";
 import { browserFacilities } from "../platform/browserFacilities";
@@ -86,6 +99,31 @@ export function useScreenOperations(
     [dispatch, latest, openPopularArea],
   );
 
+  // Each accepted placement is offered for undo for the server's undo time, less what
+  // learning that time took; a press late by a round trip is answered with the refusal.
+  const offers = useRef({ next: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined });
+  useEffect(() => () => clearTimeout(offers.current.timer), []);
+  const offerUndo = useCallback(
+    (cell: { x: number; y: number }) => {
+      const acceptedAt = Date.now();
+      queryUndoSeconds(client).then(
+        ({ data }) => {
+          const ms = (data?.undoSeconds ?? 0) * 1000 - (Date.now() - acceptedAt);
+          if (ms <= 0) return;
+          const id = ++offers.current.next;
+          dispatch({
+            type: "undoOffered",
+            offer: { id, ...cell, seconds: ms / 1000, busy: false },
+          });
+          clearTimeout(offers.current.timer);
+          offers.current.timer = setTimeout(() => dispatch({ type: "undoExpired", id }), ms);
+        },
+        () => {},
+      );
+    },
+    [client, dispatch],
+  );
+
   /** Runs `LiveArea`; the answer, or undefined when it failed. */
   const loadLiveArea = useCallback(async () => {
     // A failed answer takes the "Live View" entry away too: the area it named may be gone.
@@ -143,6 +181,18 @@ export function useScreenOperations(
       chooseColor,
       drawFromKeys: (command) => cells.drawing?.run(command),
       drawingKeyReaches: (key, focused) => cells.drawing?.reaches(key, focused) ?? false,
+      undoPlacement: () => {
+        const offer = latest.current.state.undoOffer;
+        if (!offer || offer.busy) return;
+        dispatch({ type: "undoStarted", id: offer.id });
+        const refused = () => dispatch({ type: "undoEnded", id: offer.id, refused: true });
+        sendUndoPlacement(client, { x: offer.x, y: offer.y }).then(({ data }) => {
+          // Undone is undone, offer shown or not: the wait is over and the pixel goes back.
+          if (!data?.undoPlacement.undone) return refused();
+          cells.wall?.placementUndone(offer.x, offer.y);
+          dispatch({ type: "undoEnded", id: offer.id, refused: false });
+        }, refused);
+      },
       toggleTemplates: () => cells.templates?.toggleAll(),
       nextTemplatePixel: () => cells.templates?.next(),
       shareView: (position) => {
@@ -160,7 +210,7 @@ export function useScreenOperations(
         dispatch({ type: "reportSet", request: { x, y, zoom } });
       },
     };
-  }, [cells, cooldownShown, dispatch, latest, loadLiveArea, navigate, trackEvent]);
+  }, [cells, client, cooldownShown, dispatch, latest, loadLiveArea, navigate, trackEvent]);
 
   const events = useMemo<ScreenEvents>(
     () => ({
@@ -168,12 +218,12 @@ export function useScreenOperations(
       settled: (position) => dispatch({ type: "positionSettled", position }),
       cooldown: cooldownShown,
       pixelSent,
+      placementAccepted: offerUndo,
       banned: () => dispatch({ type: "dialogSet", dialog: "banNotice", open: true }),
       adDue: () => dispatch({ type: "adDueSet", due: true }),
       areaSelected: (area) => dispatch({ type: "moderationAreaSelected", area }),
-      // Only a cursor the keyboard's code made reports, so that code has loaded already.
     }),
-    [cooldownShown, dispatch],
+    [cooldownShown, dispatch, offerUndo],
   );
 
   return { operations, events, trackEvent, liveAreaKnown };

@@ -11,6 +11,7 @@ import { moderationResolvers } from "./moderation";
 import { pictureResolvers } from "./pictures";
 import { reportResolvers } from "./reports";
 import { timelapseResolvers } from "./timelapses";
+import { undoResolvers } from "./undo";
 
 export type { RequestContext } from "../context";
 
@@ -24,6 +25,7 @@ const AREAS: readonly ((deps: ResolverDeps) => AreaResolvers)[] = [
   moderationResolvers,
   consoleResolvers,
   timelapseResolvers,
+  undoResolvers,
 ];
 
 export function createResolvers(deps: ResolverDeps): {

@@ -35,7 +35,7 @@ import {
 import { ACTION_SUBSCRIPTIONS } from "./envelope";
 import { DRAWN_LAYERS, FrameQueue, type CellLayer } from "./frames";
 import { Gestures, installInput, type GestureHost } from "./input";
-import type { CursorHost, KeyboardCursor } from "./keyboardCursor";
+import type { CursorHost, CursorParts, KeyboardCursor } from "./keyboardCursor";
 import { wallPixelAt, type LayerName, type Surface } from "./layers";
 import { Painter } from "./painter";
 import { createPixelSender, placementTimestamp } from "./placement";
@@ -407,22 +407,11 @@ export class WallEngine implements GestureHost {
 
   // The keyboard's cursor
 
-  /** The keyboard's cursor, made by `create` with the engine's side of it the first time it is asked for. */
-  attachCursor(create: (host: CursorHost) => KeyboardCursor): KeyboardCursor {
-    this.cursor ??= create({
-      wallConfig: () => this.wallConfig(),
-      cursorAllowed: () => this.canDraw() && !this.isModeratingArea(),
-      moveToPosition: (center) => this.moveToPosition(center),
-      changeZoomLevel: (zoom) => this.changeZoomLevel(zoom),
-      setUrl: () => this.setUrl(),
-      placeCell: (cell) => {
-        if (this.isSocketOpen()) this.placeCell(cell);
-      },
+  /** The keyboard's cursor, made by `create` with the engine as its host the first time it is asked for. */
+  attachCursor(create: (host: CursorHost, parts: CursorParts) => KeyboardCursor): KeyboardCursor {
+    this.cursor ??= create(this, {
       activeColor: () => this.cells.activeColorIndex,
-      blocks: this.blocks,
       readPixels: this.facilities.readPixels?.bind(this.facilities),
-      layer: this.painter.layers.drawingTools.ctx,
-      nextFrame: (task) => this.nextFrame(task),
     });
     return this.cursor;
   }
@@ -547,9 +536,9 @@ export class WallEngine implements GestureHost {
     this.place(this.placementAt(screen));
   }
 
-  /** A placement at a wall cell, refused, sent and stored as a tap on it is. */
+  /** A placement at a wall cell, refused, sent and stored as a tap on it is; none while the socket is closed. */
   placeCell(cell: WallPoint): void {
-    if (this.refusedForCooldown()) return;
+    if (!this.isSocketOpen() || this.refusedForCooldown()) return;
     this.place(this.placementAtCell(cell));
   }
 

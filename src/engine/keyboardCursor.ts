@@ -22,23 +22,28 @@ import { drawPreview, outline, type Context2D } from "./layers";
 import type { RasterSource } from "./pixelStore";
 import { WallColors } from "./wallColors";
 
-/** What the cursor needs of the engine. */
+/** What the cursor needs of the engine, which is its own host. */
 export interface CursorHost {
   wallConfig(): WallConfig;
-  /** Drawing is possible and no area selection owns the presses. */
-  cursorAllowed(): boolean;
+  canDraw(): boolean;
+  /** A press selects an area: the cursor stays hidden. */
+  isModeratingArea(): boolean;
   moveToPosition(center: WallPoint): void;
   changeZoomLevel(zoom: number): void;
   setUrl(): void;
   /** Places the chosen colour at the cell as a tap would. */
   placeCell(cell: WallPoint): void;
-  activeColor(): number | undefined;
-  /** The wall's colours as this client knows them, for the announcements. */
-  blocks: BlockStore;
-  readPixels: ((source: RasterSource) => Uint8ClampedArray | undefined) | undefined;
-  /** The pointer's layer, which the cursor shares with the pointer's preview. */
-  readonly layer: Context2D;
   nextFrame(task: () => void): void;
+  /** The wall's colours as this client knows them, for the announcements. */
+  readonly blocks: BlockStore;
+  /** The pointer's layer, which the cursor shares with the pointer's preview. */
+  readonly painter: { readonly layers: { readonly drawingTools: { readonly ctx: Context2D } } };
+}
+
+/** What the engine hands the cursor beside itself: the screen's colour, and how to read a picture. */
+export interface CursorParts {
+  activeColor(): number | undefined;
+  readPixels: ((source: RasterSource) => Uint8ClampedArray | undefined) | undefined;
 }
 
 /** Told the cursor's cell and the colour there at each move, for the screen to announce. */
@@ -88,9 +93,15 @@ export class KeyboardCursor {
 
   constructor(
     private readonly host: CursorHost,
+    private readonly parts: CursorParts,
     private readonly report: CursorReport,
   ) {
-    this.colors = new WallColors(host.blocks, host.readPixels);
+    this.colors = new WallColors(host.blocks, parts.readPixels);
+  }
+
+  /** Drawing is possible and no area selection owns the presses. */
+  private allowed(): boolean {
+    return this.host.canDraw() && !this.host.isModeratingArea();
   }
 
   /**
@@ -100,7 +111,7 @@ export class KeyboardCursor {
    */
   step(dx: number, dy: number, insets?: EdgeInsets): void {
     const h = this.host;
-    if (!h.cursorAllowed()) return;
+    if (!this.allowed()) return;
     if (insets) this.insets = insets;
     const config = h.wallConfig();
     const resumes = this.cell && cellVisible(this.cell, config, this.insets);
@@ -114,7 +125,7 @@ export class KeyboardCursor {
   /** Places at the cursor; a first Enter only shows it, so a stray key places nothing unseen. */
   place(): void {
     const h = this.host;
-    if (!h.cursorAllowed()) return;
+    if (!this.allowed()) return;
     if (!this.shown || !this.cell) {
       this.step(0, 0);
       return;
@@ -193,20 +204,28 @@ export class KeyboardCursor {
   private draw(): void {
     const h = this.host;
     const { drawn } = this;
-    if (drawn) h.layer.clearRect(drawn.x, drawn.y, drawn.size, drawn.size);
+    if (drawn)
+      h.painter.layers.drawingTools.ctx.clearRect(drawn.x, drawn.y, drawn.size, drawn.size);
     this.drawn = undefined;
-    if (!this.shown || !this.cell || !h.cursorAllowed()) return;
+    if (!this.shown || !this.cell || !this.allowed()) return;
     const config = h.wallConfig();
     if (!cellVisible(this.cell, config, this.insets)) {
       this.cell = centreCell(config);
       this.report(this.cell, this.colorAt(this.cell));
     }
     this.redraws++;
-    this.drawn = drawCursor(h.layer, config, this.cell, h.activeColor());
+    this.drawn = drawCursor(
+      h.painter.layers.drawingTools.ctx,
+      config,
+      this.cell,
+      this.parts.activeColor(),
+    );
   }
 }
 
 /** How the screen's keyboard code, which loads with the bars, makes the cursor it attaches. */
-export function keyboardCursor(report: CursorReport): (host: CursorHost) => KeyboardCursor {
-  return (host) => new KeyboardCursor(host, report);
+export function keyboardCursor(
+  report: CursorReport,
+): (host: CursorHost, parts: CursorParts) => KeyboardCursor {
+  return (host, parts) => new KeyboardCursor(host, parts, report);
 }

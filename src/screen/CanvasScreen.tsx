@@ -121,12 +121,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
   );
 
   const onSetActiveColorIndex = operations.chooseColor;
-  const [keyboard] = useState(() => ({
-    cells,
-    latest,
-    chooseColor: onSetActiveColorIndex,
-    dispatch,
-  }));
+  const [keyboard] = useState(() => ({ cells, latest, chooseColor: onSetActiveColorIndex }));
 
   const toggleExpandedSwatchBar = useCallback(() => {
     const expanded = !latest.current.state.expanded;

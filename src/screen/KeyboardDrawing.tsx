@@ -5,7 +5,7 @@
  * none of it is part of the wall's first draw; until then the keys do
  * nothing.
  */
-import { useEffect, type CSSProperties, type Dispatch, type RefObject } from "react";
+import { useEffect, useState, type CSSProperties, type RefObject } from "react";
 import type { EdgeInsets } from "../engine/cellCursor";
 import { toFull } from "../engine/coordinates";
 import { keyboardCursor } from "../engine/keyboardCursor";
@@ -13,12 +13,14 @@ import { isNativeBuild } from "../platform/constants";
 import {
   coveredEdges,
   cursorAnnouncement,
+  drawingCommand,
   keyReachesWall,
   runDrawingCommand,
+  type DrawingCommand,
   type FocusFacts,
 } from "./keyboardDrawing";
 import { setCell, type ScreenCells } from "./screenCells";
-import type { ScreenEvent, ScreenState } from "./screenState";
+import type { ScreenState } from "./screenState";
 
 /** What the keyboard's drawing takes from the canvas screen, made once. */
 export interface KeyboardScreen {
@@ -26,7 +28,6 @@ export interface KeyboardScreen {
   /** The screen's present, read as each command runs. */
   latest: RefObject<{ state: ScreenState; user: { isModerator: boolean } }>;
   chooseColor: (index: number) => void;
-  dispatch: Dispatch<ScreenEvent>;
 }
 
 /** Read by screen readers, not shown. */
@@ -70,26 +71,29 @@ export function KeyboardDrawing({
   keyboard: KeyboardScreen;
   state: ScreenState;
 }) {
+  // What the live region says: "x, y: <colour name>" after each move of the cursor.
+  const [announcement, setAnnouncement] = useState("");
   useEffect(() => {
-    const { cells, latest, dispatch, chooseColor } = keyboard;
+    const { cells, latest, chooseColor } = keyboard;
     const announcing = keyboardCursor((cell, color) =>
-      dispatch({
-        type: "cursorAnnounced",
-        text: cursorAnnouncement(toFull(cell, cells.wallBase), color),
-      }),
+      setAnnouncement(cursorAnnouncement(toFull(cell, cells.wallBase), color)),
     );
+    const run = (command: DrawingCommand) =>
+      runDrawingCommand(command, {
+        cursor: () => cells.wall?.attachCursor(announcing),
+        palette: () => {
+          const { state, user } = latest.current;
+          const { expanded, activeColorIndex: chosen } = state;
+          return { isNativeBuild, isModerator: user.isModerator, expanded, chosen };
+        },
+        chooseColor,
+        coveredEdges: measureCoveredEdges,
+      });
     setCell(cells, "drawing", {
-      run: (command) =>
-        runDrawingCommand(command, {
-          cursor: () => cells.wall?.attachCursor(announcing),
-          palette: () => {
-            const { state, user } = latest.current;
-            const { expanded, activeColorIndex: chosen } = state;
-            return { isNativeBuild, isModerator: user.isModerator, expanded, chosen };
-          },
-          chooseColor,
-          coveredEdges: measureCoveredEdges,
-        }),
+      run: (key) => {
+        const command = drawingCommand(key);
+        if (command) run(command);
+      },
       reaches: (key, focused) => keyReachesWall(key, focusFacts(focused)),
     });
     return () => setCell(cells, "drawing", undefined);
@@ -104,7 +108,7 @@ export function KeyboardDrawing({
 
   return (
     <div aria-live="polite" data-testid="cursor-announcement" style={VISUALLY_HIDDEN}>
-      {state.cursorAnnouncement}
+      {announcement}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { openRig, teardown } from "../engine/testing/rig";
 import {
   coveredEdges,
   cursorAnnouncement,
+  drawingCommand,
   keyReachesWall,
   runDrawingCommand,
   steppedColor,
@@ -52,8 +53,8 @@ async function keyboardScreen(
       ...({} as ActionContext["screen"]),
       chooseColor,
       drawingKeyReaches: () => true,
-      drawFromKeys: (command) =>
-        runDrawingCommand(command, {
+      drawFromKeys: (key) =>
+        runDrawingCommand(drawingCommand(key)!, {
           cursor: () => rig.engine.attachCursor(keyboardCursor(() => {})),
           palette: () => ({
             isNativeBuild: overrides.isNativeBuild ?? true,

@@ -10,9 +10,44 @@ import { colorName } from "../engine/colorNames";
 import type { FullPoint } from "../engine/coordinates";
 import type { KeyboardCursor } from "../engine/keyboardCursor";
 import type { FocusedElement } from "./keys";
-import type { DrawingCommand } from "./screenActions";
 import { barOrder, fullPaletteShown } from "./swatches/swatchLayout";
 import type { WindowSize } from "./windowFacts";
+
+/** What a drawing key asks for. */
+export type DrawingCommand =
+  /** Show the wall's cell cursor, or move it by whole cells (dy upward). */
+  | { kind: "step"; dx: number; dy: number }
+  /** Place the chosen colour at the cursor, as a tap there would. */
+  | { kind: "place" }
+  /** Choose the colour of the bar's swatch at this position of its display order. */
+  | { kind: "swatch"; position: number }
+  /** Choose the colour before (−1) or after (1) the chosen one in the bar's order. */
+  | { kind: "stepColor"; step: 1 | -1 }
+  /** A zoom step in (1) or out (−1) around the cursor. */
+  | { kind: "zoom"; direction: 1 | -1 };
+
+/** The digit keys in the order of the swatches they choose: 1 the first, 0 the tenth. */
+const SWATCH_KEYS = "1234567890";
+
+/** The command of a drawing key, named as the action table names it (upper-cased). */
+export function drawingCommand(key: string): DrawingCommand | undefined {
+  const swatch = SWATCH_KEYS.indexOf(key);
+  if (key.length === 1 && swatch >= 0) return { kind: "swatch", position: swatch };
+  return (
+    {
+      ARROWLEFT: { kind: "step", dx: -1, dy: 0 },
+      ARROWRIGHT: { kind: "step", dx: 1, dy: 0 },
+      ARROWUP: { kind: "step", dx: 0, dy: 1 },
+      ARROWDOWN: { kind: "step", dx: 0, dy: -1 },
+      ENTER: { kind: "place" },
+      "[": { kind: "stepColor", step: -1 },
+      "]": { kind: "stepColor", step: 1 },
+      "+": { kind: "zoom", direction: 1 },
+      "=": { kind: "zoom", direction: 1 },
+      "-": { kind: "zoom", direction: -1 },
+    } satisfies Record<string, DrawingCommand> as Record<string, DrawingCommand | undefined>
+  )[key];
+}
 
 /** What the commands act on, each read when a command runs. */
 export interface DrawingTarget {

@@ -31,8 +31,8 @@ export interface ScreenOperations {
   toggleTemplates: () => void;
   /** Moves the view to the nearest pixel a template wants and the wall lacks. */
   nextTemplatePixel: () => void;
-  /** Carries out a drawing key's command; the code for them loads with the bars. */
-  drawFromKeys: (command: DrawingCommand) => void;
+  /** Carries out a drawing key, named as the table names it; the code for them loads with the bars. */
+  drawFromKeys: (key: string) => void;
   /**
    * Whether a drawing key goes to the wall with this element focused, or
    * belongs to the element (a button takes Enter, a slider the arrows).
@@ -44,22 +44,6 @@ export interface ScreenOperations {
   /** Asks the server to undo the placement on offer; the answer puts the pixel back or says no. */
   undoPlacement: () => void;
 }
-
-/** What a drawing key asks for. */
-export type DrawingCommand =
-  /** Show the wall's cell cursor, or move it by whole cells (dy upward). */
-  | { kind: "step"; dx: number; dy: number }
-  /** Place the chosen colour at the cursor, as a tap there would. */
-  | { kind: "place" }
-  /** Choose the colour of the bar's swatch at this position of its display order. */
-  | { kind: "swatch"; position: number }
-  /** Choose the colour before (−1) or after (1) the chosen one in the bar's order. */
-  | { kind: "stepColor"; step: 1 | -1 }
-  /** A zoom step in (1) or out (−1) around the cursor. */
-  | { kind: "zoom"; direction: 1 | -1 };
-
-/** The digit keys in the order of the swatches they choose: 1 the first, 0 the tenth. */
-export const SWATCH_KEYS = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"] as const;
 
 /**
  * What the top bar and the menu add for their own entries: each surface
@@ -122,35 +106,33 @@ const timelapses = (c: ActionContext) =>
   c.isFeatureEnabled("TIMELAPSE_V2") && (c.isNativeBuild || c.isAdmin);
 
 /**
- * The keys that draw: the cursor, the colours by digit and bracket, and the
- * zoom; "=" is the unshifted "+" of many layouts. None acts in live view,
- * which places nothing; the cursor not in moderation mode either, where
- * presses select.
+ * The keys that draw, as the table names them: the cursor's arrows and
+ * Enter, the digits for the bar's first ten swatches, the brackets for the
+ * previous and next, and the zoom ("=" is the unshifted "+" of many
+ * layouts). None acts in live view, which places nothing; the cursor not in
+ * moderation mode either, where presses select.
  */
-const DRAWING_KEYS: [key: string, command: DrawingCommand][] = [
-  ["ARROWLEFT", { kind: "step", dx: -1, dy: 0 }],
-  ["ARROWRIGHT", { kind: "step", dx: 1, dy: 0 }],
-  ["ARROWUP", { kind: "step", dx: 0, dy: 1 }],
-  ["ARROWDOWN", { kind: "step", dx: 0, dy: -1 }],
-  ["ENTER", { kind: "place" }],
-  ...SWATCH_KEYS.map((key, position): [string, DrawingCommand] => [
-    key,
-    { kind: "swatch", position },
-  ]),
-  ["[", { kind: "stepColor", step: -1 }],
-  ["]", { kind: "stepColor", step: 1 }],
-  ["+", { kind: "zoom", direction: 1 }],
-  ["=", { kind: "zoom", direction: 1 }],
-  ["-", { kind: "zoom", direction: -1 }],
+export const DRAWING_KEYS = [
+  "ARROWLEFT",
+  "ARROWRIGHT",
+  "ARROWUP",
+  "ARROWDOWN",
+  "ENTER",
+  ..."1234567890",
+  "[",
+  "]",
+  "+",
+  "=",
+  "-",
 ];
 
-const DRAWING_ACTIONS = DRAWING_KEYS.map(([key, command]): ScreenAction => ({
+const DRAWING_ACTIONS = DRAWING_KEYS.map((key): ScreenAction => ({
   name: `draw ${key}`,
   key,
   plainKey: true,
   available: ({ liveView, state }) =>
-    !liveView && !(state.isModeratingArea && (command.kind === "step" || command.kind === "place")),
-  perform: ({ screen }) => screen.drawFromKeys(command),
+    !liveView && !(state.isModeratingArea && (key === "ENTER" || key.startsWith("ARROW"))),
+  perform: ({ screen }) => screen.drawFromKeys(key),
 }));
 
 export const SCREEN_ACTIONS: readonly ScreenAction[] = [

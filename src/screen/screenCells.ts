@@ -6,7 +6,6 @@
  * held here, written by whichever side changes them.
  */
 import type { WallCells, WallEngine } from "../engine/WallEngine";
-import type { DrawingCommand } from "./screenActions";
 import type { ScreenState } from "./screenState";
 
 /** What the screen asks of a running wall view's engine. */
@@ -17,7 +16,8 @@ export type WallControls = Pick<
 
 /** What the keyboard's drawing code, loaded with the bars, does for the drawing keys. */
 export interface DrawingControls {
-  run(command: DrawingCommand): void;
+  /** Carries out a drawing key, named as the action table names it. */
+  run(key: string): void;
   /** Whether the key goes to the wall with this element focused. */
   reaches(key: string, focused: Element | null): boolean;
 }

@@ -81,8 +81,6 @@ export interface ScreenState {
   report: ReportRequest | undefined;
   /** The server asked for an ad; the ad dialog shows it once one has loaded. */
   adDue: boolean;
-  /** What the live region says of the wall's keyboard cursor: "x, y: <colour name>". */
-  cursorAnnouncement: string;
   undoOffer: UndoOffer | undefined;
   /** An undo was refused: its short notice shows until it closes. */
   undoRefused: boolean;
@@ -108,7 +106,6 @@ export type ScreenEvent =
   | { type: "adDueSet"; due: boolean }
   | { type: "appPromptOpened" }
   | { type: "addressChanged"; start: ScreenStart }
-  | { type: "cursorAnnounced"; text: string }
   | { type: "undoOffered"; offer: UndoOffer }
   | { type: "undoStarted"; id: number }
   | { type: "undoEnded"; id: number; refused: boolean }
@@ -159,7 +156,6 @@ export function initialScreenState(start: ScreenStart): ScreenState {
     open: closedDialogs(start),
     report: undefined,
     adDue: false,
-    cursorAnnouncement: "",
     undoOffer: undefined,
     undoRefused: false,
   };
@@ -262,14 +258,9 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
         speedMode: false,
         open: closedDialogs(event.start),
         report: undefined,
-        cursorAnnouncement: "",
         // The new wall view's engine knows nothing of the old one's placements.
         undoOffer: undefined,
       };
-    case "cursorAnnounced":
-      return state.cursorAnnouncement === event.text
-        ? state
-        : { ...state, cursorAnnouncement: event.text };
   }
 }
 

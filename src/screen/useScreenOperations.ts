@@ -179,7 +179,7 @@ export function useScreenOperations(
       openDialog: (dialog) => dispatch({ type: "dialogSet", dialog, open: true }),
       navigate: (path) => void navigate(path),
       chooseColor,
-      drawFromKeys: (command) => cells.drawing?.run(command),
+      drawFromKeys: (key) => cells.drawing?.run(key),
       drawingKeyReaches: (key, focused) => cells.drawing?.reaches(key, focused) ?? false,
       undoPlacement: () => {
         const offer = latest.current.state.undoOffer;

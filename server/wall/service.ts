@@ -26,7 +26,16 @@ import { wallModeration, type BanRecord, type Moderator, type ModeratorAction } 
 import { PicturePool } from "./picturePool";
 import { checkArea, paintAreaPng, type RenderOptions } from "./render";
 import { migratePostgresWall, migrateWall } from "./schema";
-import { wallStore, type Ban, type PixelRow, type Placement, type UndoRequest } from "./store";
+import { GroupCommit, type GroupCommitOptions } from "./groupCommit";
+import { placementBatchDefaults } from "./settings";
+import {
+  wallStore,
+  type Ban,
+  type PixelRow,
+  type Placement,
+  type UndoRequest,
+  type WrittenAlong,
+} from "./store";
 
 export type { Ban, PixelRow, Placement, UndoRequest } from "./store";
 export type { BanRecord, Moderator, ModeratorAction } from "./moderation";
@@ -79,7 +88,9 @@ interface WallOperations {
   /** Blocks the address placed pixels in at or after `since` (ms), each pixel counted once. */
   blocksDrawnBy(address: string, since: number, maxReturned: number): BlockActivity[];
   /**
-   * Stores one pixel and its log entry together. Not announced: the realtime
+   * Stores one pixel and its log entry together, in a batch with the other
+   * placements that arrive close to it (resolving once the whole batch is
+   * stored, rejecting when it failed). Not announced: the realtime
    * channel answers its placer first and then sends the pixel out itself,
    * with the version a store shared by instances gives the change.
    */
@@ -146,6 +157,8 @@ export interface WallServiceOptions {
   chunkMs?: number;
   /** Where announcements go: this process's listeners unless the instances share Redis. */
   fanout?: Fanout;
+  /** How placements are gathered into one transaction each (`GroupCommit`); the store's own by default. */
+  placementBatch?: Partial<GroupCommitOptions>;
 }
 
 export interface PostgresWallOptions extends Omit<WallServiceOptions, "chunkMs" | "fanout"> {
@@ -197,6 +210,8 @@ interface StoreParts {
   /** Names the store whose log ids are the pixels' versions; none where one process writes. */
   versions?: string;
   cooldownLedger: CooldownLedger;
+  /** Written in each batch of placements' transaction. */
+  alongPlacements?: WrittenAlong;
   log: PlacementSource;
   renderPicture: Wall["renderPicture"];
   close(): Promise<void>;
@@ -208,6 +223,10 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
   const store = wallStore(sql);
   const activity = wallActivity(sql);
   const publish = (pixels: readonly AnnouncedPixel[]) => fanout.publish(pixels, versions);
+  const placements = new GroupCommit<Placement, number>(
+    (batch) => store.placeAll(batch, parts.alongPlacements),
+    { ...placementBatchDefaults[sql.dialect], ...options.placementBatch },
+  );
   const moderation = wallModeration(sql, {
     now: options.now ?? Date.now,
     chunkPixels: options.chunkPixels,
@@ -233,7 +252,7 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
     modifiedBlocks: (since, min, max) => activity.modifiedBlocks(since, min, max),
     blocksDrawnBy: (address, since, max) => activity.blocksDrawnBy(address, since, max),
     async place(placement) {
-      const id = await store.place(placement);
+      const id = await placements.add(placement);
       return versions === undefined ? undefined : id;
     },
     async undo(request) {
@@ -278,11 +297,14 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
 export function createWallService(db: Db, options: WallServiceOptions = {}): Wall {
   migrateWall(db);
   let pool: PicturePool | undefined;
+  const ledger = new SqliteLedger(db);
   return openWall(sqliteSql(db), {
     options,
     // One process writes and announces in order: the changes need no version.
     fanout: options.fanout ?? localFanout(),
-    cooldownLedger: new SqliteLedger(db),
+    cooldownLedger: ledger,
+    // A claim's wait reaches the disk with its placement: one commit for both.
+    alongPlacements: () => Promise.resolve(ledger.writePending()),
     log: sqliteAreaLog(db),
     // Drawn on worker threads that read the file themselves, off the server's one thread.
     async renderPicture(area, options = {}) {

@@ -2,7 +2,9 @@
  * The wall engine: one class with the named operations, wiring together the
  * collaborators that each own one concern: `Connection` (the socket),
  * `BlockStore` (pictures, pixels, subscriptions), the `Painter` (the layers),
- * `Gestures` (input, with the engine as its host) and the placement sender.
+ * `Gestures` (input, with the engine as its host) and the placement sender;
+ * the keyboard's cell cursor and the template layer are attached later by
+ * the screen, whose code for them is not part of the wall's first draw.
  * Every timer, frame, debounce, listener and socket goes through one
  * `Scheduler` on one clock; `dispose()` stops them all.
  *
@@ -33,6 +35,7 @@ import {
 import { ACTION_SUBSCRIPTIONS } from "./envelope";
 import { DRAWN_LAYERS, FrameQueue } from "./frames";
 import { Gestures, installInput, type GestureHost } from "./input";
+import type { CursorHost, CursorParts, KeyboardCursor } from "./keyboardCursor";
 import { wallPixelAt, type LayerName, type Surface } from "./layers";
 import { Painter } from "./painter";
 import { createPixelSender, placementTimestamp } from "./placement";
@@ -76,6 +79,8 @@ export class WallEngine implements GestureHost {
   readonly connection: Connection;
   readonly gestures: Gestures;
   readonly frames: FrameQueue;
+  /** The keyboard's cell cursor, attached at the first drawing key: its code is not part of the wall's first draw. */
+  cursor: KeyboardCursor | undefined;
   /** Attached by the template panel, whose code is not part of the wall's first draw. */
   templates: TemplateLayer | undefined;
   wallCenter: WallPoint;
@@ -326,6 +331,7 @@ export class WallEngine implements GestureHost {
     this.width = this.facilities.window.innerWidth;
     this.height = this.facilities.window.innerHeight;
     this.painter.resize(this.width, this.height);
+    this.cursor?.surfaceCleared();
     this.events.moved(this.wallCenter);
     this.frames.invalidate(...DRAWN_LAYERS);
   }
@@ -337,7 +343,10 @@ export class WallEngine implements GestureHost {
 
   /** The placement a tap at `screen` would send, and the colour stored there. */
   placementAt(screen: ScreenPoint): PlacementAt {
-    const cell = wallPixelAt(screen, this.wallConfig());
+    return this.placementAtCell(wallPixelAt(screen, this.wallConfig()));
+  }
+
+  private placementAtCell(cell: WallPoint): PlacementAt {
     return {
       pixel: {
         x: cell.x,
@@ -371,6 +380,19 @@ export class WallEngine implements GestureHost {
   clearPointer(): void {
     this.pointerLocation = undefined;
     this.painter.clearPointer();
+    // The pointer is in use: the keyboard's cursor, cleared with its layer, gives way to it.
+    this.cursor?.cleared();
+  }
+
+  // The keyboard's cursor
+
+  /** The keyboard's cursor, made by `create` with the engine as its host the first time it is asked for. */
+  attachCursor(create: (host: CursorHost, parts: CursorParts) => KeyboardCursor): KeyboardCursor {
+    this.cursor ??= create(this, {
+      activeColor: () => this.cells.activeColorIndex,
+      readPixels: this.facilities.readPixels?.bind(this.facilities),
+    });
+    return this.cursor;
   }
 
   /** Forgets the pointer's cell without clearing what is drawn. */
@@ -423,6 +445,7 @@ export class WallEngine implements GestureHost {
     this.events.moved(center);
     this.loadAfterMove(true);
     this.draw();
+    this.cursor?.viewChanged();
   }
 
   /** A jump asked for by the screen (home, a new drawing): a new history entry, titled. */
@@ -445,6 +468,7 @@ export class WallEngine implements GestureHost {
         this.setCursor(this.canDraw() ? "crosshair" : "grab");
       });
       this.draw();
+      this.cursor?.viewChanged();
     }
     if (Math.round(old) !== Math.round(this.zoom)) this.setUrl();
   }
@@ -486,12 +510,24 @@ export class WallEngine implements GestureHost {
   // Placement
 
   tap(screen: ScreenPoint, mouse: boolean): void {
-    if (this.cells.cooldownUntil > this.scheduler.now()) {
-      this.facilities.hapticError();
-      return;
-    }
+    if (this.refusedForCooldown()) return;
     if (mouse) this.pointerLocation = undefined;
-    const { pixel, heldColor } = this.placementAt(screen);
+    this.place(this.placementAt(screen));
+  }
+
+  /** A placement at a wall cell, refused, sent and stored as a tap on it is; none while the socket is closed. */
+  placeCell(cell: WallPoint): void {
+    if (!this.isSocketOpen() || this.refusedForCooldown()) return;
+    this.place(this.placementAtCell(cell));
+  }
+
+  private refusedForCooldown(): boolean {
+    if (this.cells.cooldownUntil <= this.scheduler.now()) return false;
+    this.facilities.hapticError();
+    return true;
+  }
+
+  private place({ pixel, heldColor }: PlacementAt): void {
     if (heldColor === this.cells.activeColorIndex) return;
     this.sendPixel(pixel);
     this.unanswered.push(this.blocks.placePixel(pixel));

@@ -427,7 +427,8 @@ export function drawPreview(
   outline(ctx, x + ring, y + ring, size - 2 * ring, 1, contrastingColorOf(color));
 }
 
-function outline(
+/** A square frame `width` pixels wide. */
+export function outline(
   ctx: Context2D,
   x: number,
   y: number,

@@ -124,10 +124,8 @@ export function CanvasScreen(props: CanvasScreenProps) {
     latest,
   );
 
-  const onSetActiveColorIndex = useCallback((index: number) => {
-    dispatch({ type: "colorChosen", index });
-    setPreference("activeColor", String(index)).catch(logFailure("Could not store the colour"));
-  }, []);
+  const onSetActiveColorIndex = operations.chooseColor;
+  const [keyboard] = useState(() => ({ cells, latest, chooseColor: onSetActiveColorIndex }));
 
   const toggleExpandedSwatchBar = useCallback(() => {
     const expanded = !latest.current.state.expanded;
@@ -299,6 +297,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
             getWallBase={getWallBase}
             closeModeration={closeModeration}
             turnOffModeration={turnOffModeration}
+            keyboard={keyboard}
             closeUndoNotice={closeUndoNotice}
           />
         </Suspense>

@@ -9,6 +9,7 @@ import { isNativeBuild } from "../platform/constants";
 import css from "./chrome.css?raw";
 import { CanvasDialogs } from "./dialogs/CanvasDialogs";
 import { BanNotice } from "./notices/BanNotice";
+import { KeyboardDrawing, type KeyboardScreen } from "./KeyboardDrawing";
 import { DrawingHint } from "./notices/DrawingHint";
 import { PopularAreaNotice } from "./notices/PopularAreaNotice";
 import { UndoRefusedNotice } from "./notices/UndoRefusedNotice";
@@ -18,7 +19,7 @@ import type { Prompts } from "./prompts/usePrompts";
 import type { DialogName, ScreenState } from "./screenState";
 import { ExpandedSwatchBar } from "./swatches/ExpandedSwatchBar";
 import { SwatchBar } from "./swatches/SwatchBar";
-import { undoButtonLayout, type BarLayout } from "./swatches/swatchLayout";
+import { fullPaletteShown, undoButtonLayout, type BarLayout } from "./swatches/swatchLayout";
 import { UndoButton } from "./swatches/UndoButton";
 
 export interface ScreenChromeProps {
@@ -41,6 +42,7 @@ export interface ScreenChromeProps {
   getWallBase: () => FullPoint;
   closeModeration: () => void;
   turnOffModeration: () => void;
+  keyboard: KeyboardScreen;
   closeUndoNotice: () => void;
 }
 
@@ -69,7 +71,7 @@ export default function ScreenChrome(props: ScreenChromeProps) {
       </style>
       {state.showUI &&
         !props.liveView &&
-        (isNativeBuild || isModerator ? (
+        (fullPaletteShown(isNativeBuild, isModerator) ? (
           <ExpandedSwatchBar
             {...swatchProps}
             expanded={state.expanded}
@@ -99,6 +101,7 @@ export default function ScreenChrome(props: ScreenChromeProps) {
           onClose={() => props.closeDialog("popularAreaNotice")}
         />
       )}
+      <KeyboardDrawing keyboard={props.keyboard} state={state} />
       <CanvasDialogs
         state={state}
         isNativeBuild={isNativeBuild}

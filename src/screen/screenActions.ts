@@ -31,6 +31,16 @@ export interface ScreenOperations {
   toggleTemplates: () => void;
   /** Moves the view to the nearest pixel a template wants and the wall lacks. */
   nextTemplatePixel: () => void;
+  /** Carries out a drawing key, named as the table names it; the code for them loads with the bars. */
+  drawFromKeys: (key: string) => void;
+  /**
+   * Whether a drawing key goes to the wall with this element focused, or
+   * belongs to the element (a button takes Enter, a slider the arrows).
+   * False until the drawing keys' code has loaded.
+   */
+  drawingKeyReaches: (key: string, focused: Element | null) => boolean;
+  /** Chooses a colour, as a swatch does, and stores the choice. */
+  chooseColor: (index: number) => void;
   /** Asks the server to undo the placement on offer; the answer puts the pixel back or says no. */
   undoPlacement: () => void;
 }
@@ -76,6 +86,12 @@ export interface ScreenAction {
   label?: string;
   /** Compared with the pressed key after upper-casing. */
   key?: string;
+  /**
+   * A drawing key: it acts only without Ctrl, Alt or ⌘ and only where the
+   * focus does not take the key itself (`drawingKeyReaches`); the browser's
+   * own use of the key is then prevented.
+   */
+  plainKey?: boolean;
   /** The key acts only with Ctrl or ⌘ held ("mod"), as the system's own shortcuts do. */
   chord?: "mod";
   available(context: ActionContext): boolean;
@@ -88,6 +104,36 @@ const moderatorsOnly = ({ isModerator }: ActionContext) => isModerator;
 const moderatorOutsideLiveView = (c: ActionContext) => moderatorsOnly(c) && !c.liveView;
 const timelapses = (c: ActionContext) =>
   c.isFeatureEnabled("TIMELAPSE_V2") && (c.isNativeBuild || c.isAdmin);
+
+/**
+ * The keys that draw, as the table names them: the cursor's arrows and
+ * Enter, the digits for the bar's first ten swatches, the brackets for the
+ * previous and next, and the zoom ("=" is the unshifted "+" of many
+ * layouts). None acts in live view, which places nothing; the cursor not in
+ * moderation mode either, where presses select.
+ */
+export const DRAWING_KEYS = [
+  "ARROWLEFT",
+  "ARROWRIGHT",
+  "ARROWUP",
+  "ARROWDOWN",
+  "ENTER",
+  ..."1234567890",
+  "[",
+  "]",
+  "+",
+  "=",
+  "-",
+];
+
+const DRAWING_ACTIONS = DRAWING_KEYS.map((key): ScreenAction => ({
+  name: `draw ${key}`,
+  key,
+  plainKey: true,
+  available: ({ liveView, state }) =>
+    !liveView && !(state.isModeratingArea && (key === "ENTER" || key.startsWith("ARROW"))),
+  perform: ({ screen }) => screen.drawFromKeys(key),
+}));
 
 export const SCREEN_ACTIONS: readonly ScreenAction[] = [
   {
@@ -250,6 +296,7 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     available: ({ isLoggedIn, isNativeBuild }) => !isLoggedIn && isNativeBuild,
     perform: ({ screen }) => screen.openDialog("login"),
   },
+  ...DRAWING_ACTIONS,
 ];
 
 export function findAction(
@@ -273,6 +320,31 @@ export function actionForKey(
   return actions.find(
     (action) => action.key === name && (action.chord !== "mod" || mod) && action.available(context),
   );
+}
+
+/** A key press as the window sees it. */
+export interface KeyPress {
+  key: string;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+}
+
+/**
+ * The action a key press triggers: as `actionForKey`, with Ctrl or ⌘ (and
+ * no Shift) counting as "mod", but a drawing key held with Ctrl, Alt or ⌘
+ * triggers none; those belong to the browser and the other shortcuts.
+ */
+export function actionForPress(
+  press: KeyPress,
+  context: ActionContext,
+  actions: readonly ScreenAction[] = SCREEN_ACTIONS,
+): ScreenAction | undefined {
+  const mod = (press.ctrlKey === true || press.metaKey === true) && press.shiftKey !== true;
+  const action = actionForKey(press.key, context, actions, mod);
+  if (action?.plainKey && (press.ctrlKey || press.altKey || press.metaKey)) return undefined;
+  return action;
 }
 
 /** Runs the named action when it is available; reports whether it ran. */

@@ -9,7 +9,18 @@ import type { WallCells, WallEngine } from "../engine/WallEngine";
 import type { ScreenState } from "./screenState";
 
 /** What the screen asks of a running wall view's engine. */
-export type WallControls = Pick<WallEngine, "jumpTo" | "viewportRectangle" | "placementUndone">;
+export type WallControls = Pick<
+  WallEngine,
+  "jumpTo" | "viewportRectangle" | "attachCursor" | "cursor" | "placementUndone"
+>;
+
+/** What the keyboard's drawing code, loaded with the bars, does for the drawing keys. */
+export interface DrawingControls {
+  /** Carries out a drawing key, named as the action table names it. */
+  run(key: string): void;
+  /** Whether the key goes to the wall with this element focused. */
+  reaches(key: string, focused: Element | null): boolean;
+}
 
 /** What the template panel does for the keys T and N. */
 export interface TemplateControls {
@@ -22,6 +33,8 @@ export interface ScreenCells extends WallCells {
   wall: WallControls | undefined;
   /** What the template panel offers the keys, once it has loaded. */
   templates: TemplateControls | undefined;
+  /** What the drawing keys do, once the bars' code has loaded. */
+  drawing: DrawingControls | undefined;
 }
 
 export type SharedState = Pick<ScreenState, "activeColorIndex" | "isModeratingArea" | "speedMode">;
@@ -50,6 +63,7 @@ export function createScreenCells(): ScreenCells {
     wallBase: { x: 0n, y: 0n },
     wall: undefined,
     templates: undefined,
+    drawing: undefined,
   };
   const read = () => sources.get(cells)?.() ?? NOTHING_SHARED;
   return cells;
@@ -61,7 +75,7 @@ export function readStateFrom(cells: ScreenCells, source: () => SharedState): vo
 }
 
 /** Writes a cell the screen holds; the engine sees the value at its next read. */
-export function setCell<K extends "cooldownUntil" | "wallBase" | "templates">(
+export function setCell<K extends "cooldownUntil" | "wallBase" | "templates" | "drawing">(
   cells: ScreenCells,
   key: K,
   value: ScreenCells[K],

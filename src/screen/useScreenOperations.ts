@@ -26,6 +26,7 @@ import { DEFAULT_ZOOM } from "../engine/zoom";
 import { browserFacilities } from "../platform/browserFacilities";
 import { isNativeBuild } from "../platform/constants";
 import { notifyHaptic } from "../platform/haptics";
+import { setPreference } from "../platform/preferences";
 import { NEW_DRAWING_ZOOM, newDrawingPosition } from "./newDrawing";
 import { POPULAR_AREA_SECONDS, popularAreaPeriodMs, throttledOpener } from "./popularArea";
 import { pixelSent } from "./prompts/usePrompts";
@@ -34,6 +35,7 @@ import type { ScreenOperations } from "./screenActions";
 import type { ScreenEvent, ScreenState } from "./screenState";
 import { share, shareLink } from "./share";
 import { browserShareFacilities } from "./shareFacilities";
+import { logFailure } from "./useScreenStartup";
 import type { ScreenEvents } from "./WallView";
 
 /** Reports below this zoom are refused: the moderators could not see what was meant. */
@@ -42,6 +44,7 @@ const MIN_REPORT_ZOOM = 4;
 /** What the screen's handlers read at the time they run. */
 export interface ScreenPresent {
   state: ScreenState;
+  user: { isModerator: boolean };
   isFeatureEnabled(name: string): boolean;
 }
 
@@ -148,6 +151,10 @@ export function useScreenOperations(
       setCell(cells, "wallBase", { x: 0n, y: 0n });
       cells.wall?.jumpTo(center, zoom);
     };
+    const chooseColor = (index: number) => {
+      dispatch({ type: "colorChosen", index });
+      setPreference("activeColor", String(index)).catch(logFailure("Could not store the colour"));
+    };
     return {
       reportCooldown: (seconds, accepted) => {
         setCell(cells, "cooldownUntil", Date.now() + 1000 * seconds);
@@ -177,6 +184,9 @@ export function useScreenOperations(
       },
       openDialog: (dialog) => dispatch({ type: "dialogSet", dialog, open: true }),
       navigate: (path) => void navigate(path),
+      chooseColor,
+      drawFromKeys: (key) => cells.drawing?.run(key),
+      drawingKeyReaches: (key, focused) => cells.drawing?.reaches(key, focused) ?? false,
       undoPlacement: () => {
         const offer = latest.current.state.undoOffer;
         if (!offer || offer.busy) return;

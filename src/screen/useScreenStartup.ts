@@ -11,7 +11,7 @@ import { listenForDeepLinks } from "./deepLinkListener";
 import { applyFlagFragment } from "./featureFlags";
 import { isEditable } from "./keys";
 import { readSafeAreaInsets } from "./safeAreaInsets";
-import { actionForKey, type ActionContext } from "./screenActions";
+import { actionForPress, type ActionContext } from "./screenActions";
 import { readActiveColor, type DelayedPosition, type ScreenEvent } from "./screenState";
 import { pageTitle } from "./title";
 
@@ -74,8 +74,13 @@ export function useScreenStartup(
     const onKeyDown = (event: KeyboardEvent) => {
       if (isEditable(document.activeElement)) return;
       const context = actionContext();
-      const mod = (event.ctrlKey || event.metaKey) && !event.shiftKey;
-      actionForKey(event.key, context, undefined, mod)?.perform(context);
+      const action = actionForPress(event, context);
+      if (action?.plainKey) {
+        if (!context.screen.drawingKeyReaches(event.key, document.activeElement)) return;
+        // The drawing keys would otherwise scroll the page.
+        event.preventDefault();
+      }
+      action?.perform(context);
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);

@@ -87,6 +87,20 @@ function baseSize(size: WindowSize): {
 
 const BASE_ORDER = Array.from({ length: BASE_COLOR_COUNT }, (_, i) => i);
 
+/** The 32-colour bar is the native build's, and every moderator's; the web's visitors get 16. */
+export function fullPaletteShown(isNativeBuild: boolean, isModerator: boolean): boolean {
+  return isNativeBuild || isModerator;
+}
+
+/**
+ * The colours of the bar shown, in its display order: the 32-colour bar's
+ * (`fullPalette`, expanded or not) or the 16-colour one's. The grids below
+ * place their swatches in this order.
+ */
+export function barOrder(fullPalette: boolean, expanded: boolean): number[] {
+  return fullPalette && expanded ? expandedDisplayOrder() : [...BASE_ORDER];
+}
+
 /** The 16-colour bar: indices 0–15 filled row by row in every window. */
 export function basicGrid(window: WindowSize): SwatchGrid {
   const { orientation, compact, size, perLine } = baseSize(window);

@@ -19,6 +19,24 @@ export interface ProviderIdentity {
   photoUrl: string | null;
 }
 
+/**
+ * An account's name as other users see it: the first name and the initial
+ * of the last ("Ada L.") from the name it holds, never its e-mail address;
+ * null for an account without a name.
+ */
+export function publicName(name: string | null): string | null {
+  const words = (name ?? "")
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== "");
+  const first = words[0];
+  if (first === undefined) return null;
+  if (words.length === 1) return first;
+  // By code point, so that a last name starting with an emoji or a surrogate pair keeps it whole.
+  const initial = [...words[words.length - 1]!][0]!.toLocaleUpperCase();
+  return `${first} ${initial}.`;
+}
+
 const COLUMNS = "id, email, first_name, photo_url, role";
 
 export function userById(sql: Sql, id: number): Promise<UserRow | undefined> {

@@ -13,7 +13,7 @@ import { engineHooks } from "../testing/engines";
 import { openPostgresWall, openSqliteWall, type OpenedWall } from "../testing/wall";
 import { blockArea, blockCentre, WALL_MAX, WALL_MIN } from "./geometry";
 import { wallSteps } from "./schema";
-import { wallStore } from "./store";
+import { CELL_PLACEMENTS, wallStore } from "./store";
 
 const hooks = engineHooks();
 const { missing } = hooks;
@@ -65,6 +65,16 @@ const CORNERS = [
   [WALL_MAX, WALL_MIN],
   [WALL_MAX, WALL_MAX],
 ] as const;
+
+/** The store's plan for a statement, one line per step. */
+async function planOf(sql: Sql, text: string, params: readonly unknown[]): Promise<string[]> {
+  if (sql.dialect === "sqlite") {
+    const rows = await sql.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, params);
+    return rows.map((r) => r.detail);
+  }
+  const rows = await sql.all<{ "QUERY PLAN": string }>(`EXPLAIN ${text}`, params);
+  return rows.map((r) => r["QUERY PLAN"]);
+}
 
 /** The picture's alpha at the wall pixel, for an area's picture at scale 1. */
 function alphaAt(png: Buffer, area: { left: number; top: number }, x: number, y: number) {
@@ -162,6 +172,50 @@ describe.each(stores)("the wall store on $name", (store) => {
         expect(joined).toContain("Index Cond: (at >");
       }
       expect(joined).not.toMatch(/SCAN placements|Seq Scan/);
+    } finally {
+      await close();
+    }
+  });
+
+  it("reads a cell's info by the pixel's key and its own range of the log, not a scan of it", async () => {
+    const { wall, sql, close } = await store.open();
+    try {
+      // A long log elsewhere and three placements on the cell: a scan would read them all.
+      await sql.transaction(async (tx) => {
+        for (let i = 0; i < 2000; i++) {
+          await tx.run(
+            `INSERT INTO placements (at, x, y, block_x, block_y, color, ip) VALUES (?, ?, 1, ?, 0, 1, ?)`,
+            [i, i, blockCentre(i), A],
+          );
+        }
+      });
+      for (const [at, userId] of [
+        [5000, null],
+        [6000, 42],
+        [7000, 43],
+      ] as const) {
+        await wall.place({ x: 7, y: 8, color: at / 1000, at, ip: A, userId });
+      }
+      if (sql.dialect === "postgres") await sql.run("ANALYZE placements");
+      expect(await wall.cellInfo(7, 8)).toEqual({
+        color: 7,
+        updatedAt: 7000,
+        ip: A,
+        userId: 43,
+        placements: 3,
+      });
+      expect(await wall.cellInfo(8, 8)).toBeUndefined();
+
+      const plan = (await planOf(sql, CELL_PLACEMENTS, [7, 8])).join("\n");
+      console.log(`a cell's placements on ${store.name}:\n  ${plan}`);
+      if (sql.dialect === "sqlite") {
+        expect(plan).toContain(
+          "SEARCH placements USING COVERING INDEX placements_pixel (x=? AND y=?)",
+        );
+      } else {
+        expect(plan).toMatch(/Index (Only )?Scan using placements_pixel on placements/);
+      }
+      expect(plan).not.toMatch(/SCAN placements|Seq Scan/);
     } finally {
       await close();
     }

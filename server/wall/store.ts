@@ -26,6 +26,15 @@ export interface Placement {
 /** [x, y, color, updated_at] */
 export type PixelRow = [number, number, number, number];
 
+/** One cell as the info card shows it: its last placement, and how many it has seen. */
+export interface CellInfo {
+  color: number;
+  updatedAt: number;
+  ip: string | null;
+  userId: number | null;
+  placements: number;
+}
+
 export interface Ban {
   reason: string;
   /** ms since the epoch; null for a ban without end. */
@@ -34,6 +43,9 @@ export interface Ban {
 
 /** One block holds 128 × 128 pixels; a read never returns more. */
 const BLOCK_PIXELS = BLOCK_SIZE * BLOCK_SIZE;
+
+/** How many placements one cell has seen; read by `cellInfo`, its plan checked by the tests. */
+export const CELL_PLACEMENTS = "SELECT COUNT(*) AS n FROM placements WHERE x = ? AND y = ?";
 
 export const boundsOf = (area: WallArea) => [area.left, area.right, area.bottom, area.top];
 
@@ -47,6 +59,30 @@ export function wallStore(sql: Sql) {
         [x, y],
       );
       return row && { color: row.color, updatedAt: row.updated_at };
+    },
+
+    /**
+     * The cell's last placement and its count of placements: the pixel by its
+     * key and a count over the pixel's own range of `placements_pixel`, never
+     * the log. Undefined where nobody has drawn.
+     */
+    async cellInfo(x: number, y: number): Promise<CellInfo | undefined> {
+      const row = await sql.get<{
+        color: number;
+        updated_at: number;
+        ip: string | null;
+        user_id: number | null;
+      }>("SELECT color, updated_at, ip, user_id FROM pixels WHERE x = ? AND y = ?", [x, y]);
+      if (!row) return undefined;
+      const count = await sql.get<{ n: number | string }>(CELL_PLACEMENTS, [x, y]);
+      return {
+        color: row.color,
+        updatedAt: Number(row.updated_at),
+        ip: row.ip,
+        userId: row.user_id === null ? null : Number(row.user_id),
+        // PostgreSQL counts in BIGINT, which its driver hands over as text.
+        placements: Number(count?.n ?? 0),
+      };
     },
 
     /** Pixels of the block with centre (blockX, blockY) set at or after `since` (ms). */

@@ -16,6 +16,8 @@ export const LOG_ADDRESS = "192.0.2.7";
 export const LOG_ROWS = 1_000_000;
 export const LONG_AGO = new Date(Date.now() - 3 * 86_400_000).toISOString();
 export const RECENTLY = new Date(Date.now() - 3_600_000).toISOString();
+/** A cell of the drawn area placed on again and again: the dearest one to ask about. */
+export const HOT_CELL = { x: 500, y: 100, placements: 20_000 };
 /** The seeded moderator's bearer token (its hash is stored, as sign-in stores it). */
 export const MODERATOR_TOKEN = "bench-moderator-token-0123456789abcdefghijkl";
 
@@ -199,6 +201,30 @@ export const ATTACKS: Attack[] = [
     moderator: true,
     query: `{ ${aliases(5, 'snapshotPng(rect: { p1: { x: 448, y: -64 }, p2: { x: 959, y: 447 } }, dateTime: "' + RECENTLY + '")').slice(2, -2)} byUser: snapshotsByUser(rect: { p1: { x: 448, y: -64 }, p2: { x: 959, y: 447 } }) { png user { ipAddress } } }`,
     processes: [{ addresses: addresses("10.24", 0, 2), perAddress: 2 }],
+    durationMs: 10_000,
+    unit: "answers",
+  },
+  {
+    // Each alias reads the hot cell's pixel and counts its stretch of the log.
+    name: "pixelInfo x199",
+    kind: "graphql",
+    query: aliases(
+      199,
+      `pixelInfo(x: ${HOT_CELL.x}, y: ${HOT_CELL.y}) { color placedAt placedBy placements }`,
+    ),
+    processes: [{ addresses: addresses("10.29", 0, 4), perAddress: 2 }],
+    durationMs: 10_000,
+    unit: "answers",
+  },
+  {
+    // Cheap documents as fast as they are answered: what a read costs the event loop.
+    name: "pixelInfo flood",
+    kind: "graphql",
+    query: `{ pixelInfo(x: ${HOT_CELL.x}, y: ${HOT_CELL.y}) { color placedAt placedBy placements } }`,
+    processes: [
+      { addresses: addresses("10.30", 0, 8), perAddress: 4 },
+      { addresses: addresses("10.30", 8, 8), perAddress: 4 },
+    ],
     durationMs: 10_000,
     unit: "answers",
   },

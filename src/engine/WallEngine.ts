@@ -23,6 +23,7 @@ import {
   screenToWall,
   toCanvasPoint,
   toFull,
+  wallToScreen,
   type FullPoint,
   type Point,
   type Rectangle,
@@ -404,6 +405,34 @@ export class WallEngine implements GestureHost {
 
   activateModeration(rectangle: Rectangle): void {
     this.events.areaSelected(rectangle);
+  }
+
+  // Pixel info
+
+  inspect(screen: ScreenPoint): void {
+    this.events.cellInspected?.(wallPixelAt(screen, this.wallConfig()));
+  }
+
+  endInspection(): boolean {
+    if (!this.cells.isInspecting) return false;
+    this.events.inspectionEnded?.();
+    return true;
+  }
+
+  /** The cell under the mouse, if it is over the wall. */
+  cellUnderPointer(): WallPoint | undefined {
+    const { hover } = this.gestures;
+    return hover && wallPixelAt(hover, this.wallConfig());
+  }
+
+  /** The screen rectangle of a cell (local coordinates): where its info card is put. */
+  cellOnScreen(cell: Point): { x: number; y: number; size: number } {
+    const config = this.wallConfig();
+    return { ...wallToScreen(cell, config), size: Math.max(1, Math.round(config.zoom)) };
+  }
+
+  after(ms: number, task: () => void): { stop(): void } {
+    return this.scheduler.timeout(task, ms);
   }
 
   wallPoint(screen: ScreenPoint): WallPoint {

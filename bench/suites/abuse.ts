@@ -35,7 +35,6 @@ import {
   DRAWN,
   LOG_ADDRESS,
   LOG_ROWS,
-  HOT_CELL,
   MODERATOR_TOKEN,
   TIMELAPSE_USERS,
   type Attack,
@@ -164,10 +163,6 @@ function seed(dir: string): void {
       const blockY = Math.floor((y + 64) / 128) * 128;
       const at = start + Math.floor((i / LOG_ROWS) * (2 * 86_400_000 - 600_000));
       history.run(at, x, y, blockX, blockY, i & 31, LOG_ADDRESS);
-    }
-    for (let i = 0; i < HOT_CELL.placements; i++) {
-      const { x, y } = HOT_CELL;
-      history.run(start + i, x, y, blockCentre(x), blockCentre(y), i & 31, LOG_ADDRESS);
     }
   })();
   const insert = db.prepare(

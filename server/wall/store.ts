@@ -44,8 +44,9 @@ export interface Ban {
 /** One block holds 128 × 128 pixels; a read never returns more. */
 const BLOCK_PIXELS = BLOCK_SIZE * BLOCK_SIZE;
 
-/** How many placements one cell has seen; read by `cellInfo`, its plan checked by the tests. */
-export const CELL_PLACEMENTS = "SELECT COUNT(*) AS n FROM placements WHERE x = ? AND y = ?";
+/** One cell's last placement and count; read by `cellInfo`, its plan checked by the tests. */
+export const CELL_INFO =
+  "SELECT color, updated_at, ip, user_id, placements FROM pixels WHERE x = ? AND y = ?";
 
 export const boundsOf = (area: WallArea) => [area.left, area.right, area.bottom, area.top];
 
@@ -62,9 +63,9 @@ export function wallStore(sql: Sql) {
     },
 
     /**
-     * The cell's last placement and its count of placements: the pixel by its
-     * key and a count over the pixel's own range of `placements_pixel`, never
-     * the log. Undefined where nobody has drawn.
+     * The cell's last placement and how many it has seen, by the pixel's key
+     * alone: the store counts each cell's placements as they are logged
+     * (`pixels.placements`). Undefined where nobody has drawn.
      */
     async cellInfo(x: number, y: number): Promise<CellInfo | undefined> {
       const row = await sql.get<{
@@ -72,17 +73,17 @@ export function wallStore(sql: Sql) {
         updated_at: number;
         ip: string | null;
         user_id: number | null;
-      }>("SELECT color, updated_at, ip, user_id FROM pixels WHERE x = ? AND y = ?", [x, y]);
-      if (!row) return undefined;
-      const count = await sql.get<{ n: number | string }>(CELL_PLACEMENTS, [x, y]);
-      return {
-        color: row.color,
-        updatedAt: Number(row.updated_at),
-        ip: row.ip,
-        userId: row.user_id === null ? null : Number(row.user_id),
-        // PostgreSQL counts in BIGINT, which its driver hands over as text.
-        placements: Number(count?.n ?? 0),
-      };
+        placements: number;
+      }>(CELL_INFO, [x, y]);
+      return (
+        row && {
+          color: row.color,
+          updatedAt: Number(row.updated_at),
+          ip: row.ip,
+          userId: row.user_id === null ? null : Number(row.user_id),
+          placements: Number(row.placements),
+        }
+      );
     },
 
     /** Pixels of the block with centre (blockX, blockY) set at or after `since` (ms). */

@@ -12,7 +12,7 @@ import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState } 
 import type { CSSProperties } from "react";
 import { useLocation } from "react-router";
 import { useBookmarksQuery, useConfigQuery } from "../api/operations/canvas";
-import type { FullPoint } from "../engine/coordinates";
+import type { FullPoint, Point } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";
 import { isNativeBuild } from "../platform/constants";
 import { canvasFacilities } from "./refusedTaps";
@@ -193,6 +193,8 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const closeReport = useCallback(() => dispatch({ type: "reportSet", request: undefined }), []);
   const closeTemplates = useCallback(() => closeDialog("templates"), [closeDialog]);
   const turnOffModeration = useCallback(() => dispatch({ type: "moderationSet", on: false }), []);
+  const cellOnScreen = useCallback((cell: Point) => cells.wall?.cellOnScreen(cell), [cells]);
+  const closePixelInfo = useCallback(() => dispatch({ type: "pixelInfoSet", cell: undefined }), []);
   const answerRules = useCallback((agreed: boolean) => {
     dispatch({ type: "rulesAnswered", agreed });
     if (agreed) {
@@ -291,6 +293,8 @@ export function CanvasScreen(props: CanvasScreenProps) {
             getViewport={getViewport}
             closeModeration={closeModeration}
             turnOffModeration={turnOffModeration}
+            cellOnScreen={cellOnScreen}
+            closePixelInfo={closePixelInfo}
           />
         </Suspense>
         <AccountStatus />

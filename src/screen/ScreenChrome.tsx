@@ -4,13 +4,14 @@
  * only draws it. None of it is needed before the wall draws, so the screen
  * loads it lazily, with its own style sheet.
  */
-import type { Rectangle } from "../engine/coordinates";
+import type { Point, Rectangle } from "../engine/coordinates";
 import { isNativeBuild } from "../platform/constants";
 import css from "./chrome.css?raw";
 import { CanvasDialogs } from "./dialogs/CanvasDialogs";
 import { BanNotice } from "./notices/BanNotice";
 import { DrawingHint } from "./notices/DrawingHint";
 import { PopularAreaNotice } from "./notices/PopularAreaNotice";
+import { PixelInfoCard } from "./pixelInfo/PixelInfoCard";
 import { PositionQrCode } from "./prompts/PositionQrCode";
 import { StoreBadgeBar } from "./prompts/StoreBadgeBar";
 import type { Prompts } from "./prompts/usePrompts";
@@ -37,10 +38,14 @@ export interface ScreenChromeProps {
   getViewport: () => Rectangle | undefined;
   closeModeration: () => void;
   turnOffModeration: () => void;
+  /** Where a cell is on the screen now; undefined while no wall is running. */
+  cellOnScreen: (cell: Point) => { x: number; y: number; size: number } | undefined;
+  closePixelInfo: () => void;
 }
 
 export default function ScreenChrome(props: ScreenChromeProps) {
   const { state, isModerator, prompts, trackEvent } = props;
+  const infoAnchor = state.pixelInfo && props.cellOnScreen(state.pixelInfo);
   const swatchProps = {
     activeColorIndex: state.activeColorIndex,
     onSetActiveColorIndex: props.onSetActiveColorIndex,
@@ -78,6 +83,15 @@ export default function ScreenChrome(props: ScreenChromeProps) {
       )}
       {state.showUI && !props.liveView && !state.open.popularAreaNotice && (
         <DrawingHint placed={state.drawAttempted || state.hasAgreedToRules} />
+      )}
+      {state.pixelInfo && infoAnchor && (
+        <PixelInfoCard
+          // A card per cell: another cell's info is asked and shown anew.
+          key={`${state.pixelInfo.x},${state.pixelInfo.y}`}
+          cell={state.pixelInfo}
+          anchor={infoAnchor}
+          onClose={props.closePixelInfo}
+        />
       )}
       {state.open.banNotice && <BanNotice />}
       {state.open.popularAreaNotice && (

@@ -4,7 +4,7 @@
  * the menu read this one table, so a rule such as "not in live view" or
  * "moderators only" is written once.
  */
-import type { FullPoint } from "../engine/coordinates";
+import type { FullPoint, Point } from "../engine/coordinates";
 import type { DialogName, ScreenState } from "./screenState";
 
 /** What the screen offers its actions. */
@@ -31,6 +31,10 @@ export interface ScreenOperations {
   toggleTemplates: () => void;
   /** Moves the view to the nearest pixel a template wants and the wall lacks. */
   nextTemplatePixel: () => void;
+  /** Opens the info card of a cell (local coordinates): who placed it, when, how often. */
+  openPixelInfo: (cell: Point) => void;
+  /** The cell under the mouse, if it is over the wall. */
+  cellUnderPointer: () => Point | undefined;
 }
 
 /**
@@ -154,6 +158,16 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     key: "N",
     available: ({ liveView }) => !liveView,
     perform: ({ screen }) => screen.nextTemplatePixel(),
+  },
+  {
+    // The cell under the mouse; in moderation mode the wall's presses belong to the selection.
+    name: "openPixelInfo",
+    key: "I",
+    available: ({ state }) => !state.isModeratingArea,
+    perform: ({ screen }) => {
+      const cell = screen.cellUnderPointer();
+      if (cell) screen.openPixelInfo(cell);
+    },
   },
   {
     name: "openMenu",

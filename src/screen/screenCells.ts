@@ -9,7 +9,10 @@ import type { WallCells, WallEngine } from "../engine/WallEngine";
 import type { ScreenState } from "./screenState";
 
 /** What the screen asks of a running wall view's engine. */
-export type WallControls = Pick<WallEngine, "jumpTo" | "viewportRectangle">;
+export type WallControls = Pick<
+  WallEngine,
+  "jumpTo" | "viewportRectangle" | "cellUnderPointer" | "cellOnScreen"
+>;
 
 /** What the template panel does for the keys T and N. */
 export interface TemplateControls {
@@ -24,12 +27,16 @@ export interface ScreenCells extends WallCells {
   templates: TemplateControls | undefined;
 }
 
-export type SharedState = Pick<ScreenState, "activeColorIndex" | "isModeratingArea" | "speedMode">;
+export type SharedState = Pick<
+  ScreenState,
+  "activeColorIndex" | "isModeratingArea" | "speedMode" | "pixelInfo"
+>;
 
 const NOTHING_SHARED: SharedState = {
   activeColorIndex: 0,
   isModeratingArea: false,
   speedMode: false,
+  pixelInfo: undefined,
 };
 
 const sources = new WeakMap<ScreenCells, () => SharedState>();
@@ -45,6 +52,9 @@ export function createScreenCells(): ScreenCells {
     },
     get speedMode() {
       return read().speedMode;
+    },
+    get isInspecting() {
+      return read().pixelInfo !== undefined;
     },
     cooldownUntil: 0,
     wallBase: { x: 0n, y: 0n },

@@ -4,7 +4,7 @@
  * tested without a browser; the screen runs the side effects around it
  * (preferences, haptics, the engine's cells).
  */
-import type { Rectangle } from "../engine/coordinates";
+import type { Point, Rectangle } from "../engine/coordinates";
 import { isColorIndex } from "../engine/palette";
 import { clampZoom, DEFAULT_ZOOM } from "../engine/zoom";
 import { NO_INSETS, type SafeAreaInsets, type WindowSize } from "./windowFacts";
@@ -68,6 +68,8 @@ export interface ScreenState {
   report: ReportRequest | undefined;
   /** The server asked for an ad; the ad dialog shows it once one has loaded. */
   adDue: boolean;
+  /** The cell (local coordinates) whose info card is open. */
+  pixelInfo: Point | undefined;
 }
 
 export type ScreenEvent =
@@ -89,6 +91,7 @@ export type ScreenEvent =
   | { type: "reportSet"; request: ReportRequest | undefined }
   | { type: "adDueSet"; due: boolean }
   | { type: "appPromptOpened" }
+  | { type: "pixelInfoSet"; cell: Point | undefined }
   | { type: "addressChanged"; start: ScreenStart };
 
 function closedDialogs(start: ScreenStart): Record<DialogName, boolean> {
@@ -135,6 +138,7 @@ export function initialScreenState(start: ScreenStart): ScreenState {
     open: closedDialogs(start),
     report: undefined,
     adDue: false,
+    pixelInfo: undefined,
   };
 }
 
@@ -176,7 +180,12 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
       // Never hidden while the report dialog is open.
       return { ...state, showUI: !state.showUI || state.report !== undefined };
     case "moderationSet":
-      return { ...state, isModeratingArea: event.on };
+      // In moderation mode a press belongs to the selection: no cell's card stays open.
+      return {
+        ...state,
+        isModeratingArea: event.on,
+        pixelInfo: event.on ? undefined : state.pixelInfo,
+      };
     case "speedModeToggled":
       return { ...state, speedMode: !state.speedMode };
     case "moderationAreaSelected":
@@ -202,6 +211,10 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
       return { ...state, report: event.request };
     case "adDueSet":
       return { ...state, adDue: event.due };
+    case "pixelInfoSet":
+      return event.cell !== undefined && state.isModeratingArea
+        ? state
+        : { ...state, pixelInfo: event.cell };
     case "appPromptOpened":
       return { ...state, secondsWaitedSinceAppPrompt: 0, open: { ...state.open, appPrompt: true } };
     case "addressChanged":
@@ -215,6 +228,7 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
         speedMode: false,
         open: closedDialogs(event.start),
         report: undefined,
+        pixelInfo: undefined,
       };
   }
 }

@@ -133,6 +133,8 @@ export function useScreenOperations(
       },
       openDialog: (dialog) => dispatch({ type: "dialogSet", dialog, open: true }),
       navigate: (path) => void navigate(path),
+      openPixelInfo: (cell) => dispatch({ type: "pixelInfoSet", cell }),
+      cellUnderPointer: () => cells.wall?.cellUnderPointer(),
       toggleTemplates: () => cells.templates?.toggleAll(),
       nextTemplatePixel: () => cells.templates?.next(),
       shareView: (position) => {
@@ -161,6 +163,8 @@ export function useScreenOperations(
       banned: () => dispatch({ type: "dialogSet", dialog: "banNotice", open: true }),
       adDue: () => dispatch({ type: "adDueSet", due: true }),
       areaSelected: (area) => dispatch({ type: "moderationAreaSelected", area }),
+      cellInspected: (cell) => dispatch({ type: "pixelInfoSet", cell }),
+      inspectionEnded: () => dispatch({ type: "pixelInfoSet", cell: undefined }),
     }),
     [cooldownShown, dispatch],
   );

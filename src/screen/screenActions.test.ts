@@ -37,6 +37,7 @@ function context(overrides: Partial<ActionContext> = {}): ActionContext {
       nextTemplatePixel: vi.fn(),
       openPixelInfo: vi.fn(),
       cellUnderPointer: vi.fn(() => ({ x: -3, y: 8 })),
+      toggleNotifyWhenReady: vi.fn(),
     },
     ...overrides,
   };

@@ -35,6 +35,8 @@ export interface ScreenOperations {
   openPixelInfo: (cell: Point) => void;
   /** The cell under the mouse, if it is over the wall. */
   cellUnderPointer: () => Point | undefined;
+  /** Switches "Notify me when I can draw", asking for the permission to switch it on. */
+  toggleNotifyWhenReady: () => void;
 }
 
 /**
@@ -227,6 +229,12 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     available: (c) =>
       c.isFeatureEnabled("LIVE_VIEW") && (c.isNativeBuild || c.isAdmin) && c.liveAreaKnown,
     perform: ({ screen }) => screen.openLiveView(),
+  },
+  {
+    name: "notifyWhenReady",
+    label: "Notify me when I can draw",
+    available: ({ liveView }) => !liveView,
+    perform: ({ screen }) => screen.toggleNotifyWhenReady(),
   },
   {
     name: "about",

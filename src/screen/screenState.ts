@@ -70,6 +70,8 @@ export interface ScreenState {
   adDue: boolean;
   /** The cell (local coordinates) whose info card is open. */
   pixelInfo: Point | undefined;
+  /** "Notify me when I can draw" is on, with the user's permission. */
+  notifyWhenReady: boolean;
 }
 
 export type ScreenEvent =
@@ -92,6 +94,7 @@ export type ScreenEvent =
   | { type: "adDueSet"; due: boolean }
   | { type: "appPromptOpened" }
   | { type: "pixelInfoSet"; cell: Point | undefined }
+  | { type: "notifyWhenReadySet"; on: boolean }
   | { type: "addressChanged"; start: ScreenStart };
 
 function closedDialogs(start: ScreenStart): Record<DialogName, boolean> {
@@ -139,6 +142,7 @@ export function initialScreenState(start: ScreenStart): ScreenState {
     report: undefined,
     adDue: false,
     pixelInfo: undefined,
+    notifyWhenReady: false,
   };
 }
 
@@ -215,6 +219,8 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
       return event.cell !== undefined && state.isModeratingArea
         ? state
         : { ...state, pixelInfo: event.cell };
+    case "notifyWhenReadySet":
+      return { ...state, notifyWhenReady: event.on };
     case "appPromptOpened":
       return { ...state, secondsWaitedSinceAppPrompt: 0, open: { ...state.open, appPrompt: true } };
     case "addressChanged":

@@ -15,6 +15,7 @@ import { isNativeBuild } from "../platform/constants";
 import { notifyHaptic } from "../platform/haptics";
 import { NEW_DRAWING_ZOOM, newDrawingPosition } from "./newDrawing";
 import { POPULAR_AREA_SECONDS, popularAreaPeriodMs, throttledOpener } from "./popularArea";
+import { useNotifyWhenReady } from "./notices/useNotifyWhenReady";
 import { pixelSent } from "./prompts/usePrompts";
 import { setCell, type ScreenCells } from "./screenCells";
 import type { ScreenOperations } from "./screenActions";
@@ -70,17 +71,19 @@ export function useScreenOperations(
     ),
   );
   useEffect(() => () => openPopularArea.cancel(), [openPopularArea]);
+  const notifyWhenReady = useNotifyWhenReady(dispatch, latest);
 
   /** The screen's side of a cooldown; the engine has set the cell's end already. */
   const cooldownShown = useCallback(
     (seconds: number, accepted: boolean) => {
       dispatch({ type: "cooldownReported", seconds });
+      notifyWhenReady.cooldown(seconds);
       if (seconds > 0 && !accepted) notifyHaptic("error");
       if (seconds >= POPULAR_AREA_SECONDS && !latest.current.isFeatureEnabled("PARTIAL_LOCKDOWN")) {
         openPopularArea();
       }
     },
-    [dispatch, latest, openPopularArea],
+    [dispatch, latest, notifyWhenReady, openPopularArea],
   );
 
   /** Runs `LiveArea`; the answer, or undefined when it failed. */
@@ -135,6 +138,7 @@ export function useScreenOperations(
       navigate: (path) => void navigate(path),
       openPixelInfo: (cell) => dispatch({ type: "pixelInfoSet", cell }),
       cellUnderPointer: () => cells.wall?.cellUnderPointer(),
+      toggleNotifyWhenReady: () => notifyWhenReady.toggle(),
       toggleTemplates: () => cells.templates?.toggleAll(),
       nextTemplatePixel: () => cells.templates?.next(),
       shareView: (position) => {
@@ -152,7 +156,7 @@ export function useScreenOperations(
         dispatch({ type: "reportSet", request: { x, y, zoom } });
       },
     };
-  }, [cells, cooldownShown, dispatch, latest, loadLiveArea, navigate, trackEvent]);
+  }, [cells, cooldownShown, dispatch, latest, loadLiveArea, navigate, notifyWhenReady, trackEvent]);
 
   const events = useMemo<ScreenEvents>(
     () => ({

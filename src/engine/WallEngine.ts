@@ -449,6 +449,8 @@ export class WallEngine implements GestureHost {
   }
 
   moveToPosition(center: WallPoint): void {
+    // A pan, by whatever means, leaves a cell's info behind: it closes.
+    this.endInspection();
     this.wallCenter = center;
     this.events.moved(center);
     this.loadAfterMove(true);

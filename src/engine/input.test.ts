@@ -360,6 +360,19 @@ describe("asking about a cell", () => {
     },
     { what: "the wheel closes it", events: [pointerEvent("wheel", 200, 200, { deltaY: 50 })] },
     { what: "a finger's tap closes it", events: [touchEvent("touchstart", [{ x: 9, y: 9 }])] },
+    {
+      what: "a pinch closes it",
+      events: [
+        touchEvent("touchstart", [
+          { x: 300, y: 300 },
+          { x: 400, y: 300 },
+        ]),
+        touchEvent("touchmove", [
+          { x: 250, y: 300 },
+          { x: 450, y: 300 },
+        ]),
+      ],
+    },
   ])("while a cell's info is open, $what", async ({ events }) => {
     const { rig, ended } = await inspectingRig();
     rig.cells.isInspecting = true;
@@ -369,6 +382,15 @@ describe("asking about a cell", () => {
     // Closed: the next tap places again.
     await input(rig, pointerEvent("mousedown", 300, 300), pointerEvent("mouseup", 300, 300));
     expect(placements(rig)).toHaveLength(1);
+    teardown(rig);
+  });
+
+  it("closes it when the view is moved from elsewhere (a jump), once", async () => {
+    const { rig, ended } = await inspectingRig();
+    rig.cells.isInspecting = true;
+    rig.engine.jumpTo({ x: 500, y: 500 });
+    rig.engine.jumpTo({ x: 600, y: 500 });
+    expect(ended()).toBe(1);
     teardown(rig);
   });
 

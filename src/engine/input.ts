@@ -178,6 +178,7 @@ export class Gestures {
     this.endSelection(p);
     if (!h.canDraw()) h.setCursor("grab");
     if (this.isTap()) h.tap(p, true);
+    this.dismissing = false;
     this.pressedStatus = idlePress();
     h.drawPointer(p);
     h.setUrl();
@@ -245,6 +246,7 @@ export class Gestures {
       h.clearPointer();
     }
     if (this.isTap()) h.tap(p, false);
+    this.dismissing = false;
     this.pressedStatus = idlePress();
     h.roundZoomNow();
     h.clearPointer();
@@ -298,7 +300,6 @@ export class Gestures {
     ) {
       press.isDragging = true;
       this.stopHold();
-      h.endInspection();
     }
     if (!press.isDragging) {
       h.drawPointer(p1);

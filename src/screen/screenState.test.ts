@@ -157,6 +157,7 @@ describe("a cell's info card", () => {
     expect(screenReducer(moderating, { type: "pixelInfoSet", cell }).pixelInfo).toBeUndefined();
     const another = screenReducer(open, { type: "addressChanged", start: {} });
     expect(another.pixelInfo).toBeUndefined();
+    expect(screenReducer(another, { type: "pixelInfoSet", cell: undefined })).toBe(another);
   });
 });
 

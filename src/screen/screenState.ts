@@ -216,6 +216,8 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
     case "adDueSet":
       return { ...state, adDue: event.due };
     case "pixelInfoSet":
+      // Every move of a pan closes it again: an unchanged state draws nothing anew.
+      if (event.cell === undefined && state.pixelInfo === undefined) return state;
       return event.cell !== undefined && state.isModeratingArea
         ? state
         : { ...state, pixelInfo: event.cell };

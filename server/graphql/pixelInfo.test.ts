@@ -51,6 +51,12 @@ describe.each(stores)("pixelInfo on $name", (store) => {
       "ada@example.com",
     ]);
     const userId = Number(user!.id);
+    // As a Google sign-in leaves the account: the first name and the last name's initial.
+    await server.sql.run("UPDATE users SET first_name = ?, last_initial = ? WHERE id = ?", [
+      "Ada",
+      "L",
+      userId,
+    ]);
     // (3, -4): drawn over by a signed-in user; (-70000, 9): by an anonymous placer only.
     await server.wall.place({ x: 3, y: -4, color: 5, at: T1, ip: ANONYMOUS, userId: null });
     await server.wall.place({ x: 3, y: -4, color: 22, at: T2, ip: SIGNED_IN, userId });
@@ -62,7 +68,7 @@ describe.each(stores)("pixelInfo on $name", (store) => {
     [
       "the signed-in placer of the last placement, by first name and initial",
       { x: 3, y: -4 },
-      { color: 22, placedAt: "2026-04-01T10:05:30.250Z", placedBy: "First U.", placements: 2 },
+      { color: 22, placedAt: "2026-04-01T10:05:30.250Z", placedBy: "Ada L.", placements: 2 },
     ],
     [
       "an anonymous placer as nobody",
@@ -103,14 +109,16 @@ describe.each(stores)("pixelInfo on $name", (store) => {
 });
 
 describe("publicName", () => {
-  it.each([
-    ["Ada Lovelace", "Ada L."],
-    ["  grace  brewster murray hopper ", "grace H."],
-    ["Ada", "Ada"],
-    ["Zoë 𝒜ngström", "Zoë 𝒜."],
-    ["", null],
-    [null, null],
-  ])("%j reads %j", (name, expected) => {
-    expect(publicName(name)).toBe(expected);
+  it.each<[string | null, string | null, string | null]>([
+    ["Grace", "H", "Grace H."],
+    ["Ada Lovelace", null, "Ada L."],
+    ["  grace  brewster murray hopper ", null, "grace H."],
+    ["Ada Lovelace", "b", "Ada B."],
+    ["Ada", null, "Ada"],
+    ["Zoë 𝒜ngström", null, "Zoë 𝒜."],
+    ["", "H", null],
+    [null, null, null],
+  ])("%j with the initial %j reads %j", (firstName, lastInitial, expected) => {
+    expect(publicName(firstName, lastInitial)).toBe(expected);
   });
 });

@@ -43,7 +43,7 @@ export function pixelResolvers(deps: WallDeps & Pick<ResolverDeps, "sql">): Area
         return {
           color: cell.color,
           placedAt: iso(cell.updatedAt),
-          placedBy: publicName(placer?.first_name ?? null),
+          placedBy: placer ? publicName(placer.first_name, placer.last_initial) : null,
           placements: cell.placements,
           ipAddress,
         };

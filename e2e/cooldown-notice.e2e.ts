@@ -23,38 +23,46 @@ interface Recorded {
 }
 
 /** A page whose notifications are recorded and whose window is away while `__away` is set. */
-async function newPage(browser: Browser, answer: "granted" | "denied") {
+async function newPage(browser: Browser, answer: "granted" | "denied", stored?: "true") {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript((answer) => {
-    localStorage.setItem("agreedToRules", "true");
-    const recorded: Recorded = { notices: [], asked: 0 };
-    const w = window as unknown as { __notices: Recorded; __away: boolean };
-    w.__notices = recorded;
-    w.__away = false;
-    // The answer lasts across reloads, as the browser keeps it.
-    class RecordingNotification {
-      static get permission() {
-        return (sessionStorage.getItem("noticeAnswer") ?? "default") as NotificationPermission;
+  await context.addInitScript(
+    ({ answer, stored }) => {
+      localStorage.setItem("agreedToRules", "true");
+      // A choice stored before the permission was taken back.
+      if (stored) {
+        localStorage.setItem("notifyWhenReady", stored);
+        sessionStorage.setItem("noticeAnswer", "denied");
       }
-      static requestPermission() {
-        recorded.asked++;
-        sessionStorage.setItem("noticeAnswer", answer);
-        return Promise.resolve(answer);
+      const recorded: Recorded = { notices: [], asked: 0 };
+      const w = window as unknown as { __notices: Recorded; __away: boolean };
+      w.__notices = recorded;
+      w.__away = false;
+      // The answer lasts across reloads, as the browser keeps it.
+      class RecordingNotification {
+        static get permission() {
+          return (sessionStorage.getItem("noticeAnswer") ?? "default") as NotificationPermission;
+        }
+        static requestPermission() {
+          recorded.asked++;
+          sessionStorage.setItem("noticeAnswer", answer);
+          return Promise.resolve(answer);
+        }
+        onclick: (() => void) | null = null;
+        private readonly entry;
+        constructor(title: string, options?: NotificationOptions) {
+          this.entry = { title, body: options?.body, closed: false };
+          recorded.notices.push(this.entry);
+          (w as unknown as { __last: RecordingNotification }).__last = this;
+        }
+        close() {
+          this.entry.closed = true;
+        }
       }
-      onclick: (() => void) | null = null;
-      private readonly entry;
-      constructor(title: string, options?: NotificationOptions) {
-        this.entry = { title, body: options?.body, closed: false };
-        recorded.notices.push(this.entry);
-        (w as unknown as { __last: RecordingNotification }).__last = this;
-      }
-      close() {
-        this.entry.closed = true;
-      }
-    }
-    Object.defineProperty(window, "Notification", { value: RecordingNotification });
-    Document.prototype.hasFocus = () => !w.__away;
-  }, answer);
+      Object.defineProperty(window, "Notification", { value: RecordingNotification });
+      Document.prototype.hasFocus = () => !w.__away;
+    },
+    { answer, stored },
+  );
   const page = await context.newPage();
   const errors = collectErrors(page);
   const alerts: string[] = [];
@@ -144,6 +152,19 @@ describe.each([
     await expect.poll(() => again.getAttribute("aria-checked")).toBe("false");
     expect(await page.evaluate(() => localStorage.getItem("notifyWhenReady"))).toBe("false");
     expect(alerts).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("switches a stored choice off and says why when the permission was taken back", async () => {
+    const { context, page, errors, alerts } = await newPage(setup.browser, "denied", "true");
+    await expect
+      .poll(() => alerts)
+      .toEqual([
+        "Notifications are blocked for Quorvel, so the notice stays off. Allow them in your settings to be told when you can draw.",
+      ]);
+    expect(await page.evaluate(() => localStorage.getItem("notifyWhenReady"))).toBe("false");
+    expect((await recorded(page)).asked).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

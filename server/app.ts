@@ -123,6 +123,7 @@ export async function startServer(
         timelapses: timelapses.service,
         templates: templates.service,
         sharedBudgets: sharedLimits?.budgets,
+        undo: wallModule.undo,
       }),
       templates,
       timelapses,

@@ -11,10 +11,16 @@ import { WebSocket } from "ws";
 import {
   encodeToBase64,
   GetPixelsRequest,
+  Pixel,
   Subscriptions,
   type IBlock,
 } from "../../src/engine/codec";
-import { ACTION_GET_PIXELS, ACTION_SUBSCRIPTIONS, envelope } from "../../src/engine/envelope";
+import {
+  ACTION_GET_PIXELS,
+  ACTION_PLACE_PIXEL,
+  ACTION_SUBSCRIPTIONS,
+  envelope,
+} from "../../src/engine/envelope";
 
 export interface AttackOrder {
   attack: string;
@@ -387,6 +393,62 @@ const attacks: Record<string, (order: AttackOrder) => Promise<AttackReport>> = {
       }),
     );
     await Promise.all(lanes);
+    return { accepted, refused };
+  },
+
+  /**
+   * Placing and taking back at once, over and over: every connection places in
+   * the drawn area, waits for its answer, then asks twice to undo that pixel
+   * (the second finds nothing left to undo). Each undo done writes the pixel
+   * and the log again and is announced; each one refused still takes the
+   * pixel's row lock. An undo done counts.
+   */
+  async undos(order) {
+    const sockets = await openMany(order);
+    let accepted = 0;
+    let refused = 0;
+    const deadline = Date.now() + order.durationMs;
+    const lanes = sockets.map(async (ws, lane) => {
+      if (!ws) return;
+      const address = order.addresses[Math.floor(lane / order.perAddress)] as string;
+      const block = order.drawn[lane % order.drawn.length] as IBlock;
+      const answered = () =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 5000);
+          ws.once("message", () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      for (let round = 0; Date.now() < deadline && round < 500; round++) {
+        const x = Number(block.x) - 64 + (round % 128);
+        const y = Number(block.y) - 64 + (lane % 128);
+        const updatedAt = { seconds: Math.floor(Date.now() / 1000) - 1, nanos: 0 };
+        const answer = answered();
+        ws.send(
+          envelope(
+            ACTION_PLACE_PIXEL,
+            encodeToBase64(Pixel, { x, y, color: round % 32, updatedAt }),
+          ),
+        );
+        await answer;
+        const body = JSON.stringify({
+          query:
+            "mutation Undo($x: Int!, $y: Int!) { undoPlacement(x: $x, y: $y) { undone msToWait } }",
+          variables: { x, y },
+        });
+        for (let ask = 0; ask < 2; ask++) {
+          const reply = await post(order.base, "/api/graphql", body, {
+            "Content-Type": "application/json",
+            "X-Forwarded-For": address,
+          });
+          if (reply.status === 200 && reply.body.includes('"undone":true')) accepted++;
+          else refused++;
+        }
+      }
+    });
+    await Promise.all(lanes);
+    for (const ws of sockets) ws?.terminate();
     return { accepted, refused };
   },
 

@@ -205,6 +205,16 @@ export const ATTACKS: Attack[] = [
     unit: "answers",
   },
   {
+    name: "undo flood",
+    kind: "undos",
+    processes: [
+      { addresses: addresses("10.29", 0, 8), perAddress: 4 },
+      { addresses: addresses("10.29", 8, 8), perAddress: 4 },
+    ],
+    durationMs: 10_000,
+    unit: "undone",
+  },
+  {
     // Each alias reads the cell's pixel by its key; 39 of them with their four fields stay
     // under the field limit.
     name: "pixelInfo x39",

@@ -13,7 +13,7 @@ import type { Sql } from "../sql";
 import type { WallArea } from "../wall/geometry";
 import type { TimelapseService } from "../timelapse";
 import type { Wall } from "../wall/service";
-import type { RenderOptions } from "../wall/index";
+import type { PlacementUndo, RenderOptions } from "../wall/index";
 import { PicturesBusy } from "../wall/service";
 import { TooManyPictures, type Pictures } from "./drawing";
 import type { GraphqlSettings } from "./settings";
@@ -43,6 +43,8 @@ export interface ResolverDeps {
   templates: TemplateService;
   /** The per-address budgets the instances of a cluster hold together. */
   sharedBudgets?: SharedBudgets;
+  /** Placers taking their last placement back, beside the placements' waits. */
+  undo?: PlacementUndo;
   now: () => number;
 }
 

@@ -85,6 +85,7 @@ function fieldCosts(rules: CostRules): Record<string, FieldCost> {
     "Query.rewardedAdId": fixed(0),
     "Query.hideAds": fixed(0),
     "Query.instanceSizes": fixed(0),
+    "Query.undoSeconds": fixed(0),
     "Query.snapshotPng": { own: area },
     // One picture of the area per address that drew there; each element reads its address's ban.
     "Query.snapshotsByUser": { own: () => READ, elements: () => MAX_SNAPSHOT_USERS },
@@ -102,6 +103,8 @@ function fieldCosts(rules: CostRules): Record<string, FieldCost> {
     "Mutation.restoreFromSnapshot": { own: area },
     "Mutation.createTimelapse": fixed(10),
     "Mutation.loginV2": fixed(5),
+    // A transaction on the pixel and the placer's recent log, then the shared wait and the fan-out.
+    "Mutation.undoPlacement": fixed(5),
   };
 }
 

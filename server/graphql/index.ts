@@ -21,6 +21,7 @@ import type { ServerModule } from "../module";
 import type { SharedBudgets } from "../sharedLimits";
 import { canModerate, type AnySessionStore } from "../sessions";
 import type { Sql } from "../sql";
+import type { PlacementUndo } from "../wall/index";
 import type { Wall } from "../wall/service";
 import { sessionCookieHeader } from "./cookies";
 import { DEV_SIGN_IN_PATH, devSignInOrigins, handleDevSignIn } from "./devSignIn";
@@ -53,6 +54,8 @@ export interface GraphqlModuleOptions {
   templates: TemplateService;
   /** The per-address budgets the instances of a cluster hold together; this process's alone without. */
   sharedBudgets?: SharedBudgets;
+  /** Placers taking their last placement back; absent, `undoPlacement` undoes nothing. */
+  undo?: PlacementUndo;
   /** Key sets and the Apple token exchange; tests give local ones. */
   signIn?: SignInDeps;
   now?: () => number;
@@ -208,6 +211,7 @@ export function createGraphqlModule(options: GraphqlModuleOptions): ServerModule
     timelapses: options.timelapses,
     templates: options.templates,
     sharedBudgets: options.sharedBudgets,
+    undo: options.undo,
     now,
   });
 

@@ -112,6 +112,14 @@ export class Cooldowns {
     this.ledger.write(identity, state);
   }
 
+  /** Ends the identity's wait at `now`: its placement was undone. */
+  lift(identity: string, now: number): void {
+    const state = this.ledger.read(identity);
+    if (!state || state.until <= now) return;
+    state.until = now;
+    this.ledger.write(identity, state);
+  }
+
   /** When the identity's current wait ends (ms); 0 when it never had one. */
   until(identity: string): number {
     return this.ledger.read(identity)?.until ?? 0;

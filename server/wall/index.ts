@@ -4,7 +4,7 @@ import type { OriginPolicy } from "../origins";
 import type { AnySessions } from "../sessions";
 import { AddressBudgets } from "../rates";
 import { BlockPictures } from "./pictures";
-import { Realtime } from "./realtime";
+import { Realtime, type PlacementUndo } from "./realtime";
 import type { SharedBudgets, SharedConnections } from "../sharedLimits";
 import type { Wall } from "./service";
 import { readWallSettings } from "./settings";
@@ -19,6 +19,7 @@ export { withOffThreadReads } from "./offThread";
 export { PictureCache } from "./pictureCache";
 export type { RenderOptions } from "./render";
 export type { PlacementWaits } from "./waits";
+export { TooManyUndos, type PlacementUndo, type UndoCaller, type UndoResult } from "./realtime";
 
 export interface WallModuleOptions {
   wall: Wall;
@@ -36,6 +37,8 @@ export interface WallModuleOptions {
 export interface WallModule extends ServerModule {
   /** Realtime connections open on this instance. */
   readonly connections: number;
+  /** Placers taking their last placement back, for the GraphQL endpoint. */
+  readonly undo: PlacementUndo;
 }
 
 /** The wall: realtime channel "/api/ws" and block pictures "/128/1/<x>_<y>.png". */
@@ -78,6 +81,7 @@ export function createWallModule(options: WallModuleOptions): WallModule {
     get connections() {
       return realtime.connectionCount;
     },
+    undo: realtime.undo,
     handle: (req, res, url) => pictures.handle(req, res, url),
     upgrade: (req, socket, head, url) => realtime.upgrade(req, socket, head, url),
     close: () => {

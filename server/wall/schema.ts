@@ -6,7 +6,8 @@
  * `placements.block_x` / `block_y` are the centre of the block that holds the
  * pixel (multiples of 128, as the realtime `Block` carries them);
  * `previous_color` is the colour the placement replaced, null where none was set;
- * `action_id` is the moderator action that wrote the entry, null for a user's own.
+ * `action_id` is the moderator action that wrote the entry, null for a user's own;
+ * `undoes` is the entry a placer took back with this one, null for any other.
  * A pixel's block number (centre / 128) is an expression index on SQLite and
  * two columns (`block_ix`, `block_iy`) on PostgreSQL (see dialect.ts).
  */
@@ -151,15 +152,24 @@ const wallStore: Step = () => `
 const placementsAtBlock: Step = () =>
   "CREATE INDEX placements_at_block ON placements (at, block_x, block_y)";
 
+// A placer's undo is their own placement of the colour they replaced; this names the
+// entry it took back, so that an undo is never itself undone.
+const placementsUndoes: Step = (t) => `ALTER TABLE placements ADD COLUMN undoes ${t.big} NULL`;
+
 // How many placements each pixel has seen, for the info card: one read by the pixel's key
 // however long its history. Kept by the store itself, so that every writer of the log (users,
-// moderators' changes) counts, and brought up to date from the log once.
+// moderators' changes, undos) counts, and brought up to date from the log once. An undo takes
+// its placement back: it counts one less, not one more.
+const COUNTED = "CASE WHEN undoes IS NULL THEN 1 ELSE -1 END";
 const pixelPlacements: Step = (t) => `
   ALTER TABLE pixels ADD COLUMN placements INTEGER NOT NULL DEFAULT 0;
   UPDATE pixels SET placements = counted.n
-    FROM (SELECT x, y, COUNT(*) AS n FROM placements GROUP BY x, y) AS counted
+    FROM (SELECT x, y, SUM(${COUNTED}) AS n FROM placements GROUP BY x, y) AS counted
     WHERE pixels.x = counted.x AND pixels.y = counted.y;
-  ${t.afterEachPlacement("UPDATE pixels SET placements = placements + 1 WHERE x = NEW.x AND y = NEW.y")}`;
+  ${t.afterEachPlacement(
+    `UPDATE pixels SET placements = placements + ${COUNTED.replace("undoes", "NEW.undoes")}
+     WHERE x = NEW.x AND y = NEW.y`,
+  )}`;
 
 /**
  * The first steps as each store took them, in the order its databases count
@@ -169,7 +179,7 @@ const FIRST: Record<Dialect, readonly Step[]> = {
   sqlite: [tables, cooldowns, moderatorActions, pixelsUpdatedAt, placementsPixel],
   postgres: [tables, pixelsUpdatedAt, moderatorActions, placementsPixel, wallStore],
 };
-const SINCE: readonly Step[] = [placementsAtBlock, pixelPlacements];
+const SINCE: readonly Step[] = [placementsAtBlock, placementsUndoes, pixelPlacements];
 
 /** The wall's steps as SQL texts for one store. */
 export function wallSteps(dialect: Dialect): string[] {

@@ -26,9 +26,16 @@ import { wallModeration, type BanRecord, type Moderator, type ModeratorAction } 
 import { PicturePool } from "./picturePool";
 import { checkArea, paintAreaPng, type RenderOptions } from "./render";
 import { migratePostgresWall, migrateWall } from "./schema";
-import { wallStore, type Ban, type CellInfo, type PixelRow, type Placement } from "./store";
+import {
+  wallStore,
+  type Ban,
+  type CellInfo,
+  type PixelRow,
+  type Placement,
+  type UndoRequest,
+} from "./store";
 
-export type { Ban, CellInfo, PixelRow, Placement } from "./store";
+export type { Ban, CellInfo, PixelRow, Placement, UndoRequest } from "./store";
 export type { BanRecord, Moderator, ModeratorAction } from "./moderation";
 export { isBanDays, MAX_BAN_DAYS } from "./moderation";
 export { isPaletteIndex } from "../../src/engine/palette";
@@ -86,6 +93,12 @@ interface WallOperations {
    * with the version a store shared by instances gives the change.
    */
   place(placement: Placement): number | undefined;
+  /**
+   * Takes the placer's last placement back (see `UndoRequest`) and logs it as
+   * theirs; what the pixel is now, with the version `place` would give it, or
+   * undefined when there was nothing to undo. Not announced, as `place`.
+   */
+  undo(request: UndoRequest): { color: number; version: number | undefined } | undefined;
   /**
    * Sends changed pixels to the subscribers of their blocks, on every server
    * instance when there are several. Throws a RangeError, announcing nothing,
@@ -232,6 +245,12 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
     async place(placement) {
       const id = await store.place(placement);
       return versions === undefined ? undefined : id;
+    },
+    async undo(request) {
+      const undone = await store.undo(request);
+      return (
+        undone && { color: undone.color, version: versions === undefined ? undefined : undone.id }
+      );
     },
     announce(pixels) {
       checkAnnounced(pixels);

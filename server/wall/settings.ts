@@ -9,6 +9,8 @@ export interface WallSettings {
   /** Accepted placements within `busyWindowMs` in the 3 × 3 blocks around a pixel that make its area busy. */
   busyPlacements: number;
   busyWindowMs: number;
+  /** How long after a placement its placer may undo it (QUORVEL_UNDO_SECONDS); 0 never. */
+  undoMs: number;
   /** Ask for an advertisement every N accepted placements of one identity; 0 never. */
   adEveryPlacements: number;
   /** Block pictures are re-rendered at most this often; also their Cache-Control max-age. */
@@ -64,6 +66,7 @@ export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
     busyPlacements: int("QUORVEL_BUSY_PLACEMENTS", 40, 1, 1_000_000),
     busyWindowMs: int("QUORVEL_BUSY_WINDOW_MS", 60000, 1000, 86_400_000),
     adEveryPlacements: int("QUORVEL_AD_EVERY_PLACEMENTS", 0, 0, 1_000_000),
+    undoMs: int("QUORVEL_UNDO_SECONDS", 5, 0, 600) * 1000,
     pictureMaxAgeSeconds: int("QUORVEL_PICTURE_MAX_AGE_SECONDS", 30, 0, 86_400),
     pictureCacheBlocks: int("QUORVEL_PICTURE_CACHE_BLOCKS", 2048, 0, 1_000_000),
     blockPicturesPerMinute: int("QUORVEL_BLOCK_PICTURES_PER_MINUTE", 1200, 1, 1e9),

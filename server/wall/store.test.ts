@@ -211,6 +211,12 @@ describe.each(stores)("the wall store on $name", (store) => {
         placements: 3,
       });
       expect(await wall.cellInfo(8, 8)).toBeUndefined();
+      // An undo takes its placement back, and counts one less.
+      expect(
+        await wall.undo({ x: 7, y: 8, ip: A, userId: 43, at: 7500, since: 6500 }),
+      ).toMatchObject({ color: 6 });
+      expect(await wall.cellInfo(7, 8)).toMatchObject({ color: 6, placements: 2 });
+      await wall.place({ x: 7, y: 8, color: 7, at: 7600, ip: A, userId: 43 });
       // A moderator's fill is a placement of the cell too, and the empty cell beside it its first.
       await wall.fill({ left: 7, right: 8, bottom: 8, top: 8 }, 30, MODERATOR);
       expect(await wall.cellInfo(7, 8)).toMatchObject({ color: 30, placements: 4 });

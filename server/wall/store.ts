@@ -12,6 +12,7 @@ import {
   blocksOfArea,
   type WallArea,
 } from "./geometry";
+import { ERASED } from "./areaPlans";
 import { pictureQuery, type PaintRow, type RenderOptions } from "./render";
 
 export interface Placement {
@@ -21,6 +22,25 @@ export interface Placement {
   at: number;
   ip: string;
   userId: number | null;
+}
+
+/** Who asks to take their last placement back, where, and from when on it may be. */
+export interface UndoRequest {
+  x: number;
+  y: number;
+  ip: string;
+  /** The signed-in placer; null for an anonymous one, known by `ip` alone. */
+  userId: number | null;
+  /** The undo's own time (ms). */
+  at: number;
+  /** The oldest placement time (ms) that may still be undone. */
+  since: number;
+}
+
+/** What an undo put back on the pixel, and its log entry's id. */
+export interface Undone {
+  color: number;
+  id: number;
 }
 
 /** [x, y, color, updated_at] */
@@ -138,6 +158,78 @@ export function wallStore(sql: Sql) {
           [p.at, p.x, p.y, blockCentre(p.x), blockCentre(p.y), p.color, previous, p.ip, p.userId],
         );
         return logged!.id;
+      });
+    },
+
+    /**
+     * Takes the placer's last placement back, if it was on this pixel, at or
+     * after `since`, and nobody changed the pixel after it: the pixel gets the
+     * colour the placement replaced (erased where none was set), logged as the
+     * placer's own placement that `undoes` it. The pixel's row is locked first,
+     * as a placement locks it, so an undo and a placement on the pixel, or two
+     * undos, are decided one after the other. Undefined when nothing was undone.
+     */
+    undo(u: UndoRequest): Promise<Undone | undefined> {
+      return sql.transaction(async (tx) => {
+        const pixel = await tx.get<{
+          color: number;
+          updated_at: number;
+          ip: string | null;
+          user_id: number | null;
+        }>(
+          `SELECT color, updated_at, ip, user_id FROM pixels WHERE x = ? AND y = ?${d.forUpdate}`,
+          [u.x, u.y],
+        );
+        if (!pixel) return undefined;
+        // The placer's own entries of the undo time: a range of the (user, time) or
+        // (address, time) index, bounded by the placement budget, whatever the log's length.
+        const own =
+          u.userId === null
+            ? { where: "ip = ? AND user_id IS NULL", params: [u.ip] }
+            : { where: "user_id = ?", params: [u.userId] };
+        const last = await tx.get<{
+          id: number;
+          at: number;
+          x: number;
+          y: number;
+          color: number;
+          previous_color: number | null;
+          undoes: number | null;
+        }>(
+          `SELECT id, at, x, y, color, previous_color, undoes FROM placements
+           WHERE ${own.where} AND action_id IS NULL AND at >= ? ORDER BY at DESC, id DESC LIMIT 1`,
+          [...own.params, u.since],
+        );
+        if (!last || last.undoes !== null || last.x !== u.x || last.y !== u.y) return undefined;
+        // Anyone who drew there since (a moderator too) wrote the pixel's row after it.
+        const untouched =
+          pixel.color === last.color &&
+          pixel.updated_at === last.at &&
+          pixel.user_id === u.userId &&
+          (u.userId !== null || pixel.ip === u.ip);
+        if (!untouched) return undefined;
+        const color = last.previous_color ?? ERASED;
+        await tx.run(
+          "UPDATE pixels SET color = ?, updated_at = ?, ip = ?, user_id = ? WHERE x = ? AND y = ?",
+          [color, u.at, u.ip, u.userId, u.x, u.y],
+        );
+        const logged = await tx.get<{ id: number }>(
+          `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id, undoes)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
+            u.at,
+            u.x,
+            u.y,
+            blockCentre(u.x),
+            blockCentre(u.y),
+            color,
+            last.color,
+            u.ip,
+            u.userId,
+            last.id,
+          ],
+        );
+        return { color, id: logged!.id };
       });
     },
 

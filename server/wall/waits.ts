@@ -44,6 +44,13 @@ export interface PlacementWaits {
     now: number,
     force: boolean,
   ): Promise<Claim>;
+  /**
+   * Ends the wait the identity's last placement started, which its placer has
+   * undone: the next placement is accepted at once. The undo is decided by the
+   * store before; within the undo time no later placement of the identity can
+   * have started a wait of its own, as long as the cooldown outlasts it.
+   */
+  lift(identity: string, now: number): Promise<void>;
   /** Forgets what no longer matters; run now and then. */
   sweep(now: number): void;
   close?(): Promise<void>;
@@ -87,6 +94,10 @@ export function localWaits(
           return Promise.resolve();
         },
       });
+    },
+    lift(identity, now) {
+      cooldowns.lift(identity, now);
+      return Promise.resolve();
     },
     sweep: (now) => cooldowns.sweep(now),
   };
@@ -158,6 +169,13 @@ end
 return 0
 `;
 
+/** KEYS: the identity's hash. Ends a wait still running now, on Redis's clock as every claim. */
+const LIFT_SCRIPT = `${REDIS_NOW}
+local untilAt = tonumber(redis.call('HGET', KEYS[1], 'until') or '0')
+if untilAt > now then redis.call('HSET', KEYS[1], 'until', now) end
+return 0
+`;
+
 /** Identities idle this long lose their advertisement count, as in this process. */
 const IDENTITY_IDLE_MS = 3_600_000;
 
@@ -204,6 +222,9 @@ export function redisWaits(redis: Redis, rules: WaitRules): PlacementWaits {
           if (!force) await redis.eval(UNDO_SCRIPT, 1, key, until, previousUntil);
         },
       };
+    },
+    async lift(identity) {
+      await redis.eval(LIFT_SCRIPT, 1, identityKey(identity));
     },
     // Redis forgets by itself: every key carries its expiry.
     sweep: () => undefined,

@@ -63,4 +63,6 @@ export const documents = {
   TimelapseUserInfo: timelapse.TimelapseUserInfoDocument,
   CreateTimelapse: timelapse.CreateTimelapseDocument,
   FetchTimelapses: timelapse.FetchTimelapsesDocument,
+  UndoSeconds: canvas.UndoSecondsDocument,
+  UndoPlacement: canvas.UndoPlacementDocument,
 } as const;

@@ -106,6 +106,8 @@ export class WallEngine implements GestureHost {
    * no reference to their pixel, but the server answers a connection's placements in turn.
    */
   private readonly unanswered: Placement[] = [];
+  /** The last placement the server accepted, whose optimistic pixel an undo takes back. */
+  private lastAccepted: Placement | undefined;
 
   private readonly cells: WallCells;
   private readonly events: WallEvents;
@@ -283,9 +285,27 @@ export class WallEngine implements GestureHost {
     if (wait || response.accepted || response.banned) {
       const placement = this.unanswered.shift();
       if (placement && !response.accepted) this.blocks.takeBack(placement);
+      else if (placement) {
+        this.lastAccepted = placement;
+        this.events.placementAccepted?.({ x: placement.x, y: placement.y });
+      }
     }
     if (response.banned) this.events.banned();
     if (response.showAd) this.events.adDue();
+  }
+
+  /**
+   * The server undid the placer's last placement at the cell: its optimistic pixel goes
+   * back (unless the cell changed since, as by the undo's own announcement, which then
+   * has it right already) and the cooldown it started is over.
+   */
+  placementUndone(x: number, y: number): void {
+    const placement = this.lastAccepted;
+    if (placement?.x === x && placement.y === y) {
+      this.blocks.takeBack(placement);
+      this.lastAccepted = undefined;
+    }
+    this.reportCooldown(0, true);
   }
 
   /** Sets the cooldown's end on the engine's clock, then tells the screen. */

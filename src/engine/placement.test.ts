@@ -214,3 +214,45 @@ describe("the server's answer to a placement", () => {
     teardown(rig);
   });
 });
+
+describe("undoing an accepted placement", () => {
+  it("names the accepted cell, then takes its pixel back and ends the cooldown when undone", async () => {
+    const rig = await openRig();
+    const accepted: { x: number; y: number }[] = [];
+    rig.events.placementAccepted = (cell) => accepted.push(cell);
+    rig.socket().receive({ pixel: { x: 1, y: 0, color: 3 } });
+    await click(rig, 410, 300);
+    rig.socket().receive({ msToWait: 30_000, accepted: true });
+    expect(accepted).toEqual([{ x: 1, y: 0 }]);
+    expect(rig.engine.blocks.colorAt(1, 0)).toBe(5);
+
+    rig.engine.placementUndone(1, 0);
+    expect(rig.engine.blocks.colorAt(1, 0)).toBe(3);
+    // The next tap is allowed at once, and the screen hears the cooldown is over.
+    expect(rig.cells.cooldownUntil).toBe(Date.now());
+    expect(rig.reports.secondsToWait.at(-1)).toEqual([0, true]);
+    await click(rig, 420, 300);
+    expect(placements(rig)).toHaveLength(2);
+    teardown(rig);
+  });
+
+  it("keeps a pixel the undo's own announcement or someone else has set since", async () => {
+    const rig = await openRig();
+    await click(rig, 410, 300);
+    rig.socket().receive({ msToWait: 30_000, accepted: true });
+    rig.socket().receive({ pixel: { x: 1, y: 0, color: 15 } });
+    rig.engine.placementUndone(1, 0);
+    expect(rig.engine.blocks.colorAt(1, 0)).toBe(15);
+    teardown(rig);
+  });
+
+  it("never names a refused placement as undoable", async () => {
+    const rig = await openRig();
+    const accepted: unknown[] = [];
+    rig.events.placementAccepted = (cell) => accepted.push(cell);
+    await click(rig);
+    rig.socket().receive({ msToWait: 3000, accepted: false });
+    expect(accepted).toEqual([]);
+    teardown(rig);
+  });
+});

@@ -51,6 +51,8 @@ export interface WallEvents {
   cooldown(seconds: number, accepted: boolean): void;
   /** A placement went out to the server. */
   pixelSent(): void;
+  /** The server accepted a placement at this cell: its placer may now undo it (`placementUndone`). */
+  placementAccepted?(cell: { x: number; y: number }): void;
   banned(): void;
   adDue(): void;
   /** A moderator finished selecting an area. */

@@ -195,6 +195,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const turnOffModeration = useCallback(() => dispatch({ type: "moderationSet", on: false }), []);
   const cellOnScreen = useCallback((cell: Point) => cells.wall?.cellOnScreen(cell), [cells]);
   const closePixelInfo = useCallback(() => dispatch({ type: "pixelInfoSet", cell: undefined }), []);
+  const closeUndoNotice = useCallback(() => dispatch({ type: "undoNoticeClosed" }), []);
   const answerRules = useCallback((agreed: boolean) => {
     dispatch({ type: "rulesAnswered", agreed });
     if (agreed) {
@@ -295,6 +296,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
             turnOffModeration={turnOffModeration}
             cellOnScreen={cellOnScreen}
             closePixelInfo={closePixelInfo}
+            closeUndoNotice={closeUndoNotice}
           />
         </Suspense>
         <AccountStatus />

@@ -12,12 +12,15 @@ import { BanNotice } from "./notices/BanNotice";
 import { DrawingHint } from "./notices/DrawingHint";
 import { PopularAreaNotice } from "./notices/PopularAreaNotice";
 import { PixelInfoCard } from "./pixelInfo/PixelInfoCard";
+import { UndoRefusedNotice } from "./notices/UndoRefusedNotice";
 import { PositionQrCode } from "./prompts/PositionQrCode";
 import { StoreBadgeBar } from "./prompts/StoreBadgeBar";
 import type { Prompts } from "./prompts/usePrompts";
 import type { DialogName, ScreenState } from "./screenState";
 import { ExpandedSwatchBar } from "./swatches/ExpandedSwatchBar";
 import { SwatchBar } from "./swatches/SwatchBar";
+import { undoButtonLayout, type BarLayout } from "./swatches/swatchLayout";
+import { UndoButton } from "./swatches/UndoButton";
 
 export interface ScreenChromeProps {
   state: ScreenState;
@@ -41,6 +44,7 @@ export interface ScreenChromeProps {
   /** Where a cell is on the screen now; undefined while no wall is running. */
   cellOnScreen: (cell: Point) => { x: number; y: number; size: number } | undefined;
   closePixelInfo: () => void;
+  closeUndoNotice: () => void;
 }
 
 export default function ScreenChrome(props: ScreenChromeProps) {
@@ -54,6 +58,13 @@ export default function ScreenChrome(props: ScreenChromeProps) {
     progressSeconds: state.progressSeconds,
     // The store badge bar sits beneath the swatch bar, which is lifted above it.
     showBottomPrompt: prompts.storeBadge !== undefined,
+    beside: (layout: BarLayout) => {
+      const offer = state.undoOffer;
+      if (!offer || !state.windowSize) return null;
+      return (
+        <UndoButton key={offer.id} box={undoButtonLayout(layout, state.windowSize)} offer={offer} />
+      );
+    },
   };
   return (
     <>
@@ -94,6 +105,7 @@ export default function ScreenChrome(props: ScreenChromeProps) {
         />
       )}
       {state.open.banNotice && <BanNotice />}
+      {state.undoRefused && <UndoRefusedNotice onClose={props.closeUndoNotice} />}
       {state.open.popularAreaNotice && (
         <PopularAreaNotice
           isNativeBuild={isNativeBuild}

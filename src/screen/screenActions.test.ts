@@ -38,6 +38,7 @@ function context(overrides: Partial<ActionContext> = {}): ActionContext {
       openPixelInfo: vi.fn(),
       cellUnderPointer: vi.fn(() => ({ x: -3, y: 8 })),
       toggleNotifyWhenReady: vi.fn(),
+      undoPlacement: vi.fn(),
     },
     ...overrides,
   };
@@ -90,6 +91,27 @@ describe("keys", () => {
     expect(off.screen.openPixelInfo).not.toHaveBeenCalled();
     const moderating = screenReducer(initialScreenState({}), { type: "moderationSet", on: true });
     expect(actionForKey("i", context({ state: moderating }))).toBeUndefined();
+  });
+
+  it("undoes with Ctrl or ⌘ and Z only while a placement is on offer, not busy, not in live view", () => {
+    const offer = { id: 1, x: 3, y: 4, seconds: 5, busy: false };
+    const offered = screenReducer(initialScreenState({}), { type: "undoOffered", offer });
+    const cases: [string, boolean, Partial<ActionContext>, boolean][] = [
+      ["z", true, { state: offered }, true],
+      ["Z", true, { state: offered }, true],
+      ["z", false, { state: offered }, false],
+      ["z", true, {}, false],
+      ["z", true, { state: offered, liveView: true }, false],
+      ["z", true, { state: screenReducer(offered, { type: "undoStarted", id: 1 }) }, false],
+    ];
+    for (const [key, mod, overrides, acts] of cases) {
+      const c = context(overrides);
+      actionForKey(key, c, undefined, mod)?.perform(c);
+      expect(
+        c.screen.undoPlacement,
+        JSON.stringify([key, mod, overrides.liveView]),
+      ).toHaveBeenCalledTimes(acts ? 1 : 0);
+    }
   });
 
   it("binds each key at most once and leaves other keys alone", () => {

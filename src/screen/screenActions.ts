@@ -37,6 +37,8 @@ export interface ScreenOperations {
   cellUnderPointer: () => Point | undefined;
   /** Switches "Notify me when I can draw", asking for the permission to switch it on. */
   toggleNotifyWhenReady: () => void;
+  /** Asks the server to undo the placement on offer; the answer puts the pixel back or says no. */
+  undoPlacement: () => void;
 }
 
 /**
@@ -80,6 +82,8 @@ export interface ScreenAction {
   label?: string;
   /** Compared with the pressed key after upper-casing. */
   key?: string;
+  /** The key acts only with Ctrl or ⌘ held ("mod"), as the system's own shortcuts do. */
+  chord?: "mod";
   available(context: ActionContext): boolean;
   perform(context: ActionContext): void;
 }
@@ -99,6 +103,15 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     // Live view draws nothing, so it asks for no rules agreement either.
     available: ({ liveView }) => !liveView,
     perform: ({ screen }) => screen.reportCooldown(10, false),
+  },
+  {
+    // Ctrl+Z or ⌘Z, while the last placement is on offer; the offer's button does the same.
+    name: "undoPlacement",
+    key: "Z",
+    chord: "mod",
+    available: ({ liveView, state }) =>
+      !liveView && state.undoOffer !== undefined && !state.undoOffer.busy,
+    perform: ({ screen }) => screen.undoPlacement(),
   },
   {
     name: "toggleUI",
@@ -268,14 +281,20 @@ export function findAction(
   return actions.find((action) => action.name === name);
 }
 
-/** The action a key press triggers, if one is bound to the key and available now. */
+/**
+ * The action a key press triggers, if one is bound to the key and available now. `mod`:
+ * Ctrl or ⌘ is held, which a chorded action needs; the other keys act either way.
+ */
 export function actionForKey(
   key: string,
   context: ActionContext,
   actions: readonly ScreenAction[] = SCREEN_ACTIONS,
+  mod = false,
 ): ScreenAction | undefined {
   const name = key.toUpperCase();
-  return actions.find((action) => action.key === name && action.available(context));
+  return actions.find(
+    (action) => action.key === name && (action.chord !== "mod" || mod) && action.available(context),
+  );
 }
 
 /** Runs the named action when it is available; reports whether it ran. */

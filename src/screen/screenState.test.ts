@@ -83,6 +83,39 @@ describe("cooldown reports and the rules agreement", () => {
   });
 });
 
+describe("the undo offer", () => {
+  const offer = (id: number) => ({ id, x: 3, y: 4, seconds: 5, busy: false });
+  const offered = screenReducer(initialScreenState({}), { type: "undoOffered", offer: offer(1) });
+
+  it("ends with the next placement or an undo done (a report of no wait), not with a wait", () => {
+    expect(screenReducer(offered, { type: "cooldownReported", seconds: 30 }).undoOffer).toEqual(
+      offer(1),
+    );
+    expect(screenReducer(offered, { type: "cooldownReported", seconds: 0 }).undoOffer).toBe(
+      undefined,
+    );
+  });
+
+  it("says so only for a refusal of the offer shown, and an old offer's end leaves a newer one", () => {
+    const ran = screenReducer(offered, { type: "undoEnded", id: 1, refused: false });
+    expect([ran.undoOffer, ran.undoRefused]).toEqual([undefined, false]);
+    const refused = screenReducer(offered, { type: "undoEnded", id: 1, refused: true });
+    expect([refused.undoOffer, refused.undoRefused]).toEqual([undefined, true]);
+    expect(screenReducer(refused, { type: "undoNoticeClosed" }).undoRefused).toBe(false);
+
+    // Run out while asked: the answer ends it, and may still have to say no.
+    expect(screenReducer(offered, { type: "undoExpired", id: 1 }).undoOffer).toBe(undefined);
+    const asked = screenReducer(offered, { type: "undoStarted", id: 1 });
+    expect(screenReducer(asked, { type: "undoExpired", id: 1 }).undoOffer?.busy).toBe(true);
+
+    const newer = screenReducer(offered, { type: "undoOffered", offer: offer(2) });
+    const stale = screenReducer(newer, { type: "undoEnded", id: 1, refused: true });
+    expect([stale.undoOffer?.id, stale.undoRefused]).toEqual([2, false]);
+    expect(screenReducer(newer, { type: "undoStarted", id: 1 }).undoOffer?.busy).toBe(false);
+    expect(screenReducer(newer, { type: "undoStarted", id: 2 }).undoOffer?.busy).toBe(true);
+  });
+});
+
 describe("hiding the interface", () => {
   it("toggles, but never hides while the report dialog is open", () => {
     const hidden = run(initialScreenState({}), { type: "uiToggled" });

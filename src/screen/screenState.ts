@@ -23,6 +23,19 @@ export const DIALOGS = [
 ] as const;
 export type DialogName = (typeof DIALOGS)[number];
 
+/** The last accepted placement while its placer may still undo it. */
+export interface UndoOffer {
+  /** A new number for every offer, so the end of an old one leaves a newer one alone. */
+  id: number;
+  /** The placed cell, in the engine's local coordinates (what the server names it by). */
+  x: number;
+  y: number;
+  /** How long the offer is shown. */
+  seconds: number;
+  /** The undo was asked for and its answer has not come yet. */
+  busy: boolean;
+}
+
 export interface ReportRequest {
   x: bigint;
   y: bigint;
@@ -72,6 +85,9 @@ export interface ScreenState {
   pixelInfo: Point | undefined;
   /** "Notify me when I can draw" is on, with the user's permission. */
   notifyWhenReady: boolean;
+  undoOffer: UndoOffer | undefined;
+  /** An undo was refused: its short notice shows until it closes. */
+  undoRefused: boolean;
 }
 
 export type ScreenEvent =
@@ -95,7 +111,12 @@ export type ScreenEvent =
   | { type: "appPromptOpened" }
   | { type: "pixelInfoSet"; cell: Point | undefined }
   | { type: "notifyWhenReadySet"; on: boolean }
-  | { type: "addressChanged"; start: ScreenStart };
+  | { type: "addressChanged"; start: ScreenStart }
+  | { type: "undoOffered"; offer: UndoOffer }
+  | { type: "undoStarted"; id: number }
+  | { type: "undoEnded"; id: number; refused: boolean }
+  | { type: "undoExpired"; id: number }
+  | { type: "undoNoticeClosed" };
 
 function closedDialogs(start: ScreenStart): Record<DialogName, boolean> {
   const open = Object.fromEntries(DIALOGS.map((name) => [name, false])) as Record<
@@ -143,6 +164,8 @@ export function initialScreenState(start: ScreenStart): ScreenState {
     adDue: false,
     pixelInfo: undefined,
     notifyWhenReady: false,
+    undoOffer: undefined,
+    undoRefused: false,
   };
 }
 
@@ -170,7 +193,27 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
         drawAttempted: true,
         progressSeconds: { seconds: event.seconds },
         secondsWaitedSinceAppPrompt: state.secondsWaitedSinceAppPrompt + event.seconds,
+        // No wait is a new placement on its way (or an undo done): the offer was for the one before.
+        undoOffer: event.seconds === 0 ? undefined : state.undoOffer,
       };
+    case "undoOffered":
+      return { ...state, undoOffer: event.offer };
+    case "undoStarted":
+      return state.undoOffer?.id === event.id
+        ? { ...state, undoOffer: { ...state.undoOffer, busy: true } }
+        : state;
+    case "undoEnded":
+      // Done or refused, the offer goes; a refusal says so.
+      return state.undoOffer?.id === event.id
+        ? { ...state, undoOffer: undefined, undoRefused: event.refused || state.undoRefused }
+        : state;
+    case "undoExpired":
+      // An undo on its way is ended by its answer instead, which may still be a refusal to show.
+      return state.undoOffer?.id === event.id && !state.undoOffer.busy
+        ? { ...state, undoOffer: undefined }
+        : state;
+    case "undoNoticeClosed":
+      return { ...state, undoRefused: false };
     case "rulesAnswered":
       // Declining only forgets the attempt: the next report asks again.
       return event.agreed
@@ -237,6 +280,8 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
         open: closedDialogs(event.start),
         report: undefined,
         pixelInfo: undefined,
+        // The new wall view's engine knows nothing of the old one's placements.
+        undoOffer: undefined,
       };
   }
 }

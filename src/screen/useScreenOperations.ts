@@ -5,9 +5,22 @@
  * through `latest`.
  */
 import { useApolloClient } from "@apollo/client/react";
-import { useCallback, useEffect, useMemo, useState, type Dispatch, type RefObject } from "react";
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type RefObject,
+} from "react";
 import { useNavigate } from "react-router";
-import { queryLiveArea, sendTrackEvent } from "../api/operations/canvas";
+import {
+  queryLiveArea,
+  queryUndoSeconds,
+  sendTrackEvent,
+  sendUndoPlacement,
+} from "../api/operations/canvas";
 import type { Point } from "../engine/coordinates";
 import { DEFAULT_ZOOM } from "../engine/zoom";
 import { browserFacilities } from "../platform/browserFacilities";
@@ -86,6 +99,31 @@ export function useScreenOperations(
     [dispatch, latest, notifyWhenReady, openPopularArea],
   );
 
+  // Each accepted placement is offered for undo for the server's undo time, less what
+  // learning that time took; a press late by a round trip is answered with the refusal.
+  const offers = useRef({ next: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined });
+  useEffect(() => () => clearTimeout(offers.current.timer), []);
+  const offerUndo = useCallback(
+    (cell: { x: number; y: number }) => {
+      const acceptedAt = Date.now();
+      queryUndoSeconds(client).then(
+        ({ data }) => {
+          const ms = (data?.undoSeconds ?? 0) * 1000 - (Date.now() - acceptedAt);
+          if (ms <= 0) return;
+          const id = ++offers.current.next;
+          dispatch({
+            type: "undoOffered",
+            offer: { id, ...cell, seconds: ms / 1000, busy: false },
+          });
+          clearTimeout(offers.current.timer);
+          offers.current.timer = setTimeout(() => dispatch({ type: "undoExpired", id }), ms);
+        },
+        () => {},
+      );
+    },
+    [client, dispatch],
+  );
+
   /** Runs `LiveArea`; the answer, or undefined when it failed. */
   const loadLiveArea = useCallback(async () => {
     // A failed answer takes the "Live View" entry away too: the area it named may be gone.
@@ -139,6 +177,18 @@ export function useScreenOperations(
       openPixelInfo: (cell) => dispatch({ type: "pixelInfoSet", cell }),
       cellUnderPointer: () => cells.wall?.cellUnderPointer(),
       toggleNotifyWhenReady: () => notifyWhenReady.toggle(),
+      undoPlacement: () => {
+        const offer = latest.current.state.undoOffer;
+        if (!offer || offer.busy) return;
+        dispatch({ type: "undoStarted", id: offer.id });
+        const refused = () => dispatch({ type: "undoEnded", id: offer.id, refused: true });
+        sendUndoPlacement(client, { x: offer.x, y: offer.y }).then(({ data }) => {
+          // Undone is undone, offer shown or not: the wait is over and the pixel goes back.
+          if (!data?.undoPlacement.undone) return refused();
+          cells.wall?.placementUndone(offer.x, offer.y);
+          dispatch({ type: "undoEnded", id: offer.id, refused: false });
+        }, refused);
+      },
       toggleTemplates: () => cells.templates?.toggleAll(),
       nextTemplatePixel: () => cells.templates?.next(),
       shareView: (position) => {
@@ -156,7 +206,17 @@ export function useScreenOperations(
         dispatch({ type: "reportSet", request: { x, y, zoom } });
       },
     };
-  }, [cells, cooldownShown, dispatch, latest, loadLiveArea, navigate, notifyWhenReady, trackEvent]);
+  }, [
+    cells,
+    client,
+    cooldownShown,
+    dispatch,
+    latest,
+    loadLiveArea,
+    navigate,
+    notifyWhenReady,
+    trackEvent,
+  ]);
 
   const events = useMemo<ScreenEvents>(
     () => ({
@@ -164,13 +224,14 @@ export function useScreenOperations(
       settled: (position) => dispatch({ type: "positionSettled", position }),
       cooldown: cooldownShown,
       pixelSent,
+      placementAccepted: offerUndo,
       banned: () => dispatch({ type: "dialogSet", dialog: "banNotice", open: true }),
       adDue: () => dispatch({ type: "adDueSet", due: true }),
       areaSelected: (area) => dispatch({ type: "moderationAreaSelected", area }),
       cellInspected: (cell) => dispatch({ type: "pixelInfoSet", cell }),
       inspectionEnded: () => dispatch({ type: "pixelInfoSet", cell: undefined }),
     }),
-    [cooldownShown, dispatch],
+    [cooldownShown, dispatch, offerUndo],
   );
 
   return { operations, events, trackEvent, liveAreaKnown };

@@ -74,7 +74,8 @@ export function useScreenStartup(
     const onKeyDown = (event: KeyboardEvent) => {
       if (isEditable(document.activeElement)) return;
       const context = actionContext();
-      actionForKey(event.key, context)?.perform(context);
+      const mod = (event.ctrlKey || event.metaKey) && !event.shiftKey;
+      actionForKey(event.key, context, undefined, mod)?.perform(context);
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);

@@ -12,6 +12,7 @@ import { pictureResolvers } from "./pictures";
 import { pixelResolvers } from "./pixels";
 import { reportResolvers } from "./reports";
 import { timelapseResolvers } from "./timelapses";
+import { undoResolvers } from "./undo";
 
 export type { RequestContext } from "../context";
 
@@ -26,6 +27,7 @@ const AREAS: readonly ((deps: ResolverDeps) => AreaResolvers)[] = [
   moderationResolvers,
   consoleResolvers,
   timelapseResolvers,
+  undoResolvers,
 ];
 
 export function createResolvers(deps: ResolverDeps): {

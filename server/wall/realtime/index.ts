@@ -45,8 +45,10 @@ import {
 } from "./connection";
 import { Placing } from "./placement";
 import { SubscriptionRegistry } from "./subscriptions";
+import { Undoing, type PlacementUndo } from "./undo";
 
 export { REALTIME_PATH } from "./admission";
+export { TooManyUndos, type PlacementUndo, type UndoCaller, type UndoResult } from "./undo";
 
 /** Larger than any placement envelope (some 60 bytes), far below a frame worth reading. */
 const MAX_PLACEMENT_FRAME_BYTES = 256;
@@ -81,6 +83,8 @@ export class Realtime {
   private readonly answers: PixelAnswers;
   private readonly placing: Placing;
   private readonly broadcast: Broadcast;
+  /** Undos of placements, asked through GraphQL, with the waits the placements keep. */
+  readonly undo: PlacementUndo;
   private readonly waits: PlacementWaits;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
@@ -120,6 +124,13 @@ export class Realtime {
       clock,
       log,
       refuse,
+    });
+    this.undo = new Undoing({
+      wall,
+      waits: this.waits,
+      settings,
+      clock,
+      sharedBudgets: options.shared?.budgets,
     });
     this.broadcast = new Broadcast({
       settings,

@@ -83,3 +83,18 @@ export const IncompleteReportsCountDocument = parse(/* GraphQL */ `
     incompleteReportsCount
   }
 `) as TypedDocumentNode<T.IncompleteReportsCountQuery, T.IncompleteReportsCountQueryVariables>;
+
+export const UndoSecondsDocument = parse(/* GraphQL */ `
+  query UndoSeconds {
+    undoSeconds
+  }
+`) as TypedDocumentNode<T.UndoSecondsQuery, T.UndoSecondsQueryVariables>;
+
+export const UndoPlacementDocument = parse(/* GraphQL */ `
+  mutation UndoPlacement($x: Int!, $y: Int!) {
+    undoPlacement(x: $x, y: $y) {
+      undone
+      msToWait
+    }
+  }
+`) as TypedDocumentNode<T.UndoPlacementMutation, T.UndoPlacementMutationVariables>;

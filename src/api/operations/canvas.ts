@@ -4,7 +4,10 @@
  */
 import type { ApolloClient } from "@apollo/client";
 import * as D from "../documents/canvas";
-import type { TrackEventMutationVariables } from "../generated/operations";
+import type {
+  TrackEventMutationVariables,
+  UndoPlacementMutationVariables,
+} from "../generated/operations";
 import { boundQuery } from "./boundQuery";
 
 /** Polling intervals, in milliseconds. */
@@ -32,3 +35,12 @@ export const useIncompleteReportsCountQuery = boundQuery(D.IncompleteReportsCoun
   fetchPolicy: "cache-and-network",
   pollInterval: POLL_INCOMPLETE_REPORTS_MS,
 });
+
+// Undo, from the screen's operations. The time is the server's setting, asked once at the
+// first accepted placement (cache-first); an undo goes once, never retried by itself.
+export const queryUndoSeconds = (client: ApolloClient) =>
+  client.query({ query: D.UndoSecondsDocument });
+export const sendUndoPlacement = (
+  client: ApolloClient,
+  variables: UndoPlacementMutationVariables,
+) => client.mutate({ mutation: D.UndoPlacementDocument, variables });

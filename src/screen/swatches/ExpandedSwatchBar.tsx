@@ -50,6 +50,7 @@ export function ExpandedSwatchBar(props: ExpandedSwatchBarProps) {
         <ArrowIcon arrow={button.arrow} size={Math.min(button.width, button.height)} />
       </button>
       {props.showPeopleDrawing && badge && <PeopleDrawingBadge box={badge} />}
+      {props.beside?.(layout)}
     </SwatchGridView>
   );
 }

@@ -1,4 +1,11 @@
-import { barLayout, basicGrid, type SafeAreaInsets, type WindowSize } from "./swatchLayout";
+import type { ReactNode } from "react";
+import {
+  barLayout,
+  basicGrid,
+  type BarLayout,
+  type SafeAreaInsets,
+  type WindowSize,
+} from "./swatchLayout";
 import { SwatchGridView } from "./SwatchGridView";
 
 /** What both swatch bars take from the canvas screen. */
@@ -11,6 +18,8 @@ export interface SwatchBarProps {
   progressSeconds: { seconds: number };
   /** The web build's store badge bar is shown beneath an upright bar. */
   showBottomPrompt: boolean;
+  /** Drawn beside the bar where its layout leaves room (the undo button). */
+  beside?: (layout: BarLayout) => ReactNode;
 }
 
 /** The 16-colour bar. */
@@ -29,6 +38,8 @@ export function SwatchBar(props: SwatchBarProps) {
       activeColorIndex={props.activeColorIndex}
       onSetActiveColorIndex={props.onSetActiveColorIndex}
       progressSeconds={props.progressSeconds}
-    />
+    >
+      {props.beside?.(layout)}
+    </SwatchGridView>
   );
 }

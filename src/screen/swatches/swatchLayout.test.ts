@@ -7,6 +7,8 @@ import {
   expandedGrid,
   peopleBadgeLayout,
   stripClearOfButton,
+  undoButtonLayout,
+  type Box,
   type SwatchGrid,
 } from "./swatchLayout";
 import { NO_INSETS } from "../windowFacts";
@@ -185,5 +187,48 @@ describe("placing the bar", () => {
     expect(at(1600, 800, true)).toEqual([100, "right"]);
     expect(at(800, 500, false)).toEqual([125, "left"]);
     expect(at(800, 500, true)).toEqual([250, "right"]);
+  });
+});
+
+describe("the undo button", () => {
+  /** A box as left, top, right, bottom in a window of the size. */
+  const rect = (box: Box, w: number, h: number) => {
+    const left = box.left ?? w - (box.right ?? 0) - box.width;
+    const top = box.top ?? h - (box.bottom ?? 0) - box.height;
+    return [left, top, left + box.width, top + box.height] as const;
+  };
+  const overlap = (a: readonly number[], b: readonly number[]) =>
+    a[0]! < b[2]! && b[0]! < a[2]! && a[1]! < b[3]! && b[1]! < a[3]!;
+
+  it.each([
+    [390, 844],
+    [1280, 800],
+    [800, 500],
+    [768, 1024],
+  ])("stays in a %i x %i window, clear of the bar, its strip, button and badge", (w, h) => {
+    const window = { width: w, height: h };
+    for (const lifted of [false, true]) {
+      for (const grid of [
+        basicGrid(window),
+        expandedGrid(window, false),
+        expandedGrid(window, true),
+      ]) {
+        const layout = barLayout(grid, { window, insets: NO_INSETS, showBottomPrompt: lifted });
+        const undo = rect(undoButtonLayout(layout, window), w, h);
+        expect(undo[0]).toBeGreaterThanOrEqual(0);
+        expect(undo[1]).toBeGreaterThanOrEqual(0);
+        expect(undo[2]).toBeLessThanOrEqual(w);
+        expect(undo[3]).toBeLessThanOrEqual(h);
+        const others = [
+          layout.bar,
+          layout.strip,
+          expandButtonLayout(layout, false),
+          peopleBadgeLayout(layout, false),
+        ];
+        for (const other of others) {
+          if (other) expect(overlap(undo, rect(other, w, h)), JSON.stringify(other)).toBe(false);
+        }
+      }
+    }
   });
 });

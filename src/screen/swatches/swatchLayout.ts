@@ -227,3 +227,27 @@ export function peopleBadgeLayout(layout: BarLayout, expanded: boolean): Box | u
     height: BADGE_HEIGHT,
   };
 }
+
+/** The undo button: large enough to hit with a thumb, short enough to leave the wall in view. */
+export const UNDO_BUTTON = { width: 104, height: 44, gap: 8 } as const;
+
+/**
+ * The undo button beside the cooldown strip, clear of the expand button and
+ * the people badge: centred above an upright bar's strip, or left of a wide
+ * bar's strip at the bottom of the window.
+ */
+export function undoButtonLayout(layout: BarLayout, window: WindowSize): Box {
+  const { width, height, gap } = UNDO_BUTTON;
+  const { grid, bar } = layout;
+  if (grid.orientation === "wide") {
+    return { right: bar.width + STRIP_THICKNESS + gap, bottom: gap, width, height };
+  }
+  // Above the strip and whatever sits on the bar's top edge (the expand button, the badge).
+  const onTop = Math.max(STRIP_THICKNESS, BADGE_HEIGHT, grid.compact ? BUTTON_SIZE : grid.size / 2);
+  return {
+    left: Math.max(0, Math.round((window.width - width) / 2)),
+    bottom: (bar.bottom ?? 0) + bar.height + onTop + gap,
+    width,
+    height,
+  };
+}

@@ -29,7 +29,13 @@ import { MaintenanceNotice } from "./notices/MaintenanceNotice";
 import { usePrompts } from "./prompts/usePrompts";
 import type { ActionContext } from "./screenActions";
 import { ActionContextSource } from "./screenActionSource";
-import { createScreenCells, readStateFrom, setCell, type TemplateControls } from "./screenCells";
+import {
+  createScreenCells,
+  readStateFrom,
+  setCell,
+  type NoticeControls,
+  type TemplateControls,
+} from "./screenCells";
 import type { WallEngine } from "../engine/WallEngine";
 import { takeFragmentTemplate } from "./templates/fragmentTemplate";
 import {
@@ -195,6 +201,14 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const turnOffModeration = useCallback(() => dispatch({ type: "moderationSet", on: false }), []);
   const cellOnScreen = useCallback((cell: Point) => cells.wall?.cellOnScreen(cell), [cells]);
   const closePixelInfo = useCallback(() => dispatch({ type: "pixelInfoSet", cell: undefined }), []);
+  const registerNotice = useCallback(
+    (controls: NoticeControls | undefined) => setCell(cells, "notice", controls),
+    [cells],
+  );
+  const setNotifyWhenReady = useCallback(
+    (on: boolean) => dispatch({ type: "notifyWhenReadySet", on }),
+    [],
+  );
   const closeUndoNotice = useCallback(() => dispatch({ type: "undoNoticeClosed" }), []);
   const answerRules = useCallback((agreed: boolean) => {
     dispatch({ type: "rulesAnswered", agreed });
@@ -296,6 +310,8 @@ export function CanvasScreen(props: CanvasScreenProps) {
             turnOffModeration={turnOffModeration}
             cellOnScreen={cellOnScreen}
             closePixelInfo={closePixelInfo}
+            registerNotice={registerNotice}
+            setNotifyWhenReady={setNotifyWhenReady}
             closeUndoNotice={closeUndoNotice}
           />
         </Suspense>

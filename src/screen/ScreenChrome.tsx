@@ -11,11 +11,13 @@ import { CanvasDialogs } from "./dialogs/CanvasDialogs";
 import { BanNotice } from "./notices/BanNotice";
 import { DrawingHint } from "./notices/DrawingHint";
 import { PopularAreaNotice } from "./notices/PopularAreaNotice";
+import { useNotifyWhenReady } from "./notices/useNotifyWhenReady";
 import { PixelInfoCard } from "./pixelInfo/PixelInfoCard";
 import { UndoRefusedNotice } from "./notices/UndoRefusedNotice";
 import { PositionQrCode } from "./prompts/PositionQrCode";
 import { StoreBadgeBar } from "./prompts/StoreBadgeBar";
 import type { Prompts } from "./prompts/usePrompts";
+import type { NoticeControls } from "./screenCells";
 import type { DialogName, ScreenState } from "./screenState";
 import { ExpandedSwatchBar } from "./swatches/ExpandedSwatchBar";
 import { SwatchBar } from "./swatches/SwatchBar";
@@ -44,12 +46,16 @@ export interface ScreenChromeProps {
   /** Where a cell is on the screen now; undefined while no wall is running. */
   cellOnScreen: (cell: Point) => { x: number; y: number; size: number } | undefined;
   closePixelInfo: () => void;
+  /** Where the cooldown notice hands the screen its controls once started. */
+  registerNotice: (controls: NoticeControls | undefined) => void;
+  setNotifyWhenReady: (on: boolean) => void;
   closeUndoNotice: () => void;
 }
 
 export default function ScreenChrome(props: ScreenChromeProps) {
   const { state, isModerator, prompts, trackEvent } = props;
   const infoAnchor = state.pixelInfo && props.cellOnScreen(state.pixelInfo);
+  useNotifyWhenReady(props.registerNotice, props.setNotifyWhenReady, state.notifyWhenReady);
   const swatchProps = {
     activeColorIndex: state.activeColorIndex,
     onSetActiveColorIndex: props.onSetActiveColorIndex,

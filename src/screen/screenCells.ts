@@ -20,11 +20,21 @@ export interface TemplateControls {
   next(): void;
 }
 
+/** What "Notify me when I can draw" offers the screen, once it has started. */
+export interface NoticeControls {
+  /** A cooldown as the engine reports it. */
+  cooldown(seconds: number): void;
+  /** The menu's entry: off, or on once the user allows notices. */
+  toggle(): void;
+}
+
 export interface ScreenCells extends WallCells {
   /** The running wall view's engine, while there is one. */
   wall: WallControls | undefined;
   /** What the template panel offers the keys, once it has loaded. */
   templates: TemplateControls | undefined;
+  /** The cooldown notice, started with the chrome around the wall. */
+  notice: NoticeControls | undefined;
 }
 
 export type SharedState = Pick<
@@ -60,6 +70,7 @@ export function createScreenCells(): ScreenCells {
     wallBase: { x: 0n, y: 0n },
     wall: undefined,
     templates: undefined,
+    notice: undefined,
   };
   const read = () => sources.get(cells)?.() ?? NOTHING_SHARED;
   return cells;
@@ -71,7 +82,7 @@ export function readStateFrom(cells: ScreenCells, source: () => SharedState): vo
 }
 
 /** Writes a cell the screen holds; the engine sees the value at its next read. */
-export function setCell<K extends "cooldownUntil" | "wallBase" | "templates">(
+export function setCell<K extends "cooldownUntil" | "wallBase" | "templates" | "notice">(
   cells: ScreenCells,
   key: K,
   value: ScreenCells[K],

@@ -28,7 +28,6 @@ import { isNativeBuild } from "../platform/constants";
 import { notifyHaptic } from "../platform/haptics";
 import { NEW_DRAWING_ZOOM, newDrawingPosition } from "./newDrawing";
 import { POPULAR_AREA_SECONDS, popularAreaPeriodMs, throttledOpener } from "./popularArea";
-import { useNotifyWhenReady } from "./notices/useNotifyWhenReady";
 import { pixelSent } from "./prompts/usePrompts";
 import { setCell, type ScreenCells } from "./screenCells";
 import type { ScreenOperations } from "./screenActions";
@@ -84,19 +83,18 @@ export function useScreenOperations(
     ),
   );
   useEffect(() => () => openPopularArea.cancel(), [openPopularArea]);
-  const notifyWhenReady = useNotifyWhenReady(dispatch, latest);
 
   /** The screen's side of a cooldown; the engine has set the cell's end already. */
   const cooldownShown = useCallback(
     (seconds: number, accepted: boolean) => {
       dispatch({ type: "cooldownReported", seconds });
-      notifyWhenReady.cooldown(seconds);
+      cells.notice?.cooldown(seconds);
       if (seconds > 0 && !accepted) notifyHaptic("error");
       if (seconds >= POPULAR_AREA_SECONDS && !latest.current.isFeatureEnabled("PARTIAL_LOCKDOWN")) {
         openPopularArea();
       }
     },
-    [dispatch, latest, notifyWhenReady, openPopularArea],
+    [cells, dispatch, latest, openPopularArea],
   );
 
   // Each accepted placement is offered for undo for the server's undo time, less what
@@ -176,7 +174,7 @@ export function useScreenOperations(
       navigate: (path) => void navigate(path),
       openPixelInfo: (cell) => dispatch({ type: "pixelInfoSet", cell }),
       cellUnderPointer: () => cells.wall?.cellUnderPointer(),
-      toggleNotifyWhenReady: () => notifyWhenReady.toggle(),
+      toggleNotifyWhenReady: () => cells.notice?.toggle(),
       undoPlacement: () => {
         const offer = latest.current.state.undoOffer;
         if (!offer || offer.busy) return;
@@ -206,17 +204,7 @@ export function useScreenOperations(
         dispatch({ type: "reportSet", request: { x, y, zoom } });
       },
     };
-  }, [
-    cells,
-    client,
-    cooldownShown,
-    dispatch,
-    latest,
-    loadLiveArea,
-    navigate,
-    notifyWhenReady,
-    trackEvent,
-  ]);
+  }, [cells, client, cooldownShown, dispatch, latest, loadLiveArea, navigate, trackEvent]);
 
   const events = useMemo<ScreenEvents>(
     () => ({

@@ -1,9 +1,9 @@
 /**
  * "Notify me when I can draw": the entry's stored choice and permission, and
  * the notice given when a cooldown ends (see ../cooldownNotice.ts) through
- * the platform's local notices. Refusals are told in an alert. Loaded only
- * once the entry is on or used (./useNotifyWhenReady.ts), outside the
- * canvas's first load.
+ * the platform's local notices. Refusals are told in an alert. Started with
+ * the chrome around the wall (./useNotifyWhenReady.ts), outside the canvas's
+ * first load.
  */
 import { localNotices, type NoticePermission } from "../../platform/localNotices";
 import { getPreference, setPreference } from "../../platform/preferences";

@@ -1,60 +1,28 @@
 /**
- * The screen's handle on "Notify me when I can draw". Its work
- * (./notifyWhenReady.ts) is loaded once the stored choice is on or the entry
- * is used, so the canvas's first load carries only this.
+ * Starts "Notify me when I can draw" with the chrome around the wall and
+ * hands its controls to the screen (`register`), so that its code stays out
+ * of the canvas's first load; the screen's cooldowns and menu entry reach it
+ * through them.
  */
-import { useEffect, useMemo, useState, type Dispatch, type RefObject } from "react";
-import { getPreference } from "../../platform/preferences";
-import type { ScreenEvent, ScreenState } from "../screenState";
-import type { NotifyWhenReady } from "./notifyWhenReady";
+import { useEffect, useRef } from "react";
+import type { NoticeControls } from "../screenCells";
+import { startNotifyWhenReady } from "./notifyWhenReady";
 
 export function useNotifyWhenReady(
-  dispatch: Dispatch<ScreenEvent>,
-  latest: RefObject<{ state: ScreenState }>,
-): Pick<NotifyWhenReady, "cooldown" | "toggle"> {
-  const [held] = useState(() => {
-    let started: NotifyWhenReady | undefined;
-    let loading: Promise<NotifyWhenReady> | undefined;
-    return {
-      get started() {
-        return started;
-      },
-      load() {
-        loading ??= import("./notifyWhenReady").then(({ startNotifyWhenReady }) => {
-          const made = startNotifyWhenReady(
-            (on) => dispatch({ type: "notifyWhenReadySet", on }),
-            () => latest.current.state.notifyWhenReady,
-          );
-          // Gone meanwhile: a later load starts anew.
-          if (loading === undefined) made.dispose();
-          else started = made;
-          return made;
-        });
-        return loading;
-      },
-      dispose() {
-        started?.dispose();
-        started = undefined;
-        loading = undefined;
-      },
-    };
+  register: (controls: NoticeControls | undefined) => void,
+  report: (on: boolean) => void,
+  on: boolean,
+): void {
+  const isOn = useRef(on);
+  useEffect(() => {
+    isOn.current = on;
   });
   useEffect(() => {
-    getPreference("notifyWhenReady").then(
-      (text) => void (text === "true" && held.load()),
-      (error: unknown) => console.log("Could not read the notice's choice", error),
-    );
-    return () => held.dispose();
-  }, [held]);
-  return useMemo(
-    () => ({
-      cooldown: (seconds: number) => held.started?.cooldown(seconds),
-      toggle: () =>
-        void held.load().then(
-          (started) => started.toggle(),
-          (error: unknown) => console.log("Could not load the notice", error),
-        ),
-    }),
-    [held],
-  );
+    const started = startNotifyWhenReady(report, () => isOn.current);
+    register(started);
+    return () => {
+      register(undefined);
+      started.dispose();
+    };
+  }, [register, report]);
 }

@@ -241,6 +241,44 @@ describe("timelapses", () => {
     await page.close();
   });
 
+  it("links an order made far out, under a wallBase past 2^53, to the full position it was framed at", async () => {
+    // 2096483647 × 10^7 on each axis: local (5000, −5000), where the pixel is drawn.
+    const base = 20964836470000000n;
+    await placeFromOutside(5000, -5000, 9);
+    const page = await setup.browser.newPage();
+    const errors = collectErrors(page);
+    await signIn(page, "user");
+    await page.goto(`${E2E_ORIGIN}/create-timelapse?x=${base + 5000n}&y=${-base - 5000n}`);
+    const preview = page.getByTestId("timelapse-preview");
+    await preview.waitFor();
+    expect(await preview.getAttribute("src")).toBe(
+      `${E2E_ORIGIN}/api/snapshot.png?x1=4915&y1=-5151&x2=5084&y2=-4849`,
+    );
+    // The start rectangle is just over this server's largest area.
+    await page.getByLabel("zoom in 1", { exact: true }).click();
+    await page.getByRole("button", { name: "Create Timelapse" }).click();
+    await page.waitForURL(`${E2E_ORIGIN}/timelapses`);
+
+    // The area's centre, local (4999, −5000), under the base it was ordered with.
+    const far = `/3/${base + 4999n}/${-base - 5000n}`;
+    const link = page.getByTestId("timelapse-row").getByRole("link").first();
+    await expect.poll(() => link.getAttribute("href")).toBe(far);
+    expect(await link.locator("img").getAttribute("src")).toBe(
+      `${E2E_ORIGIN}/api/bookmark.png?x=4999&y=-5000&size=168`,
+    );
+    await link.click();
+    await page.waitForURL(`${E2E_ORIGIN}${far}`);
+    await expect.poll(() => page.title()).toBe(`(${base + 4999n}, ${-base - 5000n})`);
+
+    // The moderators' queue links the same order to the same place.
+    const moderator = await setup.browser.newPage();
+    await signIn(moderator, "moderator");
+    await moderator.goto(`${E2E_ORIGIN}/moderate/timelapses`);
+    await moderator.locator(`a[href="${far}"]`).waitFor();
+    expect(errors).toEqual([]);
+    await Promise.all([page.close(), moderator.close()]);
+  });
+
   it("shows nothing without a position, and the rectangle to an administrator", async () => {
     const page = await setup.browser.newPage();
     await signIn(page, "admin");

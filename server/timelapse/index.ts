@@ -14,6 +14,7 @@ import { handleVideo } from "./video";
 import { TimelapseWorker, type WorkerOptions } from "./worker";
 
 export { TimelapseRefusal, type TimelapseService } from "./service";
+export type { WallBase } from "./queue";
 
 export interface TimelapseModule extends ServerModule {
   service: TimelapseService;

@@ -70,8 +70,8 @@ describe.each(stores)("timelapse orders on $name", (store) => {
   });
   afterAll(() => server.close());
 
-  const order = (token: string, r = GOOD) =>
-    server.request(doc("CreateTimelapse"), { rect: r }, token);
+  const order = (token: string, r = GOOD, wallBase?: { x: string; y: string }) =>
+    server.request(doc("CreateTimelapse"), { rect: r, wallBase }, token);
   const info = async (token: string) =>
     (await server.request(doc("TimelapseUserInfo"), {}, token)).body.data as Info | undefined;
 
@@ -230,6 +230,7 @@ describe.each(stores)("timelapse orders on $name", (store) => {
         totalPixels: 0,
         width: 302,
         point: { x: -8849, y: -8916 },
+        wallBase: { x: "0", y: "0" },
       },
       {
         status: "PENDING",
@@ -239,12 +240,62 @@ describe.each(stores)("timelapse orders on $name", (store) => {
         totalPixels: 0,
         width: 169,
         point: { x: 5084, y: 5151 },
+        wallBase: { x: "0", y: "0" },
       },
     ]);
     expect(await list(bob)).toEqual([]);
     const all = await list(await server.account("moderator"));
     expect(all.map((row) => row.cuid)).toEqual(expect.arrayContaining(own.map((row) => row.cuid)));
     expect(all.length).toBeGreaterThan(own.length);
+  });
+});
+
+describe.each(stores)("timelapse orders under a wallBase on $name", (store) => {
+  let server: GraphqlEndpoint;
+  beforeAll(async () => {
+    server = await store.start();
+    await server.sql.run(
+      "INSERT INTO placements (at, x, y, block_x, block_y, color, ip) VALUES (?, 5169, 5302, ?, ?, 5, '192.0.2.9')",
+      [NOW - 60_000, blockCentre(5169), blockCentre(5302)],
+    );
+  });
+  afterAll(() => server.close());
+
+  const M = 2096483647n;
+  const order = (token: string, wallBase: unknown) =>
+    server.request(doc("CreateTimelapse"), { rect: GOOD, wallBase }, token);
+  const listed = async (token: string) =>
+    ((await server.request(doc("FetchTimelapses"), {}, token)).body.data?.timelapses ?? []) as {
+      wallBase: unknown;
+    }[];
+
+  it("keeps the base an order was made under, exactly, past 2^53 and in its shortest form", async () => {
+    const token = await server.account("user");
+    const far = { x: `${M * 10n ** 40n}`, y: `${-M * 123_456_789_012n}` };
+    const made = await order(token, far);
+    expect(made.body.errors).toBeUndefined();
+    expect(await order(token, { x: `000${M}`, y: "-0" })).toMatchObject({ body: { data: {} } });
+    expect((await listed(token)).map((row) => row.wallBase)).toEqual([{ x: `${M}`, y: "0" }, far]);
+  });
+
+  it.each([
+    ["not a number", { x: "east", y: "0" }, "wallBase.x must be a whole number in decimal digits."],
+    ["a fraction", { x: "0", y: "2096483647.5" }, "wallBase.y must be a whole number"],
+    ["written with an exponent", { x: "2e9", y: "0" }, "wallBase.x must be a whole number"],
+    ["padded", { x: " 2096483647", y: "0" }, "wallBase.x must be a whole number"],
+    [
+      "not on the wall's grid",
+      { x: "0", y: "-2096483646" },
+      "wallBase.y must be a multiple of 2096483647.",
+    ],
+    ["too long", { x: `${M * 10n ** 91n}`, y: "0" }, "wallBase.x has more than 100 digits."],
+  ])("refuses a base %s with a clear reason, and queues nothing", async (_, base, reason) => {
+    const token = await server.account("user");
+    const { body } = await order(token, base);
+    expect(body.data ?? null).toBeNull();
+    expect(body.errors?.[0]?.message).toContain(reason);
+    expect(body.errors?.[0]?.extensions?.code).toBe("BAD_USER_INPUT");
+    expect(await listed(token)).toEqual([]);
   });
 });
 

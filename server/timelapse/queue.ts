@@ -46,7 +46,22 @@ export interface TimelapseRow {
   claimed_by: string | null;
   /** ms since the epoch; on a shared queue, the claim is another worker's to take after it. */
   lease_until: number | null;
+  /** The wallBase the order was made under (decimal texts); "0" for orders older than it. */
+  base_x: string;
+  base_y: string;
 }
+
+/**
+ * What the client adds to the area's local coordinates to get the full ones
+ * its user sees, per axis: decimal texts, as full coordinates outgrow every
+ * number type. The queue only keeps it for the lists' links.
+ */
+export interface WallBase {
+  x: string;
+  y: string;
+}
+
+export const NO_BASE: WallBase = { x: "0", y: "0" };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Rows a list answers with; the newest first. */
@@ -67,11 +82,12 @@ async function insertOrder(
   userId: number,
   area: WallArea,
   now: number,
+  base: WallBase,
 ): Promise<TimelapseRow> {
   const row = await sql.get<TimelapseRow>(
-    `INSERT INTO timelapses (cuid, user_id, left_x, bottom_y, right_x, top_y, ordered_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    [newCuid(), userId, area.left, area.bottom, area.right, area.top, now],
+    `INSERT INTO timelapses (cuid, user_id, left_x, bottom_y, right_x, top_y, ordered_at, base_x, base_y)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    [newCuid(), userId, area.left, area.bottom, area.right, area.top, now, base.x, base.y],
   );
   return row!;
 }
@@ -118,6 +134,7 @@ export class TimelapseQueue {
     area: WallArea,
     now: number,
     limits: { perDay: number | undefined; waiting: number },
+    base: WallBase = NO_BASE,
   ): Promise<TimelapseRow | { refused: "day" | "waiting" }> {
     return this.sql.transaction(async (tx) => {
       if (tx.dialect === "postgres") {
@@ -135,7 +152,7 @@ export class TimelapseQueue {
         return { refused: "day" as const };
       }
       if (Number(counts?.waiting ?? 0) >= limits.waiting) return { refused: "waiting" as const };
-      return insertOrder(tx, userId, area, now);
+      return insertOrder(tx, userId, area, now, base);
     });
   }
 
@@ -153,8 +170,8 @@ export class TimelapseQueue {
   }
 
   /** Queues an order whatever the limits (the worker's tests, the seed). */
-  order(userId: number, area: WallArea, now: number): Promise<TimelapseRow> {
-    return insertOrder(this.sql, userId, area, now);
+  order(userId: number, area: WallArea, now: number, base = NO_BASE): Promise<TimelapseRow> {
+    return insertOrder(this.sql, userId, area, now, base);
   }
 
   /** Orders of the last 24 hours that count against the quota (failed ones do not). */

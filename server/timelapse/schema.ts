@@ -6,7 +6,15 @@
  */
 import { migrate, type Db, type Migration } from "../db";
 
-const steps: readonly Migration[] = [
+// The wallBase the order was made under, so that the lists link to the full
+// coordinates the user framed it at. Decimal text: full coordinates have no
+// size limit. Orders from before it link as they always did, under a base of 0.
+const WALL_BASE = `
+  ALTER TABLE timelapses ADD COLUMN base_x TEXT NOT NULL DEFAULT '0';
+  ALTER TABLE timelapses ADD COLUMN base_y TEXT NOT NULL DEFAULT '0';`;
+
+/** Exported for the tests that migrate from an earlier version. */
+export const sqliteSteps: readonly Migration[] = [
   (db) => {
     db.exec(`
       CREATE TABLE timelapses (
@@ -37,10 +45,11 @@ const steps: readonly Migration[] = [
       ALTER TABLE timelapses ADD COLUMN lease_until INTEGER;
     `);
   },
+  (db) => db.exec(WALL_BASE),
 ];
 
 export function migrateTimelapse(db: Db): void {
-  migrate(db, "timelapse", steps);
+  migrate(db, "timelapse", sqliteSteps);
 }
 
 /** The same table on PostgreSQL, as the SQLite steps above leave it. */
@@ -66,4 +75,5 @@ export const postgresSteps: readonly string[] = [
    );
    CREATE INDEX timelapses_status ON timelapses (status, id);
    CREATE INDEX timelapses_user ON timelapses (user_id, ordered_at);`,
+  WALL_BASE,
 ];

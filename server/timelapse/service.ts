@@ -6,7 +6,7 @@
 import type { SessionUser } from "../sessions";
 import type { WallArea } from "../wall/geometry";
 import type { TimelapseQueue } from "./queue";
-import { type TimelapseRow } from "./queue";
+import { NO_BASE, type TimelapseRow, type WallBase } from "./queue";
 import type { TimelapseSettings } from "./settings";
 import { videoPath } from "./video";
 
@@ -27,7 +27,9 @@ export interface TimelapseOut {
   pixelsProcessed: number;
   totalPixels: number;
   width: number;
+  /** Local, as the server knows the wall; plus `wallBase`, where the user framed it. */
   point: { x: number; y: number };
+  wallBase: WallBase;
 }
 
 export interface TimelapseService {
@@ -42,6 +44,7 @@ export interface TimelapseService {
     area: WallArea,
     now: number,
     distanceFromCenter: number,
+    base?: WallBase,
   ): Promise<TimelapseOut>;
   /** The user's own orders; every order for moderators and administrators (the admin queue). */
   list(user: SessionUser): Promise<TimelapseOut[]>;
@@ -70,6 +73,7 @@ export function createTimelapseService(deps: {
       x: Math.floor((row.left_x + row.right_x) / 2),
       y: Math.floor((row.bottom_y + row.top_y) / 2),
     },
+    wallBase: { x: row.base_x, y: row.base_y },
   });
 
   const remaining = async (user: SessionUser, now: number) =>
@@ -84,7 +88,7 @@ export function createTimelapseService(deps: {
         totalRemaining: staff(user) ? settings.perDay : await remaining(user, now),
       };
     },
-    async order(user, area, now, distanceFromCenter) {
+    async order(user, area, now, distanceFromCenter, base = NO_BASE) {
       const size = areaPixels(area);
       if (size < MIN_AREA) {
         throw new TimelapseRefusal(
@@ -96,6 +100,8 @@ export function createTimelapseService(deps: {
           `The area is too large: it covers ${size.toLocaleString("en-US")} square pixels, and at most ${settings.maxArea.toLocaleString("en-US")} are allowed. Zoom in to make it smaller.`,
         );
       }
+      // The distance is the server's own, in the local coordinates it holds: the base is the
+      // client's word, and only names where the lists link to.
       if (!staff(user)) {
         const cx = (area.left + area.right) / 2;
         const cy = (area.bottom + area.top) / 2;
@@ -111,10 +117,13 @@ export function createTimelapseService(deps: {
         );
       }
       // Moderators have no daily quota, but even their orders wait in line a few at a time.
-      const row = await queue.orderWithin(user.id, area, now, {
-        perDay: staff(user) ? undefined : settings.perDay,
-        waiting: settings.maxWaiting,
-      });
+      const row = await queue.orderWithin(
+        user.id,
+        area,
+        now,
+        { perDay: staff(user) ? undefined : settings.perDay, waiting: settings.maxWaiting },
+        base,
+      );
       if ("refused" in row) {
         throw new TimelapseRefusal(
           row.refused === "day"

@@ -18,6 +18,13 @@ const HALF = BLOCK_SIZE / 2;
 export const WALL_MIN = -2147483648;
 export const WALL_MAX = 2147483647;
 
+/**
+ * The client's full coordinates are the local ones plus a wallBase, a
+ * multiple of this on each axis (src/engine/coordinates.ts). The server never
+ * draws with full coordinates; it only keeps a base where a link must lead back.
+ */
+export const WALL_BASE_MODULUS = 2096483647n;
+
 export function isWallCoordinate(value: unknown): value is number {
   return (
     typeof value === "number" && Number.isInteger(value) && value >= WALL_MIN && value <= WALL_MAX

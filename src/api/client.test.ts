@@ -20,6 +20,7 @@ const timelapse = {
   totalPixels: 10,
   width: 30,
   point,
+  wallBase: { __typename: "FullPoint", x: "0", y: "-2096483647" },
 };
 const report = {
   __typename: "Report",

@@ -54,6 +54,7 @@ export const typePolicies: TypePolicies = {
   BanDetails: { keyFields: false },
   LiveArea: { keyFields: false },
   Point: { keyFields: false },
+  FullPoint: { keyFields: false },
   Rectangle: { keyFields: false },
   UserSnapshot: { keyFields: false },
   BannedUser: { keyFields: false },

@@ -180,6 +180,8 @@ export function CanvasScreen(props: CanvasScreenProps) {
     const base = cells.wallBase;
     return centredViewport(viewport, { x: Number(x - base.x), y: Number(y - base.y) });
   }, [cells]);
+  // A moderator's timelapse order carries it, so that the queue links to the full position.
+  const getWallBase = useCallback(() => cells.wallBase, [cells]);
   const closeDialog = useCallback(
     (dialog: DialogName) => dispatch({ type: "dialogSet", dialog, open: false }),
     [],
@@ -306,6 +308,7 @@ export function CanvasScreen(props: CanvasScreenProps) {
             answerRules={answerRules}
             jumpToPosition={jumpToPosition}
             getViewport={getViewport}
+            getWallBase={getWallBase}
             closeModeration={closeModeration}
             turnOffModeration={turnOffModeration}
             cellOnScreen={cellOnScreen}

@@ -4,7 +4,7 @@
  * only draws it. None of it is needed before the wall draws, so the screen
  * loads it lazily, with its own style sheet.
  */
-import type { Point, Rectangle } from "../engine/coordinates";
+import type { FullPoint, Point, Rectangle } from "../engine/coordinates";
 import { isNativeBuild } from "../platform/constants";
 import css from "./chrome.css?raw";
 import { CanvasDialogs } from "./dialogs/CanvasDialogs";
@@ -41,6 +41,7 @@ export interface ScreenChromeProps {
   answerRules: (agreed: boolean) => void;
   jumpToPosition: (x: bigint, y: bigint) => void;
   getViewport: () => Rectangle | undefined;
+  getWallBase: () => FullPoint;
   closeModeration: () => void;
   turnOffModeration: () => void;
   /** Where a cell is on the screen now; undefined while no wall is running. */
@@ -128,6 +129,7 @@ export default function ScreenChrome(props: ScreenChromeProps) {
         answerRules={props.answerRules}
         jumpToPosition={props.jumpToPosition}
         getViewport={props.getViewport}
+        getWallBase={props.getWallBase}
         adWatched={prompts.watchAd}
         closeModeration={props.closeModeration}
         turnOffModeration={props.turnOffModeration}

@@ -7,7 +7,8 @@ import { useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { useCreateTimelapseMutation, useTimelapseUserInfoQuery } from "../api/operations/timelapse";
 import { snapshotPictureUrl } from "../api/pictures";
-import { parseFull, reduceFull } from "../engine/coordinates";
+import { toWireFullPoint } from "../api/fullPoints";
+import { parseFull, reduceFull, type FullPoint, type Reduced } from "../engine/coordinates";
 import {
   changePlatform,
   move,
@@ -25,14 +26,17 @@ import { TimelapseFrame } from "./TimelapseFrame";
 const NBSP = "\u00a0";
 const STEPS = [1, 10, 100] as const;
 
-/** A position from the address, as the local coordinate the server knows; undefined when unreadable. */
-function readCoordinate(raw: string | null): number | undefined {
+/**
+ * A full position from the address, split into the local coordinate the
+ * server knows and the base the order is sent with; undefined when unreadable.
+ */
+function readCoordinate(raw: string | null): Reduced | undefined {
   if (raw === null) return undefined;
   const whole = parseFull(raw);
-  if (whole !== undefined) return reduceFull(whole).local;
+  if (whole !== undefined) return reduceFull(whole);
   const decimal = Number(raw.trim());
   return raw.trim() !== "" && Number.isFinite(decimal)
-    ? reduceFull(BigInt(Math.round(decimal))).local
+    ? reduceFull(BigInt(Math.round(decimal)))
     : undefined;
 }
 
@@ -44,8 +48,9 @@ export default function CreateTimelapsePage() {
   if (x === undefined || y === undefined || !data?.timelapseMaxArea) return null;
   return (
     <CreateTimelapse
-      x={x}
-      y={y}
+      x={x.local}
+      y={y.local}
+      wallBase={{ x: x.base, y: y.base }}
       maxArea={data.timelapseMaxArea}
       quota={data.timelapseUserInfo ?? undefined}
     />
@@ -55,11 +60,13 @@ export default function CreateTimelapsePage() {
 interface CreateTimelapseProps {
   x: number;
   y: number;
+  /** Sent with the order, so that the lists link back to the full position of the address. */
+  wallBase: FullPoint;
   maxArea: number;
   quota: { totalPerDay: number; totalRemaining: number } | undefined;
 }
 
-function CreateTimelapse({ x, y, maxArea, quota }: CreateTimelapseProps) {
+function CreateTimelapse({ x, y, wallBase, maxArea, quota }: CreateTimelapseProps) {
   const navigate = useNavigate();
   const isAdmin = useIsAdmin();
   const [framing, setFraming] = useState<Framing>(() => ({
@@ -80,7 +87,10 @@ function CreateTimelapse({ x, y, maxArea, quota }: CreateTimelapseProps) {
     setSending(true);
     try {
       const result = await createTimelapse({
-        variables: { rect: { p1: { x: rect.x1, y: rect.y1 }, p2: { x: rect.x2, y: rect.y2 } } },
+        variables: {
+          rect: { p1: { x: rect.x1, y: rect.y1 }, p2: { x: rect.x2, y: rect.y2 } },
+          wallBase: toWireFullPoint(wallBase),
+        },
       });
       if (typeof result.data?.createTimelapse.cuid === "string") {
         void navigate("/timelapses");

@@ -28,6 +28,7 @@ const row = (cuid: string, status: string, extra: Record<string, unknown> = {}) 
   totalPixels: 0,
   width: 169,
   point: { __typename: "Point", x: 5084, y: -51 },
+  wallBase: { __typename: "FullPoint", x: "0", y: "0" },
   ...extra,
 });
 const answer = (timelapses: unknown[]) => ({
@@ -51,7 +52,12 @@ describe("the timelapse list", () => {
         mocks={[
           answer([
             row("a", "COUNTED"),
-            row("b", "GENERATING_IMAGES", { totalPixels: 1234567, pixelsProcessed: 10 }),
+            row("b", "GENERATING_IMAGES", {
+              totalPixels: 1234567,
+              pixelsProcessed: 10,
+              // Ordered far out: the link is in full coordinates, the picture in local ones.
+              wallBase: { __typename: "FullPoint", x: "20964836470000000", y: "-2096483647" },
+            }),
             row("c", "FAILED"),
             row("d", "COMPLETE", { totalPixels: 12 }),
           ]),
@@ -77,11 +83,18 @@ describe("the timelapse list", () => {
       ["", "", "FAILED ()", ""],
       ["", "12", "COMPLETE", ""],
     ]);
-    const link = within(screen.getAllByTestId("timelapse-row")[0]!).getAllByRole("link")[0]!;
-    expect(link.getAttribute("href")).toBe("/3/5084/-51");
-    expect(link.querySelector("img")?.getAttribute("src")).toBe(
-      "http://localhost:8080/api/bookmark.png?x=5084&y=-51&size=169",
-    );
+    const links = screen
+      .getAllByTestId("timelapse-row")
+      .map((tr) => within(tr).getAllByRole("link")[0]!);
+    expect(links.slice(0, 2).map((a) => a.getAttribute("href"))).toEqual([
+      "/3/5084/-51",
+      "/3/20964836470005084/-2096483698",
+    ]);
+    for (const link of links.slice(0, 2)) {
+      expect(link.querySelector("img")?.getAttribute("src")).toBe(
+        "http://localhost:8080/api/bookmark.png?x=5084&y=-51&size=169",
+      );
+    }
 
     // The second poll fails: the table stays as it was until the third, answered late, comes.
     await advance(POLL_TIMELAPSES_MS + 100);

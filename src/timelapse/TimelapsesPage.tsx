@@ -6,6 +6,7 @@ import { useState } from "react";
 import { Link } from "react-router";
 import type { FetchTimelapsesQuery } from "../api/generated/operations";
 import { useFetchTimelapsesQuery } from "../api/operations/timelapse";
+import { timelapseCanvasPath } from "../api/fullPoints";
 import { bookmarkPictureUrl } from "../api/pictures";
 import { ExternalLink } from "../platform";
 import { canWatch, pixelsText, statusText } from "./status";
@@ -53,7 +54,7 @@ function TimelapseRow({ row }: { row: Row }) {
   return (
     <tr data-testid="timelapse-row">
       <td>
-        <Link to={`/3/${row.point.x}/${row.point.y}`}>
+        <Link to={timelapseCanvasPath(row.point, row.wallBase)}>
           <Thumbnail src={bookmarkPictureUrl(row.point.x, row.point.y, row.width)} />
         </Link>
       </td>

@@ -143,6 +143,10 @@ export const FetchTimelapsesAdminDocument = parse(/* GraphQL */ `
         x
         y
       }
+      wallBase {
+        x
+        y
+      }
     }
     instanceSizes {
       intendedInstanceSize

@@ -19,8 +19,8 @@ export const TimelapseUserInfoDocument = parse(/* GraphQL */ `
 `) as TypedDocumentNode<T.TimelapseUserInfoQuery, T.TimelapseUserInfoQueryVariables>;
 
 export const CreateTimelapseDocument = parse(/* GraphQL */ `
-  mutation CreateTimelapse($rect: RectangleInput!) {
-    createTimelapse(rect: $rect) {
+  mutation CreateTimelapse($rect: RectangleInput!, $wallBase: FullPointInput) {
+    createTimelapse(rect: $rect, wallBase: $wallBase) {
       id
       cuid
     }
@@ -38,6 +38,10 @@ export const FetchTimelapsesDocument = parse(/* GraphQL */ `
       totalPixels
       width
       point {
+        x
+        y
+      }
+      wallBase {
         x
         y
       }

@@ -17,6 +17,7 @@ const timelapse = (fields: Record<string, unknown>) => ({
   totalPixels: 0,
   width: 64,
   point: { __typename: "Point", x: 0, y: 0 },
+  wallBase: { __typename: "FullPoint", x: "0", y: "0" },
   ...fields,
 });
 
@@ -28,6 +29,8 @@ const QUEUE = [
     totalPixels: 1_234_567,
     width: 300,
     point: { __typename: "Point", x: -40, y: 25 },
+    // Ordered far out: the link is in full coordinates, the picture in the server's local ones.
+    wallBase: { __typename: "FullPoint", x: "-20964836470000000", y: "2096483647" },
   }),
   timelapse({
     id: 8,
@@ -106,7 +109,7 @@ describe("timelapse queue", () => {
     expect(cells(rows[1]!)).toEqual(["8", "", "0", "COMPLETE", "Watch"]);
     expect(cells(rows[2]!)).toEqual(["9", "", "0", "COMPLETE", ""]);
     const preview = within(rows[0]!).getByRole("link");
-    expect(preview.getAttribute("href")).toBe("/3/-40/25");
+    expect(preview.getAttribute("href")).toBe("/3/-20964836470000040/2096483672");
     expect(within(preview).getByRole("img", { name: "Report" }).getAttribute("src")).toMatch(
       /\/api\/bookmark\.png\?x=-40&y=25&size=300$/,
     );

@@ -1,11 +1,12 @@
 /** The timelapse queue, asked again every second while the page is open. */
 import { useFetchTimelapsesAdminQuery } from "../../api/operations/console";
+import { timelapseCanvasPath } from "../../api/fullPoints";
 import { bookmarkPictureUrl } from "../../api/pictures";
 import { ExternalLink } from "../../platform/ExternalLink";
 import { SquareImage, TextLink } from "./blocks";
 import { useIsAdmin } from "../../api/currentUser";
 import { ConsolePage, useRoleRefusal } from "./ConsolePage";
-import { canvasPath, debuggingLines, timelapseStatus, watchUrl } from "./rules";
+import { debuggingLines, timelapseStatus, watchUrl } from "./rules";
 
 function TimelapseQueue() {
   const isAdmin = useIsAdmin();
@@ -38,7 +39,7 @@ function TimelapseQueue() {
                 <td>{timelapse.id}</td>
                 <td>
                   <span className="mc-thumbnail">
-                    <TextLink to={canvasPath(3, x, y)}>
+                    <TextLink to={timelapseCanvasPath(timelapse.point, timelapse.wallBase)}>
                       <SquareImage src={bookmarkPictureUrl(x, y, timelapse.width)} alt="Report" />
                     </TextLink>
                   </span>

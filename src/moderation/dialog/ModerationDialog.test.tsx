@@ -22,6 +22,8 @@ type Handler = (variables: Record<string, unknown>) => Answer | Promise<Answer>;
 // The drag went up and to the left: the dialog must send it as drawn.
 const RECT: Rectangle = { p1: { x: 30, y: 20 }, p2: { x: -10, y: -5 } };
 const POINT = { x: 120n, y: -45n };
+// The screen's base, past 2^53: a timelapse order carries it so that the queue links back here.
+const WALL_BASE = { x: 20964836470000000n, y: -2096483647n };
 
 const SNAPSHOTS = {
   snapshotsByUser: [
@@ -99,6 +101,7 @@ function openDialog(
           open
           rect={RECT}
           point={POINT}
+          wallBase={WALL_BASE}
           onClose={onClose}
           turnOffModeration={turnOffModeration}
           facilities={facilities}
@@ -176,8 +179,8 @@ describe("Preview", () => {
     expect(asked("SnapshotNow").map((r) => r.variables)).toEqual([{ rect: RECT }]);
   });
 
-  it("queues a timelapse, tells its id, then goes to the timelapse queue", async () => {
-    const { events } = openDialog({
+  it("queues a timelapse under the screen's base, tells its id, then goes to the timelapse queue", async () => {
+    const { events, asked } = openDialog({
       CreateTimelapse: () => ({
         data: { createTimelapse: { __typename: "Timelapse", id: 7, cuid: "c7" } },
       }),
@@ -188,6 +191,9 @@ describe("Preview", () => {
       expect(screen.getByTestId("location").textContent).toBe("/moderate/timelapses"),
     );
     expect(events.slice(-2)).toEqual(["CreateTimelapse", "alert Adding timelapse to queue: 7"]);
+    expect(asked("CreateTimelapse").map((r) => r.variables)).toEqual([
+      { rect: RECT, wallBase: { x: "20964836470000000", y: "-2096483647" } },
+    ]);
   });
 
   it("tells why a timelapse could not be queued and stays", async () => {

@@ -5,7 +5,7 @@
  * GraphQL operation and the canvas server does the work.
  */
 import { useEffect, useMemo, useState, type CSSProperties } from "react";
-import type { Rectangle } from "../../engine/coordinates";
+import type { FullPoint, Rectangle } from "../../engine/coordinates";
 import { IconButton } from "../../platform/controls/IconButton";
 import { AreaContext, type Area } from "./area";
 import { browserDialogFacilities, type DialogFacilities } from "./facilities";
@@ -15,6 +15,8 @@ import { PreviewPanel } from "./PreviewPanel";
 import { mainPanelOf, MAIN_TABS, type ViewPoint } from "./rules";
 import { UsersPanel } from "./UsersPanel";
 
+const NO_BASE: FullPoint = { x: 0n, y: 0n };
+
 export interface ModerationDialogProps {
   /** Shown only while a rectangle is selected and the user is a moderator. */
   open: boolean;
@@ -22,6 +24,8 @@ export interface ModerationDialogProps {
   rect: Rectangle | undefined;
   /** The full position at the view's centre (0 where not yet known); only ban reasons use it. */
   point: ViewPoint;
+  /** What the screen adds to local coordinates for full ones; a timelapse order carries it. */
+  wallBase?: FullPoint;
   /** Clears the selection on the canvas screen, which discards the dialog. */
   onClose: () => void;
   /** Ends moderation mode, so the next drag pans again; the dialog stays. */
@@ -33,6 +37,7 @@ export function ModerationDialog({
   open,
   rect,
   point,
+  wallBase = NO_BASE,
   onClose,
   turnOffModeration,
   facilities = browserDialogFacilities,
@@ -44,13 +49,14 @@ export function ModerationDialog({
       rect && {
         rect,
         point,
+        wallBase,
         onClose,
         turnOffModeration,
         facilities,
         refusal,
         refuse: setRefusal,
       },
-    [rect, point, onClose, turnOffModeration, facilities, refusal],
+    [rect, point, wallBase, onClose, turnOffModeration, facilities, refusal],
   );
 
   const shown = open && area !== undefined;

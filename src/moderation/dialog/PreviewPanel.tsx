@@ -1,6 +1,7 @@
 import { Button } from "../../platform/controls/Button";
 import { useNavigate } from "react-router";
 import { useSnapshotNowQuery } from "../../api/operations/moderation";
+import { toWireFullPoint } from "../../api/fullPoints";
 import { useCreateTimelapseMutation } from "../../api/operations/timelapse";
 import { useArea } from "./area";
 import { panelPictureStyle, Progress } from "./parts";
@@ -9,7 +10,7 @@ import { useRefusal } from "./useRefusal";
 
 /** The area as it is now, and a timelapse of it queued on request. */
 export function PreviewPanel() {
-  const { rect, facilities, refuse } = useArea();
+  const { rect, wallBase, facilities, refuse } = useArea();
   const navigate = useNavigate();
   const { data, loading, error } = useSnapshotNowQuery({ variables: { rect } });
   const [createTimelapse] = useCreateTimelapseMutation();
@@ -21,7 +22,7 @@ export function PreviewPanel() {
 
   // Each press queues another timelapse: the button is never disabled.
   const onCreateTimelapse = () => {
-    createTimelapse({ variables: { rect } }).then(
+    createTimelapse({ variables: { rect, wallBase: toWireFullPoint(wallBase) } }).then(
       ({ data: created }) => {
         const id = created?.createTimelapse.id;
         if (id === undefined) return;

@@ -1,5 +1,5 @@
 import { createContext, useContext } from "react";
-import type { Rectangle } from "../../engine/coordinates";
+import type { FullPoint, Rectangle } from "../../engine/coordinates";
 import type { DialogFacilities } from "./facilities";
 import type { ViewPoint } from "./rules";
 
@@ -7,6 +7,7 @@ import type { ViewPoint } from "./rules";
 export interface Area {
   rect: Rectangle;
   point: ViewPoint;
+  wallBase: FullPoint;
   onClose: () => void;
   turnOffModeration: () => void;
   facilities: DialogFacilities;

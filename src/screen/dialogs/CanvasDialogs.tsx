@@ -4,7 +4,7 @@
  * opens.
  */
 import { lazy, Suspense, useMemo } from "react";
-import type { Rectangle } from "../../engine/coordinates";
+import type { FullPoint, Rectangle } from "../../engine/coordinates";
 import { LazyModerationDialog } from "../../moderation/dialog/lazy";
 import type { ReportRequest, ScreenState, DialogName } from "../screenState";
 import { rulesAgreementOpen } from "../screenState";
@@ -30,6 +30,7 @@ export interface CanvasDialogsProps {
   answerRules: (agreed: boolean) => void;
   jumpToPosition: (x: bigint, y: bigint) => void;
   getViewport: () => Rectangle | undefined;
+  getWallBase: () => FullPoint;
   adWatched: () => void;
   closeModeration: () => void;
   turnOffModeration: () => void;
@@ -68,6 +69,7 @@ export function CanvasDialogs(props: CanvasDialogsProps) {
           open={props.isModerator && state.moderationArea !== undefined}
           rect={state.moderationArea}
           point={point}
+          wallBase={props.getWallBase()}
           onClose={props.closeModeration}
           turnOffModeration={props.turnOffModeration}
         />

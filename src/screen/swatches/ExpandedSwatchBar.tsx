@@ -10,6 +10,7 @@ import {
   stripClearOfButton,
 } from "./swatchLayout";
 import { SwatchGridView } from "./SwatchGridView";
+import { useBarWindow } from "./useBarWindow";
 
 export interface ExpandedSwatchBarProps extends SwatchBarProps {
   expanded: boolean;
@@ -20,7 +21,8 @@ export interface ExpandedSwatchBarProps extends SwatchBarProps {
 
 /** The 32-colour bar: the base colours, and the extended ones while expanded. */
 export function ExpandedSwatchBar(props: ExpandedSwatchBarProps) {
-  const { size, expanded } = props;
+  const { expanded } = props;
+  const size = useBarWindow(props.size);
   if (!size) return null;
   const layout = barLayout(expandedGrid(size, expanded), {
     window: size,

@@ -7,12 +7,13 @@ import {
   type WindowSize,
 } from "./swatchLayout";
 import { SwatchGridView } from "./SwatchGridView";
+import { useBarWindow } from "./useBarWindow";
 
 /** What both swatch bars take from the canvas screen. */
 export interface SwatchBarProps {
   activeColorIndex: number;
   onSetActiveColorIndex: (index: number) => void;
-  /** The window's size; the bar is drawn once it is known. */
+  /** The window's size as the screen measured it; the whole window while it has not. */
   size: WindowSize | undefined;
   insets: SafeAreaInsets;
   progressSeconds: { seconds: number };
@@ -24,7 +25,7 @@ export interface SwatchBarProps {
 
 /** The 16-colour bar. */
 export function SwatchBar(props: SwatchBarProps) {
-  const { size } = props;
+  const size = useBarWindow(props.size);
   if (!size) return null;
   const layout = barLayout(basicGrid(size), {
     window: size,

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { MockedProvider } from "@apollo/client/testing/react";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { hydrateRoot } from "react-dom/client";
+import { renderToString } from "react-dom/server";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PeopleDrawingDocument } from "../../api/documents";
 import { announceRefusedTap } from "../refusedTaps";
-import { NO_INSETS } from "../windowFacts";
+import { NO_INSETS, type WindowSize } from "../windowFacts";
 import { ExpandedSwatchBar, type ExpandedSwatchBarProps } from "./ExpandedSwatchBar";
 import { SwatchBar } from "./SwatchBar";
 
@@ -144,4 +146,68 @@ describe("the cooldown progress bar", () => {
     // The strip itself is not restarted.
     expect(screen.getByTestId("cooldown-progress")).toBe(strip);
   });
+});
+
+describe("before the screen has measured the window", () => {
+  const bars = {
+    "16-colour bar": (size: WindowSize | undefined) => (
+      <SwatchBar
+        activeColorIndex={3}
+        onSetActiveColorIndex={() => {}}
+        size={size}
+        insets={NO_INSETS}
+        progressSeconds={{ seconds: 0 }}
+        showBottomPrompt={false}
+      />
+    ),
+    "expanded bar": (size: WindowSize | undefined) => (
+      <ExpandedSwatchBar
+        activeColorIndex={3}
+        onSetActiveColorIndex={() => {}}
+        size={size}
+        insets={NO_INSETS}
+        progressSeconds={{ seconds: 0 }}
+        showBottomPrompt={false}
+        expanded={false}
+        toggleExpandedSwatchBar={() => {}}
+        showPeopleDrawing={false}
+      />
+    ),
+  };
+  const grid = () => {
+    const bar = screen.getByTestId("swatch-bar");
+    return [bar.dataset.rows, bar.dataset.columns, bar.style.height];
+  };
+
+  it.each(Object.entries(bars))("lays the %s out for the whole window", (_, bar) => {
+    vi.spyOn(window, "innerWidth", "get").mockReturnValue(390);
+    vi.spyOn(window, "innerHeight", "get").mockReturnValue(844);
+    render(bar(undefined));
+    // Upright and 600 wide or less: two rows of 8, each swatch an eighth of the width.
+    expect(grid()).toEqual(["2", "8", "97.5px"]);
+  });
+
+  it.each(Object.entries(bars))(
+    "hydrates the %s's prerendered document unchanged, then draws it for the measured window",
+    async (_, bar) => {
+      // The prerendered document had no window; the screen measured it before the bar hydrated.
+      const container = document.createElement("div");
+      container.innerHTML = renderToString(bar(undefined));
+      document.body.append(container);
+      expect(container.querySelector("[data-testid=swatch-bar]")).toBeNull();
+      const recovered: unknown[] = [];
+      const errors = vi.spyOn(console, "error");
+      await act(async () => {
+        hydrateRoot(container, bar({ width: 1280, height: 800 }), {
+          onRecoverableError: (error) => recovered.push(error),
+        });
+        await Promise.resolve();
+      });
+      expect(recovered).toEqual([]);
+      expect(errors).not.toHaveBeenCalled();
+      // Wide and over 600 high: one column of 16, as high as the window.
+      expect(grid()).toEqual(["16", "1", "800px"]);
+      container.remove();
+    },
+  );
 });

@@ -23,7 +23,6 @@ import {
   screenToWall,
   toCanvasPoint,
   toFull,
-  wallToScreen,
   type FullPoint,
   type Point,
   type Rectangle,
@@ -443,12 +442,6 @@ export class WallEngine implements GestureHost {
   cellUnderPointer(): WallPoint | undefined {
     const { hover } = this.gestures;
     return hover && wallPixelAt(hover, this.wallConfig());
-  }
-
-  /** The screen rectangle of a cell (local coordinates): where its info card is put. */
-  cellOnScreen(cell: Point): { x: number; y: number; size: number } {
-    const config = this.wallConfig();
-    return { ...wallToScreen(cell, config), size: Math.max(1, Math.round(config.zoom)) };
   }
 
   after(ms: number, task: () => void): { stop(): void } {

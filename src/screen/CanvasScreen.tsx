@@ -12,7 +12,7 @@ import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState } 
 import type { CSSProperties } from "react";
 import { useLocation } from "react-router";
 import { useBookmarksQuery, useConfigQuery } from "../api/operations/canvas";
-import type { FullPoint, Point } from "../engine/coordinates";
+import type { FullPoint } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";
 import { isNativeBuild } from "../platform/constants";
 import { canvasFacilities } from "./refusedTaps";
@@ -29,13 +29,7 @@ import { MaintenanceNotice } from "./notices/MaintenanceNotice";
 import { usePrompts } from "./prompts/usePrompts";
 import type { ActionContext } from "./screenActions";
 import { ActionContextSource } from "./screenActionSource";
-import {
-  createScreenCells,
-  readStateFrom,
-  setCell,
-  type NoticeControls,
-  type TemplateControls,
-} from "./screenCells";
+import { createScreenCells, readStateFrom, setCell, type TemplateControls } from "./screenCells";
 import type { WallEngine } from "../engine/WallEngine";
 import { takeFragmentTemplate } from "./templates/fragmentTemplate";
 import {
@@ -201,16 +195,6 @@ export function CanvasScreen(props: CanvasScreenProps) {
   const closeReport = useCallback(() => dispatch({ type: "reportSet", request: undefined }), []);
   const closeTemplates = useCallback(() => closeDialog("templates"), [closeDialog]);
   const turnOffModeration = useCallback(() => dispatch({ type: "moderationSet", on: false }), []);
-  const cellOnScreen = useCallback((cell: Point) => cells.wall?.cellOnScreen(cell), [cells]);
-  const closePixelInfo = useCallback(() => dispatch({ type: "pixelInfoSet", cell: undefined }), []);
-  const registerNotice = useCallback(
-    (controls: NoticeControls | undefined) => setCell(cells, "notice", controls),
-    [cells],
-  );
-  const setNotifyWhenReady = useCallback(
-    (on: boolean) => dispatch({ type: "notifyWhenReadySet", on }),
-    [],
-  );
   const closeUndoNotice = useCallback(() => dispatch({ type: "undoNoticeClosed" }), []);
   const answerRules = useCallback((agreed: boolean) => {
     dispatch({ type: "rulesAnswered", agreed });
@@ -311,10 +295,8 @@ export function CanvasScreen(props: CanvasScreenProps) {
             getWallBase={getWallBase}
             closeModeration={closeModeration}
             turnOffModeration={turnOffModeration}
-            cellOnScreen={cellOnScreen}
-            closePixelInfo={closePixelInfo}
-            registerNotice={registerNotice}
-            setNotifyWhenReady={setNotifyWhenReady}
+            cells={cells}
+            dispatch={dispatch}
             closeUndoNotice={closeUndoNotice}
           />
         </Suspense>

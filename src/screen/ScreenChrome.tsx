@@ -4,7 +4,14 @@
  * only draws it. None of it is needed before the wall draws, so the screen
  * loads it lazily, with its own style sheet.
  */
-import type { FullPoint, Point, Rectangle } from "../engine/coordinates";
+import type { Dispatch } from "react";
+import {
+  wallToScreen,
+  type FullPoint,
+  type Point,
+  type Rectangle,
+  type WallConfig,
+} from "../engine/coordinates";
 import { isNativeBuild } from "../platform/constants";
 import css from "./chrome.css?raw";
 import { CanvasDialogs } from "./dialogs/CanvasDialogs";
@@ -17,8 +24,8 @@ import { UndoRefusedNotice } from "./notices/UndoRefusedNotice";
 import { PositionQrCode } from "./prompts/PositionQrCode";
 import { StoreBadgeBar } from "./prompts/StoreBadgeBar";
 import type { Prompts } from "./prompts/usePrompts";
-import type { NoticeControls } from "./screenCells";
-import type { DialogName, ScreenState } from "./screenState";
+import type { ScreenCells } from "./screenCells";
+import type { DialogName, ScreenEvent, ScreenState } from "./screenState";
 import { ExpandedSwatchBar } from "./swatches/ExpandedSwatchBar";
 import { SwatchBar } from "./swatches/SwatchBar";
 import { undoButtonLayout, type BarLayout } from "./swatches/swatchLayout";
@@ -44,19 +51,24 @@ export interface ScreenChromeProps {
   getWallBase: () => FullPoint;
   closeModeration: () => void;
   turnOffModeration: () => void;
-  /** Where a cell is on the screen now; undefined while no wall is running. */
-  cellOnScreen: (cell: Point) => { x: number; y: number; size: number } | undefined;
-  closePixelInfo: () => void;
-  /** Where the cooldown notice hands the screen its controls once started. */
-  registerNotice: (controls: NoticeControls | undefined) => void;
-  setNotifyWhenReady: (on: boolean) => void;
+  /** The screen's cells: the running wall, and where the cooldown notice hands over its controls. */
+  cells: ScreenCells;
+  /** For what the chrome's own parts report: a cell's card closed, the notice's entry on or off. */
+  dispatch: Dispatch<ScreenEvent>;
   closeUndoNotice: () => void;
+}
+
+/** The screen rectangle of a cell (local coordinates): where its info card is put. */
+function cellOnScreen(cell: Point, config: WallConfig) {
+  return { ...wallToScreen(cell, config), size: Math.max(1, Math.round(config.zoom)) };
 }
 
 export default function ScreenChrome(props: ScreenChromeProps) {
   const { state, isModerator, prompts, trackEvent } = props;
-  const infoAnchor = state.pixelInfo && props.cellOnScreen(state.pixelInfo);
-  useNotifyWhenReady(props.registerNotice, props.setNotifyWhenReady, state.notifyWhenReady);
+  const { cells, dispatch } = props;
+  const wall = cells.wall;
+  const infoAnchor = state.pixelInfo && wall && cellOnScreen(state.pixelInfo, wall.wallConfig());
+  useNotifyWhenReady(cells, dispatch, state.notifyWhenReady);
   const swatchProps = {
     activeColorIndex: state.activeColorIndex,
     onSetActiveColorIndex: props.onSetActiveColorIndex,
@@ -108,7 +120,7 @@ export default function ScreenChrome(props: ScreenChromeProps) {
           key={`${state.pixelInfo.x},${state.pixelInfo.y}`}
           cell={state.pixelInfo}
           anchor={infoAnchor}
-          onClose={props.closePixelInfo}
+          onClose={() => dispatch({ type: "pixelInfoSet", cell: undefined })}
         />
       )}
       {state.open.banNotice && <BanNotice />}

@@ -11,7 +11,7 @@ import type { ScreenState } from "./screenState";
 /** What the screen asks of a running wall view's engine. */
 export type WallControls = Pick<
   WallEngine,
-  "jumpTo" | "viewportRectangle" | "placementUndone" | "cellUnderPointer" | "cellOnScreen"
+  "jumpTo" | "viewportRectangle" | "placementUndone" | "cellUnderPointer" | "wallConfig"
 >;
 
 /** What the template panel does for the keys T and N. */

@@ -1,16 +1,16 @@
 /**
  * Starts "Notify me when I can draw" with the chrome around the wall and
- * hands its controls to the screen (`register`), so that its code stays out
- * of the canvas's first load; the screen's cooldowns and menu entry reach it
- * through them.
+ * hands its controls to the screen's cells, so that its code stays out of the
+ * canvas's first load; the screen's cooldowns and menu entry reach it there.
  */
-import { useEffect, useRef } from "react";
-import type { NoticeControls } from "../screenCells";
+import { useEffect, useRef, type Dispatch } from "react";
+import { setCell, type ScreenCells } from "../screenCells";
+import type { ScreenEvent } from "../screenState";
 import { startNotifyWhenReady } from "./notifyWhenReady";
 
 export function useNotifyWhenReady(
-  register: (controls: NoticeControls | undefined) => void,
-  report: (on: boolean) => void,
+  cells: ScreenCells,
+  dispatch: Dispatch<ScreenEvent>,
   on: boolean,
 ): void {
   const isOn = useRef(on);
@@ -18,11 +18,14 @@ export function useNotifyWhenReady(
     isOn.current = on;
   });
   useEffect(() => {
-    const started = startNotifyWhenReady(report, () => isOn.current);
-    register(started);
+    const started = startNotifyWhenReady(
+      (on) => dispatch({ type: "notifyWhenReadySet", on }),
+      () => isOn.current,
+    );
+    setCell(cells, "notice", started);
     return () => {
-      register(undefined);
+      setCell(cells, "notice", undefined);
       started.dispose();
     };
-  }, [register, report]);
+  }, [cells, dispatch]);
 }

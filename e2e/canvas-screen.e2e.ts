@@ -330,6 +330,39 @@ describe("server flags switched while the screen is shown", () => {
   // The flags are polled once a minute; the page's clock is moved on instead of waiting.
   const POLL = 60_000;
 
+  it("sends each first query once, before the GraphQL client's code, and the client takes them over", async () => {
+    const moderator = await signIn(setup.browser, "moderator");
+    const ctx = await context(setup.browser, true);
+    await ctx.addInitScript((token) => localStorage.setItem("authToken", token), moderator);
+    await ctx.clock.install();
+    const page = await ctx.newPage();
+    const errors = collectErrors(page);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/graphql") && request.method() === "POST") {
+        sent.push((request.postDataJSON() as { operationName: string }).operationName);
+      } else if (/\/assets\/appClient-[^/]+\.js$/.test(request.url())) {
+        sent.push("the client's code");
+      }
+    });
+    await page.goto(`${E2E_ORIGIN}/16/17000/17000`);
+    await page.getByRole("link", { name: "Reports" }).waitFor();
+    await page.waitForLoadState("networkidle");
+    expect(await page.getByTestId("account-status").textContent()).toBe("Signed in as moderator");
+    const count = (name: string) => sent.filter((s) => s === name).length;
+    for (const name of ["CurrentUser", "Config", "FeatureFlags", "Bookmarks"]) {
+      expect(count(name), name).toBe(1);
+    }
+    expect(sent.indexOf("CurrentUser")).toBeLessThan(sent.indexOf("the client's code"));
+
+    // From here the client asks the flags, on the minute, as it always has.
+    await page.clock.fastForward(POLL);
+    await expect.poll(() => count("FeatureFlags")).toBe(2);
+    expect(count("CurrentUser")).toBe(1);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it("replaces the screen during maintenance within a poll, and brings the wall back after", async () => {
     const admin = await signIn(setup.browser, "admin");
     const ctx = await context(setup.browser, true);

@@ -1,7 +1,7 @@
 // The canvas route's JavaScript before first draw is held under a budget: above it the build
 // fails. QUORVEL_FIRST_LOAD_GATE=warn lets such a build through with a warning instead, for a
 // branch that knowingly runs over for a while; it never becomes the norm.
-export const FIRST_LOAD_BUDGET_KB = 170;
+export const FIRST_LOAD_BUDGET_KB = 130;
 
 /** What the size report says of a first load of `bytes`, and whether the build fails. */
 export function judgeFirstLoad(bytes, env = {}) {

@@ -21,6 +21,7 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { requestTextsOf } from "./request-texts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -29,6 +30,7 @@ const outDir = join(root, "src/engine/generated");
 const apiOutDir = join(root, "src/api/generated");
 const inputs = [
   fileURLToPath(import.meta.url),
+  join(dirname(fileURLToPath(import.meta.url)), "request-texts.mjs"),
   proto,
   join(root, "codegen.ts"),
   join(root, "src/api/schema.graphql"),
@@ -59,7 +61,9 @@ if (
   existsSync(stampFile) &&
   readFileSync(stampFile, "utf8") === stamp &&
   outputs.every((file) => existsSync(file)) &&
-  (!existsSync(join(root, "codegen.ts")) || existsSync(join(apiOutDir, "operations.ts")))
+  (!existsSync(join(root, "codegen.ts")) ||
+    (existsSync(join(apiOutDir, "operations.ts")) &&
+      existsSync(join(apiOutDir, "requestTexts.ts"))))
 ) {
   process.exit(0);
 }
@@ -113,6 +117,9 @@ try {
       stdio: "inherit",
       cwd: root,
     });
+    const texts = join(work, "requestTexts.ts");
+    writeFileSync(texts, requestTextsOf(join(root, "src/api/documents/canvas.ts")));
+    renameSync(texts, join(apiOutDir, "requestTexts.ts"));
   }
   writeFileSync(stampFile, stamp);
 } finally {

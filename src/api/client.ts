@@ -1,13 +1,14 @@
 /**
  * The one GraphQL client: the endpoint, the session token as a bearer header
- * and a normalised cache. Created once by the app shell; a page load starts
- * with an empty cache, which is how sign-in and sign-out take effect.
+ * and a normalised cache. Created once per page (./pageClient, after the
+ * canvas's first draw); a page load starts with an empty cache but for the
+ * first queries' answers, which is how sign-in and sign-out take effect.
  */
 import { ApolloClient, ApolloLink, HttpLink, InMemoryCache } from "@apollo/client";
 import type { TypePolicies } from "@apollo/client/cache";
 import { SetContextLink } from "@apollo/client/link/context";
 
-export const AUTH_TOKEN_KEY = "authToken";
+export { AUTH_TOKEN_KEY } from "./authToken";
 
 export interface ApolloClientOptions {
   endpoint: string;

@@ -12,6 +12,7 @@ import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState } 
 import type { CSSProperties } from "react";
 import { useLocation } from "react-router";
 import { useBookmarksQuery, useConfigQuery } from "../api/operations/canvas";
+import { lazyWithClient } from "../api/pageClient";
 import type { FullPoint } from "../engine/coordinates";
 import { layoutVariables } from "../engine/palette";
 import { isNativeBuild } from "../platform/constants";
@@ -44,9 +45,12 @@ import { logFailure, useScreenStartup } from "./useScreenStartup";
 import { WallView } from "./WallView";
 
 // Drawn around the wall once it is up: not part of the canvas's first load.
-const ScreenChrome = lazy(() => import("./ScreenChrome"));
+// Both use Apollo's hooks, so they come with the GraphQL client, which the wall does not wait for.
+const ScreenChrome = lazyWithClient(() => import("./ScreenChrome"));
 const Templates = lazy(() => import("./templates/Templates"));
-const LazyTopBar = lazy(() => import("./TopBar").then(({ TopBar }) => ({ default: TopBar })));
+const LazyTopBar = lazyWithClient<TopBarProps>(() =>
+  import("./TopBar").then(({ TopBar }) => ({ default: TopBar })),
+);
 
 /** The top bar drawn over the wall view, loaded beside the wall's first draw. */
 function TopBar(props: TopBarProps) {

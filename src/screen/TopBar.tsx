@@ -6,7 +6,7 @@
  */
 import { useContext, useEffect, useState, type MouseEvent, type ReactNode } from "react";
 import { Link } from "react-router";
-import { useIncompleteReportsCountQuery } from "../api/operations/canvas";
+import { useIncompleteReportsCountQuery } from "../api/operations/dialogs";
 import type { FullPoint } from "../engine/coordinates";
 import { isNativeBuild } from "../platform/constants";
 import { useCurrentUser } from "../api/currentUser";

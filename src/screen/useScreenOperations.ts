@@ -4,7 +4,6 @@
  * the engine's events, both made once and reading the screen's present
  * through `latest`.
  */
-import { useApolloClient } from "@apollo/client/react";
 import {
   useCallback,
   useEffect,
@@ -21,6 +20,7 @@ import {
   sendTrackEvent,
   sendUndoPlacement,
 } from "../api/operations/canvas";
+import { useClientLoader } from "../api/pageClient";
 import type { Point } from "../engine/coordinates";
 import { DEFAULT_ZOOM } from "../engine/zoom";
 import { browserFacilities } from "../platform/browserFacilities";
@@ -59,7 +59,7 @@ export function useScreenOperations(
   latest: RefObject<ScreenPresent>,
 ): ScreenWork {
   const navigate = useNavigate();
-  const client = useApolloClient();
+  const client = useClientLoader();
   const [liveAreaKnown, setLiveAreaKnown] = useState(false);
 
   const trackEvent = useCallback(
@@ -67,11 +67,15 @@ export function useScreenOperations(
       const { deviceId } = latest.current.state;
       // Events before the device identifier is known are dropped.
       if (deviceId === undefined) return;
-      sendTrackEvent(client, {
-        deviceId,
-        eventType,
-        eventProperties: store ? { store } : undefined,
-      }).catch(() => {});
+      client()
+        .then((loaded) =>
+          sendTrackEvent(loaded, {
+            deviceId,
+            eventType,
+            eventProperties: store ? { store } : undefined,
+          }),
+        )
+        .catch(() => {});
     },
     [client, latest],
   );
@@ -104,20 +108,22 @@ export function useScreenOperations(
   const offerUndo = useCallback(
     (cell: { x: number; y: number }) => {
       const acceptedAt = Date.now();
-      queryUndoSeconds(client).then(
-        ({ data }) => {
-          const ms = (data?.undoSeconds ?? 0) * 1000 - (Date.now() - acceptedAt);
-          if (ms <= 0) return;
-          const id = ++offers.current.next;
-          dispatch({
-            type: "undoOffered",
-            offer: { id, ...cell, seconds: ms / 1000, busy: false },
-          });
-          clearTimeout(offers.current.timer);
-          offers.current.timer = setTimeout(() => dispatch({ type: "undoExpired", id }), ms);
-        },
-        () => {},
-      );
+      client()
+        .then(queryUndoSeconds)
+        .then(
+          ({ data }) => {
+            const ms = (data?.undoSeconds ?? 0) * 1000 - (Date.now() - acceptedAt);
+            if (ms <= 0) return;
+            const id = ++offers.current.next;
+            dispatch({
+              type: "undoOffered",
+              offer: { id, ...cell, seconds: ms / 1000, busy: false },
+            });
+            clearTimeout(offers.current.timer);
+            offers.current.timer = setTimeout(() => dispatch({ type: "undoExpired", id }), ms);
+          },
+          () => {},
+        );
     },
     [client, dispatch],
   );
@@ -126,7 +132,7 @@ export function useScreenOperations(
   const loadLiveArea = useCallback(async () => {
     // A failed answer takes the "Live View" entry away too: the area it named may be gone.
     try {
-      const { data, error } = await queryLiveArea(client);
+      const { data, error } = await queryLiveArea(await client());
       setLiveAreaKnown(!error && data?.liveArea != null);
       if (error || !data) return undefined;
       return data;
@@ -180,12 +186,14 @@ export function useScreenOperations(
         if (!offer || offer.busy) return;
         dispatch({ type: "undoStarted", id: offer.id });
         const refused = () => dispatch({ type: "undoEnded", id: offer.id, refused: true });
-        sendUndoPlacement(client, { x: offer.x, y: offer.y }).then(({ data }) => {
-          // Undone is undone, offer shown or not: the wait is over and the pixel goes back.
-          if (!data?.undoPlacement.undone) return refused();
-          cells.wall?.placementUndone(offer.x, offer.y);
-          dispatch({ type: "undoEnded", id: offer.id, refused: false });
-        }, refused);
+        client()
+          .then((loaded) => sendUndoPlacement(loaded, { x: offer.x, y: offer.y }))
+          .then(({ data }) => {
+            // Undone is undone, offer shown or not: the wait is over and the pixel goes back.
+            if (!data?.undoPlacement.undone) return refused();
+            cells.wall?.placementUndone(offer.x, offer.y);
+            dispatch({ type: "undoEnded", id: offer.id, refused: false });
+          }, refused);
       },
       toggleTemplates: () => cells.templates?.toggleAll(),
       nextTemplatePixel: () => cells.templates?.next(),

@@ -5,11 +5,15 @@
  *
  * Adding a page is one line. Every page but the error page is loaded lazily,
  * each its own chunk, so that a document loads no other page's code: the
- * site's own through `page("./pages/HelpPage.tsx")`, whose documents also
+ * site's own through `page("./pages/AppPage.tsx")`, whose documents also
  * preload their chunk; pages of other rooms with
- * `lazy(() => import("../timelapse/TimelapsesPage"))`.
+ * `lazyWithClient(() => import("../timelapse/TimelapsesPage"))`. A page that
+ * uses Apollo's hooks loads the GraphQL client with its code (`lazyWithClient`,
+ * or `page(file, { withClient: true })`); the canvas draws the wall first and
+ * loads the client beside it, and the other site pages never load it.
  */
 import { lazy, type ComponentType } from "react";
+import { lazyWithClient } from "../api/pageClient";
 import { settings } from "../settings";
 import { ErrorPage } from "./pages/ErrorPage";
 
@@ -33,15 +37,19 @@ const PAGE_FILES = import.meta.glob<Record<string, ComponentType>>([
 
 const CHUNKS = new WeakMap<ComponentType, string>();
 
-/** The page exported as `name` (default: the default export) from one of the files above. */
-function page(file: string, name = "default"): ComponentType {
+/**
+ * The page exported as `name` (default: the default export) from one of the
+ * files above; `withClient` for a page that uses Apollo's hooks.
+ */
+function page(file: string, { name = "default", withClient = false } = {}): ComponentType {
   const load = PAGE_FILES[file];
   if (!load) throw new Error(`no lazily loaded page file ${file}`);
-  const component = lazy(async () => {
+  const loadPage = async () => {
     const exported = (await load())[name];
     if (!exported) throw new Error(`${file} exports no page ${name}`);
     return { default: exported };
-  });
+  };
+  const component = withClient ? lazyWithClient(loadPage) : lazy(loadPage);
   CHUNKS.set(component, `src/site/${file.slice(2)}`);
   return component;
 }
@@ -52,9 +60,9 @@ export function pageChunk(component: ComponentType): string | undefined {
 }
 
 // The canvas too is a chunk of its own, so that no other page loads it.
-const CanvasRouter = page("./canvasPages.tsx", "CanvasRouter");
-const InfoCanvas = page("./canvasPages.tsx", "InfoCanvas");
-const LoginCanvas = page("./canvasPages.tsx", "LoginCanvas");
+const CanvasRouter = page("./canvasPages.tsx", { name: "CanvasRouter" });
+const InfoCanvas = page("./canvasPages.tsx", { name: "InfoCanvas" });
+const LoginCanvas = page("./canvasPages.tsx", { name: "LoginCanvas" });
 
 export const ROUTES: readonly SiteRoute[] = [
   // Which page "/" shows is fixed when the client is built.
@@ -62,25 +70,40 @@ export const ROUTES: readonly SiteRoute[] = [
   { path: "/canvas", page: CanvasRouter },
   { path: "/info", page: InfoCanvas },
   { path: "/login", page: LoginCanvas },
-  { path: "/moderate", page: lazy(() => import("../moderation/console/HomePage")) },
-  { path: "/moderate/reports", page: lazy(() => import("../moderation/console/ReportsPage")) },
-  { path: "/moderate/banned", page: lazy(() => import("../moderation/console/BannedUsersPage")) },
-  { path: "/moderate/recent", page: lazy(() => import("../moderation/console/RecentPixelsPage")) },
-  { path: "/moderate/ip", page: lazy(() => import("../moderation/console/IpAddressPage")) },
+  { path: "/moderate", page: lazyWithClient(() => import("../moderation/console/HomePage")) },
+  {
+    path: "/moderate/reports",
+    page: lazyWithClient(() => import("../moderation/console/ReportsPage")),
+  },
+  {
+    path: "/moderate/banned",
+    page: lazyWithClient(() => import("../moderation/console/BannedUsersPage")),
+  },
+  {
+    path: "/moderate/recent",
+    page: lazyWithClient(() => import("../moderation/console/RecentPixelsPage")),
+  },
+  {
+    path: "/moderate/ip",
+    page: lazyWithClient(() => import("../moderation/console/IpAddressPage")),
+  },
   {
     path: "/moderate/features",
-    page: lazy(() => import("../moderation/console/FeatureFlagsPage")),
+    page: lazyWithClient(() => import("../moderation/console/FeatureFlagsPage")),
   },
   {
     path: "/moderate/timelapses",
-    page: lazy(() => import("../moderation/console/TimelapsesPage")),
+    page: lazyWithClient(() => import("../moderation/console/TimelapsesPage")),
   },
-  { path: "/create-timelapse", page: lazy(() => import("../timelapse/CreateTimelapsePage")) },
-  { path: "/timelapses", page: lazy(() => import("../timelapse/TimelapsesPage")) },
+  {
+    path: "/create-timelapse",
+    page: lazyWithClient(() => import("../timelapse/CreateTimelapsePage")),
+  },
+  { path: "/timelapses", page: lazyWithClient(() => import("../timelapse/TimelapsesPage")) },
   // Its document is the one the server answers for every path without a document of its own.
   { path: "/404", page: CanvasRouter },
   { path: "/app", page: page("./pages/AppPage.tsx") },
-  { path: "/help", page: page("./pages/HelpPage.tsx") },
+  { path: "/help", page: page("./pages/HelpPage.tsx", { withClient: true }) },
   { path: "/faq", page: page("./pages/FaqForward.tsx") },
   { path: "/delete-account", page: page("./pages/DeleteAccountPage.tsx") },
   { path: "/no-cooldown", page: page("./pages/NoCooldownForward.tsx") },

@@ -8,15 +8,28 @@ import type {
   TrackEventMutationVariables,
   UndoPlacementMutationVariables,
 } from "../generated/operations";
-import { boundQuery } from "./boundQuery";
+import * as texts from "../generated/requestTexts";
+import { firstQuery } from "./firstQuery";
 
 /** Polling intervals, in milliseconds. */
 export const POLL_FEATURE_FLAGS_MS = 60_000;
 export const POLL_INCOMPLETE_REPORTS_MS = 60_000;
 
-export const useCurrentUserQuery = boundQuery(D.CurrentUserDocument);
-export const useConfigQuery = boundQuery(D.ConfigDocument);
-export const useFeatureFlagsQuery = boundQuery(D.FeatureFlagsDocument, {
+/** The queries the canvas asks before Apollo Client has loaded (see ./firstQuery), as sent. */
+export const FIRST_QUERIES = {
+  CurrentUser: { document: D.CurrentUserDocument, text: texts.CurrentUserText },
+  Config: { document: D.ConfigDocument, text: texts.ConfigText },
+  FeatureFlags: { document: D.FeatureFlagsDocument, text: texts.FeatureFlagsText },
+  Bookmarks: { document: D.BookmarksDocument, text: texts.BookmarksText },
+};
+const first = <K extends keyof typeof FIRST_QUERIES>(operationName: K) => ({
+  operationName,
+  ...FIRST_QUERIES[operationName],
+});
+
+export const useCurrentUserQuery = firstQuery(first("CurrentUser"));
+export const useConfigQuery = firstQuery(first("Config"));
+export const useFeatureFlagsQuery = firstQuery(first("FeatureFlags"), {
   pollInterval: POLL_FEATURE_FLAGS_MS,
 });
 // LiveArea and TrackEvent as plain calls of the client, for event handlers that keep no hook
@@ -28,13 +41,7 @@ export const sendTrackEvent = (client: ApolloClient, variables: TrackEventMutati
   client.mutate({ mutation: D.TrackEventDocument, variables });
 
 // Bookmarks: the mutations that change them (./dialogs) ask the list again.
-export const useBookmarksQuery = boundQuery(D.BookmarksDocument);
-
-// The moderators' count of open reports, in the top bar.
-export const useIncompleteReportsCountQuery = boundQuery(D.IncompleteReportsCountDocument, {
-  fetchPolicy: "cache-and-network",
-  pollInterval: POLL_INCOMPLETE_REPORTS_MS,
-});
+export const useBookmarksQuery = firstQuery(first("Bookmarks"));
 
 // Undo, from the screen's operations. The time is the server's setting, asked once at the
 // first accepted placement (cache-first); an undo goes once, never retried by itself.

@@ -1,9 +1,15 @@
 /** The operations of the canvas screen's menu, dialogs and palette, loaded with them. */
-import { BookmarksDocument, LiveAreaDocument, TrackEventDocument } from "../documents/canvas";
+import {
+  BookmarksDocument,
+  IncompleteReportsCountDocument,
+  LiveAreaDocument,
+  TrackEventDocument,
+} from "../documents/canvas";
 import * as D from "../documents/dialogs";
 import { boundLazyQuery } from "./boundLazyQuery";
 import { boundMutation } from "./boundMutation";
 import { boundQuery } from "./boundQuery";
+import { POLL_INCOMPLETE_REPORTS_MS } from "./canvas";
 
 export const POLL_PEOPLE_DRAWING_MS = 15_000;
 
@@ -35,3 +41,9 @@ export const useLiveAreaLazyQuery = boundLazyQuery(LiveAreaDocument, {
   fetchPolicy: "network-only",
 });
 export const useTrackEventMutation = boundMutation(TrackEventDocument);
+
+// The moderators' count of open reports, in the top bar.
+export const useIncompleteReportsCountQuery = boundQuery(IncompleteReportsCountDocument, {
+  fetchPolicy: "cache-and-network",
+  pollInterval: POLL_INCOMPLETE_REPORTS_MS,
+});

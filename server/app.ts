@@ -22,7 +22,9 @@ import {
   createWallModule,
   picturesWaiting,
   redisFanout,
+  readWallSettings,
   redisWaits,
+  type GroupCommitOptions,
   type PlacementWaits,
   type WallModule,
   withOffThreadReads,
@@ -71,7 +73,13 @@ export async function startServer(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningServer> {
   const config = { ...readServerConfig(env), ...overrides };
-  const stores = await openStores(config);
+  const wallSettings = readWallSettings(env);
+  const stores = await openStores(config, {
+    ...(wallSettings.placementBatchMs === undefined
+      ? {}
+      : { windowMs: wallSettings.placementBatchMs }),
+    maxBatch: wallSettings.placementBatchMax,
+  });
   const { sql, wall, sessions, waits, shared: sharedLimits } = stores;
   const shared = {
     sql,
@@ -245,6 +253,7 @@ function redisClient(url: string, role: string, log: (line: string) => void): Re
 
 async function openStores(
   config: Pick<ServerConfig, "dataDir" | "databaseUrl" | "redisUrl" | "heartbeatMs">,
+  placementBatch: Partial<GroupCommitOptions>,
   log: (line: string) => void = console.warn,
 ): Promise<Stores> {
   const closers: (() => Promise<void> | void)[] = [];
@@ -281,7 +290,10 @@ async function openStores(
       closers.push(() => postgres.close());
       const { sql } = postgres;
       const sessions = await createPostgresSessions(sql);
-      const wall = await createPostgresWall(sql, fanout, { areaLog: postgresAreaLog(postgres) });
+      const wall = await createPostgresWall(sql, fanout, {
+        areaLog: postgresAreaLog(postgres),
+        placementBatch,
+      });
       await migratePostgresGraphql(sql);
       return {
         sql,
@@ -300,7 +312,7 @@ async function openStores(
     const sessions = createSessions(db);
     migrateGraphql(db);
     // One wall per data folder: the realtime channel, the block pictures and GraphQL share it.
-    const wall = withOffThreadReads(createWallService(db, { fanout }), db.name);
+    const wall = withOffThreadReads(createWallService(db, { fanout, placementBatch }), db.name);
     // The picture workers read the database file: they stop before it closes.
     closers.push(() => wall.close());
     return { sql: sqliteSql(db), sqlite: db, wall, sessions, waits, shared, close };

@@ -5,8 +5,11 @@
  * in-process server on SQLite in the same run. Subscribers and placers are
  * spread over the instances, as a balancer would spread them; the figures are
  * deliveries per second and p99 latency from placement to delivery, as ratios
- * to the single instance. Loopback only; bounded by the placement count and a
- * time limit per run.
+ * to the single instance. Then each setup's capacity: the highest of a ladder
+ * of offered rates (placements spread over several placers and the
+ * instances) that it takes whole with a p99 within budget, and the ratio of
+ * three instances' capacity to one's. Loopback only; bounded by the placement
+ * count and a time limit per run.
  */
 import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync } from "node:fs";
@@ -32,6 +35,13 @@ const PLACEMENTS = 2000;
 const RATES = [250, 1000];
 const TIME_LIMIT_MS = 30_000;
 const INSTANCE_COUNTS = [1, 2, 3];
+/** Offered placements a second for the capacity figure, climbed until a rate is missed. */
+const LADDER = [250, 500, 1000, 1500, 2000, 3000, 4500, 6000];
+/** Each rung runs this long: long enough for its p99 to mean something. */
+const RUNG_SECONDS = 3;
+/** Placers of the capacity runs, spread over the instances as a balancer would spread them. */
+const CAPACITY_PLACERS = 3;
+const P99_BUDGET_MS = 100;
 
 const unlimited = "1000000";
 const LIMITS = {
@@ -48,14 +58,19 @@ interface Result {
   delivered: number;
 }
 
-async function run(urls: string[], rate: number): Promise<Result> {
+async function run(
+  urls: string[],
+  rate: number,
+  placers = PLACERS,
+  placements = PLACEMENTS,
+): Promise<Result> {
   const { latencies, perSecond } = deliveries(
     await runFanout({
       urls,
       subscribers: SUBSCRIBERS,
       processes: CLIENT_PROCESSES,
-      placers: PLACERS,
-      placements: PLACEMENTS,
+      placers,
+      placements,
       rate,
       settleMs: 300,
       timeLimitMs: TIME_LIMIT_MS,
@@ -118,6 +133,45 @@ export default async function (): Promise<void> {
     (base
       ? `  ratio to single: throughput ${(r.deliveredPerSecond / base.deliveredPerSecond).toFixed(2)}, p99 ${(r.p99 / base.p99).toFixed(2)}`
       : "");
+  /** Instances on the shared engines, emptied first; stopped after `work`. */
+  const onInstances = async <T>(count: number, work: (urls: string[]) => Promise<T>) => {
+    resetPostgres(postgres);
+    const instances = [];
+    try {
+      for (let i = 0; i < count; i++) {
+        instances.push(
+          await startInstance({
+            QUORVEL_DATA_DIR: join(dir, `instance-${i}`),
+            QUORVEL_DATABASE_URL: postgres.url,
+            QUORVEL_REDIS_URL: redis.url,
+          }),
+        );
+      }
+      return await work(instances.map((i) => i.url));
+    } finally {
+      await Promise.all(instances.map((i) => i.stop()));
+    }
+  };
+  /** The highest rung taken whole within the p99 budget, and the first one missed. */
+  const capacity = async (count: number) => {
+    let taken = 0;
+    let missed = "";
+    for (const rate of LADDER) {
+      const placements = rate * RUNG_SECONDS;
+      const result = await onInstances(count, (urls) =>
+        run(urls, rate, CAPACITY_PLACERS, placements),
+      );
+      if (result.delivered === placements * SUBSCRIBERS && result.p99 <= P99_BUDGET_MS) {
+        taken = rate;
+        continue;
+      }
+      missed = `; at ${rate}/s p99 ${result.p99.toFixed(0)} ms, ${((100 * result.delivered) / (placements * SUBSCRIBERS)).toFixed(0)} % delivered`;
+      break;
+    }
+    const top = missed === "" ? `${taken}/s or more` : `${taken}/s`;
+    console.log(`  ${`${count} on PostgreSQL+Redis`.padEnd(24)} ${top}${missed}`);
+    return taken;
+  };
   try {
     for (const rate of RATES) {
       console.log(
@@ -141,28 +195,18 @@ export default async function (): Promise<void> {
       }
       console.log(row("single, in-process", base));
       for (const count of INSTANCE_COUNTS) {
-        resetPostgres(postgres);
-        const instances = [];
-        for (let i = 0; i < count; i++) {
-          instances.push(
-            await startInstance({
-              QUORVEL_DATA_DIR: join(dir, `instance-${i}`),
-              QUORVEL_DATABASE_URL: postgres.url,
-              QUORVEL_REDIS_URL: redis.url,
-            }),
-          );
-        }
-        try {
-          const result = await run(
-            instances.map((i) => i.url),
-            rate,
-          );
-          console.log(row(`${count} on PostgreSQL+Redis`, result, base));
-        } finally {
-          await Promise.all(instances.map((i) => i.stop()));
-        }
+        const result = await onInstances(count, (urls) => run(urls, rate));
+        console.log(row(`${count} on PostgreSQL+Redis`, result, base));
       }
     }
+    console.log(
+      `capacity: placements a second taken whole at p99 <= ${P99_BUDGET_MS} ms, ${SUBSCRIBERS} subscribers, ${CAPACITY_PLACERS} placers, ${RUNG_SECONDS} s per rate`,
+    );
+    const one = await capacity(1);
+    const three = await capacity(3);
+    console.log(
+      `  ratio three instances to one: ${one > 0 ? (three / one).toFixed(2) : "none (one instance took no rung)"}`,
+    );
   } finally {
     await Promise.all([postgres.stop(), redis.stop()]);
     rmSync(dir, { recursive: true, force: true });

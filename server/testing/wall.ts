@@ -135,6 +135,25 @@ export async function openPostgresWall(
   return { wall, sql: postgres.sql, postgres, close: () => postgres.close() };
 }
 
+/** Makes the store refuse to log any placement at column `x`, as a failing disk would refuse a commit. */
+export async function poison(sql: Sql, x: number): Promise<void> {
+  if (sql.dialect === "sqlite") {
+    await sql.run(
+      `CREATE TRIGGER poisoned BEFORE INSERT ON placements WHEN NEW.x = ${x}
+       BEGIN SELECT RAISE(ABORT, 'poisoned placement'); END`,
+    );
+    return;
+  }
+  await sql.run(
+    `CREATE FUNCTION poisoned() RETURNS trigger AS $$ BEGIN
+       IF NEW.x = ${x} THEN RAISE EXCEPTION 'poisoned placement'; END IF; RETURN NEW;
+     END $$ LANGUAGE plpgsql`,
+  );
+  await sql.run(
+    "CREATE TRIGGER poisoned BEFORE INSERT ON placements FOR EACH ROW EXECUTE FUNCTION poisoned()",
+  );
+}
+
 /** RGBA of one picture pixel. */
 export function rgbaAt(png: PNG, column: number, row: number): [number, number, number, number] {
   const i = (row * png.width + column) * 4;

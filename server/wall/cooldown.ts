@@ -5,6 +5,7 @@
  * Pure: every call takes the time, so tests drive it without timers.
  */
 import type { Db } from "../db";
+import { sqliteSql } from "../sql";
 import { BLOCK_SIZE, blockId } from "./geometry";
 import type { WallSettings } from "./settings";
 
@@ -160,13 +161,26 @@ export class Cooldowns {
   }
 }
 
-/** The ledger in the wall's database, so waits survive a restart. */
+/** When a wait with no placement to carry it is written: far past any batch's window. */
+const ALONE_AFTER_MS = 50;
+
+/**
+ * The ledger in the wall's database, so waits survive a restart. A claim's
+ * wait is written with its placement, in the same transaction (one commit to
+ * the disk for both, `writePending` inside the placements' batch); a wait
+ * written with no placement to follow (one given back) gets a transaction of
+ * its own a moment later; one lost with a crash before then is the longer
+ * wait, never a shorter one. Reads see what is not on the disk yet.
+ */
 export class SqliteLedger implements CooldownLedger {
   private readonly select;
   private readonly upsert;
   private readonly remove;
+  /** Written here and not yet on the disk (or lost with a batch that failed). */
+  private readonly pending = new Map<string, IdentityState>();
+  private alone: NodeJS.Timeout | undefined;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.select = db.prepare<[string], { until: number; placements: number; last_seen: number }>(
       "SELECT until, placements, last_seen FROM cooldowns WHERE identity = ?",
     );
@@ -180,15 +194,57 @@ export class SqliteLedger implements CooldownLedger {
   }
 
   read(identity: string): IdentityState | undefined {
+    const waiting = this.pending.get(identity);
+    if (waiting) return { ...waiting };
     const row = this.select.get(identity);
     return row && { until: row.until, placements: row.placements, lastSeen: row.last_seen };
   }
 
   write(identity: string, state: IdentityState): void {
-    this.upsert.run(identity, state.until, state.placements, state.lastSeen);
+    this.pending.set(identity, { ...state });
+    // Long after the batch of placements that takes it along (see GroupCommit).
+    this.alone ??= setTimeout(() => this.writeAlone(), ALONE_AFTER_MS);
+  }
+
+  /**
+   * Writes the waits not on the disk yet, inside the caller's transaction;
+   * returns what gives them back should that transaction fail.
+   */
+  writePending(): () => void {
+    const written = [...this.pending];
+    for (const [identity, state] of written) {
+      this.upsert.run(identity, state.until, state.placements, state.lastSeen);
+    }
+    this.pending.clear();
+    return () => {
+      // Unless written again since: that state is the newer one.
+      for (const [identity, state] of written) {
+        if (!this.pending.has(identity)) this.pending.set(identity, state);
+      }
+      this.alone ??= setTimeout(() => this.writeAlone(), ALONE_AFTER_MS);
+    };
   }
 
   forget(now: number, idleBefore: number): void {
+    this.writePending();
     this.remove.run(now, idleBefore);
+  }
+
+  private writeAlone(): void {
+    this.alone = undefined;
+    if (this.pending.size === 0 || !this.db.open) return;
+    let giveBack: (() => void) | undefined;
+    // In line with the transactions of the wall's other writers.
+    void sqliteSql(this.db)
+      .transaction(() => {
+        giveBack = this.writePending();
+        return Promise.resolve();
+      })
+      .catch((error: unknown) => {
+        console.warn(`wall: waits not written: ${String(error)}`);
+        if (!this.db.open) return;
+        this.alone = setTimeout(() => this.writeAlone(), 1000);
+        giveBack?.();
+      });
   }
 }

@@ -1,11 +1,12 @@
 /**
  * The few words of the wall's statements that differ between its stores:
- * where a pixel's block number is read from, row locks, planner hints and
- * the rows of a slice passed as arrays. Every statement of the wall is
- * written once with these in it.
+ * where a pixel's block number is read from, row locks, and planner hints. Every
+ * statement of the wall that both stores run alike is written once with these
+ * in it; writes of many rows differ more and are written per store (store.ts,
+ * slices.ts).
  */
 import type { Dialect } from "../sql";
-import { blockCentre, blockIndex, SQL_BLOCK_INDEX_X, SQL_BLOCK_INDEX_Y } from "./geometry";
+import { SQL_BLOCK_INDEX_X, SQL_BLOCK_INDEX_Y } from "./geometry";
 
 export interface WallDialect {
   readonly name: Dialect;
@@ -16,9 +17,6 @@ export interface WallDialect {
    */
   readonly blockIx: string;
   readonly blockIy: string;
-  /** The block columns a new pixel row names, and their values, after `ip, user_id`. */
-  readonly pixelBlockColumns: string;
-  pixelBlockValues(x: number, y: number): number[];
   /** After a SELECT whose rows the transaction is to write: SQLite locks the whole file already. */
   readonly forUpdate: string;
   /** Names the index SQLite is to read, where its planner would rather scan. */
@@ -29,8 +27,6 @@ const sqlite: WallDialect = {
   name: "sqlite",
   blockIx: SQL_BLOCK_INDEX_X,
   blockIy: SQL_BLOCK_INDEX_Y,
-  pixelBlockColumns: "",
-  pixelBlockValues: () => [],
   forUpdate: "",
   indexedBy: (index) => ` INDEXED BY ${index}`,
 };
@@ -39,8 +35,6 @@ const postgres: WallDialect = {
   name: "postgres",
   blockIx: "block_ix",
   blockIy: "block_iy",
-  pixelBlockColumns: ", block_ix, block_iy",
-  pixelBlockValues: (x, y) => [blockIndex(blockCentre(x)), blockIndex(blockCentre(y))],
   forUpdate: " FOR UPDATE",
   indexedBy: () => "",
 };

@@ -2,7 +2,8 @@
  * How announced pixels reach the realtime channels that send them out: in
  * this process for one server, or through Redis publish/subscribe for several
  * instances, where every instance (the publisher too) hears each batch once,
- * in the order it was published.
+ * in the order it was published: one message for the pixels announced in one
+ * turn of the event loop, not one per pixel.
  */
 import type { Redis } from "ioredis";
 import { FaultLog } from "../fault";
@@ -152,20 +153,45 @@ export async function redisFanout(
   const send = (message: { p: WirePixel[] } | { b: string }) =>
     settle(publisher.publish(PIXEL_CHANNEL, JSON.stringify(message)));
   await subscriber.subscribe(PIXEL_CHANNEL);
+  const publishNow = (pixels: readonly AnnouncedPixel[], store: string) => {
+    const wire = pixels.map((p): WirePixel => [p.x, p.y, p.color, p.updatedAt]);
+    if (pixels.every((p) => p.version === undefined)) return void send({ p: wire });
+    // A moderator's slice goes in several scripts, so that none holds Redis long for every instance.
+    for (let from = 0; from < pixels.length; from += SCRIPT_PIXELS) {
+      const part = pixels.slice(from, from + SCRIPT_PIXELS);
+      const args: (string | number)[] = [PIXEL_VERSION_TTL_MS];
+      part.forEach((p, i) => args.push(p.version ?? "", JSON.stringify(wire[from + i])));
+      const keys = part.map((p) => versionKey(store, p.x, p.y));
+      void settle(publisher.eval(PUBLISH_NEWER_SCRIPT, keys.length, ...keys, ...args));
+    }
+  };
+  // The pixels announced in one turn (a batch of placements, answered one by one) go out
+  // as one message. Redis runs one connection's commands in order, so order is kept.
+  let queued: { pixel: AnnouncedPixel; store: string }[] = [];
+  let flushing: NodeJS.Immediate | undefined;
+  const flush = () => {
+    if (flushing) clearImmediate(flushing);
+    flushing = undefined;
+    const all = queued;
+    queued = [];
+    for (let from = 0; from < all.length;) {
+      const { store } = all[from]!;
+      let to = from + 1;
+      while (to < all.length && all[to]!.store === store) to++;
+      publishNow(
+        all.slice(from, to).map((q) => q.pixel),
+        store,
+      );
+      from = to;
+    }
+  };
   return {
     publish(pixels, store = "") {
-      const wire = pixels.map((p): WirePixel => [p.x, p.y, p.color, p.updatedAt]);
-      if (pixels.every((p) => p.version === undefined)) return void send({ p: wire });
-      // A moderator's slice goes in several scripts, so that none holds Redis long for every instance.
-      for (let from = 0; from < pixels.length; from += SCRIPT_PIXELS) {
-        const part = pixels.slice(from, from + SCRIPT_PIXELS);
-        const args: (string | number)[] = [PIXEL_VERSION_TTL_MS];
-        part.forEach((p, i) => args.push(p.version ?? "", JSON.stringify(wire[from + i])));
-        const keys = part.map((p) => versionKey(store, p.x, p.y));
-        void settle(publisher.eval(PUBLISH_NEWER_SCRIPT, keys.length, ...keys, ...args));
-      }
+      for (const pixel of pixels) queued.push({ pixel, store });
+      flushing ??= setImmediate(flush);
     },
     banned(address) {
+      flush();
       void send({ b: address });
     },
     listen(listener) {
@@ -173,6 +199,7 @@ export async function redisFanout(
       return () => listeners.delete(listener);
     },
     async close() {
+      flush();
       await subscriber.unsubscribe(PIXEL_CHANNEL).catch(() => undefined);
     },
   };

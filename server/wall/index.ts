@@ -19,6 +19,8 @@ export { withOffThreadReads } from "./offThread";
 export { PictureCache } from "./pictureCache";
 export type { RenderOptions } from "./render";
 export type { PlacementWaits } from "./waits";
+export type { GroupCommitOptions } from "./groupCommit";
+export { readWallSettings } from "./settings";
 export { TooManyUndos, type PlacementUndo, type UndoCaller, type UndoResult } from "./realtime";
 
 export interface WallModuleOptions {

@@ -26,6 +26,8 @@ import { wallModeration, type BanRecord, type Moderator, type ModeratorAction } 
 import { PicturePool } from "./picturePool";
 import { checkArea, paintAreaPng, type RenderOptions } from "./render";
 import { migratePostgresWall, migrateWall } from "./schema";
+import { GroupCommit, type GroupCommitOptions } from "./groupCommit";
+import { placementBatchDefaults } from "./settings";
 import {
   wallStore,
   type Ban,
@@ -33,6 +35,7 @@ import {
   type PixelRow,
   type Placement,
   type UndoRequest,
+  type WrittenAlong,
 } from "./store";
 
 export type { Ban, CellInfo, PixelRow, Placement, UndoRequest } from "./store";
@@ -88,7 +91,9 @@ interface WallOperations {
   /** Blocks the address placed pixels in at or after `since` (ms), each pixel counted once. */
   blocksDrawnBy(address: string, since: number, maxReturned: number): BlockActivity[];
   /**
-   * Stores one pixel and its log entry together. Not announced: the realtime
+   * Stores one pixel and its log entry together, in a batch with the other
+   * placements that arrive close to it (resolving once the whole batch is
+   * stored, rejecting when it failed). Not announced: the realtime
    * channel answers its placer first and then sends the pixel out itself,
    * with the version a store shared by instances gives the change.
    */
@@ -155,6 +160,8 @@ export interface WallServiceOptions {
   chunkMs?: number;
   /** Where announcements go: this process's listeners unless the instances share Redis. */
   fanout?: Fanout;
+  /** How placements are gathered into one transaction each (`GroupCommit`); the store's own by default. */
+  placementBatch?: Partial<GroupCommitOptions>;
 }
 
 export interface PostgresWallOptions extends Omit<WallServiceOptions, "chunkMs" | "fanout"> {
@@ -206,6 +213,8 @@ interface StoreParts {
   /** Names the store whose log ids are the pixels' versions; none where one process writes. */
   versions?: string;
   cooldownLedger: CooldownLedger;
+  /** Written in each batch of placements' transaction. */
+  alongPlacements?: WrittenAlong;
   log: PlacementSource;
   renderPicture: Wall["renderPicture"];
   close(): Promise<void>;
@@ -217,6 +226,10 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
   const store = wallStore(sql);
   const activity = wallActivity(sql);
   const publish = (pixels: readonly AnnouncedPixel[]) => fanout.publish(pixels, versions);
+  const placements = new GroupCommit<Placement, number>(
+    (batch) => store.placeAll(batch, parts.alongPlacements),
+    { ...placementBatchDefaults[sql.dialect], ...options.placementBatch },
+  );
   const moderation = wallModeration(sql, {
     now: options.now ?? Date.now,
     chunkPixels: options.chunkPixels,
@@ -243,7 +256,7 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
     modifiedBlocks: (since, min, max) => activity.modifiedBlocks(since, min, max),
     blocksDrawnBy: (address, since, max) => activity.blocksDrawnBy(address, since, max),
     async place(placement) {
-      const id = await store.place(placement);
+      const id = await placements.add(placement);
       return versions === undefined ? undefined : id;
     },
     async undo(request) {
@@ -288,11 +301,14 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
 export function createWallService(db: Db, options: WallServiceOptions = {}): Wall {
   migrateWall(db);
   let pool: PicturePool | undefined;
+  const ledger = new SqliteLedger(db);
   return openWall(sqliteSql(db), {
     options,
     // One process writes and announces in order: the changes need no version.
     fanout: options.fanout ?? localFanout(),
-    cooldownLedger: new SqliteLedger(db),
+    cooldownLedger: ledger,
+    // A claim's wait reaches the disk with its placement: one commit for both.
+    alongPlacements: () => Promise.resolve(ledger.writePending()),
     log: sqliteAreaLog(db),
     // Drawn on worker threads that read the file themselves, off the server's one thread.
     async renderPicture(area, options = {}) {

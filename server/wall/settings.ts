@@ -1,5 +1,18 @@
 /** The wall's settings, read once at start from QUORVEL_* variables. */
 import { readInteger } from "../config";
+import type { Dialect } from "../sql";
+import type { GroupCommitOptions } from "./groupCommit";
+
+/**
+ * Each store's batches of placements. SQLite's commit holds the server's one
+ * thread, so what arrives during one is gathered anyway: a batch a turn. On
+ * PostgreSQL a few milliseconds between batches, unnoticed by a placer, keep
+ * a busy wall's live messages few.
+ */
+export const placementBatchDefaults: Record<Dialect, GroupCommitOptions> = {
+  sqlite: { windowMs: 0, maxBatch: 500 },
+  postgres: { windowMs: 4, maxBatch: 500 },
+};
 
 export interface WallSettings {
   /** Wait after an accepted placement. */
@@ -48,6 +61,16 @@ export interface WallSettings {
   maxBufferedBytes: number;
   /** The same for the unsent data of all connections of one address together. */
   maxBufferedBytesPerAddress: number;
+  /**
+   * Least time between two batches of placements, each one transaction (a
+   * group commit), in ms; unset, the store's own (`placementBatchDefaults`).
+   * Placements that arrive while a batch is written form the next. Fewer,
+   * larger batches mean fewer commits and fewer live messages, each sent to
+   * every watcher: what a busy wall costs.
+   */
+  placementBatchMs: number | undefined;
+  /** Most placements in one transaction. */
+  placementBatchMax: number;
 }
 
 export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
@@ -92,5 +115,10 @@ export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
       65536,
       1024 ** 4,
     ),
+    placementBatchMs:
+      env.QUORVEL_PLACEMENT_BATCH_MS === undefined
+        ? undefined
+        : int("QUORVEL_PLACEMENT_BATCH_MS", 0, 0, 1000),
+    placementBatchMax: int("QUORVEL_PLACEMENT_BATCH_MAX", 500, 1, 10_000),
   };
 }

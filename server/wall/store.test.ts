@@ -10,7 +10,7 @@ import { migrate } from "../db";
 import { migratePostgres } from "../postgres";
 import { sqliteSql, type Sql } from "../sql";
 import { engineHooks } from "../testing/engines";
-import { openPostgresWall, openSqliteWall, type OpenedWall } from "../testing/wall";
+import { openPostgresWall, openSqliteWall, poison, type OpenedWall } from "../testing/wall";
 import { blockArea, blockCentre, WALL_MAX, WALL_MIN } from "./geometry";
 import { wallSteps } from "./schema";
 import { CELL_INFO, wallStore } from "./store";
@@ -132,6 +132,63 @@ describe.each(stores)("the wall store on $name", (store) => {
     },
   );
 
+  it("stores placements that arrive together as one batch: a pixel placed twice ends with the later colour, each log entry naming the colour it replaced", async () => {
+    const { wall, sql, close } = await store.open();
+    try {
+      const at = 1_700_000_000_000;
+      const versions = await Promise.all([
+        wall.place({ x: 5, y: 5, color: 3, at, ip: A, userId: null }),
+        wall.place({ x: 6, y: 5, color: 4, at, ip: A, userId: 7 }),
+        wall.place({ x: 5, y: 5, color: 9, at: at + 1, ip: "192.0.2.2", userId: null }),
+      ]);
+      const log = await sql.all<{ id: number }>(
+        "SELECT id, x, y, color, previous_color, ip, user_id FROM placements ORDER BY id",
+      );
+      expect(log.map(({ id: _, ...entry }) => entry)).toEqual([
+        { x: 5, y: 5, color: 3, previous_color: null, ip: A, user_id: null },
+        { x: 6, y: 5, color: 4, previous_color: null, ip: A, user_id: 7 },
+        { x: 5, y: 5, color: 9, previous_color: 3, ip: "192.0.2.2", user_id: null },
+      ]);
+      // Versions order one pixel's changes where instances share the store; none on SQLite.
+      expect(versions).toEqual(
+        sql.dialect === "sqlite" ? [undefined, undefined, undefined] : log.map((e) => e.id),
+      );
+      expect(await wall.blockPixels(0, 0, 0)).toEqual(
+        expect.arrayContaining([
+          [5, 5, 9, at + 1],
+          [6, 5, 4, at],
+        ]),
+      );
+      // A later batch replaces the stored colour, as one placement did.
+      await wall.place({ x: 6, y: 5, color: 1, at: at + 2, ip: A, userId: null });
+      expect(await wall.pixelAt(6, 5)).toEqual({ color: 1, updatedAt: at + 2 });
+      expect(
+        await sql.get("SELECT previous_color FROM placements WHERE color = 1 AND x = 6"),
+      ).toEqual({ previous_color: 4 });
+    } finally {
+      await close();
+    }
+  });
+
+  it("stores none of a batch one of whose placements fails, and tells each of its placers", async () => {
+    const { wall, sql, close } = await store.open();
+    try {
+      await poison(sql, 13);
+      const at = 1_700_000_000_000;
+      const outcomes = await Promise.allSettled(
+        [12, 13, 14].map((x) => wall.place({ x, y: 0, color: 5, at, ip: A, userId: null })),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected", "rejected"]);
+      expect(await wall.blockPixels(0, 0, 0)).toEqual([]);
+      expect(await sql.get("SELECT COUNT(*) AS n FROM placements")).toEqual({ n: 0 });
+      // The next batch is written as usual.
+      await wall.place({ x: 12, y: 0, color: 6, at, ip: A, userId: null });
+      expect(await wall.pixelAt(12, 0)).toEqual({ color: 6, updatedAt: at });
+    } finally {
+      await close();
+    }
+  });
+
   it("finds the busiest block of the last minutes through an index on time, not a scan of the log", async () => {
     const { wall, sql, close } = await store.open();
     try {
@@ -248,6 +305,45 @@ describe.each(stores)("the wall store on $name", (store) => {
       await wall.place({ x: 5, y: 6, color: 8, at: 2, ip: A, userId: null });
       expect(await wall.cellInfo(5, 6)).toMatchObject({ color: 8, placements: 2 });
     } finally {
+      await close();
+    }
+  });
+});
+
+describe.skipIf(missing)("placements on PostgreSQL shared by instances", () => {
+  it("logs the colour a pixel made by another instance meanwhile had, and replaces it", async () => {
+    const { wall, sql, postgres, close } = await openPostgresWall(hooks.engines);
+    const other = await postgres.reserve();
+    try {
+      // Another instance makes the pixel and holds its transaction open.
+      await other.sql.run("BEGIN");
+      await other.sql.run(
+        `INSERT INTO pixels (x, y, block_ix, block_iy, color, updated_at, ip, user_id)
+         VALUES (70, 8, 1, 0, 11, 1, '192.0.2.9', NULL)`,
+      );
+      await other.sql.run(
+        `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip)
+         VALUES (1, 70, 8, 128, 0, 11, NULL, '192.0.2.9')`,
+      );
+      const placing = wall.place({ x: 70, y: 8, color: 4, at: 2, ip: A, userId: null });
+      // This placement waits for that pixel's row; then the other instance commits.
+      for (;;) {
+        const waiting = await sql.get<{ n: number }>(
+          "SELECT COUNT(*)::int AS n FROM pg_locks WHERE NOT granted",
+        );
+        if (waiting!.n > 0) break;
+      }
+      await other.sql.run("COMMIT");
+      const version = await placing;
+      expect(await wall.pixelAt(70, 8)).toEqual({ color: 4, updatedAt: 2 });
+      expect(
+        await sql.all("SELECT id, color, previous_color FROM placements WHERE x = 70 ORDER BY id"),
+      ).toEqual([
+        { id: expect.any(Number) as number, color: 11, previous_color: null },
+        { id: version, color: 4, previous_color: 11 },
+      ]);
+    } finally {
+      other.release();
       await close();
     }
   });

@@ -24,6 +24,12 @@ export interface Placement {
   userId: number | null;
 }
 
+/**
+ * What a store writes in each batch's transaction beside the placements (the
+ * placers' waits, on SQLite); what it returns is called if that transaction fails.
+ */
+export type WrittenAlong = (tx: Sql) => Promise<(() => void) | void>;
+
 /** Who asks to take their last placement back, where, and from when on it may be. */
 export interface UndoRequest {
   x: number;
@@ -124,41 +130,24 @@ export function wallStore(sql: Sql) {
     },
 
     /**
-     * The pixel and its log entry land together. On PostgreSQL the pixel's
-     * row is locked first (made when new), so two instances placing on one
-     * pixel at once log the colour each one really replaced, and the log
-     * entry's id, taken under that lock, orders the pixel's changes as they
-     * committed. Resolves to that id.
+     * Stores a batch of placements in one transaction: every pixel and its
+     * log entry land, or none does. Resolves to each placement's log entry
+     * id, in order; a later placement of the same pixel in the batch replaces
+     * the earlier one and logs it as the colour it replaced.
      */
-    place(p: Placement): Promise<number> {
-      return sql.transaction(async (tx) => {
-        const lock = `SELECT color FROM pixels WHERE x = ? AND y = ?${d.forUpdate}`;
-        let previous = (await tx.get<{ color: number }>(lock, [p.x, p.y]))?.color ?? null;
-        if (previous === null) {
-          const block = d.pixelBlockValues(p.x, p.y);
-          const made = await tx.run(
-            `INSERT INTO pixels (x, y, color, updated_at, ip, user_id${d.pixelBlockColumns})
-             VALUES (?, ?, ?, ?, ?, ?${", ?".repeat(block.length)}) ON CONFLICT (x, y) DO NOTHING`,
-            [p.x, p.y, p.color, p.at, p.ip, p.userId, ...block],
-          );
-          // Someone else made it in the meantime: wait for their placement and replace it.
-          if (made === 0) {
-            previous = (await tx.get<{ color: number }>(lock, [p.x, p.y]))?.color ?? null;
-          }
-        }
-        if (previous !== null) {
-          await tx.run(
-            "UPDATE pixels SET color = ?, updated_at = ?, ip = ?, user_id = ? WHERE x = ? AND y = ?",
-            [p.color, p.at, p.ip, p.userId, p.x, p.y],
-          );
-        }
-        const logged = await tx.get<{ id: number }>(
-          `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-          [p.at, p.x, p.y, blockCentre(p.x), blockCentre(p.y), p.color, previous, p.ip, p.userId],
-        );
-        return logged!.id;
-      });
+    async placeAll(placements: readonly Placement[], along?: WrittenAlong): Promise<number[]> {
+      // One statement, atomic without a transaction of its own; nothing is written along there.
+      if (d.name === "postgres") return placeAtOnce(sql, placements);
+      let giveBack = undefined as (() => void) | void;
+      try {
+        return await sql.transaction(async (tx) => {
+          giveBack = await along?.(tx);
+          return placeEach(tx, placements);
+        });
+      } catch (error) {
+        giveBack?.();
+        throw error;
+      }
     },
 
     /**
@@ -305,3 +294,108 @@ export function wallStore(sql: Sql) {
 }
 
 export type WallStore = ReturnType<typeof wallStore>;
+
+/** SQLite's one writer needs no row locks: a few statements per placement, in one transaction. */
+async function placeEach(tx: Sql, placements: readonly Placement[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const p of placements) {
+    const previous =
+      (
+        await tx.get<{ color: number }>("SELECT color FROM pixels WHERE x = ? AND y = ?", [
+          p.x,
+          p.y,
+        ])
+      )?.color ?? null;
+    await tx.run(
+      `INSERT INTO pixels (x, y, color, updated_at, ip, user_id) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (x, y) DO UPDATE SET color = excluded.color,
+         updated_at = excluded.updated_at, ip = excluded.ip, user_id = excluded.user_id`,
+      [p.x, p.y, p.color, p.at, p.ip, p.userId],
+    );
+    const logged = await tx.get<{ id: number }>(
+      `INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [p.at, p.x, p.y, blockCentre(p.x), blockCentre(p.y), p.color, previous, p.ip, p.userId],
+    );
+    ids.push(logged!.id);
+  }
+  return ids;
+}
+
+/** SQLSTATE of a NOT NULL violation: how `placeAtOnce`'s statement undoes itself. */
+const NOT_NULL_VIOLATION = "23502";
+/** Tries of one batch against pixels made by other instances meanwhile; each try sees more of them. */
+const RACE_TRIES = 5;
+
+/**
+ * PostgreSQL is shared by instances, and a batch is one statement, so one
+ * round trip and atomic without a transaction of its own: the batch's pixels
+ * are locked in one order (two batches that meet wait instead of
+ * deadlocking), each takes its last placement's colour, made where new, and
+ * each placement is logged with the colour it replaced; the log entry's id,
+ * taken under those locks, orders the pixel's changes as they committed.
+ *
+ * A pixel that another instance made after the statement's snapshot is
+ * neither locked nor made by it (its colour unknown here): the log row's
+ * colour is then left NULL, which the table refuses, so the statement is
+ * undone whole and run again, with a snapshot that has that pixel.
+ */
+async function placeAtOnce(sql: Sql, placements: readonly Placement[]): Promise<number[]> {
+  const params = [
+    placements.map((p) => p.x),
+    placements.map((p) => p.y),
+    placements.map((p) => p.color),
+    placements.map((p) => p.at),
+    placements.map((p) => p.ip),
+    placements.map((p) => p.userId),
+    placements.map((p) => blockCentre(p.x)),
+    placements.map((p) => blockCentre(p.y)),
+    placements.map((p) => blockIndex(blockCentre(p.x))),
+    placements.map((p) => blockIndex(blockCentre(p.y))),
+  ];
+  for (let tries = 1; ; tries++) {
+    try {
+      const logged = await sql.all<{ id: number }>(PLACE_AT_ONCE, params);
+      // Ids are taken in the order the rows are inserted, which the ORDER BY makes the batch's.
+      return logged.map((r) => r.id).sort((a, b) => a - b);
+    } catch (error) {
+      if ((error as { code?: string }).code !== NOT_NULL_VIOLATION || tries >= RACE_TRIES) {
+        throw error;
+      }
+    }
+  }
+}
+
+const PLACE_AT_ONCE = `
+WITH s AS (
+  SELECT * FROM unnest(?::int[], ?::int[], ?::smallint[], ?::bigint[], ?::text[], ?::bigint[],
+    ?::bigint[], ?::bigint[], ?::int[], ?::int[])
+    WITH ORDINALITY AS s (x, y, color, at, ip, user_id, bx, by, bix, biy, n)
+),
+last AS (SELECT DISTINCT ON (x, y) * FROM s ORDER BY x, y, n DESC),
+locked AS (
+  SELECT p.x, p.y, p.color FROM pixels AS p JOIN last ON p.x = last.x AND p.y = last.y
+  ORDER BY p.x, p.y FOR UPDATE OF p
+),
+made AS (
+  INSERT INTO pixels (x, y, block_ix, block_iy, color, updated_at, ip, user_id)
+  SELECT x, y, bix, biy, color, at, ip, user_id FROM last
+  WHERE NOT EXISTS (SELECT 1 FROM locked WHERE locked.x = last.x AND locked.y = last.y)
+  ORDER BY x, y
+  ON CONFLICT (x, y) DO NOTHING RETURNING x
+),
+changed AS (
+  UPDATE pixels AS p SET color = last.color, updated_at = last.at, ip = last.ip, user_id = last.user_id
+  FROM last JOIN locked ON locked.x = last.x AND locked.y = last.y
+  WHERE p.x = last.x AND p.y = last.y
+  RETURNING p.x
+),
+complete AS (
+  SELECT (SELECT COUNT(*) FROM made) + (SELECT COUNT(*) FROM changed) = (SELECT COUNT(*) FROM last) AS yes
+)
+INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
+SELECT s.at, s.x, s.y, s.bx, s.by, CASE WHEN complete.yes THEN s.color END,
+  COALESCE(lag(s.color) OVER (PARTITION BY s.x, s.y ORDER BY s.n), locked.color), s.ip, s.user_id
+FROM s CROSS JOIN complete LEFT JOIN locked ON locked.x = s.x AND locked.y = s.y
+ORDER BY s.n
+RETURNING id`;

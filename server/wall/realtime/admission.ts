@@ -39,8 +39,11 @@ export interface AdmissionOptions {
   log: (line: string) => void;
   /** Connections open on this instance now. */
   openConnections(): number;
-  /** Takes an admitted socket in; `ended` gives back its count on every instance. */
-  open(ws: WebSocket, ip: string, url: URL, ended?: () => void): void;
+  /**
+   * Takes an admitted socket in: `socket` is the one `ws` speaks on, kept for
+   * the live pixels' prebuilt frames; `ended` gives back its count on every instance.
+   */
+  open(ws: WebSocket, socket: Duplex, ip: string, url: URL, ended?: () => void): void;
 }
 
 export class Admission {
@@ -106,7 +109,7 @@ export class Admission {
     }
     const counts = this.options.shared?.connections;
     if (!counts) {
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.options.open(ws, ip, url));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.options.open(ws, socket, ip, url));
       return true;
     }
     // The address's connections on every instance count; the count taken is given back
@@ -121,7 +124,7 @@ export class Admission {
       });
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         opened = true;
-        this.options.open(ws, ip, url, () => counts.close(ip));
+        this.options.open(ws, socket, ip, url, () => counts.close(ip));
       });
     });
     return true;

@@ -1,10 +1,16 @@
 /**
- * Live pixels out to their blocks' watchers, each frame encoded once for all
- * of them, with back-pressure: a watcher that stopped reading is dropped
- * before its unsent bytes (or its address's) grow past their bound. And a
- * ban, to every open connection of the address.
+ * Live pixels out to their blocks' watchers, with back-pressure: a watcher
+ * that stopped reading is dropped before its unsent bytes (or its address's)
+ * grow past their bound. And a ban, to every open connection of the address.
+ *
+ * The pixels announced in one turn of the event loop go out together at its
+ * end (a batch of placements is announced pixel by pixel as each placer is
+ * answered): each pixel is encoded once, the frames of one block are built
+ * once into one buffer shared by all of its watchers, and each watcher's
+ * socket gets one write for the turn. Per pixel and watcher nothing is
+ * encoded, copied or written on its own, which is what a busy block costs.
  */
-import { encodeToBase64, WebsocketResponse, type IPixel } from "../../../src/engine/codec";
+import { encodeToBase64, WebsocketResponse } from "../../../src/engine/codec";
 import type { AnnouncedPixel } from "../fanout";
 import { blockCentre, blockNumber } from "../geometry";
 import type { WallSettings } from "../settings";
@@ -20,34 +26,88 @@ export interface BroadcastOptions {
   drop(connection: Connection): void;
 }
 
+/** FIN and the text opcode: each pixel is a whole text message, as `ws` would send it. */
+const TEXT_FRAME = 0x81;
+
+/** A server's text frame (unmasked) around ASCII text, header and payload in one buffer. */
+export function textFrame(text: string): Buffer {
+  const length = text.length;
+  const header = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(header + length);
+  frame[0] = TEXT_FRAME;
+  if (header === 2) {
+    frame[1] = length;
+  } else if (header === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(text, header, "latin1");
+  return frame;
+}
+
 export class Broadcast {
+  /** Announced in this turn, in order; sent at its end. */
+  private queued: AnnouncedPixel[] = [];
+  private flushing: NodeJS.Immediate | undefined;
+
   constructor(private readonly options: BroadcastOptions) {}
 
   /** Pixels changed, checked by the wall service, sent to their blocks' subscribers. */
   announce(pixels: readonly AnnouncedPixel[]): void {
-    for (const { x, y, color, updatedAt } of pixels) {
-      this.pixel(blockNumber(blockCentre(x), blockCentre(y)), {
-        x,
-        y,
-        color,
-        updatedAt: timestamp(updatedAt),
-      });
-    }
+    for (const pixel of pixels) this.queued.push(pixel);
+    this.flushing ??= setImmediate(() => this.flush());
   }
 
   /** Tells every open connection from the address that it is banned, as a refused placement would. */
   banned(address: string): void {
+    // Pixels announced before the ban go first, as they were announced.
+    this.flush();
     const frame = Buffer.from(encodeToBase64(WebsocketResponse, { banned: true }));
     for (const connection of this.options.connections) {
       if (connection.ip === address) send(connection, frame);
     }
   }
 
-  private pixel(key: number, pixel: IPixel): void {
-    const watchers = this.options.subscriptions.watchers(key);
-    if (!watchers) return;
-    // Encoded once for every subscriber.
-    const frame = Buffer.from(encodeToBase64(WebsocketResponse, { pixel }));
+  /** Drops what is still queued: the connections are closing. */
+  close(): void {
+    if (this.flushing) clearImmediate(this.flushing);
+    this.flushing = undefined;
+    this.queued = [];
+  }
+
+  private flush(): void {
+    if (this.flushing) clearImmediate(this.flushing);
+    this.flushing = undefined;
+    const pixels = this.queued;
+    if (pixels.length === 0) return;
+    this.queued = [];
+    const { subscriptions } = this.options;
+    // Each block's frames in the order announced: one cell's changes reach its watchers in order.
+    const frames = new Map<number, Buffer[]>();
+    for (const { x, y, color, updatedAt } of pixels) {
+      const key = blockNumber(blockCentre(x), blockCentre(y));
+      if (!subscriptions.watchers(key)) continue;
+      const pixel = { x, y, color, updatedAt: timestamp(updatedAt) };
+      const frame = textFrame(encodeToBase64(WebsocketResponse, { pixel }));
+      const list = frames.get(key);
+      if (list) list.push(frame);
+      else frames.set(key, [frame]);
+    }
+    // Corked while the blocks are written: a watcher of several blocks gets one write.
+    const corked: Connection[] = [];
+    for (const [key, list] of frames) {
+      const watchers = subscriptions.watchers(key);
+      if (!watchers) continue;
+      const data = list.length === 1 ? (list[0] as Buffer) : Buffer.concat(list);
+      this.write(watchers, data, corked);
+    }
+    for (const connection of corked) connection.socket.uncork();
+  }
+
+  private write(watchers: Iterable<Connection>, data: Buffer, corked: Connection[]): void {
     const { settings } = this.options;
     // Deleting from a set while iterating it is safe; the dropped are simply not visited again.
     for (const connection of watchers) {
@@ -62,7 +122,12 @@ export class Broadcast {
         this.options.drop(connection);
         continue;
       }
-      send(connection, frame);
+      if (connection.ws.readyState !== connection.ws.OPEN) continue;
+      if (!connection.socket.writableCorked) {
+        connection.socket.cork();
+        corked.push(connection);
+      }
+      connection.socket.write(data);
     }
   }
 }

@@ -3,6 +3,7 @@
  * of its address, the refusal of one frame, and the few conversions every
  * room makes (block keys, timestamps, log text).
  */
+import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 import {
   base64ToUint8Array,
@@ -45,6 +46,12 @@ export interface AddressState {
 export interface Connection {
   readonly id: number;
   readonly ws: WebSocket;
+  /**
+   * The socket `ws` speaks on. Live pixels are written to it as prebuilt
+   * frames: `ws` writes each frame of its own whole and at once (nothing here
+   * is compressed), so ours land between them, and `ws.bufferedAmount` counts them.
+   */
+  readonly socket: Duplex;
   readonly ip: string;
   readonly authToken: string;
   /** platform/os and device id from the query, for log lines (never the token). */
@@ -54,6 +61,13 @@ export interface Connection {
   readonly pending: GetPixelsRequest[];
   /** The frame being handled: each connection's frames are handled one after another, in order. */
   turn: Promise<void>;
+  /**
+   * The answers of placements decided but not yet stored; answered in order.
+   * A frame other than a placement waits for them, as it waits for the frames before it.
+   */
+  answered: Promise<void>;
+  /** The last placement handed to the store: the next is handed after it. */
+  handoff: Promise<void>;
   readonly address: AddressState;
   /** Closes the connection unless it subscribes first. */
   idleTimer: NodeJS.Timeout | undefined;

@@ -112,7 +112,7 @@ export class Realtime {
       clock,
       log,
       openConnections: () => this.connections.size,
-      open: (ws, ip, url, ended) => this.open(ws, ip, url, ended),
+      open: (ws, socket, ip, url, ended) => this.open(ws, socket, ip, url, ended),
     });
     this.subscriptions = new SubscriptionRegistry(settings, clock);
     this.answers = new PixelAnswers({ wall, settings, clock, log });
@@ -176,6 +176,7 @@ export class Realtime {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    this.broadcast.close();
     this.answers.close();
     for (const c of this.connections) clearTimeout(c.idleTimer);
     const closed = [...this.connections].map(
@@ -192,18 +193,21 @@ export class Realtime {
     await this.admission.close();
   }
 
-  private open(ws: WebSocket, ip: string, url: URL, ended?: () => void): void {
+  private open(ws: WebSocket, socket: Duplex, ip: string, url: URL, ended?: () => void): void {
     const now = this.clock.now();
     const address = this.admission.addressState(ip, now);
     const connection: Connection = {
       id: this.nextId++,
       ws,
+      socket,
       ip,
       authToken: url.searchParams.get("authToken") ?? "",
       client: clientLabel(url.searchParams),
       subscriptions: new Set(),
       pending: [],
       turn: Promise.resolve(),
+      answered: Promise.resolve(),
+      handoff: Promise.resolve(),
       address,
       idleTimer: undefined,
       ended,
@@ -292,6 +296,8 @@ export class Realtime {
     parsed: ReturnType<typeof parseEnvelope>,
     refusal?: string,
   ): Promise<void> {
+    // Only placements follow each other before the ones before them are stored (placement.ts).
+    if (parsed.action !== ACTION_PLACE_PIXEL) await connection.answered;
     switch (parsed.action) {
       case ACTION_PING:
         send(connection, PONG);

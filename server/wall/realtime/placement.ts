@@ -3,6 +3,14 @@
  * address's placement budget and its cooldown claim looked at, the pixel
  * stored and the placer answered, then the pixel announced to its block's
  * watchers. Every refusal carries the pixel as the wall has it.
+ *
+ * A connection's placements are claimed one after another, in the order
+ * sent: the claims reach the waits in that order (Redis runs one
+ * connection's commands in order), and are handed to the store in that
+ * order. Neither the claim's answer nor the store is waited for before the
+ * next placement is claimed, so that a placer's placements can share a
+ * batch of the store (`GroupCommit`); the answers still go out in the order
+ * sent, each once its pixel is stored.
  */
 import {
   encodeToBase64,
@@ -30,6 +38,12 @@ import {
 
 const FLOOD_WAIT_MS = 1000;
 
+/** What deciding a placement came to: refused (with its answer), refused by its cooldown, or claimed. */
+type Outcome =
+  | { refusal: IWebsocketResponse; reason: string }
+  | { cooldownMs: number }
+  | { claim: Extract<Claim, { accepted: true }>; user?: SessionUser };
+
 export interface PlacingOptions {
   wall: Pick<Wall, "pixelAt" | "banOf" | "place" | "announce">;
   sessions: AnySessions;
@@ -49,7 +63,11 @@ export class Placing {
     this.fault = new FaultLog("wall: the shared store", options.log);
   }
 
-  /** `refusal`: why the placement is refused before any budget or cooldown is looked at. */
+  /**
+   * Resolves once the placement's claim is made (its answer may follow);
+   * the rest, store and answer, follows on `connection.answered`.
+   * `refusal`: why the placement is refused before any budget or cooldown is looked at.
+   */
   async place(connection: Connection, pixel: Pixel, refusal?: string): Promise<void> {
     const { wall, clock, waits } = this.options;
     const now = clock.now();
@@ -72,110 +90,142 @@ export class Placing {
         ? { x, y, color: stored.color, updatedAt: timestamp(stored.updatedAt) }
         : { x, y, color: 15 };
     };
-    const refuseWith = async (answer: IWebsocketResponse, reason: string): Promise<void> => {
+    const refuseNow = async (answer: IWebsocketResponse, reason: string): Promise<void> => {
       send(connection, encodeToBase64(WebsocketResponse, { pixel: await current(), ...answer }));
       this.options.refuse(connection, reason);
     };
 
-    let claim: Claim;
-    let user: SessionUser | undefined;
+    // In the frame's turn: the placer found and its claim made, so that one placer's claims
+    // are made in the order sent. Their answers, the ban (looked up meanwhile, one round trip
+    // to the store less) and the store are waited for outside it.
+    const banned = Promise.resolve(wall.banOf(connection.ip, now));
+    banned.catch(() => undefined);
+    let claiming: Promise<{ user?: SessionUser; identity: string; flood?: string; claim?: Claim }>;
     try {
-      // The ban is looked up while the placer is found and its claim made: one round trip
-      // to the store less per placement. A banned address's claim is given back.
-      const banned = Promise.resolve(wall.banOf(connection.ip, now));
-      const claiming = (async () => {
-        const found = connection.authToken
-          ? await this.options.sessions.lookup(connection.authToken)
-          : undefined;
-        const identity = found ? `user:${found.id}` : `ip:${connection.ip}`;
-        if (refusal !== undefined || !connection.address.placements.take(now)) {
-          return { user: found, identity, flood: refusal ?? "too many placements" };
-        }
+      const found = connection.authToken
+        ? await this.options.sessions.lookup(connection.authToken)
+        : undefined;
+      const identity = found ? `user:${found.id}` : `ip:${connection.ip}`;
+      if (refusal !== undefined || !connection.address.placements.take(now)) {
+        claiming = Promise.resolve({
+          user: found,
+          identity,
+          flood: refusal ?? "too many placements",
+        });
+      } else {
         const forced = pixel.forceAccept && canModerate(found);
         // The claim's own time: another connection of this identity may have claimed after
         // this frame arrived, and its wait starts from its claim.
-        const made = await waits.claim(
-          identity,
-          blockCentre(x),
-          blockCentre(y),
-          clock.now(),
-          forced,
-        );
-        return { user: found, identity, claim: made };
-      })();
-      const [ban, claimed] = await Promise.allSettled([banned, claiming]);
-      const made = claimed.status === "fulfilled" ? claimed.value.claim : undefined;
-      if (made?.accepted && (ban.status === "rejected" || ban.value)) {
-        await made.undo().catch(() => undefined);
+        const made = waits.claim(identity, blockCentre(x), blockCentre(y), clock.now(), forced);
+        claiming = made.then((claim) => ({ user: found, identity, claim }));
       }
-      if (ban.status === "rejected") throw ban.reason;
-      if (ban.value) {
-        return await refuseWith(
-          { banned: true, accepted: false },
-          "placement from a banned address",
-        );
-      }
-      if (claimed.status === "rejected") throw claimed.reason;
-      const { flood, identity } = claimed.value;
-      if (flood !== undefined) {
-        const remaining = await waits.remaining(identity, clock.now());
-        return await refuseWith(
-          { msToWait: Math.max(remaining, FLOOD_WAIT_MS), accepted: false },
-          flood,
-        );
-      }
-      user = claimed.value.user;
-      claim = made!;
     } catch (error) {
-      // The claim writes the wait to the database of this process too.
-      if (isBusy(error)) {
-        return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");
-      }
-      // The store or the shared waits are away: nothing is placed, and the client hears so.
-      this.fault.failed(error);
-      return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not checked");
+      claiming = Promise.reject(error as Error);
     }
-    if (!claim.accepted) {
-      // Expected traffic (a second device, a stale client), so not logged; only counted.
-      this.options.metrics?.refused("cooldown");
-      send(
-        connection,
-        encodeToBase64(WebsocketResponse, {
-          pixel: await current(),
-          msToWait: claim.remainingMs,
-          accepted: false,
-        }),
-      );
-      return;
-    }
+    claiming.catch(() => undefined);
 
-    let acceptance;
-    let version;
-    try {
-      version = await wall.place({
+    const decided = (async (): Promise<Outcome> => {
+      try {
+        const [ban, claimed] = await Promise.allSettled([banned, claiming]);
+        const made = claimed.status === "fulfilled" ? claimed.value.claim : undefined;
+        // A banned address's claim is given back.
+        if (made?.accepted && (ban.status === "rejected" || ban.value)) {
+          await made.undo().catch(() => undefined);
+        }
+        if (ban.status === "rejected") throw ban.reason;
+        if (ban.value) {
+          return {
+            refusal: { banned: true, accepted: false },
+            reason: "placement from a banned address",
+          };
+        }
+        if (claimed.status === "rejected") throw claimed.reason;
+        const { flood, identity, user } = claimed.value;
+        if (flood !== undefined) {
+          const remaining = await waits.remaining(identity, clock.now());
+          const msToWait = Math.max(remaining, FLOOD_WAIT_MS);
+          return { refusal: { msToWait, accepted: false }, reason: flood };
+        }
+        const claim = made!;
+        if (!claim.accepted) return { cooldownMs: claim.remainingMs };
+        return { claim, user };
+      } catch (error) {
+        // The claim writes the wait to the database of this process too.
+        if (isBusy(error)) {
+          return { refusal: { msToWait: FLOOD_WAIT_MS, accepted: false }, reason: "database busy" };
+        }
+        // The store or the shared waits are away: nothing is placed, and the client hears so.
+        this.fault.failed(error);
+        return {
+          refusal: { msToWait: FLOOD_WAIT_MS, accepted: false },
+          reason: "placement not checked",
+        };
+      }
+    })();
+
+    // Handed to the store in the order sent, each once decided (bans are looked up on
+    // several connections and may come back in another order), to share the batch being gathered.
+    const handed = connection.handoff.then(async () => {
+      const outcome = await decided;
+      if (!("claim" in outcome)) return { outcome };
+      const stored = wall.place({
         x,
         y,
         color: pixel.color,
         at: now,
         ip: connection.ip,
-        userId: user?.id ?? null,
+        userId: outcome.user?.id ?? null,
       });
-      acceptance = await claim.commit();
-      this.fault.succeeded();
-    } catch (error) {
-      // Not stored, so not accepted: the client hears so instead of waiting for nothing.
-      await claim.undo().catch(() => undefined);
-      if (isBusy(error)) {
-        // Another process holds the database for a moment; logged like any refusal, throttled.
-        return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");
+      stored.catch(() => undefined);
+      return { outcome, stored };
+    });
+    connection.handoff = handed.then(
+      () => undefined,
+      () => undefined,
+    );
+
+    void this.answer(connection, async () => {
+      const { outcome, stored } = await handed;
+      if ("reason" in outcome) return refuseNow(outcome.refusal, outcome.reason);
+      if ("cooldownMs" in outcome) {
+        // Expected traffic (a second device, a stale client), so not logged; only counted.
+        this.options.metrics?.refused("cooldown");
+        const answer = { pixel: await current(), msToWait: outcome.cooldownMs, accepted: false };
+        return send(connection, encodeToBase64(WebsocketResponse, answer));
       }
-      this.fault.failed(error);
-      return refuseWith({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not stored");
-    }
-    this.options.metrics?.placed();
-    const answer: IWebsocketResponse = { msToWait: acceptance.waitMs, accepted: true };
-    if (acceptance.showAd) answer.showAd = true;
-    send(connection, encodeToBase64(WebsocketResponse, answer));
-    wall.announce([{ x, y, color: pixel.color, updatedAt: now, version }]);
+      const { claim } = outcome;
+      let acceptance;
+      let version;
+      try {
+        version = await stored;
+        acceptance = await claim.commit();
+        this.fault.succeeded();
+      } catch (error) {
+        // Not stored, so not accepted: the client hears so instead of waiting for nothing.
+        await claim.undo().catch(() => undefined);
+        if (isBusy(error)) {
+          // Another process holds the database for a moment; logged like any refusal, throttled.
+          return refuseNow({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");
+        }
+        this.fault.failed(error);
+        return refuseNow({ msToWait: FLOOD_WAIT_MS, accepted: false }, "placement not stored");
+      }
+      this.options.metrics?.placed();
+      const answer: IWebsocketResponse = { msToWait: acceptance.waitMs, accepted: true };
+      if (acceptance.showAd) answer.showAd = true;
+      send(connection, encodeToBase64(WebsocketResponse, answer));
+      wall.announce([{ x, y, color: pixel.color, updatedAt: now, version }]);
+    });
+  }
+
+  /** Runs `work` (one placement's answer) after the answers of the connection's earlier placements. */
+  private answer(connection: Connection, work: () => Promise<void>): Promise<void> {
+    const answered = connection.answered.then(work).catch((error: unknown) => {
+      this.options.log(
+        `wall: placement answer to ${connection.ip} (connection ${connection.id}) failed: ${String(error)}`,
+      );
+    });
+    connection.answered = answered;
+    return answered;
   }
 }

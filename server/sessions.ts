@@ -66,6 +66,9 @@ const steps: readonly Migration[] = [
       CREATE INDEX sessions_user ON sessions (user_id);
     `);
   },
+  // The initial of the last name a provider gave, for how other users see the account's name;
+  // the rest of that name is never kept.
+  (db) => db.exec("ALTER TABLE users ADD COLUMN last_initial TEXT"),
 ];
 
 export function migrateAccounts(db: Db): void {
@@ -127,6 +130,7 @@ const postgresSteps: readonly string[] = [
      created_at BIGINT NOT NULL
    );
    CREATE INDEX sessions_user ON sessions (user_id);`,
+  "ALTER TABLE users ADD COLUMN last_initial TEXT",
 ];
 
 export async function migratePostgresAccounts(sql: Sql): Promise<void> {

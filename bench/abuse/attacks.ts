@@ -16,6 +16,8 @@ export const LOG_ADDRESS = "192.0.2.7";
 export const LOG_ROWS = 1_000_000;
 export const LONG_AGO = new Date(Date.now() - 3 * 86_400_000).toISOString();
 export const RECENTLY = new Date(Date.now() - 3_600_000).toISOString();
+/** A cell of the drawn area, with a long history in the seeded log. */
+const ASKED_CELL = { x: 500, y: 100 };
 /** The seeded moderator's bearer token (its hash is stored, as sign-in stores it). */
 export const MODERATOR_TOKEN = "bench-moderator-token-0123456789abcdefghijkl";
 
@@ -222,6 +224,28 @@ export const ATTACKS: Attack[] = [
     ],
     durationMs: 10_000,
     unit: "undone",
+  },
+  {
+    // Each alias reads the cell's pixel by its key; 39 of them with their four fields stay
+    // under the field limit.
+    name: "pixelInfo x39",
+    kind: "graphql",
+    query: aliases(
+      39,
+      `pixelInfo(x: ${ASKED_CELL.x}, y: ${ASKED_CELL.y}) { color placedAt placedBy placements }`,
+    ),
+    processes: [{ addresses: addresses("10.29", 0, 4), perAddress: 2 }],
+    durationMs: 10_000,
+    unit: "answers",
+  },
+  {
+    // Cheap documents as fast as they are answered: what a read costs the event loop.
+    name: "pixelInfo flood",
+    kind: "graphql",
+    query: `{ pixelInfo(x: ${ASKED_CELL.x}, y: ${ASKED_CELL.y}) { color placedAt placedBy placements } }`,
+    processes: [{ addresses: addresses("10.30", 0, 8), perAddress: 4 }],
+    durationMs: 10_000,
+    unit: "answers",
   },
   {
     name: "edge pictures",

@@ -109,6 +109,12 @@ describe("the cost of a document", () => {
     expect(cost(query, variables) > limit).toBe(refused);
   });
 
+  it("weighs a cell's info as one read, whatever it selects", () => {
+    const info = "pixelInfo(x: 3, y: -4) { color placedAt placedBy placements ipAddress }";
+    expect(cost(`{ ${info} }`)).toBe(1);
+    expect(cost(aliases(39, info))).toBe(39);
+  });
+
   it("weighs the operation that runs, and counts settings held in memory as free", () => {
     const query = `query Cheap { secondsPerAppPrompt } query Dear ${aliases(199, "peopleDrawing")}`;
     expect(cost(query, {}, "Cheap")).toBe(0);

@@ -22,6 +22,7 @@ export interface TokenClaims {
   email?: unknown;
   email_verified?: unknown;
   given_name?: unknown;
+  family_name?: unknown;
   picture?: unknown;
   [claim: string]: unknown;
 }

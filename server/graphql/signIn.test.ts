@@ -33,6 +33,7 @@ const claims = (overrides: Record<string, unknown> = {}) => ({
   email: "grace@example.com",
   email_verified: true,
   given_name: "Grace",
+  family_name: "hopper",
   picture: "https://photos.example/grace.png",
   iat: NOW_S - 10,
   exp: NOW_S + 3600,
@@ -95,6 +96,12 @@ describe("Google sign-in", () => {
         .prepare("SELECT COUNT(*) AS n FROM users WHERE google_subject = ?")
         .get("google-subject-1"),
     ).toEqual({ n: 1 });
+    // Only the last name's initial is kept, for how other users see the account.
+    expect(
+      server.db
+        .prepare("SELECT first_name, last_initial FROM users WHERE google_subject = ?")
+        .get("google-subject-1"),
+    ).toEqual({ first_name: "G", last_initial: "H" });
   });
 
   const [header, payload] = google.sign(claims()).split(".") as [string, string];

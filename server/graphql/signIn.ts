@@ -55,6 +55,7 @@ export async function googleIdentity(
       subject: claims.sub as string,
       email: claims.email_verified === true ? text(claims.email) : null,
       firstName: text(claims.given_name),
+      lastName: text(claims.family_name),
       photoUrl: text(claims.picture),
     };
   } catch (error) {

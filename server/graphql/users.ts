@@ -6,6 +6,8 @@ export interface UserRow {
   id: number;
   email: string | null;
   first_name: string | null;
+  /** The first letter of the last name the provider gave, if it gave one. */
+  last_initial: string | null;
   photo_url: string | null;
   role: Role;
 }
@@ -16,10 +18,37 @@ export interface ProviderIdentity {
   /** Only an address the provider has verified; it links a new provider to an existing account. */
   email: string | null;
   firstName: string | null;
+  lastName?: string | null;
   photoUrl: string | null;
 }
 
-const COLUMNS = "id, email, first_name, photo_url, role";
+/** The first letter of a name, by code point, so that one past the 16-bit range stays whole. */
+export function initialOf(name: string | null | undefined): string | null {
+  const letter = [...(name ?? "").trim()][0];
+  return letter === undefined ? null : letter.toLocaleUpperCase();
+}
+
+/**
+ * An account's name as other users see it: the first name and the initial
+ * of the last ("Ada L."), never its e-mail address; null for an account
+ * without a first name. Without a known last name, a first name of several
+ * words (as the development sign-in takes it) gives its last word's initial.
+ */
+export function publicName(
+  firstName: string | null,
+  lastInitial: string | null = null,
+): string | null {
+  const words = (firstName ?? "")
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== "");
+  const first = words[0];
+  if (first === undefined) return null;
+  const initial = initialOf(lastInitial) ?? (words.length > 1 ? initialOf(words.at(-1)) : null);
+  return initial === null ? first : `${first} ${initial}.`;
+}
+
+const COLUMNS = "id, email, first_name, last_initial, photo_url, role";
 
 export function userById(sql: Sql, id: number): Promise<UserRow | undefined> {
   return sql.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`, [id]);
@@ -42,6 +71,7 @@ export function userForIdentity(
   now = Date.now(),
 ): Promise<UserRow> {
   const column = identity.provider === "google" ? "google_subject" : "apple_subject";
+  const lastInitial = initialOf(identity.lastName);
   return sql.transaction(async (tx) => {
     const bySubject = await tx.get<{ id: number }>(`SELECT id FROM users WHERE ${column} = ?`, [
       identity.subject,
@@ -57,14 +87,14 @@ export function userForIdentity(
     if (id === undefined) {
       id = await inserted(
         tx,
-        `INSERT INTO users (email, first_name, photo_url, ${column}, created_at) VALUES (?, ?, ?, ?, ?)`,
-        [identity.email, identity.firstName, identity.photoUrl, identity.subject, now],
+        `INSERT INTO users (email, first_name, last_initial, photo_url, ${column}, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+        [identity.email, identity.firstName, lastInitial, identity.photoUrl, identity.subject, now],
       );
     } else {
       // Apple sends the name only at the first sign-in: keep what is known.
       await tx.run(
-        "UPDATE users SET first_name = COALESCE(?, first_name), photo_url = COALESCE(?, photo_url) WHERE id = ?",
-        [identity.firstName, identity.photoUrl, id],
+        "UPDATE users SET first_name = COALESCE(?, first_name), last_initial = COALESCE(?, last_initial), photo_url = COALESCE(?, photo_url) WHERE id = ?",
+        [identity.firstName, lastInitial, identity.photoUrl, id],
       );
     }
     return (await userById(tx, id)) as UserRow;

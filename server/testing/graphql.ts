@@ -23,6 +23,8 @@ import { createWallService, type Wall } from "../wall/service";
 export interface GraphqlEndpoint {
   url: string;
   sql: Sql;
+  /** The wall the endpoint answers from, for tests that place pixels first. */
+  wall: Wall;
   /** A signed-in account with that role; resolves to its session token. */
   account(role: Role, email?: string): Promise<string>;
   /** POSTs one operation; returns status and the parsed body. */
@@ -36,7 +38,6 @@ export interface GraphqlEndpoint {
 
 export interface GraphqlTestServer extends GraphqlEndpoint {
   db: Db;
-  wall: Wall;
   sessions: SessionStore;
   /** A signed-in account with that role; returns its session token. */
   signIn(role: Role, email?: string): string;
@@ -220,6 +221,7 @@ export async function startPostgresGraphqlTestServer(
     return {
       url,
       sql,
+      wall,
       async account(role, email = `${role}${++accounts}@example.com`) {
         const row = await sql.get<{ id: number }>(
           `INSERT INTO users (email, first_name, role, created_at) VALUES (?, ?, ?, ?)

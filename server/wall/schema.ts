@@ -30,6 +30,8 @@ interface Types {
   /** The pixel's block number as columns, and what the block index is made on. */
   blockColumns: string;
   blockIndexOn: string;
+  /** Makes `placements_counted`, which runs `body` for each new entry of the log. */
+  afterEachPlacement(body: string): string;
 }
 
 const TYPES: Record<Dialect, Types> = {
@@ -40,6 +42,8 @@ const TYPES: Record<Dialect, Types> = {
     keyed: " WITHOUT ROWID",
     blockColumns: "",
     blockIndexOn: `${SQL_BLOCK_INDEX_X}, ${SQL_BLOCK_INDEX_Y}`,
+    afterEachPlacement: (body) =>
+      `CREATE TRIGGER placements_counted AFTER INSERT ON placements BEGIN ${body}; END;`,
   },
   postgres: {
     id: "BIGSERIAL PRIMARY KEY",
@@ -48,6 +52,11 @@ const TYPES: Record<Dialect, Types> = {
     keyed: "",
     blockColumns: "block_ix INTEGER NOT NULL, block_iy INTEGER NOT NULL,",
     blockIndexOn: "block_ix, block_iy",
+    afterEachPlacement: (body) => `
+      CREATE FUNCTION placements_counted() RETURNS trigger LANGUAGE plpgsql
+        AS $$ BEGIN ${body}; RETURN NULL; END $$;
+      CREATE TRIGGER placements_counted AFTER INSERT ON placements
+        FOR EACH ROW EXECUTE FUNCTION placements_counted();`,
   },
 };
 
@@ -151,6 +160,21 @@ const placementsUndoes: Step = (t) => `ALTER TABLE placements ADD COLUMN undoes 
 // Addresses stored before an IPv6 client counted as its /64, rewritten to it (see readdress.ts).
 const ipv6Networks: Step = () => readdressIpv6;
 
+// How many placements each pixel has seen, for the info card: one read by the pixel's key
+// however long its history. Kept by the store itself, so that every writer of the log (users,
+// moderators' changes, undos) counts, and brought up to date from the log once. An undo takes
+// its placement back: it counts one less, not one more.
+const COUNTED = "CASE WHEN undoes IS NULL THEN 1 ELSE -1 END";
+const pixelPlacements: Step = (t) => `
+  ALTER TABLE pixels ADD COLUMN placements INTEGER NOT NULL DEFAULT 0;
+  UPDATE pixels SET placements = counted.n
+    FROM (SELECT x, y, SUM(${COUNTED}) AS n FROM placements GROUP BY x, y) AS counted
+    WHERE pixels.x = counted.x AND pixels.y = counted.y;
+  ${t.afterEachPlacement(
+    `UPDATE pixels SET placements = placements + ${COUNTED.replace("undoes", "NEW.undoes")}
+     WHERE x = NEW.x AND y = NEW.y`,
+  )}`;
+
 /**
  * The first steps as each store took them, in the order its databases count
  * their version by; every step after them is the same on both.
@@ -159,7 +183,7 @@ const FIRST: Record<Dialect, readonly Step[]> = {
   sqlite: [tables, cooldowns, moderatorActions, pixelsUpdatedAt, placementsPixel],
   postgres: [tables, pixelsUpdatedAt, moderatorActions, placementsPixel, wallStore],
 };
-const SINCE: readonly Step[] = [placementsAtBlock, placementsUndoes, ipv6Networks];
+const SINCE: readonly Step[] = [placementsAtBlock, placementsUndoes, ipv6Networks, pixelPlacements];
 
 /** The wall's steps for one store: SQL texts, and rewrites made by code. */
 export function wallSteps(dialect: Dialect): (string | Rewrite)[] {

@@ -31,13 +31,14 @@ import { placementBatchDefaults } from "./settings";
 import {
   wallStore,
   type Ban,
+  type CellInfo,
   type PixelRow,
   type Placement,
   type UndoRequest,
   type WrittenAlong,
 } from "./store";
 
-export type { Ban, PixelRow, Placement, UndoRequest } from "./store";
+export type { Ban, CellInfo, PixelRow, Placement, UndoRequest } from "./store";
 export type { BanRecord, Moderator, ModeratorAction } from "./moderation";
 export { isBanDays, MAX_BAN_DAYS } from "./moderation";
 export { isPaletteIndex } from "../../src/engine/palette";
@@ -53,6 +54,8 @@ export type { AnnouncedPixel, WallListener } from "./fanout";
 interface WallOperations {
   /** The pixel as the wall has it now; undefined where nobody has drawn. */
   pixelAt(x: number, y: number): { color: number; updatedAt: number } | undefined;
+  /** The cell's last placement (who, when) and how many it has seen; undefined where nobody has drawn. */
+  cellInfo(x: number, y: number): CellInfo | undefined;
   /** Pixels of the block with centre (blockX, blockY) set at or after `since` (ms). */
   blockPixels(blockX: number, blockY: number, since: number): PixelRow[];
   blockHasPixels(blockX: number, blockY: number): boolean;
@@ -235,6 +238,7 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
   });
   const wall: Wall = {
     pixelAt: (x, y) => store.pixelAt(x, y),
+    cellInfo: (x, y) => store.cellInfo(x, y),
     blockPixels: (blockX, blockY, since) => store.blockPixels(blockX, blockY, since),
     blockHasPixels: (blockX, blockY) => store.blockHasPixels(blockX, blockY),
     async picture(area, options = {}) {

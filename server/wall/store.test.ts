@@ -13,7 +13,7 @@ import { engineHooks } from "../testing/engines";
 import { openPostgresWall, openSqliteWall, poison, type OpenedWall } from "../testing/wall";
 import { blockArea, blockCentre, WALL_MAX, WALL_MIN } from "./geometry";
 import { sqliteStep, wallSteps } from "./schema";
-import { wallStore } from "./store";
+import { CELL_INFO, wallStore } from "./store";
 
 const hooks = engineHooks();
 const { missing } = hooks;
@@ -50,12 +50,18 @@ const postgres: Store = {
 const stores = missing ? [sqlite] : [sqlite, postgres];
 const A = "192.0.2.1";
 
-/** A placement as the older server logged it. */
-const oldPlacement = (sql: Sql) =>
-  sql.run(
+/** A placement as the older server logged it, with its pixel. */
+async function oldPlacement(sql: Sql) {
+  await sql.run(
     "INSERT INTO placements (at, x, y, block_x, block_y, color, ip) VALUES (1, 5, 6, 0, 0, 7, ?)",
     [A],
   );
+  const block = sql.dialect === "postgres" ? [", block_ix, block_iy", ", 0, 0"] : ["", ""];
+  await sql.run(
+    `INSERT INTO pixels (x, y, color, updated_at, ip${block[0]}) VALUES (5, 6, 7, 1, ?${block[1]})`,
+    [A],
+  );
+}
 const MODERATOR = { userId: 1, ip: "198.51.100.1" };
 const CORNERS = [
   [WALL_MIN, WALL_MIN],
@@ -151,6 +157,16 @@ async function addressRows(sql: Sql, map = (ip: string) => ip) {
       target_ip: map(row.target_ip as string),
     })),
   };
+}
+
+/** The store's plan for a statement, one line per step. */
+async function planOf(sql: Sql, text: string, params: readonly unknown[]): Promise<string[]> {
+  if (sql.dialect === "sqlite") {
+    const rows = await sql.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, params);
+    return rows.map((r) => r.detail);
+  }
+  const rows = await sql.all<{ "QUERY PLAN": string }>(`EXPLAIN ${text}`, params);
+  return rows.map((r) => r["QUERY PLAN"]);
 }
 
 /** The picture's alpha at the wall pixel, for an area's picture at scale 1. */
@@ -311,6 +327,58 @@ describe.each(stores)("the wall store on $name", (store) => {
     }
   });
 
+  it("reads a cell's info by the pixel's key, counting every writer of the log, never reading the log", async () => {
+    const { wall, sql, close } = await store.open();
+    try {
+      // A long log elsewhere and three placements on the cell.
+      await sql.transaction(async (tx) => {
+        for (let i = 0; i < 2000; i++) {
+          await tx.run(
+            `INSERT INTO placements (at, x, y, block_x, block_y, color, ip) VALUES (?, ?, 1, ?, 0, 1, ?)`,
+            [i, i, blockCentre(i), A],
+          );
+        }
+      });
+      for (const [at, userId] of [
+        [5000, null],
+        [6000, 42],
+        [7000, 43],
+      ] as const) {
+        await wall.place({ x: 7, y: 8, color: at / 1000, at, ip: A, userId });
+      }
+      if (sql.dialect === "postgres") await sql.run("ANALYZE placements");
+      expect(await wall.cellInfo(7, 8)).toEqual({
+        color: 7,
+        updatedAt: 7000,
+        ip: A,
+        userId: 43,
+        placements: 3,
+      });
+      expect(await wall.cellInfo(8, 8)).toBeUndefined();
+      // An undo takes its placement back, and counts one less.
+      expect(
+        await wall.undo({ x: 7, y: 8, ip: A, userId: 43, at: 7500, since: 6500 }),
+      ).toMatchObject({ color: 6 });
+      expect(await wall.cellInfo(7, 8)).toMatchObject({ color: 6, placements: 2 });
+      await wall.place({ x: 7, y: 8, color: 7, at: 7600, ip: A, userId: 43 });
+      // A moderator's fill is a placement of the cell too, and the empty cell beside it its first.
+      await wall.fill({ left: 7, right: 8, bottom: 8, top: 8 }, 30, MODERATOR);
+      expect(await wall.cellInfo(7, 8)).toMatchObject({ color: 30, placements: 4 });
+      expect(await wall.cellInfo(8, 8)).toMatchObject({ color: 30, placements: 1 });
+
+      const plan = (await planOf(sql, CELL_INFO, [7, 8])).join("\n");
+      console.log(`a cell's info on ${store.name}:\n  ${plan}`);
+      if (sql.dialect === "sqlite") {
+        expect(plan).toBe("SEARCH pixels USING PRIMARY KEY (x=? AND y=?)");
+      } else {
+        expect(plan).toMatch(/Index Scan using pixels_pkey on pixels/);
+      }
+      expect(plan).not.toMatch(/placements|Seq Scan/);
+    } finally {
+      await close();
+    }
+  });
+
   it("brings a store of the first five steps forward, keeping its log", async () => {
     const { wall, sql, close } = await store.open(5);
     try {
@@ -320,6 +388,9 @@ describe.each(stores)("the wall store on $name", (store) => {
       expect(version?.version).toBe(wallSteps(sql.dialect).length);
       expect(await wall.placementCount({ left: 0, right: 10, bottom: 0, top: 10 }, 1)).toBe(1);
       expect(await wall.busiestBlockSince(0)).toEqual({ x: 0, y: 0, placed: 1 });
+      // The older log's placement is counted, and the next one on top of it.
+      await wall.place({ x: 5, y: 6, color: 8, at: 2, ip: A, userId: null });
+      expect(await wall.cellInfo(5, 6)).toMatchObject({ color: 8, placements: 2 });
     } finally {
       await close();
     }

@@ -52,6 +52,15 @@ export interface Undone {
 /** [x, y, color, updated_at] */
 export type PixelRow = [number, number, number, number];
 
+/** One cell as the info card shows it: its last placement, and how many it has seen. */
+export interface CellInfo {
+  color: number;
+  updatedAt: number;
+  ip: string | null;
+  userId: number | null;
+  placements: number;
+}
+
 export interface Ban {
   reason: string;
   /** ms since the epoch; null for a ban without end. */
@@ -60,6 +69,10 @@ export interface Ban {
 
 /** One block holds 128 × 128 pixels; a read never returns more. */
 const BLOCK_PIXELS = BLOCK_SIZE * BLOCK_SIZE;
+
+/** One cell's last placement and count; read by `cellInfo`, its plan checked by the tests. */
+export const CELL_INFO =
+  "SELECT color, updated_at, ip, user_id, placements FROM pixels WHERE x = ? AND y = ?";
 
 export const boundsOf = (area: WallArea) => [area.left, area.right, area.bottom, area.top];
 
@@ -73,6 +86,30 @@ export function wallStore(sql: Sql) {
         [x, y],
       );
       return row && { color: row.color, updatedAt: row.updated_at };
+    },
+
+    /**
+     * The cell's last placement and how many it has seen, by the pixel's key
+     * alone: the store counts each cell's placements as they are logged
+     * (`pixels.placements`). Undefined where nobody has drawn.
+     */
+    async cellInfo(x: number, y: number): Promise<CellInfo | undefined> {
+      const row = await sql.get<{
+        color: number;
+        updated_at: number;
+        ip: string | null;
+        user_id: number | null;
+        placements: number;
+      }>(CELL_INFO, [x, y]);
+      return (
+        row && {
+          color: row.color,
+          updatedAt: Number(row.updated_at),
+          ip: row.ip,
+          userId: row.user_id === null ? null : Number(row.user_id),
+          placements: Number(row.placements),
+        }
+      );
     },
 
     /** Pixels of the block with centre (blockX, blockY) set at or after `since` (ms). */

@@ -12,9 +12,9 @@ import { readSchemaSource } from "./schemaSource";
 const schema = buildSchema(readSchemaSource());
 
 describe("the client's documents", () => {
-  it("are the 40 operations, each one named as its registry key", () => {
+  it("are the 41 operations, each one named as its registry key", () => {
     const entries = Object.entries(documents);
-    expect(entries).toHaveLength(40);
+    expect(entries).toHaveLength(41);
     for (const [name, document] of entries) {
       const operations = document.definitions.filter(
         (d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION,

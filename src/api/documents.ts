@@ -38,6 +38,7 @@ export const documents = {
   CreateBookmark: dialogs.CreateBookmarkDocument,
   DeleteBookmark: dialogs.DeleteBookmarkDocument,
   Report: dialogs.ReportDocument,
+  PixelInfo: dialogs.PixelInfoDocument,
   Reports: moderationConsole.ReportsDocument,
   IncompleteReportsCount: canvas.IncompleteReportsCountDocument,
   CompleteReport: moderationConsole.CompleteReportDocument,

@@ -427,6 +427,28 @@ export class WallEngine implements GestureHost {
     this.events.areaSelected(rectangle);
   }
 
+  // Pixel info
+
+  inspect(screen: ScreenPoint): void {
+    this.events.cellInspected?.(wallPixelAt(screen, this.wallConfig()));
+  }
+
+  endInspection(): boolean {
+    if (!this.cells.isInspecting) return false;
+    this.events.inspectionEnded?.();
+    return true;
+  }
+
+  /** The cell under the mouse, if it is over the wall. */
+  cellUnderPointer(): WallPoint | undefined {
+    const { hover } = this.gestures;
+    return hover && wallPixelAt(hover, this.wallConfig());
+  }
+
+  after(ms: number, task: () => void): { stop(): void } {
+    return this.scheduler.timeout(task, ms);
+  }
+
   wallPoint(screen: ScreenPoint): WallPoint {
     const config = this.wallConfig();
     return screenToWall(toCanvasPoint(screen, config), config);
@@ -441,6 +463,8 @@ export class WallEngine implements GestureHost {
   }
 
   moveToPosition(center: WallPoint): void {
+    // A pan, by whatever means, leaves a cell's info behind: it closes.
+    this.endInspection();
     this.wallCenter = center;
     this.events.moved(center);
     this.loadAfterMove(true);

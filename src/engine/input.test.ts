@@ -281,3 +281,141 @@ describe("redraws", () => {
     teardown(rig);
   });
 });
+
+describe("asking about a cell", () => {
+  /** A rig that records the cells asked about and each closing of their info, shown as the screen does. */
+  async function inspectingRig() {
+    const rig = await openRig({ zoom: 10 });
+    const asked: { x: number; y: number }[] = [];
+    let ended = 0;
+    rig.events.cellInspected = (cell) => {
+      asked.push(cell);
+      rig.cells.isInspecting = true;
+    };
+    rig.events.inspectionEnded = () => {
+      ended++;
+      rig.cells.isInspecting = false;
+    };
+    const cellAt = (x: number, y: number) => {
+      const { pixel } = rig.engine.placementAt({ x, y });
+      return { x: pixel.x, y: pixel.y };
+    };
+    return { rig, asked, ended: () => ended, cellAt };
+  }
+
+  it("a right-click asks about the cell under it and places nothing", async () => {
+    const { rig, asked, cellAt } = await inspectingRig();
+    await input(
+      rig,
+      pointerEvent("mousedown", 430, 270, { button: 2 }),
+      pointerEvent("contextmenu", 430, 270, { button: 2 }),
+      pointerEvent("mouseup", 430, 270, { button: 2 }),
+    );
+    expect(asked).toEqual([cellAt(430, 270)]);
+    expect(placements(rig)).toEqual([]);
+    // Control and a click: the primary button's press is taken by the menu too.
+    await input(
+      rig,
+      pointerEvent("mousedown", 400, 300, { button: 0, ctrlKey: true }),
+      pointerEvent("contextmenu", 400, 300, { button: 0, ctrlKey: true }),
+      pointerEvent("mouseup", 400, 300, { button: 0, ctrlKey: true }),
+    );
+    expect(asked).toEqual([cellAt(430, 270), cellAt(400, 300)]);
+    expect(placements(rig)).toEqual([]);
+    teardown(rig);
+  });
+
+  it.each([
+    { what: "held 500 ms", held: 500, moveTo: undefined, asks: true },
+    { what: "lifted at 499 ms", held: 499, moveTo: undefined, asks: false },
+    { what: "moved 10 px, still a press", held: 500, moveTo: { x: 410, y: 300 }, asks: true },
+    { what: "moved 11 px, a pan", held: 500, moveTo: { x: 411, y: 300 }, asks: false },
+  ])("one finger $what: asks $asks", async ({ held, moveTo, asks }) => {
+    const { rig, asked, cellAt } = await inspectingRig();
+    await input(rig, touchEvent("touchstart", [{ x: 400, y: 300 }]));
+    if (moveTo) await input(rig, touchEvent("touchmove", [moveTo]));
+    await vi.advanceTimersByTimeAsync(held - 16 * (moveTo ? 2 : 1));
+    const end = moveTo ?? { x: 400, y: 300 };
+    await input(rig, touchEvent("touchend", [], [end]));
+    expect(asked).toEqual(asks ? [cellAt(400, 300)] : []);
+    // A long press is never a placement; a short one without a pan is a tap.
+    expect(placements(rig)).toHaveLength(!asks && !moveTo ? 1 : 0);
+    teardown(rig);
+  });
+
+  it.each([
+    { what: "a second finger", moderating: false, fingers: 2 },
+    { what: "moderation mode, where the press selects", moderating: true, fingers: 1 },
+  ])("a held press asks nothing with $what", async ({ moderating, fingers }) => {
+    const { rig, asked } = await inspectingRig();
+    rig.cells.isModeratingArea = moderating;
+    const points = [
+      { x: 400, y: 300 },
+      { x: 500, y: 300 },
+    ].slice(0, fingers);
+    await input(rig, touchEvent("touchstart", [points[0]!]));
+    if (fingers === 2) await input(rig, touchEvent("touchstart", points));
+    await vi.advanceTimersByTimeAsync(1000);
+    await input(rig, pointerEvent("contextmenu", 400, 300, { button: 2 }));
+    expect(asked).toEqual(moderating ? [] : [expect.anything()]);
+    teardown(rig);
+  });
+
+  it.each([
+    {
+      what: "a press elsewhere closes it and places nothing",
+      events: [pointerEvent("mousedown", 200, 200), pointerEvent("mouseup", 200, 200)],
+    },
+    {
+      what: "a drag closes it",
+      events: [
+        pointerEvent("mousedown", 200, 200),
+        pointerEvent("mousemove", 260, 200),
+        pointerEvent("mouseup", 260, 200),
+      ],
+    },
+    { what: "the wheel closes it", events: [pointerEvent("wheel", 200, 200, { deltaY: 50 })] },
+    { what: "a finger's tap closes it", events: [touchEvent("touchstart", [{ x: 9, y: 9 }])] },
+    {
+      what: "a pinch closes it",
+      events: [
+        touchEvent("touchstart", [
+          { x: 300, y: 300 },
+          { x: 400, y: 300 },
+        ]),
+        touchEvent("touchmove", [
+          { x: 250, y: 300 },
+          { x: 450, y: 300 },
+        ]),
+      ],
+    },
+  ])("while a cell's info is open, $what", async ({ events }) => {
+    const { rig, ended } = await inspectingRig();
+    rig.cells.isInspecting = true;
+    for (const event of events) await input(rig, event);
+    expect(ended()).toBe(1);
+    expect(placements(rig)).toEqual([]);
+    // Closed: the next tap places again.
+    await input(rig, pointerEvent("mousedown", 300, 300), pointerEvent("mouseup", 300, 300));
+    expect(placements(rig)).toHaveLength(1);
+    teardown(rig);
+  });
+
+  it("closes it when the view is moved from elsewhere (a jump), once", async () => {
+    const { rig, ended } = await inspectingRig();
+    rig.cells.isInspecting = true;
+    rig.engine.jumpTo({ x: 500, y: 500 });
+    rig.engine.jumpTo({ x: 600, y: 500 });
+    expect(ended()).toBe(1);
+    teardown(rig);
+  });
+
+  it("knows the cell under the mouse for the keys, none once it leaves", async () => {
+    const { rig, cellAt } = await inspectingRig();
+    await input(rig, pointerEvent("mousemove", 123, 456));
+    expect(rig.engine.cellUnderPointer()).toEqual(cellAt(123, 456));
+    await input(rig, pointerEvent("mouseleave", 123, 456));
+    expect(rig.engine.cellUnderPointer()).toBeUndefined();
+    teardown(rig);
+  });
+});

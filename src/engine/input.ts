@@ -20,6 +20,8 @@ import { clampZoom } from "./zoom";
 export const DRAG_THRESHOLD_PX = 10;
 export const WHEEL_ZOOM_PER_UNIT = 0.01;
 export const LINE_HEIGHT_PX = 16;
+/** A finger held this long without moving asks about the cell under it. */
+export const LONG_PRESS_MS = 500;
 
 /** A wheel delta in pixels: lines count 16 pixels, pages the surface's height. */
 export function normalizeWheelDelta(delta: number, deltaMode: number, pageHeight: number): number {
@@ -116,14 +118,26 @@ export interface GestureHost {
   setCursor(cursor: string): void;
   tap(screen: ScreenPoint, mouse: boolean): void;
   activateModeration(rectangle: { p1: WallPoint; p2: WallPoint }): void;
+  /** The user asks about the cell under the screen point (a right-click, a long press). */
+  inspect(screen: ScreenPoint): void;
+  /** Closes the cell's info if it is open; true when it was. */
+  endInspection(): boolean;
   /** Runs on the next display frame. */
   nextFrame(task: () => void): void;
+  /** Runs `task` once after `ms`, unless stopped first. */
+  after(ms: number, task: () => void): { stop(): void };
 }
 
 /** Presses, drags, pinches and taps of the mouse and fingers; the wheel; keys for the selection. */
 export class Gestures {
   pressedStatus: PressedStatus = idlePress();
   readonly selection: AreaSelection;
+  /** Where the mouse is over the wall, for the keys that act on the cell under it. */
+  hover: ScreenPoint | undefined;
+  /** The long press waiting to ask about its cell. */
+  private held: { stop(): void } | undefined;
+  /** The press closed the cell's info: it pans, but places nothing. */
+  private dismissing = false;
 
   constructor(private readonly host: GestureHost) {
     this.selection = new AreaSelection(host);
@@ -140,6 +154,7 @@ export class Gestures {
       this.startSelection(p);
       return;
     }
+    this.dismissing = h.endInspection();
     const wall = h.wallPoint(p);
     this.pressedStatus = {
       isPressed: true,
@@ -154,6 +169,7 @@ export class Gestures {
   }
 
   mouseMove(p: ScreenPoint): void {
+    this.hover = p;
     this.host.nextFrame(() => this.handleMove(p, p, true));
   }
 
@@ -162,19 +178,36 @@ export class Gestures {
     this.endSelection(p);
     if (!h.canDraw()) h.setCursor("grab");
     if (this.isTap()) h.tap(p, true);
+    this.dismissing = false;
     this.pressedStatus = idlePress();
     h.drawPointer(p);
     h.setUrl();
   }
 
   mouseLeave(): void {
+    this.hover = undefined;
     this.host.clearPointer();
     this.pressedStatus = idlePress();
   }
 
-  /** Every touch start, also a second finger landing, begins the press anew. */
-  touchStart(t1: ScreenPoint, t2: ScreenPoint): void {
+  /**
+   * The context menu's click (the right button, or Control and a click) asks
+   * about the cell and is no press: the button's release places nothing.
+   */
+  contextMenu(p: ScreenPoint): void {
+    if (this.host.isModeratingArea()) return;
+    this.pressedStatus = idlePress();
+    this.host.inspect(p);
+  }
+
+  /**
+   * Every touch start, also a second finger landing, begins the press anew.
+   * One finger held still for `LONG_PRESS_MS` asks about its cell instead of
+   * placing; in moderation mode the press belongs to the selection.
+   */
+  touchStart(t1: ScreenPoint, t2: ScreenPoint, fingers = 1): void {
     const h = this.host;
+    this.stopHold();
     this.pressedStatus = {
       isPressed: true,
       isDragging: false,
@@ -187,6 +220,16 @@ export class Gestures {
       this.startSelection(t1);
       return;
     }
+    // A second finger is a pinch, never a press elsewhere.
+    if (fingers === 1) this.dismissing = h.endInspection();
+    if (fingers === 1) {
+      this.held = h.after(LONG_PRESS_MS, () => {
+        this.held = undefined;
+        this.pressedStatus = idlePress();
+        h.clearPointer();
+        h.inspect(t1);
+      });
+    }
     h.drawPointer(t1);
   }
 
@@ -196,12 +239,14 @@ export class Gestures {
 
   touchEnd(p: ScreenPoint): void {
     const h = this.host;
+    this.stopHold();
     if (this.moderatingStatus.isModerating) {
       this.endSelection(p);
       this.pressedStatus = idlePress();
       h.clearPointer();
     }
     if (this.isTap()) h.tap(p, false);
+    this.dismissing = false;
     this.pressedStatus = idlePress();
     h.roundZoomNow();
     h.clearPointer();
@@ -209,6 +254,7 @@ export class Gestures {
   }
 
   touchCancel(): void {
+    this.stopHold();
     this.pressedStatus = idlePress();
   }
 
@@ -217,6 +263,7 @@ export class Gestures {
     const old = h.zoom;
     const next = clampZoom(old - WHEEL_ZOOM_PER_UNIT * deltaY);
     const center = zoomAround(h.wallCenter, h.wallPoint(p), next, old);
+    h.endInspection();
     h.moveToPosition(center);
     h.changeZoomLevel(next, p);
     h.roundZoom();
@@ -252,6 +299,7 @@ export class Gestures {
       (distance(press.startCanvasPoint1, p1) > DRAG_THRESHOLD_PX || !h.canDraw())
     ) {
       press.isDragging = true;
+      this.stopHold();
     }
     if (!press.isDragging) {
       h.drawPointer(p1);
@@ -264,9 +312,15 @@ export class Gestures {
     h.moveToPosition(view.centerAt(h.zoom));
   }
 
+  private stopHold(): void {
+    this.held?.stop();
+    this.held = undefined;
+  }
+
   private isTap(): boolean {
     const h = this.host;
     return (
+      !this.dismissing &&
       this.pressedStatus.isPressed &&
       !this.pressedStatus.isDragging &&
       h.canDraw() &&
@@ -359,9 +413,20 @@ export function installInput(
   gestures: Gestures,
   pageHeight: () => number,
 ): void {
-  scheduler.listen<MouseEvent>(surface, "mousedown", (e) => gestures.mouseDown(at(e)));
+  // The right button opens the context menu, which asks about the cell; it presses nothing.
+  const RIGHT = 2;
+  scheduler.listen<MouseEvent>(surface, "mousedown", (e) => {
+    if (e.button !== RIGHT) gestures.mouseDown(at(e));
+  });
   scheduler.listen<MouseEvent>(surface, "mousemove", (e) => gestures.mouseMove(at(e)));
-  scheduler.listen<MouseEvent>(surface, "mouseup", (e) => gestures.mouseUp(at(e)));
+  scheduler.listen<MouseEvent>(surface, "mouseup", (e) => {
+    if (e.button !== RIGHT) gestures.mouseUp(at(e));
+  });
+  scheduler.listen<MouseEvent>(surface, "contextmenu", (e) => {
+    e.preventDefault();
+    // Where a finger's long press opens the menu too, the press's own timer answers it.
+    if ((e as Partial<PointerEvent>).pointerType !== "touch") gestures.contextMenu(at(e));
+  });
   scheduler.listen<MouseEvent>(surface, "mouseleave", () => gestures.mouseLeave());
   const fingers = (touches: TouchListLike): [ScreenPoint, ScreenPoint] | undefined => {
     const first = touches[0];
@@ -375,7 +440,7 @@ export function installInput(
       // Also keeps the browser from emulating mouse events for the touch.
       e.preventDefault();
       const pair = fingers(e.touches);
-      if (pair) gestures.touchStart(...pair);
+      if (pair) gestures.touchStart(...pair, e.touches.length);
     },
     { passive: false },
   );

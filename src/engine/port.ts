@@ -38,6 +38,8 @@ export interface WallCells {
   cooldownUntil: number;
   /** Added to the engine's local coordinates for the full wall coordinates (addresses, sharing). */
   wallBase: FullPoint;
+  /** A cell's info is shown: the next press closes it instead of placing, a pan closes it too. */
+  readonly isInspecting?: boolean;
 }
 
 /** What the engine reports, each as it happens. */
@@ -58,6 +60,10 @@ export interface WallEvents {
   adDue(): void;
   /** A moderator finished selecting an area. */
   areaSelected(rectangle: Rectangle): void;
+  /** The user asked about a cell (local coordinates): a right-click or a long press on it. */
+  cellInspected?(cell: Point): void;
+  /** The cell's info should close: a pan, a zoom or a press elsewhere. */
+  inspectionEnded?(): void;
 }
 
 /** The browser facilities, injected so that tests and benchmarks drive the real engine. */

@@ -15,6 +15,7 @@ export async function loadPlatform(wrapper: FakeWrapper) {
   vi.resetModules();
   const nativeValues = new Map<string, string>();
   const secureValues = new Map<string, string>();
+  const notices = { display: "prompt", answer: "granted" };
   const fakes = {
     nativeValues,
     secureValues,
@@ -53,6 +54,19 @@ export async function loadPlatform(wrapper: FakeWrapper) {
     },
     device: { getId: vi.fn(() => Promise.resolve({ identifier: "native-device-7" })) },
     haptics: { notification: vi.fn((_options: { type: string }) => Promise.resolve()) },
+    /** The user's answer (`notices.display`) is "prompt" until asked, then `notices.answer`. */
+    notices,
+    localNotifications: {
+      checkPermissions: vi.fn(() => Promise.resolve({ display: notices.display })),
+      requestPermissions: vi.fn(() => {
+        if (notices.display.startsWith("prompt")) notices.display = notices.answer;
+        return Promise.resolve({ display: notices.display });
+      }),
+      schedule: vi.fn((_options: { notifications: unknown[] }) =>
+        Promise.resolve({ notifications: [] }),
+      ),
+      cancel: vi.fn((_options: { notifications: { id: number }[] }) => Promise.resolve()),
+    },
   };
   vi.doMock("../settings", () => ({ settings: { isNativeBuild: wrapper.nativeBuild } }));
   vi.doMock("@capacitor/core", () => ({
@@ -72,6 +86,9 @@ export async function loadPlatform(wrapper: FakeWrapper) {
     Haptics: fakes.haptics,
     NotificationType: { Success: "SUCCESS", Warning: "WARNING", Error: "ERROR" },
   }));
+  vi.doMock("@capacitor/local-notifications", () => ({
+    LocalNotifications: fakes.localNotifications,
+  }));
   const platform = await import("./index");
   return { platform, ...fakes };
 }
@@ -80,11 +97,11 @@ export const WEB: FakeWrapper = { nativeBuild: false, platform: "web", plugins: 
 export const NATIVE_APP: FakeWrapper = {
   nativeBuild: true,
   platform: "android",
-  plugins: ["Preferences", "Haptics", "Browser", "Device", "Share", "App"],
+  plugins: ["Preferences", "Haptics", "Browser", "Device", "Share", "App", "LocalNotifications"],
 };
 /** The native build opened in an ordinary browser. */
 export const NATIVE_IN_BROWSER: FakeWrapper = {
   nativeBuild: true,
   platform: "web",
-  plugins: ["Preferences", "Haptics", "Browser", "Device", "Share", "App"],
+  plugins: ["Preferences", "Haptics", "Browser", "Device", "Share", "App", "LocalNotifications"],
 };

@@ -2,6 +2,7 @@ export * from "./constants";
 export * from "./native";
 export * from "./preferences";
 export * from "./haptics";
+export * from "./localNotices";
 export * from "./mobileOs";
 export * from "./bytes";
 export * from "./imageDecoding";

@@ -4,7 +4,8 @@ import { isNativeBuild } from "./constants";
 export type WrapperPlatform = "ios" | "android" | "web";
 
 /** The community plugins' names, as they register with the wrapper. */
-type NativePluginName = "AdMobPlus" | "InAppReview" | "SecureStoragePlugin" | "SocialLogin";
+type NativePluginName =
+  "AdMobPlus" | "InAppReview" | "SecureStoragePlugin" | "SocialLogin" | "LocalNotifications";
 
 /** The platform the native wrapper reports: "ios", "android", or "web" in a plain browser. */
 export function getWrapperPlatform(): WrapperPlatform {

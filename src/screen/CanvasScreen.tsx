@@ -298,6 +298,8 @@ export function CanvasScreen(props: CanvasScreenProps) {
             closeModeration={closeModeration}
             turnOffModeration={turnOffModeration}
             keyboard={keyboard}
+            cells={cells}
+            dispatch={dispatch}
             closeUndoNotice={closeUndoNotice}
           />
         </Suspense>

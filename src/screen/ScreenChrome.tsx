@@ -4,7 +4,14 @@
  * only draws it. None of it is needed before the wall draws, so the screen
  * loads it lazily, with its own style sheet.
  */
-import type { FullPoint, Rectangle } from "../engine/coordinates";
+import type { Dispatch } from "react";
+import {
+  wallToScreen,
+  type FullPoint,
+  type Point,
+  type Rectangle,
+  type WallConfig,
+} from "../engine/coordinates";
 import { isNativeBuild } from "../platform/constants";
 import css from "./chrome.css?raw";
 import { CanvasDialogs } from "./dialogs/CanvasDialogs";
@@ -12,11 +19,14 @@ import { BanNotice } from "./notices/BanNotice";
 import { KeyboardDrawing, type KeyboardScreen } from "./KeyboardDrawing";
 import { DrawingHint } from "./notices/DrawingHint";
 import { PopularAreaNotice } from "./notices/PopularAreaNotice";
+import { useNotifyWhenReady } from "./notices/useNotifyWhenReady";
+import { PixelInfoCard } from "./pixelInfo/PixelInfoCard";
 import { UndoRefusedNotice } from "./notices/UndoRefusedNotice";
 import { PositionQrCode } from "./prompts/PositionQrCode";
 import { StoreBadgeBar } from "./prompts/StoreBadgeBar";
 import type { Prompts } from "./prompts/usePrompts";
-import type { DialogName, ScreenState } from "./screenState";
+import type { ScreenCells } from "./screenCells";
+import type { DialogName, ScreenEvent, ScreenState } from "./screenState";
 import { ExpandedSwatchBar } from "./swatches/ExpandedSwatchBar";
 import { SwatchBar } from "./swatches/SwatchBar";
 import { fullPaletteShown, undoButtonLayout, type BarLayout } from "./swatches/swatchLayout";
@@ -43,11 +53,24 @@ export interface ScreenChromeProps {
   closeModeration: () => void;
   turnOffModeration: () => void;
   keyboard: KeyboardScreen;
+  /** The screen's cells: the running wall, and where the cooldown notice hands over its controls. */
+  cells: ScreenCells;
+  /** For what the chrome's own parts report: a cell's card closed, the notice's entry on or off. */
+  dispatch: Dispatch<ScreenEvent>;
   closeUndoNotice: () => void;
+}
+
+/** The screen rectangle of a cell (local coordinates): where its info card is put. */
+function cellOnScreen(cell: Point, config: WallConfig) {
+  return { ...wallToScreen(cell, config), size: Math.max(1, Math.round(config.zoom)) };
 }
 
 export default function ScreenChrome(props: ScreenChromeProps) {
   const { state, isModerator, prompts, trackEvent } = props;
+  const { cells, dispatch } = props;
+  const wall = cells.wall;
+  const infoAnchor = state.pixelInfo && wall && cellOnScreen(state.pixelInfo, wall.wallConfig());
+  useNotifyWhenReady(cells, dispatch, state.notifyWhenReady);
   const swatchProps = {
     activeColorIndex: state.activeColorIndex,
     onSetActiveColorIndex: props.onSetActiveColorIndex,
@@ -92,6 +115,15 @@ export default function ScreenChrome(props: ScreenChromeProps) {
       )}
       {state.showUI && !props.liveView && !state.open.popularAreaNotice && (
         <DrawingHint placed={state.drawAttempted || state.hasAgreedToRules} />
+      )}
+      {state.pixelInfo && infoAnchor && (
+        <PixelInfoCard
+          // A card per cell: another cell's info is asked and shown anew.
+          key={`${state.pixelInfo.x},${state.pixelInfo.y}`}
+          cell={state.pixelInfo}
+          anchor={infoAnchor}
+          onClose={() => dispatch({ type: "pixelInfoSet", cell: undefined })}
+        />
       )}
       {state.open.banNotice && <BanNotice />}
       {state.undoRefused && <UndoRefusedNotice onClose={props.closeUndoNotice} />}

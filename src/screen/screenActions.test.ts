@@ -38,6 +38,9 @@ function context(overrides: Partial<ActionContext> = {}): ActionContext {
       drawFromKeys: vi.fn(),
       drawingKeyReaches: vi.fn(() => true),
       chooseColor: vi.fn(),
+      openPixelInfo: vi.fn(),
+      cellUnderPointer: vi.fn(() => ({ x: -3, y: 8 })),
+      toggleNotifyWhenReady: vi.fn(),
       undoPlacement: vi.fn(),
     },
     ...overrides,
@@ -77,6 +80,20 @@ describe("keys", () => {
     actionForKey(key, c)?.perform(c);
     expect(c.screen[operation]).toHaveBeenCalledOnce();
     expect(actionForKey(key, context({ liveView: true }))).toBeUndefined();
+  });
+
+  it("binds I to the info card of the cell under the mouse, none off the wall or in moderation mode", () => {
+    for (const key of ["i", "I"]) {
+      const c = context();
+      actionForKey(key, c)?.perform(c);
+      expect(c.screen.openPixelInfo).toHaveBeenCalledWith({ x: -3, y: 8 });
+    }
+    const off = context();
+    vi.mocked(off.screen.cellUnderPointer).mockReturnValue(undefined);
+    actionForKey("i", off)?.perform(off);
+    expect(off.screen.openPixelInfo).not.toHaveBeenCalled();
+    const moderating = screenReducer(initialScreenState({}), { type: "moderationSet", on: true });
+    expect(actionForKey("i", context({ state: moderating }))).toBeUndefined();
   });
 
   it("undoes with Ctrl or ⌘ and Z only while a placement is on offer, not busy, not in live view", () => {

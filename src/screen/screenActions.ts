@@ -4,7 +4,7 @@
  * the menu read this one table, so a rule such as "not in live view" or
  * "moderators only" is written once.
  */
-import type { FullPoint } from "../engine/coordinates";
+import type { FullPoint, Point } from "../engine/coordinates";
 import type { DialogName, ScreenState } from "./screenState";
 
 /** What the screen offers its actions. */
@@ -41,6 +41,12 @@ export interface ScreenOperations {
   drawingKeyReaches: (key: string, focused: Element | null) => boolean;
   /** Chooses a colour, as a swatch does, and stores the choice. */
   chooseColor: (index: number) => void;
+  /** Opens the info card of a cell (local coordinates): who placed it, when, how often. */
+  openPixelInfo: (cell: Point) => void;
+  /** The cell under the mouse, if it is over the wall. */
+  cellUnderPointer: () => Point | undefined;
+  /** Switches "Notify me when I can draw", asking for the permission to switch it on. */
+  toggleNotifyWhenReady: () => void;
   /** Asks the server to undo the placement on offer; the answer puts the pixel back or says no. */
   undoPlacement: () => void;
 }
@@ -215,6 +221,16 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     perform: ({ screen }) => screen.nextTemplatePixel(),
   },
   {
+    // The cell under the mouse; in moderation mode the wall's presses belong to the selection.
+    name: "openPixelInfo",
+    key: "I",
+    available: ({ state }) => !state.isModeratingArea,
+    perform: ({ screen }) => {
+      const cell = screen.cellUnderPointer();
+      if (cell) screen.openPixelInfo(cell);
+    },
+  },
+  {
     name: "openMenu",
     available: ({ liveView }) => !liveView,
     perform: ({ screen, isNativeBuild, isAdmin }) => {
@@ -272,6 +288,12 @@ export const SCREEN_ACTIONS: readonly ScreenAction[] = [
     available: (c) =>
       c.isFeatureEnabled("LIVE_VIEW") && (c.isNativeBuild || c.isAdmin) && c.liveAreaKnown,
     perform: ({ screen }) => screen.openLiveView(),
+  },
+  {
+    name: "notifyWhenReady",
+    label: "Notify me when I can draw",
+    available: ({ liveView }) => !liveView,
+    perform: ({ screen }) => screen.toggleNotifyWhenReady(),
   },
   {
     name: "about",

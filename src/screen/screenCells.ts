@@ -11,7 +11,13 @@ import type { ScreenState } from "./screenState";
 /** What the screen asks of a running wall view's engine. */
 export type WallControls = Pick<
   WallEngine,
-  "jumpTo" | "viewportRectangle" | "attachCursor" | "cursor" | "placementUndone"
+  | "jumpTo"
+  | "viewportRectangle"
+  | "attachCursor"
+  | "cursor"
+  | "placementUndone"
+  | "cellUnderPointer"
+  | "wallConfig"
 >;
 
 /** What the keyboard's drawing code, loaded with the bars, does for the drawing keys. */
@@ -28,6 +34,14 @@ export interface TemplateControls {
   next(): void;
 }
 
+/** What "Notify me when I can draw" offers the screen, once it has started. */
+export interface NoticeControls {
+  /** A cooldown as the engine reports it. */
+  cooldown(seconds: number): void;
+  /** The menu's entry: off, or on once the user allows notices. */
+  toggle(): void;
+}
+
 export interface ScreenCells extends WallCells {
   /** The running wall view's engine, while there is one. */
   wall: WallControls | undefined;
@@ -35,14 +49,20 @@ export interface ScreenCells extends WallCells {
   templates: TemplateControls | undefined;
   /** What the drawing keys do, once the bars' code has loaded. */
   drawing: DrawingControls | undefined;
+  /** The cooldown notice, started with the chrome around the wall. */
+  notice: NoticeControls | undefined;
 }
 
-export type SharedState = Pick<ScreenState, "activeColorIndex" | "isModeratingArea" | "speedMode">;
+export type SharedState = Pick<
+  ScreenState,
+  "activeColorIndex" | "isModeratingArea" | "speedMode" | "pixelInfo"
+>;
 
 const NOTHING_SHARED: SharedState = {
   activeColorIndex: 0,
   isModeratingArea: false,
   speedMode: false,
+  pixelInfo: undefined,
 };
 
 const sources = new WeakMap<ScreenCells, () => SharedState>();
@@ -59,11 +79,15 @@ export function createScreenCells(): ScreenCells {
     get speedMode() {
       return read().speedMode;
     },
+    get isInspecting() {
+      return read().pixelInfo !== undefined;
+    },
     cooldownUntil: 0,
     wallBase: { x: 0n, y: 0n },
     wall: undefined,
     templates: undefined,
     drawing: undefined,
+    notice: undefined,
   };
   const read = () => sources.get(cells)?.() ?? NOTHING_SHARED;
   return cells;
@@ -75,10 +99,8 @@ export function readStateFrom(cells: ScreenCells, source: () => SharedState): vo
 }
 
 /** Writes a cell the screen holds; the engine sees the value at its next read. */
-export function setCell<K extends "cooldownUntil" | "wallBase" | "templates" | "drawing">(
-  cells: ScreenCells,
-  key: K,
-  value: ScreenCells[K],
-): void {
+export function setCell<
+  K extends "cooldownUntil" | "wallBase" | "templates" | "drawing" | "notice",
+>(cells: ScreenCells, key: K, value: ScreenCells[K]): void {
   cells[key] = value;
 }

@@ -177,6 +177,23 @@ describe("navigation to another canvas address", () => {
   });
 });
 
+describe("a cell's info card", () => {
+  const cell = { x: 4, y: -9 };
+  it("opens for a cell and closes, but never in moderation mode, which also closes it", () => {
+    const open = screenReducer(initialScreenState({}), { type: "pixelInfoSet", cell });
+    expect(open.pixelInfo).toEqual(cell);
+    expect(
+      screenReducer(open, { type: "pixelInfoSet", cell: undefined }).pixelInfo,
+    ).toBeUndefined();
+    const moderating = screenReducer(open, { type: "moderationSet", on: true });
+    expect(moderating.pixelInfo).toBeUndefined();
+    expect(screenReducer(moderating, { type: "pixelInfoSet", cell }).pixelInfo).toBeUndefined();
+    const another = screenReducer(open, { type: "addressChanged", start: {} });
+    expect(another.pixelInfo).toBeUndefined();
+    expect(screenReducer(another, { type: "pixelInfoSet", cell: undefined })).toBe(another);
+  });
+});
+
 describe("derived values", () => {
   it("counts the agreement and the report among the open dialogs, not the menu or notices", () => {
     const state = initialScreenState({});

@@ -4,7 +4,7 @@
  * tested without a browser; the screen runs the side effects around it
  * (preferences, haptics, the engine's cells).
  */
-import type { Rectangle } from "../engine/coordinates";
+import type { Point, Rectangle } from "../engine/coordinates";
 import { isColorIndex } from "../engine/palette";
 import { clampZoom, DEFAULT_ZOOM } from "../engine/zoom";
 import { NO_INSETS, type SafeAreaInsets, type WindowSize } from "./windowFacts";
@@ -81,6 +81,10 @@ export interface ScreenState {
   report: ReportRequest | undefined;
   /** The server asked for an ad; the ad dialog shows it once one has loaded. */
   adDue: boolean;
+  /** The cell (local coordinates) whose info card is open. */
+  pixelInfo: Point | undefined;
+  /** "Notify me when I can draw" is on, with the user's permission. */
+  notifyWhenReady: boolean;
   undoOffer: UndoOffer | undefined;
   /** An undo was refused: its short notice shows until it closes. */
   undoRefused: boolean;
@@ -105,6 +109,8 @@ export type ScreenEvent =
   | { type: "reportSet"; request: ReportRequest | undefined }
   | { type: "adDueSet"; due: boolean }
   | { type: "appPromptOpened" }
+  | { type: "pixelInfoSet"; cell: Point | undefined }
+  | { type: "notifyWhenReadySet"; on: boolean }
   | { type: "addressChanged"; start: ScreenStart }
   | { type: "undoOffered"; offer: UndoOffer }
   | { type: "undoStarted"; id: number }
@@ -156,6 +162,8 @@ export function initialScreenState(start: ScreenStart): ScreenState {
     open: closedDialogs(start),
     report: undefined,
     adDue: false,
+    pixelInfo: undefined,
+    notifyWhenReady: false,
     undoOffer: undefined,
     undoRefused: false,
   };
@@ -219,7 +227,12 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
       // Never hidden while the report dialog is open.
       return { ...state, showUI: !state.showUI || state.report !== undefined };
     case "moderationSet":
-      return { ...state, isModeratingArea: event.on };
+      // In moderation mode a press belongs to the selection: no cell's card stays open.
+      return {
+        ...state,
+        isModeratingArea: event.on,
+        pixelInfo: event.on ? undefined : state.pixelInfo,
+      };
     case "speedModeToggled":
       return { ...state, speedMode: !state.speedMode };
     case "moderationAreaSelected":
@@ -245,6 +258,14 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
       return { ...state, report: event.request };
     case "adDueSet":
       return { ...state, adDue: event.due };
+    case "pixelInfoSet":
+      // Every move of a pan closes it again: an unchanged state draws nothing anew.
+      if (event.cell === undefined && state.pixelInfo === undefined) return state;
+      return event.cell !== undefined && state.isModeratingArea
+        ? state
+        : { ...state, pixelInfo: event.cell };
+    case "notifyWhenReadySet":
+      return { ...state, notifyWhenReady: event.on };
     case "appPromptOpened":
       return { ...state, secondsWaitedSinceAppPrompt: 0, open: { ...state.open, appPrompt: true } };
     case "addressChanged":
@@ -258,6 +279,7 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
         speedMode: false,
         open: closedDialogs(event.start),
         report: undefined,
+        pixelInfo: undefined,
         // The new wall view's engine knows nothing of the old one's placements.
         undoOffer: undefined,
       };

@@ -95,12 +95,13 @@ export function useScreenOperations(
   const cooldownShown = useCallback(
     (seconds: number, accepted: boolean) => {
       dispatch({ type: "cooldownReported", seconds });
+      cells.notice?.cooldown(seconds);
       if (seconds > 0 && !accepted) notifyHaptic("error");
       if (seconds >= POPULAR_AREA_SECONDS && !latest.current.isFeatureEnabled("PARTIAL_LOCKDOWN")) {
         openPopularArea();
       }
     },
-    [dispatch, latest, openPopularArea],
+    [cells, dispatch, latest, openPopularArea],
   );
 
   // Each accepted placement is offered for undo for the server's undo time, less what
@@ -187,6 +188,9 @@ export function useScreenOperations(
       chooseColor,
       drawFromKeys: (key) => cells.drawing?.run(key),
       drawingKeyReaches: (key, focused) => cells.drawing?.reaches(key, focused) ?? false,
+      openPixelInfo: (cell) => dispatch({ type: "pixelInfoSet", cell }),
+      cellUnderPointer: () => cells.wall?.cellUnderPointer(),
+      toggleNotifyWhenReady: () => cells.notice?.toggle(),
       undoPlacement: () => {
         const offer = latest.current.state.undoOffer;
         if (!offer || offer.busy) return;
@@ -230,6 +234,8 @@ export function useScreenOperations(
       banned: () => dispatch({ type: "dialogSet", dialog: "banNotice", open: true }),
       adDue: () => dispatch({ type: "adDueSet", due: true }),
       areaSelected: (area) => dispatch({ type: "moderationAreaSelected", area }),
+      cellInspected: (cell) => dispatch({ type: "pixelInfoSet", cell }),
+      inspectionEnded: () => dispatch({ type: "pixelInfoSet", cell: undefined }),
     }),
     [cooldownShown, dispatch, offerUndo],
   );

@@ -9,6 +9,7 @@ import { consoleResolvers } from "./console";
 import { flagResolvers } from "./flags";
 import { moderationResolvers } from "./moderation";
 import { pictureResolvers } from "./pictures";
+import { pixelResolvers } from "./pixels";
 import { reportResolvers } from "./reports";
 import { timelapseResolvers } from "./timelapses";
 import { undoResolvers } from "./undo";
@@ -22,6 +23,7 @@ const AREAS: readonly ((deps: ResolverDeps) => AreaResolvers)[] = [
   bookmarkResolvers,
   reportResolvers,
   pictureResolvers,
+  pixelResolvers,
   moderationResolvers,
   consoleResolvers,
   timelapseResolvers,

@@ -56,3 +56,14 @@ export const PeopleDrawingDocument = parse(/* GraphQL */ `
     peopleDrawing
   }
 `) as TypedDocumentNode<T.PeopleDrawingQuery, T.PeopleDrawingQueryVariables>;
+
+export const PixelInfoDocument = parse(/* GraphQL */ `
+  query PixelInfo($x: Int!, $y: Int!) {
+    pixelInfo(x: $x, y: $y) {
+      color
+      placedAt
+      placedBy
+      placements
+    }
+  }
+`) as TypedDocumentNode<T.PixelInfoQuery, T.PixelInfoQueryVariables>;

@@ -28,6 +28,9 @@ export const useDeleteBookmarkMutation = boundMutation(D.DeleteBookmarkDocument,
 
 export const useReportMutation = boundMutation(D.ReportDocument);
 
+// A cell's info, asked afresh each time its card opens: the cell may have been drawn on since.
+export const usePixelInfoQuery = boundQuery(D.PixelInfoDocument, { fetchPolicy: "network-only" });
+
 export const usePeopleDrawingQuery = boundQuery(D.PeopleDrawingDocument, {
   fetchPolicy: "cache-and-network",
   pollInterval: POLL_PEOPLE_DRAWING_MS,

@@ -41,7 +41,11 @@ export interface SidebarMenuProps {
 
 /** Arrow keys, Home and End move between the entries, as in any menu; Tab still walks them. */
 function moveBetweenEntries(event: KeyboardEvent<HTMLElement>) {
-  const entries = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const entries = [
+    ...event.currentTarget.querySelectorAll<HTMLElement>(
+      '[role="menuitem"], [role="menuitemcheckbox"]',
+    ),
+  ];
   const at = entries.indexOf(document.activeElement as HTMLElement);
   const next: Record<string, number> = {
     ArrowDown: (at + 1) % entries.length,
@@ -64,11 +68,15 @@ function Entry(props: {
   photo?: string;
   disabled?: boolean;
   className?: string;
+  /** An entry that is on or off, and says which. */
+  checked?: boolean;
 }) {
+  const { checked } = props;
   return (
     <button
       type="button"
-      role="menuitem"
+      role={checked === undefined ? "menuitem" : "menuitemcheckbox"}
+      aria-checked={checked}
       className={`q-menu-entry ${props.className ?? ""}`}
       aria-disabled={props.disabled ? "true" : undefined}
       onClick={props.onClick}
@@ -82,6 +90,7 @@ function Entry(props: {
         )}
       </span>
       {props.children}
+      {checked !== undefined && <span className="q-menu-state">{checked ? "On" : "Off"}</span>}
     </button>
   );
 }
@@ -219,6 +228,11 @@ export default function SidebarMenu({ open, onClose, getViewport }: SidebarMenuP
         {shows("liveView") && (
           <Entry icon="liveTv" className="q-menu-live" onClick={entry("liveView")}>
             Live View
+          </Entry>
+        )}
+        {shows("notifyWhenReady") && (
+          <Entry checked={base.state.notifyWhenReady} onClick={entry("notifyWhenReady")}>
+            Notify me when I can draw
           </Entry>
         )}
         <hr />

@@ -2,7 +2,8 @@
  * The wall engine: one class with the named operations, wiring together the
  * collaborators that each own one concern: `Connection` (the socket),
  * `BlockStore` (pictures, pixels, subscriptions), the `Painter` (the layers),
- * `Gestures` (input, with the engine as its host) and the placement sender;
+ * `Gestures` (input), `Placements` (a tap to the server's answer and the
+ * undo) and `ViewAddress` (the page's address), each with the engine as host;
  * the keyboard's cell cursor and the template layer are attached later by
  * the screen, whose code for them is not part of the wall's first draw.
  * Every timer, frame, debounce, listener and socket goes through one
@@ -17,15 +18,13 @@
  */
 import { blockPictureUrl, realtimeUrl } from "./addresses";
 import { getBlocksWithinViewport } from "./blockGeometry";
-import { BlockStore, type Placement } from "./blocks";
-import { Subscriptions, type IPixel, type WebsocketResponse } from "./codec";
+import { BlockStore } from "./blocks";
+import { Subscriptions, type WebsocketResponse } from "./codec";
 import { Connection, type SocketLike } from "./connection";
 import {
   roundPoint,
   screenToWall,
   toCanvasPoint,
-  toFull,
-  type FullPoint,
   type Point,
   type Rectangle,
   type ScreenPoint,
@@ -38,9 +37,10 @@ import { Gestures, installInput, type GestureHost } from "./input";
 import type { CursorHost, CursorParts, KeyboardCursor } from "./keyboardCursor";
 import { wallPixelAt, type LayerName, type Surface } from "./layers";
 import { Painter } from "./painter";
-import { createPixelSender, placementTimestamp } from "./placement";
+import { Placements, type PlacementHost } from "./placement";
 import type { EngineFacilities, EngineStats, PlacementAt, WallCells, WallEvents } from "./port";
 import { Scheduler } from "./scheduler";
+import { ViewAddress } from "./viewAddress";
 import { clampZoom } from "./zoom";
 import type { TemplateLayer, TemplateParts } from "./templateLayer";
 
@@ -72,13 +72,15 @@ export interface WallEngineOptions {
   events: WallEvents;
 }
 
-export class WallEngine implements GestureHost {
+export class WallEngine implements GestureHost, PlacementHost {
   readonly scheduler: Scheduler;
   readonly painter: Painter;
   readonly blocks: BlockStore;
   readonly connection: Connection;
   readonly gestures: Gestures;
   readonly frames: FrameQueue;
+  readonly placements: Placements;
+  private readonly address: ViewAddress;
   /** The keyboard's cell cursor, attached at the first drawing key: its code is not part of the wall's first draw. */
   cursor: KeyboardCursor | undefined;
   /** Attached by the template panel, whose code is not part of the wall's first draw. */
@@ -88,15 +90,6 @@ export class WallEngine implements GestureHost {
   width = 0;
   height = 0;
   pointerLocation: WallPoint | undefined;
-  /** The placement sender; does nothing until the first socket opens. */
-  private sendPixel: (pixel: IPixel) => void = () => {};
-  /**
-   * Placements sent on the current socket and not answered yet, oldest first. Answers carry
-   * no reference to their pixel, but the server answers a connection's placements in turn.
-   */
-  private readonly unanswered: Placement[] = [];
-  /** The last placement the server accepted, whose optimistic pixel an undo takes back. */
-  private lastAccepted: Placement | undefined;
 
   private readonly cells: WallCells;
   private readonly events: WallEvents;
@@ -127,6 +120,8 @@ export class WallEngine implements GestureHost {
     });
     this.roundZoom = s.debounce(() => this.roundZoomNow(), ZOOM_ROUND_MS);
     this.setUrl = s.debounce(() => this.setUrlNow(), URL_UPDATE_MS);
+    this.placements = new Placements(this, { cells, events, facilities });
+    this.address = new ViewAddress(this, { cells, events, facilities });
 
     this.wallCenter = options.wallCenter;
     this.zoom = clampZoom(options.zoom);
@@ -155,19 +150,11 @@ export class WallEngine implements GestureHost {
       readAuthToken: () => facilities.getPreference("authToken"),
       onReconnect: () => {
         this.blocks.forgetSubscriptions();
-        // Their answers, if any, went to the old socket.
-        this.unanswered.length = 0;
+        this.placements.disconnected();
       },
       onOpen: () => {
         this.loadAfterMove(true);
-        this.sendPixel = createPixelSender({
-          waitForConnection: (cb) => this.connection.waitForConnection(cb),
-          send: (action, type, record) => this.connection.wsSend(action, type, record),
-          isSpeedMode: () => cells.speedMode,
-          isNative: facilities.isNative,
-          queued: () => this.reportCooldown(0, true),
-          sent: () => events.pixelSent(),
-        });
+        this.placements.connected();
       },
       onFrame: (response) => this.handleFrame(response),
       onPixels: (batch) => this.blocks.addPixelBatch(batch),
@@ -264,38 +251,11 @@ export class WallEngine implements GestureHost {
     const wait = response.msToWait
       ? response.msToWait / 1000
       : response.secondsToWait || response.cooldownMs / 1000;
-    if (wait) this.reportCooldown(wait, response.accepted);
+    if (wait) this.placements.reportCooldown(wait, response.accepted);
     else for (const block of response.block) this.blocks.addBlock(block);
-    if (wait || response.accepted || response.banned) {
-      const placement = this.unanswered.shift();
-      if (placement && !response.accepted) this.blocks.takeBack(placement);
-      else if (placement) {
-        this.lastAccepted = placement;
-        this.events.placementAccepted?.({ x: placement.x, y: placement.y });
-      }
-    }
+    if (wait || response.accepted || response.banned) this.placements.answered(response.accepted);
     if (response.banned) this.events.banned();
     if (response.showAd) this.events.adDue();
-  }
-
-  /**
-   * The server undid the placer's last placement at the cell: its optimistic pixel goes
-   * back (unless the cell changed since, as by the undo's own announcement, which then
-   * has it right already) and the cooldown it started is over.
-   */
-  placementUndone(x: number, y: number): void {
-    const placement = this.lastAccepted;
-    if (placement?.x === x && placement.y === y) {
-      this.blocks.takeBack(placement);
-      this.lastAccepted = undefined;
-    }
-    this.reportCooldown(0, true);
-  }
-
-  /** Sets the cooldown's end on the engine's clock, then tells the screen. */
-  private reportCooldown(seconds: number, accepted: boolean): void {
-    this.cells.cooldownUntil = this.scheduler.now() + 1000 * seconds;
-    this.events.cooldown(seconds, accepted);
   }
 
   // Block loading
@@ -339,23 +299,6 @@ export class WallEngine implements GestureHost {
   /** Asks for every drawn layer on the next frame. */
   draw(): void {
     this.frames.invalidate(...DRAWN_LAYERS);
-  }
-
-  /** The placement a tap at `screen` would send, and the colour stored there. */
-  placementAt(screen: ScreenPoint): PlacementAt {
-    return this.placementAtCell(wallPixelAt(screen, this.wallConfig()));
-  }
-
-  private placementAtCell(cell: WallPoint): PlacementAt {
-    return {
-      pixel: {
-        x: cell.x,
-        y: cell.y,
-        color: this.cells.activeColorIndex ?? 0,
-        updatedAt: placementTimestamp(this.scheduler.now()),
-      },
-      heldColor: this.blocks.colorAt(cell.x, cell.y),
-    };
   }
 
   drawPointer(screen: ScreenPoint): void {
@@ -501,59 +444,33 @@ export class WallEngine implements GestureHost {
     if (!this.gestures.pressedStatus.isPressed) this.changeZoomLevel(Math.round(this.zoom));
   }
 
-  private fullPosition(): FullPoint & { zoom: number } {
-    return { ...toFull(this.wallCenter, this.cells.wallBase), zoom: Math.round(this.zoom) };
-  }
-
+  /** The view settled: the address and the saved position follow it. */
   setUrlNow(): void {
-    const { x, y, zoom } = this.fullPosition();
-    const { navigation } = this.facilities;
-    if (this.canDraw()) {
-      navigation.replaceUrl(`${navigation.origin}/${zoom}/${x}/${y}`);
-      for (const [key, value] of [
-        ["x", String(x)],
-        ["y", String(y)],
-        ["zoom", String(zoom)],
-      ] as const) {
-        this.facilities.setPreference(key, value).catch((error: unknown) => {
-          this.facilities.log("Failed to save the position", error);
-        });
-      }
-    }
-    this.events.settled({ x, y, zoom });
+    this.address.replace();
   }
 
   setUrlAndPushState(): void {
-    const { x, y, zoom } = this.fullPosition();
-    const { navigation } = this.facilities;
-    navigation.pushUrl(`${navigation.origin}/${zoom}/${x}/${y}`);
-    navigation.setTitle(`(${x}, ${y})`);
-    this.events.settled({ x, y, zoom });
+    this.address.push();
   }
 
-  // Placement
+  // Placement: the engine's named operations, carried out by `Placements`
 
   tap(screen: ScreenPoint, mouse: boolean): void {
-    if (this.refusedForCooldown()) return;
-    if (mouse) this.pointerLocation = undefined;
-    this.place(this.placementAt(screen));
+    this.placements.tap(screen, mouse);
   }
 
-  /** A placement at a wall cell, refused, sent and stored as a tap on it is; none while the socket is closed. */
+  /** A placement at a wall cell as a tap on it would make; the keyboard's cursor places through it. */
   placeCell(cell: WallPoint): void {
-    if (!this.isSocketOpen() || this.refusedForCooldown()) return;
-    this.place(this.placementAtCell(cell));
+    this.placements.placeCell(cell);
   }
 
-  private refusedForCooldown(): boolean {
-    if (this.cells.cooldownUntil <= this.scheduler.now()) return false;
-    this.facilities.hapticError();
-    return true;
+  /** The placement a tap at `screen` would send, and the colour stored there. */
+  placementAt(screen: ScreenPoint): PlacementAt {
+    return this.placements.placementAt(screen);
   }
 
-  private place({ pixel, heldColor }: PlacementAt): void {
-    if (heldColor === this.cells.activeColorIndex) return;
-    this.sendPixel(pixel);
-    this.unanswered.push(this.blocks.placePixel(pixel));
+  /** The server undid the placer's last placement at the cell (the screen's undo). */
+  placementUndone(x: number, y: number): void {
+    this.placements.undone(x, y);
   }
 }

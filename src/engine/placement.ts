@@ -1,11 +1,20 @@
 /**
- * Placing a pixel: the message and the optimistic pixel. The server's answer
- * (a wait, a ban) arrives as an ordinary frame naming no pixel; the engine
- * takes answers for its placements in the order they were sent, and takes
- * back one that was not accepted.
+ * Placing a pixel: the message, the optimistic pixel and the server's answers.
+ * An answer (a wait, an acceptance, a ban) arrives as an ordinary frame naming
+ * no pixel, so `Placements` pairs answers with its placements in the order
+ * they were sent, takes back one that was not accepted, and keeps the last
+ * accepted one for an undo to take back. The engine is its host: taps, the
+ * keyboard's cursor and the undo all come through the engine's named
+ * operations, which hand them here.
  */
+import type { BlockStore, Placement } from "./blocks";
 import { Pixel, type IPixel } from "./codec";
+import type { Connection } from "./connection";
+import type { ScreenPoint, WallConfig, WallPoint } from "./coordinates";
 import { ACTION_PLACE_PIXEL } from "./envelope";
+import { wallPixelAt } from "./layers";
+import type { EngineFacilities, PlacementAt, WallCells, WallEvents } from "./port";
+import type { Scheduler } from "./scheduler";
 
 export interface PlacementOptions {
   waitForConnection(callback: () => void): void;
@@ -37,4 +46,130 @@ export function createPixelSender(options: PlacementOptions): (pixel: IPixel) =>
     });
     options.queued();
   };
+}
+
+/** What the placements need of the engine. */
+export interface PlacementHost {
+  readonly scheduler: Scheduler;
+  readonly blocks: BlockStore;
+  readonly connection: Connection;
+  wallConfig(): WallConfig;
+  isSocketOpen(): boolean;
+  /** Forgets the pointer's cell without clearing what is drawn. */
+  forgetPointer(): void;
+}
+
+/** What the engine hands the placements beside itself: the screen's cells and events, and two facilities. */
+export interface PlacementParts {
+  cells: WallCells;
+  events: WallEvents;
+  facilities: Pick<EngineFacilities, "hapticError" | "isNative">;
+}
+
+/** The engine's one placement path, from a tap or a cell to the server's answer or an undo. */
+export class Placements {
+  /** The sender; does nothing until the first socket opens. */
+  private sendPixel: (pixel: IPixel) => void = () => {};
+  /**
+   * Placements sent on the current socket and not answered yet, oldest first. Answers carry
+   * no reference to their pixel, but the server answers a connection's placements in turn.
+   */
+  private readonly unanswered: Placement[] = [];
+  /** The last placement the server accepted, whose optimistic pixel an undo takes back. */
+  private lastAccepted: Placement | undefined;
+
+  constructor(
+    private readonly host: PlacementHost,
+    private readonly parts: PlacementParts,
+  ) {}
+
+  /** A socket opened: placements go out on it from now on. */
+  connected(): void {
+    const { connection } = this.host;
+    const { cells, events, facilities } = this.parts;
+    this.sendPixel = createPixelSender({
+      waitForConnection: (cb) => connection.waitForConnection(cb),
+      send: (action, type, record) => connection.wsSend(action, type, record),
+      isSpeedMode: () => cells.speedMode,
+      isNative: facilities.isNative,
+      queued: () => this.reportCooldown(0, true),
+      sent: () => events.pixelSent(),
+    });
+  }
+
+  /** The socket is being replaced: answers to what it carried, if any, went to the old one. */
+  disconnected(): void {
+    this.unanswered.length = 0;
+  }
+
+  /** The server answered the oldest unanswered placement; one not accepted is taken back. */
+  answered(accepted: boolean): void {
+    const placement = this.unanswered.shift();
+    if (placement && !accepted) this.host.blocks.takeBack(placement);
+    else if (placement) {
+      this.lastAccepted = placement;
+      this.parts.events.placementAccepted?.({ x: placement.x, y: placement.y });
+    }
+  }
+
+  /**
+   * The server undid the placer's last placement at the cell: its optimistic pixel goes
+   * back (unless the cell changed since, as by the undo's own announcement, which then
+   * has it right already) and the cooldown it started is over.
+   */
+  undone(x: number, y: number): void {
+    const placement = this.lastAccepted;
+    if (placement?.x === x && placement.y === y) {
+      this.host.blocks.takeBack(placement);
+      this.lastAccepted = undefined;
+    }
+    this.reportCooldown(0, true);
+  }
+
+  /** Sets the cooldown's end on the engine's clock, then tells the screen. */
+  reportCooldown(seconds: number, accepted: boolean): void {
+    this.parts.cells.cooldownUntil = this.host.scheduler.now() + 1000 * seconds;
+    this.parts.events.cooldown(seconds, accepted);
+  }
+
+  /** The placement a tap at `screen` would send, and the colour stored there. */
+  placementAt(screen: ScreenPoint): PlacementAt {
+    return this.placementAtCell(wallPixelAt(screen, this.host.wallConfig()));
+  }
+
+  tap(screen: ScreenPoint, mouse: boolean): void {
+    if (this.refusedForCooldown()) return;
+    if (mouse) this.host.forgetPointer();
+    this.place(this.placementAt(screen));
+  }
+
+  /** A placement at a wall cell, refused, sent and stored as a tap on it is; none while the socket is closed. */
+  placeCell(cell: WallPoint): void {
+    if (!this.host.isSocketOpen() || this.refusedForCooldown()) return;
+    this.place(this.placementAtCell(cell));
+  }
+
+  private placementAtCell(cell: WallPoint): PlacementAt {
+    return {
+      pixel: {
+        x: cell.x,
+        y: cell.y,
+        color: this.parts.cells.activeColorIndex ?? 0,
+        updatedAt: placementTimestamp(this.host.scheduler.now()),
+      },
+      heldColor: this.host.blocks.colorAt(cell.x, cell.y),
+    };
+  }
+
+  private refusedForCooldown(): boolean {
+    if (this.parts.cells.cooldownUntil <= this.host.scheduler.now()) return false;
+    this.parts.facilities.hapticError();
+    return true;
+  }
+
+  private place({ pixel, heldColor }: PlacementAt): void {
+    if (heldColor === this.parts.cells.activeColorIndex) return;
+    this.sendPixel(pixel);
+    this.unanswered.push(this.host.blocks.placePixel(pixel));
+  }
 }

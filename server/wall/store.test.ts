@@ -159,6 +159,12 @@ async function addressRows(sql: Sql, map = (ip: string) => ip) {
   };
 }
 
+/** Pixel rows without the placement counts a later step adds, and those counts. */
+function withoutCounts(rows: Record<string, unknown>[]) {
+  const pixels = rows.map(({ placements: _counted, ...row }) => row);
+  return { pixels, counts: rows.map((row) => row.placements) };
+}
+
 /** The store's plan for a statement, one line per step. */
 async function planOf(sql: Sql, text: string, params: readonly unknown[]): Promise<string[]> {
   if (sql.dialect === "sqlite") {
@@ -407,7 +413,10 @@ describe.each(stores)("the wall store on $name", (store) => {
       const after = await addressRows(sql);
       expect(after.bans).toEqual([...NEW_BANS].sort(([, a], [, b]) => (a! < b! ? -1 : 1)));
       expect(after.placements).toEqual(original?.placements);
-      expect(after.pixels).toEqual(original?.pixels);
+      // A later step counts each pixel's placements from the log: one each here.
+      const { pixels, counts } = withoutCounts(after.pixels);
+      expect(pixels).toEqual(original?.pixels);
+      expect(counts).toEqual(after.pixels.map(() => 1));
       expect(after.actions).toEqual(original?.actions);
       expect(after.placements).toHaveLength(Object.keys(READDRESSED).length);
       // The realtime channel asks by the /64 a client now counts as.

@@ -14,7 +14,7 @@ import { Redis } from "ioredis";
 import { Client } from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { haproxyFrontConnections, waitForPort } from "../scripts/engines.mjs";
-import { startServer, type RunningServer } from "./app";
+import type { RunningServer } from "./app";
 import {
   enginesMissing,
   freePort,
@@ -23,7 +23,7 @@ import {
   type TestEngines,
 } from "./testing/engines";
 import { pngChunks, pngOf } from "./templates/fixtures.testing";
-import { blockPixels, tempDataDir, TestClient } from "./testing/wall";
+import { blockPixels, tempDataDir, TestClient, startTestInstance } from "./testing/wall";
 
 const ENV = {
   QUORVEL_COOLDOWN_MS: "30000",
@@ -76,18 +76,10 @@ describe.skipIf(missing)("two instances on PostgreSQL and Redis", () => {
   const clients: TestClient[] = [];
   const children: ChildProcess[] = [];
   const startInstance = async (env: Record<string, string> = ENV) => {
-    const instance = await startServer(
-      {
-        port: 0,
-        host: "127.0.0.1",
-        dataDir: folder.dir,
-        clientDir: undefined,
-        trustedProxies: ["127.0.0.1"],
-        databaseUrl: engines.postgres.url,
-        redisUrl: engines.redis.url,
-      },
-      env,
-    );
+    const instance = await startTestInstance(folder.dir, env, {
+      databaseUrl: engines.postgres.url,
+      redisUrl: engines.redis.url,
+    });
     instances.push(instance);
     return instance;
   };

@@ -6,12 +6,12 @@
 import { print } from "graphql";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { documents } from "../src/api/documents";
-import { startServer, type RunningServer } from "./app";
+import type { RunningServer } from "./app";
 import { runUserCommand } from "./cli";
 import type { ServerConfig } from "./config";
 import { FIXTURE, seedStore } from "./seed";
 import { engineHooks } from "./testing/engines";
-import { blockPixels, tempDataDir, TestClient } from "./testing/wall";
+import { blockPixels, tempDataDir, TestClient, startTestInstance } from "./testing/wall";
 
 const doc = (name: keyof typeof documents) => print(documents[name]);
 const rect = (x1: number, y1: number, x2: number, y2: number) => ({
@@ -50,20 +50,7 @@ describe.each(stores)("the server on $name", (store) => {
   let folder: ReturnType<typeof tempDataDir>;
   let server: RunningServer;
   const clients: TestClient[] = [];
-  const start = async () =>
-    (server = await startServer(
-      {
-        port: 0,
-        host: "127.0.0.1",
-        dataDir: folder.dir,
-        clientDir: undefined,
-        trustedProxies: ["127.0.0.1"],
-        databaseUrl: undefined,
-        redisUrl: undefined,
-        ...store.config(),
-      },
-      ENV,
-    ));
+  const start = async () => (server = await startTestInstance(folder.dir, ENV, store.config()));
   const connect = async (forwardedFor: string, authToken?: string) => {
     const client = await TestClient.connect(server.url, { forwardedFor, authToken });
     clients.push(client);

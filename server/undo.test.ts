@@ -8,10 +8,10 @@
 import { print } from "graphql";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { documents } from "../src/api/documents";
-import { startServer, type RunningServer } from "./app";
+import type { RunningServer } from "./app";
 import type { ServerConfig } from "./config";
 import { engineHooks } from "./testing/engines";
-import { tempDataDir, TestClient } from "./testing/wall";
+import { tempDataDir, TestClient, startTestInstance } from "./testing/wall";
 
 const UNDO = print(documents.UndoPlacement);
 const ENV = {
@@ -94,21 +94,7 @@ describe.each(stores)("undoPlacement on $name", (store) => {
     if (!hooks.missing) await hooks.engines.reset();
     folder = tempDataDir();
     for (let i = 0; i < store.instances; i++) {
-      servers.push(
-        await startServer(
-          {
-            port: 0,
-            host: "127.0.0.1",
-            dataDir: folder.dir,
-            clientDir: undefined,
-            trustedProxies: ["127.0.0.1"],
-            databaseUrl: undefined,
-            redisUrl: undefined,
-            ...store.config(),
-          },
-          ENV,
-        ),
-      );
+      servers.push(await startTestInstance(folder.dir, ENV, store.config()));
     }
   });
   afterEach(() => {

@@ -22,7 +22,7 @@ import {
   ACTION_SUBSCRIPTIONS,
   envelope,
 } from "../../src/engine/envelope";
-import { startServer } from "../app";
+import { startServer, type RunningServer } from "../app";
 import { openDatabase, type Db } from "../db";
 import { readOriginPolicy } from "../origins";
 import type { Sessions } from "../sessions";
@@ -324,6 +324,32 @@ export interface WallTestServer {
   readonly db: Db;
   restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * One instance of the whole server in-process on a free port over `dataDir`,
+ * believing X-Forwarded-For from 127.0.0.1 so that tests can play several
+ * clients. On the embedded store unless `stores` names PostgreSQL and Redis,
+ * whatever the environment says, so that a test's store is the one it asked for.
+ */
+export function startTestInstance(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  stores: { databaseUrl?: string; redisUrl?: string } = {},
+): Promise<RunningServer> {
+  return startServer(
+    {
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      clientDir: undefined,
+      trustedProxies: ["127.0.0.1"],
+      databaseUrl: undefined,
+      redisUrl: undefined,
+      ...stores,
+    },
+    env,
+  );
 }
 
 /**

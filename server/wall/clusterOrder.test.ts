@@ -5,10 +5,10 @@
  * the watchers of either instance with another colour than the store's.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startServer, type RunningServer } from "../app";
+import type { RunningServer } from "../app";
 import { openPostgres, type Postgres } from "../postgres";
 import { enginesMissing, startTestEngines, type TestEngines } from "../testing/engines";
-import { tempDataDir, TestClient } from "../testing/wall";
+import { tempDataDir, TestClient, startTestInstance } from "../testing/wall";
 import type * as FanoutModule from "./fanout";
 import type { AnnouncedPixel, Fanout } from "./fanout";
 
@@ -102,18 +102,10 @@ describe.skipIf(missing)("one pixel placed on two instances at once", () => {
   const startCluster = async () => {
     for (let i = 0; i < 2; i++) {
       instances.push(
-        await startServer(
-          {
-            port: 0,
-            host: "127.0.0.1",
-            dataDir: folder.dir,
-            clientDir: undefined,
-            trustedProxies: ["127.0.0.1"],
-            databaseUrl: engines.postgres.url,
-            redisUrl: engines.redis.url,
-          },
-          ENV,
-        ),
+        await startTestInstance(folder.dir, ENV, {
+          databaseUrl: engines.postgres.url,
+          redisUrl: engines.redis.url,
+        }),
       );
     }
     postgres = openPostgres(engines.postgres.url);

@@ -6,11 +6,18 @@
  * been written (`prime`), and the next is written the moment it is full.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../app";
+import type { RunningServer } from "../app";
 import { openPostgres } from "../postgres";
 import { sqliteSql, type Sql } from "../sql";
 import { engineHooks } from "../testing/engines";
-import { blockPixels, poison, startWallServer, tempDataDir, TestClient } from "../testing/wall";
+import {
+  blockPixels,
+  poison,
+  startWallServer,
+  tempDataDir,
+  TestClient,
+  startTestInstance,
+} from "../testing/wall";
 
 const hooks = engineHooks();
 
@@ -47,18 +54,10 @@ const postgres: Setup = {
     const instances: RunningServer[] = [];
     for (let i = 0; i < 2; i++) {
       instances.push(
-        await startServer(
-          {
-            port: 0,
-            host: "127.0.0.1",
-            dataDir: folder.dir,
-            clientDir: undefined,
-            trustedProxies: ["127.0.0.1"],
-            databaseUrl: engines.postgres.url,
-            redisUrl: engines.redis.url,
-          },
-          env,
-        ),
+        await startTestInstance(folder.dir, env, {
+          databaseUrl: engines.postgres.url,
+          redisUrl: engines.redis.url,
+        }),
       );
     }
     const store = openPostgres(engines.postgres.url);

@@ -158,7 +158,7 @@ describe("the canvas screen", () => {
     await ctx.close();
   });
 
-  it("hides and shows the bars with backslash, and ignores the keys while a text field has focus", async () => {
+  it("hides and shows the bars with backslash, and ignores the keys in a text field or with Ctrl, Alt or ⌘ held", async () => {
     const ctx = await context(setup.browser, false);
     const page = await open(ctx, "/16/7000/7000");
     await bar(page).waitFor();
@@ -180,8 +180,20 @@ describe("the canvas screen", () => {
     expect(await agreement(page).count()).toBe(0);
     expect(await bar(page).count()).toBe(1);
 
-    // Outside the field, P is a refused ten-second cooldown: the progress bar and the rules.
+    // Outside the field too, the browser's shortcuts stay the browser's: Ctrl+P is not also P.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (const key of ["Control+p", "Alt+p", "Meta+p", "Control+Backslash"]) {
+      await page.keyboard.press(key);
+    }
+    // A plain backslash after them: once the bars are gone, the keys before it have been handled.
+    await page.keyboard.press("\\");
+    await expect.poll(() => bar(page).count()).toBe(0);
+    expect(await page.getByTestId("cooldown-progress").count()).toBe(0);
+    expect(await agreement(page).count()).toBe(0);
+    await page.keyboard.press("\\");
+    await bar(page).waitFor();
+
+    // Plain, P is a refused ten-second cooldown: the progress bar and the rules.
     await page.keyboard.press("p");
     await expect
       .poll(() => page.getByTestId("cooldown-progress").getAttribute("data-seconds"))

@@ -25,6 +25,7 @@ import {
   switchFlag,
   wallPixel,
 } from "./canvasPages";
+import { FIRST_ANSWER_WAIT_MS } from "../src/api/firstQueries";
 
 describe("the canvas screen", () => {
   const setup = withServerAndBrowser({ QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" });
@@ -304,6 +305,39 @@ describe("server flags switched while the screen is shown", () => {
     await page.clock.fastForward(POLL);
     await expect.poll(() => count("FeatureFlags")).toBe(2);
     expect(count("CurrentUser")).toBe(1);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it("leaves a first query that never answers to the client after a while, which then polls it", async () => {
+    const ctx = await context(setup.browser, true);
+    await ctx.clock.install();
+    const page = await ctx.newPage();
+    const errors = collectErrors(page);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/graphql") && request.method() === "POST") {
+        sent.push((request.postDataJSON() as { operationName: string }).operationName);
+      }
+    });
+    // The network loses the page's first FeatureFlags request: it is never answered.
+    let lost = false;
+    await page.route("**/api/graphql", (route) => {
+      const { operationName } = route.request().postDataJSON() as { operationName: string };
+      if (operationName === "FeatureFlags" && !lost) {
+        lost = true;
+        return;
+      }
+      return route.continue();
+    });
+    await page.goto(`${E2E_ORIGIN}/16/17500/17500`);
+    await bar(page).waitFor();
+    const count = (name: string) => sent.filter((s) => s === name).length;
+    await page.clock.fastForward(FIRST_ANSWER_WAIT_MS);
+    await expect.poll(() => count("FeatureFlags")).toBe(2);
+    await page.clock.fastForward(POLL);
+    await expect.poll(() => count("FeatureFlags")).toBe(3);
+    expect(count("Config")).toBe(1);
     expect(errors).toEqual([]);
     await ctx.close();
   });

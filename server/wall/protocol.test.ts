@@ -700,17 +700,16 @@ describe("the realtime channel's subscription limits", () => {
   });
 
   it("counts a large frame as several against the frame budget", async () => {
+    holdClock();
     server = await startWallServer({
       QUORVEL_WS_FRAME_BURST: "10",
       QUORVEL_WS_FRAMES_PER_SECOND: "1",
     });
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const client = await connect();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const client = await connect({ forwardedFor: "198.51.100.64" });
     const blocks = Array.from({ length: 7000 }, (_, i) => ({ x: i * 128, y: 0 }));
     client.subscribe(blocks); // 102,594 bytes: 1 + 6 units of 16 KiB
-    for (let i = 0; i < 6; i++) client.send('{"a":1}');
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(client.frames.filter((f) => f.pong)).toHaveLength(3);
+    expect(await pongsFor(client, "198.51.100.64", 6, warn)).toBe(3);
     vi.restoreAllMocks();
   });
 

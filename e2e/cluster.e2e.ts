@@ -145,6 +145,7 @@ describe.skipIf(missing)("the wall on two instances behind HAProxy", () => {
   });
 
   const counts = () => Promise.all(instances.map((i) => i.connections()));
+  const total = (counted: number[]) => counted.reduce((sum, n) => sum + n, 0);
 
   /** Opens the wall at zoom 16 around (0, 0) with its socket on instance `onto` (0 or 1). */
   async function openOn(onto: number) {
@@ -155,13 +156,26 @@ describe.skipIf(missing)("the wall on two instances behind HAProxy", () => {
       await page.goto(`${E2E_ORIGIN}/16/0/0`);
       await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
       await waitFor(() => wallPixel(page, 401, 301), same(BACKGROUND), 10_000);
-      const after = await counts();
-      // The balancer chose: keep the page where its one socket went to `onto`.
+      // The page draws before its socket is open (on a loaded machine, well before):
+      // the balancer has chosen once one instance counts one more.
+      const after = await waitFor(counts, (now) => total(now) > total(before), 30_000);
+      if (total(after) !== total(before) + 1) {
+        throw new Error(
+          `the page's socket never reached an instance: ${before.join()} then ${after.join()}`,
+        );
+      }
+      // Keep the page where its one socket went to `onto`.
       if (after.every((n, i) => n === (before[i] as number) + (i === onto ? 1 : 0))) {
         return { page, seen };
       }
       await page.close();
-      await waitFor(counts, (now) => now.every((n, i) => n === before[i]), 5000);
+      // Its socket must be gone before the next page's is counted.
+      const back = await waitFor(counts, (now) => now.every((n, i) => n === before[i]), 30_000);
+      if (!back.every((n, i) => n === before[i])) {
+        throw new Error(
+          `a closed page's socket stayed counted: ${before.join()} then ${back.join()}`,
+        );
+      }
     }
     throw new Error("the balancer never sent a page to the instance wanted");
   }

@@ -15,7 +15,16 @@ export function postgresBin(): string | undefined;
 export function redisServerBin(): string | undefined;
 export function haproxyBin(): string | undefined;
 export function missingEngines(): string[];
-export function waitForPort(port: number, ms?: number, host?: string): Promise<void>;
+/** An engine ended while starting; `portTaken` when another process listened on its port first. */
+export class EngineExited extends Error {
+  readonly portTaken: boolean;
+}
+export function waitForPort(
+  port: number,
+  ms?: number,
+  host?: string,
+  running?: () => boolean,
+): Promise<void>;
 export function startPostgres(options: {
   dir: string;
   port: number;

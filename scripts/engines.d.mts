@@ -49,7 +49,11 @@ export function startHaproxy(options: {
   log?: Log;
   /** Connections one source address may hold at once, and open in ten seconds. */
   perAddress?: { connections: number; per10s: number };
+  /** Whether `haproxySteer` may send new connections to one instance alone. */
+  steerable?: boolean;
 }): Promise<RunningEngine>;
+/** New connections to instance `onto` (0 for "i1") alone, the others draining; to all without it. */
+export function haproxySteer(dir: string, count: number, onto?: number): Promise<void>;
 export function haproxySessions(dir: string): Promise<Record<string, number>>;
 /** The front's connections so far: those its connection rules passed and those they refused. */
 export function haproxyFrontConnections(dir: string): Promise<{ taken: number; refused: number }>;

@@ -394,6 +394,7 @@ export async function startHaproxy({
   backends,
   log = "ignore",
   perAddress = { connections: 256, per10s: 600 },
+  steerable = false,
 }) {
   const bin = haproxyBin();
   if (!bin) throw new Error("HAProxy is not installed (apt-get install haproxy)");
@@ -404,7 +405,7 @@ export async function startHaproxy({
     [
       "global",
       "  maxconn 8000",
-      `  stats socket ${join(dir, "stats.sock")} mode 600 level user`,
+      `  stats socket ${join(dir, "stats.sock")} mode 600 level ${steerable ? "admin" : "user"}`,
       "defaults",
       "  mode http",
       "  option forwardfor",
@@ -449,20 +450,38 @@ export async function startHaproxy({
   return { url: `http://127.0.0.1:${port}`, port, stop, process: child };
 }
 
-/** HAProxy's statistics rows, one object per proxy or server, read from its statistics socket. */
-function haproxyStat(dir) {
+/** What HAProxy answers one command on its statistics socket. */
+function haproxyCommand(dir, command) {
   return new Promise((resolve, reject) => {
     const socket = connect(join(dir, "stats.sock"));
     let text = "";
     socket.on("data", (chunk) => (text += chunk));
     socket.on("error", reject);
-    socket.on("end", () => {
-      const [header, ...rows] = text.trim().split("\n");
-      const columns = header.replace(/^# /, "").split(",");
-      resolve(rows.map((row) => Object.fromEntries(row.split(",").map((v, i) => [columns[i], v]))));
-    });
-    socket.write("show stat\n");
+    socket.on("end", () => resolve(text));
+    socket.write(`${command}\n`);
   });
+}
+
+/** HAProxy's statistics rows, one object per proxy or server, read from its statistics socket. */
+async function haproxyStat(dir) {
+  const [header, ...rows] = (await haproxyCommand(dir, "show stat")).trim().split("\n");
+  const columns = header.replace(/^# /, "").split(",");
+  return rows.map((row) => Object.fromEntries(row.split(",").map((v, i) => [columns[i], v])));
+}
+
+/**
+ * Sends new connections only to instance `onto` (0 for "i1", …; the others
+ * drain: they keep what they hold and their health checks), or to all again
+ * without `onto`. Only for a balancer started `steerable`.
+ */
+export async function haproxySteer(dir, count, onto) {
+  for (let i = 0; i < count; i++) {
+    const state = onto === undefined || onto === i ? "ready" : "drain";
+    const said = (
+      await haproxyCommand(dir, `set server instances/i${i + 1} state ${state}`)
+    ).trim();
+    if (said) throw new Error(`HAProxy refused to set i${i + 1} to ${state}: ${said}`);
+  }
 }
 
 /** Open connections per instance ("i1", "i2", …), read from HAProxy's statistics socket. */

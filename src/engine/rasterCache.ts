@@ -65,11 +65,12 @@ export class RasterCache {
    * Draws a decoded picture into a new raster for its block, with the block's stored pixels;
    * true when there were any, which leave the wall layer for the picture.
    */
-  install(block: IBlock, decoded: DecodedImage): boolean {
+  install(block: IBlock, decoded: DecodedImage, handedOn = false): boolean {
     const raster = this.options.createRaster();
     raster.ctx.drawImage(decoded, 0, 0);
-    // The raster holds its own copy; the decoded bitmap is no longer needed.
-    decoded.close?.();
+    // The raster holds its own copy; the decoded bitmap is no longer needed here (unless
+    // `handedOn`: the caller gives it to the wall layers' worker, which then owns it).
+    if (!handedOn) decoded.close?.();
     const id = blockId(block);
     const previous = this.images.get(id);
     if (previous) this.release(id, previous);

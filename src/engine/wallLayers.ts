@@ -165,7 +165,7 @@ export class RemoteWall implements WallDrawing, WallChanges {
 
   install(block: { x: number; y: number }, picture: DecodedImage): void {
     this.push({ k: "install", x: block.x, y: block.y, picture });
-    this.transfer.push(picture as unknown as Transferable);
+    this.transfer.push(picture);
   }
 
   forget(keep: ReadonlySet<string>): void {

@@ -45,9 +45,13 @@ scope.onmessage = ({ data }) => {
   } else if (data.kind === "ops") {
     mirror?.apply(data.ops);
   } else {
-    const { x, y, width, height } = data;
-    const ctx = canvases?.[data.layer].getContext("2d");
-    const pixels = ctx?.getImageData(x, y, width, height).data ?? new Uint8ClampedArray();
-    scope.postMessage({ kind: "pixels", id: data.id, pixels }, [pixels.buffer]);
+    const pixels = data.reads.map(({ layer, x, y, width = 1, height = 1 }) => {
+      const ctx = canvases?.[layer].getContext("2d");
+      return ctx?.getImageData(x, y, width, height).data ?? new Uint8ClampedArray();
+    });
+    scope.postMessage(
+      { kind: "pixels", id: data.id, pixels },
+      pixels.map((p) => p.buffer),
+    );
   }
 };

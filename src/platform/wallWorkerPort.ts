@@ -8,6 +8,15 @@
 import type { Surface } from "../engine/layers";
 import type { WallLayerName, WallOp, WallPort } from "../engine/wallLayers";
 
+/** A rectangle of a layer, by its `data-layer` name; 1 × 1 unless told. */
+export interface LayerRead {
+  layer: string;
+  x: number;
+  y: number;
+  width?: number;
+  height?: number;
+}
+
 export type ToWallWorker =
   | {
       kind: "start";
@@ -15,48 +24,55 @@ export type ToWallWorker =
       maxRetainedPictures?: number;
     }
   | { kind: "ops"; ops: WallOp[] }
-  | {
-      kind: "read";
-      id: number;
-      layer: WallLayerName;
-      x: number;
-      y: number;
-      width: number;
-      height: number;
-    };
+  | { kind: "read"; id: number; reads: (LayerRead & { layer: WallLayerName })[] };
 
-export type FromWallWorker = { kind: "pixels"; id: number; pixels: Uint8ClampedArray };
+export type FromWallWorker = { kind: "pixels"; id: number; pixels: Uint8ClampedArray[] };
 
 /** The worker drawing each handed-over canvas, and the layer it is there. */
 const handedOver = new WeakMap<HTMLCanvasElement, { worker: Worker; layer: WallLayerName }>();
-const waiting = new Map<number, (pixels: Uint8ClampedArray) => void>();
+const waiting = new Map<number, (pixels: Uint8ClampedArray[]) => void>();
 let nextRead = 0;
 
-/** The RGBA pixels of a rectangle of the layer named (its `data-layer`), wherever it is drawn. */
-export function readLayerPixels(
-  name: string,
-  x: number,
-  y: number,
-  width = 1,
-  height = 1,
-): Promise<Uint8ClampedArray> {
-  const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${name}"]`);
-  if (!canvas) return Promise.resolve(new Uint8ClampedArray(width * height * 4));
-  const remote = handedOver.get(canvas);
-  if (!remote) {
-    const data = canvas.getContext("2d")?.getImageData(x, y, width, height).data;
-    return Promise.resolve(data ?? new Uint8ClampedArray(width * height * 4));
+const blank = (read: LayerRead) =>
+  new Uint8ClampedArray((read.width ?? 1) * (read.height ?? 1) * 4);
+
+/**
+ * The RGBA pixels of each rectangle, wherever its layer is drawn; those of the worker's
+ * layers all from one state of them, between two of its frames. A layer not shown reads
+ * transparent.
+ */
+export async function readLayerPixels(reads: LayerRead[]): Promise<Uint8ClampedArray[]> {
+  // Read here, or the index of the answer in the worker's reply.
+  const answers: (Uint8ClampedArray | number)[] = [];
+  let worker: Worker | undefined;
+  const asked: (LayerRead & { layer: WallLayerName })[] = [];
+  for (const read of reads) {
+    const { layer, x, y, width = 1, height = 1 } = read;
+    const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
+    const drawer = canvas && handedOver.get(canvas);
+    if (drawer) {
+      worker ??= drawer.worker;
+      answers.push(asked.push({ layer: drawer.layer, x, y, width, height }) - 1);
+    } else {
+      answers.push(canvas?.getContext("2d")?.getImageData(x, y, width, height).data ?? blank(read));
+    }
   }
-  const id = nextRead++;
-  return new Promise((resolve) => {
-    waiting.set(id, resolve);
-    const message: ToWallWorker = { kind: "read", id, layer: remote.layer, x, y, width, height };
-    remote.worker.postMessage(message);
-  });
+  let pixels: Uint8ClampedArray[] = [];
+  if (worker) {
+    const id = nextRead++;
+    const answered = new Promise<Uint8ClampedArray[]>((resolve) => waiting.set(id, resolve));
+    const message: ToWallWorker = { kind: "read", id, reads: asked };
+    worker.postMessage(message);
+    pixels = await answered;
+  }
+  return answers.map((answer, i) =>
+    typeof answer === "number" ? (pixels[answer] ?? blank(reads[i]!)) : answer,
+  );
 }
 
 declare global {
   interface Window {
+    /** Reads the layers for browser tests and benchmarks (see `readLayerPixels`). */
     quorvelLayerPixels?: typeof readLayerPixels;
   }
 }

@@ -118,6 +118,7 @@ export class BlockStore {
       createRaster: () => options.createRaster(),
       released: (id) => this.forgottenAt.delete(id),
       maxRetained: options.maxRetainedPictures,
+      drawnElsewhere: options.mirror !== undefined,
     });
   }
 

@@ -21,7 +21,10 @@ let canvases: Record<WallLayerName, OffscreenCanvas> | undefined;
 
 function createRaster(): BlockRaster {
   const canvas = new OffscreenCanvas(BLOCK_SIZE, BLOCK_SIZE);
-  const ctx = canvas.getContext("2d") as Context2D | null;
+  // In memory rather than on the GPU, as a page's canvas this small is: a worker's offscreen
+  // canvas is accelerated whatever its size, and a GPU surface for each of a thousand block
+  // pictures held costs the renderer far more than its 64 KB of pixels.
+  const ctx = canvas.getContext("2d", { willReadFrequently: true }) as Context2D | null;
   if (!ctx) throw new Error("no 2D context for a block raster");
   return {
     source: canvas,

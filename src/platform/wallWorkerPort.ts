@@ -6,7 +6,7 @@
  * benchmarks read the wall through it).
  */
 import type { Surface } from "../engine/layers";
-import type { WallLayerName, WallOp, WallPort } from "../engine/wallLayers";
+import { isWallLayer, type WallLayerName, type WallOp, type WallPort } from "../engine/wallLayers";
 
 /** A rectangle of a layer, by its `data-layer` name; 1 × 1 unless told. */
 export interface LayerRead {
@@ -30,6 +30,8 @@ export type FromWallWorker = { kind: "pixels"; id: number; pixels: Uint8ClampedA
 
 /** The worker drawing each handed-over canvas, and the layer it is there. */
 const handedOver = new WeakMap<HTMLCanvasElement, { worker: Worker; layer: WallLayerName }>();
+/** Wall layers' canvases the engine draws on the page, where they could not be handed over. */
+const keptOnPage = new WeakSet<object>();
 const waiting = new Map<number, (pixels: Uint8ClampedArray[]) => void>();
 let nextRead = 0;
 
@@ -53,6 +55,9 @@ export async function readLayerPixels(reads: LayerRead[]): Promise<Uint8ClampedA
     if (drawer) {
       worker ??= drawer.worker;
       answers.push(asked.push({ layer: drawer.layer, x, y, width, height }) - 1);
+    } else if (canvas && isWallLayer(layer) && !keptOnPage.has(canvas)) {
+      // The wall has not started: a context asked for here would keep the canvas from its worker.
+      answers.push(blank(read));
     } else {
       answers.push(canvas?.getContext("2d")?.getImageData(x, y, width, height).data ?? blank(read));
     }
@@ -95,7 +100,10 @@ export function wallWorker(
   options: { maxRetainedPictures?: number },
 ): WallPort | undefined {
   const all = Object.entries(surfaces) as [WallLayerName, Surface][];
-  if (!all.every(([, surface]) => canTransfer(surface))) return undefined;
+  if (!all.every(([, surface]) => canTransfer(surface))) {
+    for (const [, surface] of all) keptOnPage.add(surface);
+    return undefined;
+  }
   const worker = new Worker(new URL("./wallWorker.ts", import.meta.url), { type: "module" });
   worker.onmessage = ({ data }: MessageEvent<FromWallWorker>) => {
     waiting.get(data.id)?.(data.pixels);

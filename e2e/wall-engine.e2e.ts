@@ -130,14 +130,21 @@ describe("the wall engine against the local server", () => {
   }, 60000);
 
   it.each([
-    // Zoom 16 around (0, 0): wall pixel (2, 0) spans screen 432–447, (4, 0) 464–479.
-    { name: "in a worker, off the page's thread", workers: true, at: 440 },
-    { name: "on the page where the browser has no Workers", workers: false, at: 472 },
-  ])("draws the wall layers $name, live pixels included", async ({ workers, at }) => {
+    // Zoom 16 around (0, 0): wall pixel (2, 0) spans screen 432–447, (4, 0) 464–479, (6, 0) 496–511.
+    { name: "in a worker, off the page's thread", removed: undefined, at: 440 },
+    { name: "on the page where the browser has no Workers", removed: "Worker", at: 472 },
+    {
+      name: "on the page where pictures decode through image elements",
+      removed: "createImageBitmap",
+      at: 504,
+    },
+  ])("draws the wall layers $name, live pixels included", async ({ removed, at }) => {
     context = await setup.browser.newContext({ viewport: VIEWPORT });
     const placer = await openWall(context, "/16/0/0");
     const watcher = await openWall(context, "/16/0/0", async (page) => {
-      if (!workers) await page.addInitScript(() => Reflect.deleteProperty(globalThis, "Worker"));
+      if (removed) {
+        await page.addInitScript((name) => Reflect.deleteProperty(globalThis, name), removed);
+      }
     });
     // A canvas handed to a worker has no 2D context on the page: asking for one throws.
     const pageContexts = await watcher.evaluate(() =>
@@ -150,7 +157,7 @@ describe("the wall engine against the local server", () => {
         }
       }),
     );
-    const wallAt = workers ? "worker" : "page";
+    const wallAt = removed ? "page" : "worker";
     expect(pageContexts).toEqual([wallAt, wallAt, wallAt, "page", "page"]);
     const background = await wallPixel(watcher, at, 300);
     expect(background).toEqual([0xff, 0xf1, 0xe8, 255]);

@@ -6,6 +6,7 @@
  * benchmarks read the wall through it).
  */
 import type { Surface } from "../engine/layers";
+import { decodeWithImageElement } from "./imageDecoding";
 import { isWallLayer, type WallLayerName, type WallOp, type WallPort } from "../engine/wallLayers";
 
 /** A rectangle of a layer, by its `data-layer` name; 1 × 1 unless told. */
@@ -86,6 +87,9 @@ if (typeof window !== "undefined") window.quorvelLayerPixels = readLayerPixels;
 
 const canTransfer = (surface: Surface): surface is Surface & HTMLCanvasElement =>
   typeof Worker !== "undefined" &&
+  // Pictures go over as transferred bitmaps; the stand-in decoder's image elements cannot.
+  typeof createImageBitmap === "function" &&
+  (createImageBitmap as unknown) !== decodeWithImageElement &&
   typeof OffscreenCanvas !== "undefined" &&
   typeof HTMLCanvasElement !== "undefined" &&
   surface instanceof HTMLCanvasElement &&

@@ -17,11 +17,11 @@ const rgba = (index: number): Rgba => [...rgbOf(index), 255];
 /** What the wall shows at wall pixel (x, y) of a view centred on (0, 0) at zoom 16. */
 function wallPixel(page: Page, x: number, y: number): Promise<Rgba> {
   return page.evaluate(
-    ({ sx, sy }) => {
-      for (const layer of ["wall", "wallImages", "background"]) {
-        const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
-        const data = canvas?.getContext("2d")?.getImageData(sx, sy, 1, 1).data;
-        if (data && data[3] !== 0) return Array.from(data) as Rgba;
+    async ({ sx, sy }) => {
+      const layers = ["wall", "wallImages", "background"];
+      const read = layers.map((layer) => ({ layer, x: sx, y: sy }));
+      for (const data of (await window.quorvelLayerPixels?.(read)) ?? []) {
+        if (data[3] !== 0) return Array.from(data) as Rgba;
       }
       return [0, 0, 0, 0] as Rgba;
     },

@@ -50,10 +50,8 @@ function cell(zoom: number, p: Point) {
 
 function layerAlpha(page: Page, layer: string, p: Point): Promise<number> {
   return page.evaluate(
-    ({ layer, x, y }) => {
-      const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
-      return canvas?.getContext("2d")?.getImageData(x, y, 1, 1).data[3] ?? 0;
-    },
+    async ({ layer, x, y }) =>
+      (await window.quorvelLayerPixels?.([{ layer, x, y }]))?.[0]?.[3] ?? 0,
     { layer, x: Math.floor(p.x), y: Math.floor(p.y) },
   );
 }
@@ -61,11 +59,11 @@ function layerAlpha(page: Page, layer: string, p: Point): Promise<number> {
 /** The palette index the wall shows at a screen point, -1 for anything else. */
 function shownColor(page: Page, p: Point): Promise<number> {
   return page.evaluate(
-    ({ x, y, palette }) => {
-      for (const layer of ["wall", "wallImages", "background"]) {
-        const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
-        const data = canvas?.getContext("2d")?.getImageData(x, y, 1, 1).data;
-        if (data && data[3] !== 0) {
+    async ({ x, y, palette }) => {
+      const layers = ["wall", "wallImages", "background"];
+      const read = layers.map((layer) => ({ layer, x: x, y: y }));
+      for (const data of (await window.quorvelLayerPixels?.(read)) ?? []) {
+        if (data[3] !== 0) {
           return palette.findIndex((c) => c[0] === data[0] && c[1] === data[1] && c[2] === data[2]);
         }
       }

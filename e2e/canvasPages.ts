@@ -18,11 +18,11 @@ export const DEFAULT_TITLE = "Quorvel - Infinite Pixel Art Drawing Canvas";
 /** What the wall shows at a screen point: the topmost opaque content layer. */
 export function wallPixel(page: Page, x: number, y: number): Promise<Rgba> {
   return page.evaluate(
-    ({ x, y }) => {
-      for (const layer of ["wall", "wallImages", "background"]) {
-        const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
-        const data = canvas?.getContext("2d")?.getImageData(x, y, 1, 1).data;
-        if (data && data[3] !== 0) return Array.from(data) as Rgba;
+    async ({ x, y }) => {
+      const layers = ["wall", "wallImages", "background"];
+      const read = layers.map((layer) => ({ layer, x: x, y: y }));
+      for (const data of (await window.quorvelLayerPixels?.(read)) ?? []) {
+        if (data[3] !== 0) return Array.from(data) as Rgba;
       }
       return [0, 0, 0, 0] as Rgba;
     },

@@ -13,14 +13,13 @@ const BACKGROUND = "255,241,232,255";
 
 /** What the wall shows at each screen point, read in one go from one frame. */
 function wallPixels(page: Page, points: [number, number][]): Promise<string[]> {
-  return page.evaluate((points) => {
-    const layers = ["wall", "wallImages", "background"].map((layer) =>
-      document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`)?.getContext("2d"),
-    );
-    return points.map(([x, y]) => {
-      for (const ctx of layers) {
-        const data = ctx?.getImageData(x, y, 1, 1).data;
-        if (data && data[3]! > 0) return Array.from(data).join();
+  return page.evaluate(async (points) => {
+    const layers = ["wall", "wallImages", "background"];
+    const reads = points.flatMap(([x, y]) => layers.map((layer) => ({ layer, x, y })));
+    const read = (await window.quorvelLayerPixels?.(reads)) ?? [];
+    return points.map((_, i) => {
+      for (const data of read.slice(i * layers.length, (i + 1) * layers.length)) {
+        if (data[3]! > 0) return Array.from(data).join();
       }
       return "0,0,0,0";
     });

@@ -44,10 +44,8 @@ async function upload(): Promise<string> {
 
 function pixel(page: Page, layer: string, x: number, y: number): Promise<Rgba> {
   return page.evaluate(
-    ({ layer, x, y }) => {
-      const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
-      return Array.from(canvas?.getContext("2d")?.getImageData(x, y, 1, 1).data ?? []) as Rgba;
-    },
+    async ({ layer, x, y }) =>
+      Array.from((await window.quorvelLayerPixels?.([{ layer, x, y }]))?.[0] ?? []) as Rgba,
     { layer, x, y },
   );
 }

@@ -13,12 +13,9 @@ const BACKGROUND: Rgba = [0xff, 0xf1, 0xe8, 255];
 /** Several pixels of one layer at once. */
 function pixels(page: Page, layer: string, points: [number, number][]): Promise<Rgba[]> {
   return page.evaluate(
-    ({ layer, points }) => {
-      const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
-      const ctx = canvas?.getContext("2d");
-      return points.map(
-        ([x, y]) => Array.from(ctx?.getImageData(x, y, 1, 1).data ?? [0, 0, 0, 0]) as Rgba,
-      );
+    async ({ layer, points }) => {
+      const read = await window.quorvelLayerPixels?.(points.map(([x, y]) => ({ layer, x, y })));
+      return points.map((_, i) => Array.from(read?.[i] ?? [0, 0, 0, 0]) as Rgba);
     },
     { layer, points },
   );
@@ -140,11 +137,11 @@ describe("wall drawing on real rasters", () => {
     await page.mouse.wheel(0, 70);
     const layerData = (layer: string, rgba: Rgba | undefined) =>
       page.evaluate(
-        ({ layer, rgba }) => {
-          const canvas = document.querySelector<HTMLCanvasElement>(
-            `canvas[data-layer="${layer}"]`,
-          )!;
-          const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+        async ({ layer, rgba }) => {
+          // The layers are the window's size (a handed-over canvas has no size of its own here).
+          const whole = { layer, x: 0, y: 0, width: innerWidth, height: innerHeight };
+          const [data] = (await window.quorvelLayerPixels?.([whole])) ?? [];
+          if (!data) throw new Error(`layer ${layer} could not be read`);
           let hash = 2166136261;
           let matching = 0;
           for (let at = 0; at < data.length; at += 4) {

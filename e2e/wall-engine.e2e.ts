@@ -18,9 +18,9 @@ async function openWall(
   await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
   const loaded = await waitFor(
     () =>
-      page.evaluate(() => {
-        const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-layer="background"]');
-        return canvas?.getContext("2d")?.getImageData(401, 301, 1, 1).data[3] ?? 0;
+      page.evaluate(async () => {
+        const read = { layer: "background", x: 401, y: 301 };
+        return (await window.quorvelLayerPixels?.([read]))?.[0]?.[3] ?? 0;
       }),
     (alpha) => alpha > 0,
     10000,
@@ -129,6 +129,49 @@ describe("the wall engine against the local server", () => {
     expect(Math.max(...perPan) - Math.min(...perPan), perPan.join(", ")).toBeLessThanOrEqual(2);
   }, 60000);
 
+  it.each([
+    // Zoom 16 around (0, 0): wall pixel (2, 0) spans screen 432–447, (4, 0) 464–479, (6, 0) 496–511.
+    { name: "in a worker, off the page's thread", removed: undefined, at: 440 },
+    { name: "on the page where the browser has no Workers", removed: "Worker", at: 472 },
+    {
+      name: "on the page where pictures decode through image elements",
+      removed: "createImageBitmap",
+      at: 504,
+    },
+  ])("draws the wall layers $name, live pixels included", async ({ removed, at }) => {
+    context = await setup.browser.newContext({ viewport: VIEWPORT });
+    const placer = await openWall(context, "/16/0/0");
+    const watcher = await openWall(context, "/16/0/0", async (page) => {
+      if (removed) {
+        await page.addInitScript((name) => Reflect.deleteProperty(globalThis, name), removed);
+      }
+    });
+    // A canvas handed to a worker has no 2D context on the page: asking for one throws.
+    const pageContexts = await watcher.evaluate(() =>
+      ["background", "wallImages", "wall", "grid", "drawingTools"].map((layer) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
+        try {
+          return canvas?.getContext("2d") ? "page" : "none";
+        } catch {
+          return "worker";
+        }
+      }),
+    );
+    const wallAt = removed ? "page" : "worker";
+    expect(pageContexts).toEqual([wallAt, wallAt, wallAt, "page", "page"]);
+    const background = await wallPixel(watcher, at, 300);
+    expect(background).toEqual([0xff, 0xf1, 0xe8, 255]);
+    await placer.mouse.click(at, 300);
+    expect(
+      await waitFor(
+        () => wallPixel(watcher, at, 300),
+        (rgba) => rgba.join() === "0,0,0,255",
+        10_000,
+      ),
+    ).toEqual([0, 0, 0, 255]);
+    expect(await wallPixel(watcher, at - 16, 300)).toEqual(background);
+  });
+
   it("takes only feature flags from the address fragment: authToken and the rules agreement stay", async () => {
     context = await setup.browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
@@ -152,11 +195,11 @@ describe("the wall engine against the local server", () => {
 /** What the wall shows at a screen pixel: the topmost opaque content layer. */
 function wallPixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(
-    ({ x, y }) => {
-      for (const layer of ["wall", "wallImages", "background"]) {
-        const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
-        const data = canvas?.getContext("2d")?.getImageData(x, y, 1, 1).data;
-        if (data && data[3]! > 0) return Array.from(data);
+    async ({ x, y }) => {
+      const layers = ["wall", "wallImages", "background"];
+      const read = layers.map((layer) => ({ layer, x: x, y: y }));
+      for (const data of (await window.quorvelLayerPixels?.(read)) ?? []) {
+        if (data[3]! > 0) return Array.from(data);
       }
       return [0, 0, 0, 0];
     },

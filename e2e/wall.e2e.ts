@@ -22,9 +22,8 @@ const BACKGROUND: Rgba = [0xff, 0xf1, 0xe8, 255];
 /** The colour of one screen pixel of one layer. */
 function layerPixel(page: Page, layer: Layer, x: number, y: number): Promise<Rgba> {
   return page.evaluate(
-    ({ layer, x, y }) => {
-      const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
-      const data = canvas?.getContext("2d")?.getImageData(x, y, 1, 1).data;
+    async ({ layer, x, y }) => {
+      const data = (await window.quorvelLayerPixels?.([{ layer, x, y }]))?.[0];
       return (data ? Array.from(data) : [0, 0, 0, 0]) as [number, number, number, number];
     },
     { layer, x, y },
@@ -37,14 +36,13 @@ function layerPixel(page: Page, layer: Layer, x: number, y: number): Promise<Rgb
  * between two reads would mix an older picture with a newer one.
  */
 function wallPixels(page: Page, points: [number, number][]): Promise<Rgba[]> {
-  return page.evaluate((points) => {
-    const layers = ["wall", "wallImages", "background"].map((layer) =>
-      document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`)?.getContext("2d"),
-    );
-    return points.map(([x, y]) => {
-      for (const ctx of layers) {
-        const data = ctx?.getImageData(x, y, 1, 1).data;
-        if (data && data[3]! > 0) return Array.from(data) as Rgba;
+  return page.evaluate(async (points) => {
+    const layers = ["wall", "wallImages", "background"];
+    const reads = points.flatMap(([x, y]) => layers.map((layer) => ({ layer, x, y })));
+    const read = (await window.quorvelLayerPixels?.(reads)) ?? [];
+    return points.map((_, i) => {
+      for (const data of read.slice(i * layers.length, (i + 1) * layers.length)) {
+        if (data[3]! > 0) return Array.from(data) as Rgba;
       }
       return [0, 0, 0, 0] as Rgba;
     });

@@ -41,6 +41,7 @@ import { Placements, type PlacementHost } from "./placement";
 import type { EngineFacilities, EngineStats, PlacementAt, WallCells, WallEvents } from "./port";
 import { Scheduler } from "./scheduler";
 import { ViewAddress } from "./viewAddress";
+import { RemoteWall } from "./wallLayers";
 import { clampZoom } from "./zoom";
 import type { TemplateLayer, TemplateParts } from "./templateLayer";
 
@@ -81,6 +82,8 @@ export class WallEngine implements GestureHost, PlacementHost {
   readonly frames: FrameQueue;
   readonly placements: Placements;
   private readonly address: ViewAddress;
+  /** The wall layers' worker, where they are drawn in one. */
+  private readonly remote: RemoteWall | undefined;
   /** The keyboard's cell cursor, attached at the first drawing key: its code is not part of the wall's first draw. */
   cursor: KeyboardCursor | undefined;
   /** Attached by the template panel, whose code is not part of the wall's first draw. */
@@ -125,6 +128,12 @@ export class WallEngine implements GestureHost, PlacementHost {
 
     this.wallCenter = options.wallCenter;
     this.zoom = clampZoom(options.zoom);
+    const { surfaces, maxRetainedPictures } = options;
+    const port = facilities.wallWorker?.(
+      { background: surfaces.background, wallImages: surfaces.wallImages, wall: surfaces.wall },
+      { maxRetainedPictures },
+    );
+    this.remote = port && new RemoteWall(port);
     this.frames = new FrameQueue(
       s,
       (layer) =>
@@ -132,6 +141,7 @@ export class WallEngine implements GestureHost, PlacementHost {
           ? this.templates && this.painter.drawTemplates(this.templates, this.wallConfig())
           : this.painter.draw(layer, this.wallConfig()),
       (layer, parts) => this.painter.drawParts(layer, parts, this.wallConfig()),
+      () => this.remote?.flush(),
     );
     this.connection = new Connection({
       scheduler: s,
@@ -186,8 +196,9 @@ export class WallEngine implements GestureHost, PlacementHost {
       log: (...values) => facilities.log(...values),
       maxRetainedPictures: options.maxRetainedPictures,
       pictureCacheBytes: options.pictureCacheBytes,
+      mirror: this.remote,
     });
-    this.painter = new Painter(options.surfaces, this.blocks);
+    this.painter = new Painter(options.surfaces, this.blocks, this.remote);
     this.gestures = new Gestures(this);
     this.blocks.reset();
     this.resize();
@@ -218,6 +229,7 @@ export class WallEngine implements GestureHost, PlacementHost {
   dispose(): void {
     this.scheduler.disposeAll();
     this.blocks.dispose();
+    this.remote?.close();
   }
 
   /** The template layer, made by `create` from the engine's parts the first time it is asked for. */

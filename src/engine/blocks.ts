@@ -42,6 +42,7 @@ import type { EngineStats } from "./port";
 import { PIXEL_STRIDE, updatedAtOf, type PixelBatch } from "./pixelBatch";
 import { RasterCache, type BlockRaster, type DecodedImage } from "./rasterCache";
 import type { HttpGet } from "./answerCache";
+import type { WallChanges } from "./wallLayers";
 
 export const KEEP_MARGIN = 1;
 
@@ -65,6 +66,8 @@ export interface BlocksOptions {
   maxRetainedPictures?: number;
   /** Bytes of cached picture answers held; the least recently used go first beyond it. */
   pictureCacheBytes?: number;
+  /** Told every change the wall layers draw from, in order, when they are drawn elsewhere. */
+  mirror?: WallChanges;
 }
 
 /** A pixel placed by this user and shown before the server answered, with what it replaced. */
@@ -104,6 +107,7 @@ export class BlockStore {
         // of the pictures bucket 403; both mean "every pixel from the pixel requests".
         if (response.status === 200 || response.status === 204 || response.status === 403) {
           this.loadedBlocks.add(id);
+          options.mirror?.loaded(id);
           options.invalidate("background");
         }
       },
@@ -114,6 +118,7 @@ export class BlockStore {
       createRaster: () => options.createRaster(),
       released: (id) => this.forgottenAt.delete(id),
       maxRetained: options.maxRetainedPictures,
+      drawnElsewhere: options.mirror !== undefined,
     });
   }
 
@@ -161,6 +166,7 @@ export class BlockStore {
   reset(): void {
     this.pixels.clear();
     this.rasters.releaseAll();
+    this.options.mirror?.reset();
     this.forgetSubscriptions();
   }
 
@@ -172,6 +178,7 @@ export class BlockStore {
     this.reset();
     this.answers.clear();
     this.loadedBlocks.clear();
+    this.options.mirror?.unload();
   }
 
   getBlockIdsToKeep(): Set<string> {
@@ -288,6 +295,7 @@ export class BlockStore {
   private addPixel(x: number, y: number, color: number, updatedAt: PixelEntry["updatedAt"]): void {
     const before = this.pixels.get(x)?.get(y);
     storePixel(this.pixels, x, y, color, updatedAt);
+    this.options.mirror?.pixel(x, y, color);
     // The background follows the loaded blocks only; a pixel changes its own cell, on the
     // pictures' layer once painted into one, and on the wall layer where it is drawn or was.
     const painted = this.rasters.paint(x, y, color);
@@ -319,6 +327,7 @@ export class BlockStore {
       return;
     }
     removePixel(this.pixels, x, y);
+    this.options.mirror?.remove(x, y);
     const block = blockContaining({ x, y });
     const id = blockId(block);
     if (this.rasters.has(id)) {
@@ -347,7 +356,9 @@ export class BlockStore {
         updatedAt: p.updatedAt,
       })),
     );
-    this.loadedBlocks.add(blockId({ x: bx, y: by }));
+    const id = blockId({ x: bx, y: by });
+    this.loadedBlocks.add(id);
+    this.options.mirror?.loaded(id);
     this.options.invalidate("background");
   }
 
@@ -358,9 +369,11 @@ export class BlockStore {
       return;
     }
     // The new picture changes its block's square; its stored pixels leave the wall layer.
-    const stored = this.rasters.install(block, decoded);
+    const { mirror } = this.options;
+    const stored = this.rasters.install(block, decoded, mirror !== undefined);
     const x = block.x ?? 0;
     const y = block.y ?? 0;
+    mirror?.install({ x, y }, decoded);
     this.options.invalidateBlock("wallImages", x, y);
     if (stored) this.options.invalidateBlock("wall", x, y);
   }
@@ -385,6 +398,7 @@ export class BlockStore {
       if (this.rasters.has(id)) this.forgottenAt.set(id, now);
     }
     const released = this.rasters.bound(keep);
+    this.options.mirror?.forget(keep);
     if (released.length === 0) return;
     // So that the next take-up takes the block up again, rebuilding its raster, when it comes back.
     for (const id of released) this.subscribedBlocks.delete(id);

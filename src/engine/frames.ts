@@ -58,6 +58,8 @@ export class FrameQueue {
     private readonly scheduler: Scheduler,
     private readonly drawLayer: (layer: DrawnLayer) => void,
     private readonly drawParts: (layer: CellLayer, parts: DirtyParts) => void,
+    /** After every frame's draws: where they are sent on (a worker) rather than drawn. */
+    private readonly drawn?: () => void,
   ) {}
 
   invalidate(...layers: DrawnLayer[]): void {
@@ -121,6 +123,7 @@ export class FrameQueue {
       if (this.dirty.delete(layer)) this.drawLayer(layer);
       else if (parts && isCellLayer(layer)) this.drawParts(layer, parts);
     }
+    this.drawn?.();
   }
 
   private takeParts(layer: CellLayer): DirtyParts | undefined {

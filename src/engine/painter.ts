@@ -4,9 +4,10 @@
  * pointer's preview or selection, the cursor, and a count of every redraw for
  * tests and benchmarks. A live pixel or a decoded
  * picture redraws only its cell's or block's square of the layers it changes,
- * counted apart from the whole redraws.
+ * counted apart from the whole redraws. The wall layers are drawn here or,
+ * given a `RemoteWall`, in a worker (see wallLayers.ts); either way they are
+ * counted here, where the frame decides what to draw.
  */
-import type { BlockStore } from "./blocks";
 import type { ScreenPoint, WallConfig, WallPoint } from "./coordinates";
 import type { CellLayer, DrawnLayer } from "./frames";
 import type { EngineStats } from "./port";
@@ -15,23 +16,30 @@ import type { TemplateLayer } from "./templateLayer";
 import {
   LAYER_NAMES,
   clearLayer,
-  drawBackground,
   drawGrid,
   drawPreview,
   drawSelection,
-  drawWall,
-  drawWallCells,
-  drawWallImageCells,
-  drawWallImages,
   wallPixelAt,
   type DirtyParts,
+  type Layer,
   type LayerName,
-  type Layers,
   type Surface,
 } from "./layers";
+import {
+  WallLayers,
+  isWallLayer,
+  type RemoteWall,
+  type WallData,
+  type WallDrawing,
+  type WallLayerName,
+} from "./wallLayers";
+
+/** The layers drawn on the page whichever way the wall layers are. */
+export type PageLayerName = Exclude<LayerName, WallLayerName>;
 
 export class Painter {
-  readonly layers: Layers;
+  readonly layers: Record<PageLayerName, Layer>;
+  readonly wall: WallDrawing;
   readonly redraws = Object.fromEntries(LAYER_NAMES.map((n) => [n, 0])) as Record<
     LayerName,
     number
@@ -39,18 +47,17 @@ export class Painter {
   /** Frames in which a layer was redrawn in some cells or blocks only. */
   readonly cellRedraws: Record<CellLayer, number> = { wallImages: 0, wall: 0 };
 
-  constructor(
-    surfaces: Record<LayerName, Surface>,
-    private readonly blocks: BlockStore,
-  ) {
+  constructor(surfaces: Record<LayerName, Surface>, data: WallData, remote?: RemoteWall) {
+    // A surface handed to a worker has no context on the page: it is not asked for one.
+    this.wall = remote ?? new WallLayers(surfaces, data);
     this.layers = Object.fromEntries(
-      LAYER_NAMES.map((name) => {
+      LAYER_NAMES.filter((name) => !isWallLayer(name)).map((name) => {
         const surface = surfaces[name];
         const ctx = surface.getContext("2d");
         if (!ctx) throw new Error(`layer ${name} has no 2D context`);
         return [name, { surface, ctx }];
       }),
-    ) as Layers;
+    ) as Record<PageLayerName, Layer>;
     for (const layer of Object.values(this.layers)) layer.ctx.imageSmoothingEnabled = false;
   }
 
@@ -60,6 +67,7 @@ export class Painter {
   }
 
   resize(width: number, height: number): void {
+    this.wall.resize(width, height);
     for (const layer of Object.values(this.layers)) {
       layer.surface.width = width;
       layer.surface.height = height;
@@ -69,23 +77,16 @@ export class Painter {
     }
   }
 
-  draw(layer: DrawnLayer, config: WallConfig): void {
+  draw(layer: Exclude<DrawnLayer, "templates">, config: WallConfig): void {
     this.redraws[layer]++;
-    const { layers, blocks } = this;
-    if (layer === "background") drawBackground(layers.background, config, blocks.loadedBlocks);
-    else if (layer === "grid") drawGrid(layers.grid, config);
-    else if (layer === "wallImages")
-      drawWallImages(layers.wallImages, config, blocks.heldPictures());
-    else drawWall(layers.wall, config, blocks.pixels);
+    if (layer === "grid") drawGrid(this.layers.grid, config);
+    else this.wall.draw(layer, config);
   }
 
   /** Redraws only the given cells and blocks of a layer. */
   drawParts(layer: CellLayer, parts: DirtyParts, config: WallConfig): void {
     this.cellRedraws[layer]++;
-    const { layers, blocks } = this;
-    if (layer === "wallImages")
-      drawWallImageCells(layers.wallImages, config, blocks.heldPictures(), parts);
-    else drawWallCells(layers.wall, config, blocks.pixels, parts);
+    this.wall.drawParts(layer, parts, config);
   }
 
   /** The templates' layer, touched only when the template layer says it needs it. */

@@ -12,6 +12,8 @@ import type { LayerName } from "./layers";
 import type { BlockRaster, DecodedImage } from "./rasterCache";
 import type { RasterSource } from "./pixelStore";
 import type { Clock, ListenerTarget } from "./scheduler";
+import type { Surface } from "./layers";
+import type { WallLayerName, WallPort } from "./wallLayers";
 
 /** The full position the engine reports: round(local) + wallBase. */
 export interface FullPosition {
@@ -73,6 +75,14 @@ export interface EngineFacilities {
   httpGet: HttpGet;
   decodeImage(bytes: Uint8Array): Promise<DecodedImage>;
   createRaster(): BlockRaster;
+  /**
+   * Hands the wall layers' surfaces to a worker that draws them, where the browser can; the
+   * port the engine sends their changes and draws to. Absent, or undefined, draws them here.
+   */
+  wallWorker?(
+    surfaces: Record<WallLayerName, Surface>,
+    options: { maxRetainedPictures?: number },
+  ): WallPort | undefined;
   /** The RGBA pixels of a block picture, for the template layer; absent where none can be read. */
   readPixels?(source: RasterSource): Uint8ClampedArray | undefined;
   /** The window: size, resize/orientation/unload/key events. */

@@ -35,6 +35,12 @@ export interface RasterCacheOptions {
   /** Called for every raster let go of, with its block id. */
   released(id: string): void;
   maxRetained?: number;
+  /**
+   * The wall layers are drawn from another copy (a worker's): pixels are only marked as
+   * in their picture here, not painted. The rasters then hold the pictures as decoded, which
+   * is what the template layer reads of them; it takes the stored pixels first.
+   */
+  drawnElsewhere?: boolean;
 }
 
 export class RasterCache {
@@ -65,11 +71,12 @@ export class RasterCache {
    * Draws a decoded picture into a new raster for its block, with the block's stored pixels;
    * true when there were any, which leave the wall layer for the picture.
    */
-  install(block: IBlock, decoded: DecodedImage): boolean {
+  install(block: IBlock, decoded: DecodedImage, handedOn = false): boolean {
     const raster = this.options.createRaster();
     raster.ctx.drawImage(decoded, 0, 0);
-    // The raster holds its own copy; the decoded bitmap is no longer needed.
-    decoded.close?.();
+    // The raster holds its own copy; the decoded bitmap is no longer needed here (unless
+    // `handedOn`: the caller gives it to the wall layers' worker, which then owns it).
+    if (!handedOn) decoded.close?.();
     const id = blockId(block);
     const previous = this.images.get(id);
     if (previous) this.release(id, previous);
@@ -90,11 +97,14 @@ export class RasterCache {
     const held = this.images.get(blockId(b));
     if (!held) return false;
     const { column, row } = pictureCell(b, x, y);
-    if (color === BACKGROUND_COLOR_INDEX) {
-      held.raster.ctx.clearRect(column, row, 1, 1);
+    const { ctx } = held.raster;
+    if (this.options.drawnElsewhere) {
+      // Only marked as in the picture, below.
+    } else if (color === BACKGROUND_COLOR_INDEX) {
+      ctx.clearRect(column, row, 1, 1);
     } else {
-      held.raster.ctx.fillStyle = colorOf(color);
-      held.raster.ctx.fillRect(column, row, 1, 1);
+      ctx.fillStyle = colorOf(color);
+      ctx.fillRect(column, row, 1, 1);
     }
     const entry = this.options.pixels.get(x)?.get(y);
     if (entry) entry.inImage = true;

@@ -13,6 +13,7 @@ import type { MobileOs } from "./mobileOs";
 import { getWrapperPlatform } from "./native";
 import { getPreference, setPreference } from "./preferences";
 import { createSocket } from "./workerSocket";
+import { wallWorker } from "./wallWorkerPort";
 
 // The user-agent parser is not needed for the first draw: it loads beside it,
 // and the wall starts only once `whenPlatformKnown` has settled.
@@ -78,6 +79,7 @@ export function browserFacilities(overrides: Partial<EngineFacilities> = {}): En
       createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" })),
     createRaster,
     readPixels,
+    wallWorker,
     window,
     navigation: {
       origin: window.location.origin,

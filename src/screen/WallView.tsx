@@ -11,6 +11,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { toFull, type FullPoint } from "../engine/coordinates";
 import { LAYER_NAMES, type LayerName, type Surface } from "../engine/layers";
+import { isWallLayer } from "../engine/wallLayers";
 import { WallEngine, type EngineFacilities, type WallEvents } from "../engine/WallEngine";
 import { openingView } from "./openingView";
 import type { ScreenCells } from "./screenCells";
@@ -83,7 +84,8 @@ export function WallView(props: WallViewProps) {
     const surfaces = {} as Record<LayerName, Surface>;
     for (const name of LAYER_NAMES) {
       const canvas = canvases.current[name];
-      if (!canvas?.getContext("2d")) return;
+      // The wall layers may be handed to a worker, which a canvas with a context here cannot be.
+      if (!canvas || (!isWallLayer(name) && !canvas.getContext("2d"))) return;
       surfaces[name] = canvas;
     }
     let engine: WallEngine | undefined;

@@ -19,6 +19,7 @@ import type { FullPoint, Point, Rectangle } from "../coordinates";
 import { LAYER_NAMES, type Context2D, type LayerName } from "../layers";
 import type { BlockRaster } from "../rasterCache";
 import type { Clock } from "../scheduler";
+import { WallMirror, type WallLayerName, type WallOp } from "../wallLayers";
 import {
   WallEngine,
   type EngineFacilities,
@@ -216,6 +217,14 @@ export interface Rig {
   window: EventTarget;
   /** The latest socket. */
   socket(): FakeSocket;
+  /** With `wallWorker`: the mirror, its surfaces, the rasters it made and the batches sent. */
+  mirror?: {
+    wall: WallMirror;
+    surfaces: Record<WallLayerName, FakeSurface>;
+    rasters: FakeRaster[];
+    messages: number;
+    transferred: number;
+  };
 }
 
 export interface RigOptions {
@@ -229,6 +238,12 @@ export interface RigOptions {
   maxRetainedPictures?: number;
   pictureCacheBytes?: number;
   wallBase?: FullPoint;
+  /**
+   * The wall layers drawn by a mirror, as a worker would draw them, on surfaces of its own
+   * (the rig's are the page's, left undrawn): every batch of operations goes through a
+   * structured clone first, as between threads.
+   */
+  wallWorker?: boolean;
 }
 
 export interface FakeWorld {
@@ -370,6 +385,39 @@ export function createRig(options: RigOptions = {}): Rig {
     },
   });
   Object.defineProperty(rig, "haptics", { get: () => world.haptics.count });
+  if (options.wallWorker) {
+    facilities.wallWorker = (_handed, { maxRetainedPictures }) => {
+      const rasters: FakeRaster[] = [];
+      const surfaces = {
+        background: new FakeSurface(),
+        wallImages: new FakeSurface(),
+        wall: new FakeSurface(),
+      };
+      const wall = new WallMirror({
+        surfaces,
+        createRaster: () => {
+          const raster = new FakeRaster();
+          rasters.push(raster);
+          return raster;
+        },
+        maxRetainedPictures,
+      });
+      const mirror = { wall, surfaces, rasters, messages: 0, transferred: 0 };
+      rig.mirror = mirror;
+      return {
+        post: (ops, transfer) => {
+          mirror.messages++;
+          mirror.transferred += transfer.length;
+          // The fake pictures cannot be cloned (a real one is transferred): they are put back.
+          const cloned = structuredClone(
+            ops.map((op) => (op.k === "install" ? { ...op, picture: undefined } : op)),
+          ) as WallOp[];
+          wall.apply(cloned.map((op, i) => (op.k === "install" ? ops[i]! : op)));
+        },
+        close: () => {},
+      };
+    };
+  }
   rig.engine = new WallEngine(engineOptions, facilities);
   return rig;
 }

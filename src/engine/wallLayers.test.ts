@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HttpResponse } from "./answerCache";
+import type { DecodedImage } from "./rasterCache";
+import { pointerEvent, type FakeRaster, type Rig } from "./testing/fakes";
+import { openRig, teardown } from "./testing/rig";
+import { WALL_LAYERS } from "./wallLayers";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2026-03-01T12:00:00.000Z") });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const PICTURE: HttpResponse = {
+  status: 200,
+  headers: { "last-modified": "Sun, 01 Mar 2026 11:50:00 GMT" },
+  body: new Uint8Array([137, 80, 78, 71]),
+};
+const EMPTY: HttpResponse = { status: 204, headers: {}, body: new Uint8Array() };
+
+/** Pictures for the blocks centred at (0, 0) and (128, 0); every other block empty. */
+const answer = (url: string) => (/\/(0|128)_0\.png$/.test(url) ? PICTURE : EMPTY);
+
+const frame = () => vi.advanceTimersByTimeAsync(16);
+
+/** What a scenario does to the engine, as the user and the server would. */
+type Steps = (rig: Rig) => Promise<void>;
+
+const scenarios: { name: string; max?: number; steps: Steps }[] = [
+  {
+    name: "live pixels over pictures and over empty blocks, in one frame and across frames",
+    steps: async (rig) => {
+      for (const [x, color] of [
+        [3, 8],
+        [70, 9],
+        [-150, 4],
+        [3, 15],
+      ] as const) {
+        rig.socket().receive({ pixel: { x, y: -2, color } });
+      }
+      await frame();
+      rig.socket().receive({ pixel: { x: 71, y: 1, color: 2 } });
+      await frame();
+    },
+  },
+  {
+    name: "a pan and a zoom, then a resize of the window",
+    steps: async (rig) => {
+      rig.socket().receive({ pixel: { x: -150, y: 3, color: 4 } });
+      rig.engine.moveToPosition({ x: 90.5, y: -30 });
+      await vi.advanceTimersByTimeAsync(1200);
+      rig.engine.changeZoomLevel(2.5);
+      await vi.advanceTimersByTimeAsync(1200);
+      Object.assign(rig.window, { innerWidth: 300, innerHeight: 200 });
+      rig.window.dispatchEvent(new Event("resize"));
+      await frame();
+    },
+  },
+  {
+    name: "refused placements over a live pixel and over a cell known only from its picture",
+    steps: async (rig) => {
+      rig.socket().receive({ pixel: { x: -150, y: 0, color: 3 } });
+      for (const x of [106, 256]) {
+        rig.surfaces.eventHandlers.dispatchEvent(pointerEvent("mousedown", x, 256));
+        rig.surfaces.eventHandlers.dispatchEvent(pointerEvent("mouseup", x, 256));
+        await frame();
+        rig.socket().receive({ msToWait: 2000, accepted: false });
+        await vi.advanceTimersByTimeAsync(100);
+        rig.cells.cooldownUntil = 0;
+      }
+    },
+  },
+  {
+    name: "a long pan that releases rasters beyond the bound, and a return",
+    max: 1,
+    steps: async (rig) => {
+      for (const x of [0, 10_000, 20_000, 0]) {
+        rig.engine.moveToPosition({ x, y: 0 });
+        await vi.advanceTimersByTimeAsync(1200);
+        rig.socket().receive({ pixel: { x: x + 5, y: 5, color: 6 } });
+        await frame();
+      }
+    },
+  },
+];
+
+/** A layer's drawing, each picture named by the order its raster was made in. */
+function drawn(ops: { op: string; args: unknown[]; fillStyle: string }[], rasters: FakeRaster[]) {
+  return ops.map(({ op, args, fillStyle }) =>
+    op === "drawImage"
+      ? [op, rasters.findIndex((r) => r.source === args[0]), ...args.slice(1)]
+      : [op, fillStyle, ...args],
+  );
+}
+
+async function run(steps: Steps, wallWorker: boolean, max?: number) {
+  const rig = await openRig({
+    width: 512,
+    height: 512,
+    margin: 0,
+    wallWorker,
+    maxRetainedPictures: max,
+  });
+  rig.http.answer = answer;
+  await vi.advanceTimersByTimeAsync(200);
+  await steps(rig);
+  return rig;
+}
+
+describe("the wall layers drawn by a worker's mirror", () => {
+  it.each(scenarios)("draw what the page draws itself: $name", async ({ steps, max }) => {
+    const page = await run(steps, false, max);
+    const remote = await run(steps, true, max);
+    const { mirror } = remote;
+    if (!mirror) throw new Error("no mirror started");
+    for (const layer of WALL_LAYERS) {
+      expect(drawn(mirror.surfaces[layer].ctx.ops, mirror.rasters), layer).toEqual(
+        drawn(page.surfaces[layer].ctx.ops, page.rasters),
+      );
+      expect([mirror.surfaces[layer].width, mirror.surfaces[layer].height]).toEqual([
+        page.surfaces[layer].width,
+        page.surfaces[layer].height,
+      ]);
+      // The page never drew on, nor resized, a surface it handed over.
+      expect(remote.surfaces[layer].ctx.ops).toEqual([]);
+    }
+    expect(mirror.rasters.map((r) => r.released)).toEqual(page.rasters.map((r) => r.released));
+    // The same pictures with the same pixels painted in (each draws its decoded picture).
+    expect(
+      drawn(
+        mirror.rasters.flatMap((r) => r.ctx.ops),
+        [],
+      ),
+    ).toEqual(
+      drawn(
+        page.rasters.flatMap((r) => r.ctx.ops),
+        [],
+      ),
+    );
+    // Counted the same on the page, where the frames decide.
+    expect(remote.engine.stats).toEqual(page.engine.stats);
+    // The page's own store stays whole: pixel info, templates and the keyboard read it.
+    expect([...remote.engine.blocks.pixels]).toEqual([...page.engine.blocks.pixels]);
+    teardown(page);
+    teardown(remote);
+  });
+
+  it("hands each decoded picture over once, and lets go of every raster when disposed", async () => {
+    const closed: DecodedImage[] = [];
+    const rig = await openRig({ width: 512, height: 512, margin: 0, wallWorker: true });
+    rig.facilities.decodeImage = () => {
+      const picture = { close: () => closed.push(picture) } as unknown as DecodedImage;
+      return Promise.resolve(picture);
+    };
+    rig.http.answer = answer;
+    await vi.advanceTimersByTimeAsync(200);
+    const { mirror } = rig;
+    if (!mirror) throw new Error("no mirror started");
+    // Two pictures in view: drawn into the page's rasters and handed on unclosed, then closed
+    // by the mirror once drawn into its own.
+    expect(mirror.transferred).toBe(2);
+    expect(closed).toHaveLength(2);
+    expect(mirror.rasters.map((r) => r.ctx.ops.map((o) => o.op))).toEqual([
+      ["drawImage"],
+      ["drawImage"],
+    ]);
+    teardown(rig);
+    expect(mirror.rasters.map((r) => r.released)).toEqual([true, true]);
+    expect([mirror.wall.pixels.size, mirror.wall.loadedBlocks.size]).toEqual([0, 0]);
+  });
+});

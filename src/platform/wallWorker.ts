@@ -1,0 +1,60 @@
+/**
+ * The wall layers drawn in their own thread (see engine/wallLayers.ts): the
+ * surfaces arrive as offscreen canvases in the first message, then the page's
+ * stream of changes and draws, one message a frame; every frame drawn here is
+ * committed from this thread, not the page's. A request to read a layer's
+ * pixels (the page's test hook) is answered after everything sent before it.
+ */
+import { BLOCK_SIZE } from "../engine/blockGeometry";
+import type { Context2D, Surface } from "../engine/layers";
+import type { BlockRaster } from "../engine/rasterCache";
+import { WallMirror, type WallLayerName } from "../engine/wallLayers";
+import type { FromWallWorker, ToWallWorker } from "./wallWorkerPort";
+
+const scope = self as unknown as {
+  postMessage(message: FromWallWorker, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<ToWallWorker>) => void) | null;
+};
+
+let mirror: WallMirror | undefined;
+let canvases: Record<WallLayerName, OffscreenCanvas> | undefined;
+
+function createRaster(): BlockRaster {
+  const canvas = new OffscreenCanvas(BLOCK_SIZE, BLOCK_SIZE);
+  // In memory rather than on the GPU, as a page's canvas this small is: a worker's offscreen
+  // canvas is accelerated whatever its size, and a GPU surface for each of a thousand block
+  // pictures held costs the renderer far more than its 64 KB of pixels.
+  const ctx = canvas.getContext("2d", { willReadFrequently: true }) as Context2D | null;
+  if (!ctx) throw new Error("no 2D context for a block raster");
+  return {
+    source: canvas,
+    ctx,
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+}
+
+scope.onmessage = ({ data }) => {
+  if (data.kind === "start") {
+    canvases = data.canvases;
+    mirror = new WallMirror({
+      // Drawn on only: the cursor and the listeners a surface carries are the pointer layer's.
+      surfaces: data.canvases as unknown as Record<WallLayerName, Surface>,
+      createRaster,
+      maxRetainedPictures: data.maxRetainedPictures,
+    });
+  } else if (data.kind === "ops") {
+    mirror?.apply(data.ops);
+  } else {
+    const pixels = data.reads.map(({ layer, x, y, width = 1, height = 1 }) => {
+      const ctx = canvases?.[layer].getContext("2d");
+      return ctx?.getImageData(x, y, width, height).data ?? new Uint8ClampedArray();
+    });
+    scope.postMessage(
+      { kind: "pixels", id: data.id, pixels },
+      pixels.map((p) => p.buffer),
+    );
+  }
+};

@@ -438,34 +438,46 @@ describe("bounded rasters", () => {
 
 describe("the picture answers under a byte budget", () => {
   /** A picture body of the given size, as the CDN sends a busy block. */
-  const sized = (bytes: number, lastModified?: string): HttpResponse => ({
+  const sized = (
+    bytes: number,
+    lastModified?: string,
+    body: (bytes: number) => HttpResponse["body"] = (n) => new Uint8Array(n),
+  ): HttpResponse => ({
     ...picture(200, lastModified),
-    body: new Uint8Array(bytes),
+    body: body(bytes),
   });
 
-  it("holds the answers within the budget however far the view pans, least recently used out first", async () => {
-    const rig = await openRig({
-      zoom: 8,
-      width: 256,
-      height: 256,
-      margin: 0,
-      pictureCacheBytes: 3 * 1300,
-    });
-    rig.http.answer = () => sized(1000, tenMinutesAgo());
-    let most = 0;
-    for (let pan = 0; pan < 12; pan++) {
-      rig.engine.moveToPosition({ x: pan * 1000, y: 0 });
-      await vi.advanceTimersByTimeAsync(1200);
-      most = Math.max(most, rig.engine.stats.cachedAnswerBytes);
-    }
-    expect(most).toBeLessThanOrEqual(3 * 1300);
-    expect(rig.engine.blocks.answers.answers.size).toBe(3);
-    // The three last visited are the ones kept.
-    expect([...rig.engine.blocks.answers.answers.keys()]).toEqual(
-      [9000, 10_000, 11_000].map((x) => blockId(blockContaining({ x, y: 0 }, 128))),
-    );
-    teardown(rig);
-  });
+  it.each([
+    { body: "bytes", make: (n: number) => new Uint8Array(n) },
+    // As a browser's fetch gives it: the bytes live outside the page, and still count.
+    { body: "a Blob", make: (n: number) => new Blob([new Uint8Array(n)]) },
+  ])(
+    "holds the answers within the budget however far the view pans, least recently used out first; body: $body",
+    async ({ make }) => {
+      const rig = await openRig({
+        zoom: 8,
+        width: 256,
+        height: 256,
+        margin: 0,
+        pictureCacheBytes: 3 * 1300,
+      });
+      rig.http.answer = () => sized(1000, tenMinutesAgo(), make);
+      let most = 0;
+      for (let pan = 0; pan < 12; pan++) {
+        rig.engine.moveToPosition({ x: pan * 1000, y: 0 });
+        await vi.advanceTimersByTimeAsync(1200);
+        most = Math.max(most, rig.engine.stats.cachedAnswerBytes);
+      }
+      expect(most).toBeGreaterThan(2 * 1000);
+      expect(most).toBeLessThanOrEqual(3 * 1300);
+      expect(rig.engine.blocks.answers.answers.size).toBe(3);
+      // The three last visited are the ones kept.
+      expect([...rig.engine.blocks.answers.answers.keys()]).toEqual(
+        [9000, 10_000, 11_000].map((x) => blockId(blockContaining({ x, y: 0 }, 128))),
+      );
+      teardown(rig);
+    },
+  );
 
   it("lets go of every answer and raster when disposed, also of an answer that comes after", async () => {
     const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });

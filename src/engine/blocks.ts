@@ -41,7 +41,7 @@ import {
 import type { EngineStats } from "./port";
 import { PIXEL_STRIDE, updatedAtOf, type PixelBatch } from "./pixelBatch";
 import { RasterCache, type BlockRaster, type DecodedImage } from "./rasterCache";
-import type { HttpGet } from "./answerCache";
+import type { HttpGet, PictureBody } from "./answerCache";
 
 export const KEEP_MARGIN = 1;
 
@@ -49,7 +49,7 @@ export interface BlocksOptions {
   config(): WallConfig;
   pictureUrl(block: IBlock): string;
   httpGet: HttpGet;
-  decodeImage(bytes: Uint8Array): Promise<DecodedImage>;
+  decodeImage(body: PictureBody): Promise<DecodedImage>;
   createRaster(): BlockRaster;
   now(): number;
   waitForConnection(callback: () => void): void;
@@ -351,8 +351,8 @@ export class BlockStore {
     this.options.invalidate("background");
   }
 
-  async addBlockImage(block: IBlock, bytes: Uint8Array): Promise<void> {
-    const decoded = await this.options.decodeImage(bytes);
+  async addBlockImage(block: IBlock, body: PictureBody): Promise<void> {
+    const decoded = await this.options.decodeImage(body);
     if (this.options.isDisposed()) {
       decoded.close?.();
       return;

@@ -3,7 +3,7 @@
  * facilities it is handed, the screen's cells it reads, and the events it
  * reports. Types only.
  */
-import type { HttpGet } from "./answerCache";
+import type { HttpGet, PictureBody } from "./answerCache";
 import type { IPixel } from "./codec";
 import type { SocketLike } from "./connection";
 import type { FullPoint, Point, Rectangle } from "./coordinates";
@@ -71,7 +71,7 @@ export interface EngineFacilities {
   clock: Clock;
   createSocket(url: string): SocketLike;
   httpGet: HttpGet;
-  decodeImage(bytes: Uint8Array): Promise<DecodedImage>;
+  decodeImage(body: PictureBody): Promise<DecodedImage>;
   createRaster(): BlockRaster;
   /** The RGBA pixels of a block picture, for the template layer; absent where none can be read. */
   readPixels?(source: RasterSource): Uint8ClampedArray | undefined;

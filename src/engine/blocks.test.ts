@@ -282,6 +282,47 @@ describe("blocks that leave the view and come back", () => {
   });
 });
 
+describe("picture requests during a fast pan", () => {
+  /** Block keys of picture requests, "x_y" as in their addresses. */
+  const asked = (rig: Rig) => rig.http.requests.map((url) => /(-?\d+_-?\d+)\.png$/.exec(url)![1]);
+
+  it("asks for sixteen pictures at a time, never for blocks the view left before their turn, and for them again on return", async () => {
+    const rig = await openRig({ zoom: 1, width: 1280, height: 800, margin: 0 });
+    const held: (() => void)[] = [];
+    rig.http.answer = () =>
+      new Promise((resolve) => held.push(() => resolve(picture(200, tenMinutesAgo()))));
+    const release = async () => {
+      for (const answer of held.splice(0)) answer();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await vi.advanceTimersByTimeAsync(200);
+    const first = new Set(rig.engine.blocks.subscribedBlocks);
+    expect(first.size).toBeGreaterThan(50);
+    expect(held).toHaveLength(16);
+
+    rig.engine.moveToPosition({ x: 100_000, y: 0 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(held).toHaveLength(16);
+    for (let round = 0; round < 10 && held.length > 0; round++) await release();
+    const away = new Set(
+      asked(rig)
+        .slice(16)
+        .map((key) => `128:${key.replace("_", ",")}`),
+    );
+    expect([...away].filter((id) => first.has(id))).toEqual([]);
+    expect(away).toEqual(
+      new Set(getBlocksWithinViewport(rig.engine.wallConfig(), 0).map((b) => blockId(b))),
+    );
+
+    rig.engine.moveToPosition({ x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(200);
+    for (let round = 0; round < 10 && held.length > 0; round++) await release();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect([...first].filter((id) => !rig.engine.blocks.rasters.has(id))).toEqual([]);
+    teardown(rig);
+  });
+});
+
 describe("the pixel store", () => {
   it("adds a block's pixels at its offsets and marks the block loaded", async () => {
     const rig = await openRig();

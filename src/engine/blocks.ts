@@ -23,6 +23,7 @@ import {
   blockContaining,
   blockId,
   getBlocksWithinViewport,
+  isBlockWithinViewport,
   parseBlockId,
 } from "./blockGeometry";
 import { CATCH_UP_SECONDS, catchUpSeconds } from "./catchUp";
@@ -42,6 +43,7 @@ import type { EngineStats } from "./port";
 import { PIXEL_STRIDE, updatedAtOf, type PixelBatch } from "./pixelBatch";
 import { RasterCache, type BlockRaster, type DecodedImage } from "./rasterCache";
 import type { HttpGet, PictureBody } from "./answerCache";
+import { LoadQueue } from "./loadQueue";
 
 export const KEEP_MARGIN = 1;
 
@@ -65,6 +67,8 @@ export interface BlocksOptions {
   maxRetainedPictures?: number;
   /** Bytes of cached picture answers held; the least recently used go first beyond it. */
   pictureCacheBytes?: number;
+  /** Picture requests in flight at once; the others wait, and are dropped if their block leaves. */
+  picturesInFlight?: number;
 }
 
 /** A pixel placed by this user and shown before the server answered, with what it replaced. */
@@ -86,6 +90,8 @@ export class BlockStore {
   readonly subscribedBlocksOnServer = new Set<string>();
   readonly answers: AnswerCache;
   readonly rasters: RasterCache;
+  /** The picture requests of the take-ups, a bounded number at a time. */
+  readonly pictureLoads: LoadQueue;
 
   /**
    * When each block still away was forgotten, for catching it up on its return. Only blocks
@@ -109,6 +115,7 @@ export class BlockStore {
       },
       budgetBytes: options.pictureCacheBytes,
     });
+    this.pictureLoads = new LoadQueue(options.picturesInFlight);
     this.rasters = new RasterCache({
       pixels: this.pixels,
       createRaster: () => options.createRaster(),
@@ -184,6 +191,14 @@ export class BlockStore {
     return this.answers.fetch(block);
   }
 
+  /** Whether the block lies in the kept area of the view as it is now. */
+  private isKept(block: IBlock): boolean {
+    return isBlockWithinViewport(this.options.config(), KEEP_MARGIN, {
+      x: block.x ?? 0,
+      y: block.y ?? 0,
+    });
+  }
+
   fetchLatestFromBlock(block: IBlock, secondsAgo: number): void {
     const request = {
       block: [
@@ -211,8 +226,14 @@ export class BlockStore {
     if (subscribe) this.subscribeOnServer(blocks);
   }
 
-  /** Asks for the picture of every block not taken up yet, one request per picture block. */
+  /**
+   * Asks for the picture of every block not taken up yet, one request per picture block. A
+   * picture not cached waits for a slot in the load queue; one whose block left the kept area
+   * before its turn is not asked for, and the block is taken up again when it comes back.
+   */
   private async takeUp(blocks: IBlock[]): Promise<void> {
+    // The view moved since the last take-up: what it left behind need not wait its turn.
+    this.pictureLoads.prune();
     const groups = new Map<string, { image: IBlock; members: IBlock[] }>();
     for (const block of blocks) {
       if (this.subscribedBlocks.has(blockId(block))) continue;
@@ -230,7 +251,18 @@ export class BlockStore {
         this.forgottenAt.delete(id);
         const wasCached = this.answers.has(id);
         const seenBefore = this.loadedBlocks.has(id);
-        const response = await this.fetchImage(image);
+        const response = wasCached
+          ? await this.fetchImage(image)
+          : await this.pictureLoads.run(
+              () => this.fetchImage(image),
+              () => this.isKept(image),
+            );
+        if (!response) {
+          for (const member of members) this.subscribedBlocks.delete(blockId(member));
+          if (forgottenAt !== undefined && this.rasters.has(id))
+            this.forgottenAt.set(id, forgottenAt);
+          return;
+        }
         const decode = response.status === 200 && (!wasCached || !this.rasters.has(id));
         const secondsAgo = catchUpSeconds(
           {

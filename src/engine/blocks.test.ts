@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { blockContaining, blockId, getBlocksWithinViewport } from "./blockGeometry";
+import { blockContaining, blockId, getBlocksWithinViewport, parseBlockId } from "./blockGeometry";
 import type { HttpResponse } from "./answerCache";
 import { pictureAgeSeconds } from "./catchUp";
 import { colorOf } from "./palette";
@@ -283,8 +283,12 @@ describe("blocks that leave the view and come back", () => {
 });
 
 describe("picture requests during a fast pan", () => {
-  /** Block keys of picture requests, "x_y" as in their addresses. */
-  const asked = (rig: Rig) => rig.http.requests.map((url) => /(-?\d+_-?\d+)\.png$/.exec(url)![1]);
+  /** The block ids of the pictures asked for, in order. */
+  const asked = (rig: Rig) =>
+    rig.http.requests.map((url) => {
+      const [, x, y] = /(-?\d+)_(-?\d+)\.png$/.exec(url) ?? [];
+      return blockId({ x: Number(x), y: Number(y) });
+    });
 
   it("asks for sixteen pictures at a time, never for blocks the view left before their turn, and for them again on return", async () => {
     const rig = await openRig({ zoom: 1, width: 1280, height: 800, margin: 0 });
@@ -299,16 +303,17 @@ describe("picture requests during a fast pan", () => {
     const first = new Set(rig.engine.blocks.subscribedBlocks);
     expect(first.size).toBeGreaterThan(50);
     expect(held).toHaveLength(16);
+    // Those nearest the centre of the view first.
+    const far = (id: string) => Math.hypot(parseBlockId(id).x, parseBlockId(id).y);
+    const nearest = new Set(asked(rig));
+    const others = [...first].filter((id) => !nearest.has(id));
+    expect(Math.max(...[...nearest].map(far))).toBeLessThanOrEqual(Math.min(...others.map(far)));
 
     rig.engine.moveToPosition({ x: 100_000, y: 0 });
     await vi.advanceTimersByTimeAsync(200);
     expect(held).toHaveLength(16);
     for (let round = 0; round < 10 && held.length > 0; round++) await release();
-    const away = new Set(
-      asked(rig)
-        .slice(16)
-        .map((key) => `128:${key.replace("_", ",")}`),
-    );
+    const away = new Set(asked(rig).slice(16));
     expect([...away].filter((id) => first.has(id))).toEqual([]);
     expect(away).toEqual(
       new Set(getBlocksWithinViewport(rig.engine.wallConfig(), 0).map((b) => blockId(b))),

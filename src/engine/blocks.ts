@@ -243,8 +243,14 @@ export class BlockStore {
       group.members.push(block);
       groups.set(key, group);
     }
+    // Nearest the view's centre first: with a bounded number in flight, the blocks on screen
+    // must not wait behind the margin's.
+    const { x: cx, y: cy } = this.options.config().wallCenter;
+    const distance = ({ image }: { image: IBlock }) =>
+      ((image.x ?? 0) - cx) ** 2 + ((image.y ?? 0) - cy) ** 2;
+    const nearestFirst = [...groups.values()].sort((a, b) => distance(a) - distance(b));
     await Promise.all(
-      [...groups.values()].map(async ({ image, members }) => {
+      nearestFirst.map(async ({ image, members }) => {
         for (const member of members) this.subscribedBlocks.add(blockId(member));
         const id = blockId(image);
         const forgottenAt = this.forgottenAt.get(id);

@@ -38,7 +38,12 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { findChromium, launchBrowser } from "../../e2e/harness";
 import { PNG } from "pngjs";
 import { COLOR_COUNT, rgbOf } from "../../src/engine/palette";
-import { heapBytes, rendererRssBytes } from "../outside/memoryProbes";
+import {
+  heapBytes,
+  rendererAllocators,
+  rendererRssBytes,
+  type AllocatorBytes,
+} from "../outside/memoryProbes";
 import { launchPlainChromium, type PlainBrowser, type PlainPage } from "../outside/plainChromium";
 
 const WIDTH = 1920;
@@ -269,6 +274,9 @@ interface Memory {
    * shows here, so the sampled figure cannot look better than the pan was.
    */
   rssPeakAnyDrag: number;
+  /** What the renderer held by allocator at the peak sample and once the pan settled. */
+  partsAtPeak: AllocatorBytes;
+  partsAfter: AllocatorBytes;
   panned: number;
   drags: number;
 }
@@ -297,6 +305,7 @@ async function measureMemory(browser: PlainBrowser, server: Server, origin: stri
     ((await server.ask({ pictures: true })).pictures ?? 0) - picturesBefore;
   const samples: { blocks: number; rss: number }[] = [];
   let rssPeakAnyDrag = 0;
+  let partsAtPeak: AllocatorBytes | undefined;
   let drags = 0;
   for (; drags < MAX_PAN_STEPS && (await crossed()) < PAN_BLOCKS; drags++) {
     await page.mouse.move(1800, 500);
@@ -306,11 +315,18 @@ async function measureMemory(browser: PlainBrowser, server: Server, origin: stri
     await sleep(1500);
     const rss = rendererRssBytes(PLAIN_MARKER);
     rssPeakAnyDrag = Math.max(rssPeakAnyDrag, rss);
-    if (drags % SAMPLE_EVERY === 0) samples.push({ blocks: await crossed(), rss });
+    if (drags % SAMPLE_EVERY === 0) {
+      // A dump only at a new peak: each costs the page a moment.
+      if (samples.every((sample) => sample.rss < rss)) {
+        partsAtPeak = await rendererAllocators(browser, PLAIN_MARKER);
+      }
+      samples.push({ blocks: await crossed(), rss });
+    }
   }
   await settle(server);
   const heapAfter = await heapBytes(page);
   const rssAfter = rendererRssBytes(PLAIN_MARKER);
+  const partsAfter = await rendererAllocators(browser, PLAIN_MARKER);
   const panned = await crossed();
   const rssPeak = Math.max(rssAfter, ...samples.map((s) => s.rss));
   const rssHalfWay = samples.find((s) => s.blocks >= panned / 2)?.rss ?? rssAfter;
@@ -322,6 +338,8 @@ async function measureMemory(browser: PlainBrowser, server: Server, origin: stri
     rssPeak,
     rssHalfWay,
     rssPeakAnyDrag: Math.max(rssPeakAnyDrag, rssAfter),
+    partsAtPeak: partsAtPeak ?? partsAfter,
+    partsAfter,
     panned,
     drags,
   } satisfies Memory;
@@ -432,6 +450,13 @@ function report({ frames, memory }: Figures): void {
   console.log(
     row(["renderer memory during the pan: peak read after any drag", mb(memory.rssPeakAnyDrag)]),
   );
+  const parts = (bytes: AllocatorBytes) =>
+    Object.entries(bytes)
+      .map(([name, size]) => `${name} ${(size / 1024 / 1024).toFixed(0)}`)
+      .join(", ");
+  console.log(`   renderer by allocator (MB), peak sample: ${parts(memory.partsAtPeak)}`);
+  console.log(`   renderer by allocator (MB), after the pan: ${parts(memory.partsAfter)}`);
+  console.log("   (canvas is the canvases' pixels, also counted in malloc)");
   if (frames) frameNotes(frames);
   console.log(`   ${memory.drags} drags of 1,700 px; "idle" frames drag without live pixels`);
   console.log(

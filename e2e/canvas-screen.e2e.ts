@@ -25,6 +25,7 @@ import {
   switchFlag,
   wallPixel,
 } from "./canvasPages";
+import { FIRST_ANSWER_WAIT_MS } from "../src/api/firstQueries";
 
 describe("the canvas screen", () => {
   const setup = withServerAndBrowser({ QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" });
@@ -158,7 +159,7 @@ describe("the canvas screen", () => {
     await ctx.close();
   });
 
-  it("hides and shows the bars with backslash, and ignores the keys while a text field has focus", async () => {
+  it("hides and shows the bars with backslash, and ignores the keys in a text field or with Ctrl, Alt or ⌘ held", async () => {
     const ctx = await context(setup.browser, false);
     const page = await open(ctx, "/16/7000/7000");
     await bar(page).waitFor();
@@ -180,8 +181,20 @@ describe("the canvas screen", () => {
     expect(await agreement(page).count()).toBe(0);
     expect(await bar(page).count()).toBe(1);
 
-    // Outside the field, P is a refused ten-second cooldown: the progress bar and the rules.
+    // Outside the field too, the browser's shortcuts stay the browser's: Ctrl+P is not also P.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (const key of ["Control+p", "Alt+p", "Meta+p", "Control+Backslash"]) {
+      await page.keyboard.press(key);
+    }
+    // A plain backslash after them: once the bars are gone, the keys before it have been handled.
+    await page.keyboard.press("\\");
+    await expect.poll(() => bar(page).count()).toBe(0);
+    expect(await page.getByTestId("cooldown-progress").count()).toBe(0);
+    expect(await agreement(page).count()).toBe(0);
+    await page.keyboard.press("\\");
+    await bar(page).waitFor();
+
+    // Plain, P is a refused ten-second cooldown: the progress bar and the rules.
     await page.keyboard.press("p");
     await expect
       .poll(() => page.getByTestId("cooldown-progress").getAttribute("data-seconds"))
@@ -292,6 +305,39 @@ describe("server flags switched while the screen is shown", () => {
     await page.clock.fastForward(POLL);
     await expect.poll(() => count("FeatureFlags")).toBe(2);
     expect(count("CurrentUser")).toBe(1);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it("leaves a first query that never answers to the client after a while, which then polls it", async () => {
+    const ctx = await context(setup.browser, true);
+    await ctx.clock.install();
+    const page = await ctx.newPage();
+    const errors = collectErrors(page);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/graphql") && request.method() === "POST") {
+        sent.push((request.postDataJSON() as { operationName: string }).operationName);
+      }
+    });
+    // The network loses the page's first FeatureFlags request: it is never answered.
+    let lost = false;
+    await page.route("**/api/graphql", (route) => {
+      const { operationName } = route.request().postDataJSON() as { operationName: string };
+      if (operationName === "FeatureFlags" && !lost) {
+        lost = true;
+        return;
+      }
+      return route.continue();
+    });
+    await page.goto(`${E2E_ORIGIN}/16/17500/17500`);
+    await bar(page).waitFor();
+    const count = (name: string) => sent.filter((s) => s === name).length;
+    await page.clock.fastForward(FIRST_ANSWER_WAIT_MS);
+    await expect.poll(() => count("FeatureFlags")).toBe(2);
+    await page.clock.fastForward(POLL);
+    await expect.poll(() => count("FeatureFlags")).toBe(3);
+    expect(count("Config")).toBe(1);
     expect(errors).toEqual([]);
     await ctx.close();
   });

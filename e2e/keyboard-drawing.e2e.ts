@@ -247,6 +247,43 @@ describe("drawing from the keyboard, native build", () => {
   });
 });
 
+describe("drawing from the keyboard during the cooldown", () => {
+  const setup = withServerAndBrowser({
+    QUORVEL_COOLDOWN_MS: "60000",
+    QUORVEL_BUSY_COOLDOWN_MS: "60000",
+  });
+
+  it("tells the screen reader how long the cooldown still runs when it refuses an Enter", async () => {
+    const ctx = await context(setup.browser, DESKTOP);
+    const page = await open(ctx, "/16/-3000/3000");
+    const errors = collectErrors(page);
+    await press(page, "ArrowRight", "Enter");
+    await expect.poll(() => announcement(page)).toBe("-3000, 3000: black");
+    await expect
+      .poll(() => page.getByTestId("cooldown-progress").getAttribute("data-seconds"))
+      .toBe("60");
+    await press(page, "ArrowRight", "Enter");
+    await expect.poll(() => announcement(page)).toMatch(/^Wait \d+ s to place again\.$/);
+    const [, seconds] = /^Wait (\d+) s/.exec((await announcement(page))!)!;
+    expect(Number(seconds)).toBeGreaterThan(30);
+    expect(Number(seconds)).toBeLessThanOrEqual(60);
+    // The region is polite and unlabelled: its text is the whole message.
+    expect(await page.getByTestId("cursor-announcement").getAttribute("aria-live")).toBe("polite");
+    // A second refusal is a change of the region too, so it is read out again.
+    const first = await announcement(page);
+    await press(page, "Enter");
+    await expect.poll(() => announcement(page)).not.toBe(first);
+    expect((await announcement(page))!.trim()).toMatch(/^Wait \d+ s to place again\.$/);
+    // Nothing was placed at the refused cell.
+    await press(page, "ArrowLeft");
+    await expect.poll(() => announcement(page)).toBe("-3000, 3000: black");
+    await press(page, "ArrowRight");
+    await expect.poll(() => announcement(page)).toBe("-2999, 3000: white");
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
 describe("drawing from the keyboard, web build", () => {
   const setup = withServerAndBrowser(
     { QUORVEL_COOLDOWN_MS: "0", QUORVEL_BUSY_COOLDOWN_MS: "0" },

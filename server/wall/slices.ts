@@ -7,9 +7,13 @@
  *   per pixel and stops after `chunkMs` (or `chunkPixels`), letting the
  *   realtime channel in; the file's one writer needs no row locks.
  * - PostgreSQL is shared by instances: a slice of `chunkPixels` is a few
- *   statements over arrays, locking its rows in one order (two slices that
- *   meet wait instead of deadlocking), and each log entry's id, taken under
- *   those locks, is its pixel's version for the fan-out.
+ *   statements over arrays, and each log entry's id, taken under its
+ *   pixel's lock, is its pixel's version for the fan-out. It takes its rows
+ *   as a placement batch does (store.ts): the pixels there locked in (x, y)
+ *   order, then the new ones made in (x, y) order, whatever order the plan
+ *   is in. Two writers that meet then wait for each other instead of
+ *   deadlocking, where PostgreSQL would cancel one: a batch's placements
+ *   would be answered as not stored.
  */
 import type { Sql } from "../sql";
 import { ERASED, pixelKey, type Current, type Moderator, type Planned } from "./areaPlans";
@@ -140,10 +144,14 @@ function postgresSlices(sql: Sql, now: () => number, chunkPixels: number): Slice
       let made: Planned[] = [];
       if (inserts.length > 0) {
         // A pixel someone made meanwhile is theirs: only the rows made here are logged.
+        // Made in (x, y) order, as a batch makes them: one making them the other way round
+        // would hold some that the other waits for while it waits for the rest.
+        inserts.sort((a, b) => a.x - b.x || a.y - b.y);
         const rows = await tx.all<{ x: number; y: number }>(
           `INSERT INTO pixels (x, y, block_ix, block_iy, color, updated_at, ip, user_id)
            SELECT s.x, s.y, s.bix, s.biy, s.color, ?, ?, ?
            FROM unnest(?::int[], ?::int[], ?::int[], ?::int[], ?::smallint[]) AS s (x, y, bix, biy, color)
+           ORDER BY s.x, s.y
            ON CONFLICT (x, y) DO NOTHING RETURNING x, y`,
           [
             at,

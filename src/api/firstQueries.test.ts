@@ -1,9 +1,9 @@
 import type { OperationVariables } from "@apollo/client";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startGraphqlTestServer, type GraphqlTestServer } from "../../server/testing/graphql";
 import { createApolloClient } from "./client";
 import { CreateBookmarkDocument } from "./documents/dialogs";
-import { createFirstQueries, type FirstQuery } from "./firstQueries";
+import { createFirstQueries, FIRST_ANSWER_WAIT_MS, type FirstQuery } from "./firstQueries";
 import { FIRST_QUERIES } from "./operations/canvas";
 
 type Name = keyof typeof FIRST_QUERIES;
@@ -204,5 +204,87 @@ describe("the first queries", () => {
     await client.query({ query: FIRST_QUERIES.Config.document, variables: {} });
     await client.query(flags);
     expect(apollo.sent.map((s) => s.body.operationName)).toEqual(["Config"]);
+  });
+});
+
+describe("a first query whose answer does not come in time", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A fetch whose answers the test hands over when it likes, aborted or not. */
+  function heldFetch() {
+    const requests: { signal?: AbortSignal | null; answer(data: unknown): void }[] = [];
+    const fetch: typeof globalThis.fetch = (_input, init) =>
+      new Promise((resolve) => {
+        requests.push({
+          signal: init?.signal,
+          // A body read at once: the answer is in within the tick it comes.
+          answer: (data) =>
+            resolve({ ok: true, status: 200, json: () => Promise.resolve({ data }) } as Response),
+        });
+      });
+    return { requests, fetch };
+  }
+
+  it.each([
+    ["an answer just inside the wait is kept", FIRST_ANSWER_WAIT_MS - 1],
+    ["one that has not come by the end of it is given up, and its request stopped", undefined],
+  ])("%s", async (_, answerAfter) => {
+    vi.useFakeTimers();
+    const held = heldFetch();
+    const first = createFirstQueries(() => ({
+      endpoint: endpoint(),
+      readToken: () => Promise.resolve(undefined),
+      fetch: held.fetch,
+    }));
+    let told = 0;
+    first.subscribe(() => told++);
+    first.ask(query("FeatureFlags"));
+    await vi.advanceTimersByTimeAsync(answerAfter ?? FIRST_ANSWER_WAIT_MS - 1);
+    expect(first.pending(query("FeatureFlags"))).toBe(true);
+    if (answerAfter !== undefined) held.requests[0]!.answer({ enabledFeatureFlags: ["EARLY"] });
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(10 * FIRST_ANSWER_WAIT_MS);
+    expect(first.pending(query("FeatureFlags"))).toBe(false);
+    expect(told).toBe(1);
+    expect(held.requests[0]!.signal?.aborted).toBe(answerAfter === undefined);
+    expect(first.answer(query("FeatureFlags"))).toEqual(
+      answerAfter === undefined
+        ? { error: new Error(`No answer to FeatureFlags in ${FIRST_ANSWER_WAIT_MS / 1000} s`) }
+        : { data: { enabledFeatureFlags: ["EARLY"] } },
+    );
+  });
+
+  it("leaves the query to Apollo, and drops the answer that comes after Apollo's own", async () => {
+    vi.useFakeTimers();
+    const held = heldFetch();
+    const first = createFirstQueries(() => ({
+      endpoint: endpoint(),
+      readToken: () => Promise.resolve(undefined),
+      fetch: held.fetch,
+    }));
+    first.ask(query("FeatureFlags"));
+    await vi.advanceTimersByTimeAsync(FIRST_ANSWER_WAIT_MS);
+    vi.useRealTimers();
+
+    const apollo = recorder();
+    const client = createApolloClient({
+      endpoint: endpoint(),
+      readToken: () => Promise.resolve(undefined),
+      fetch: apollo.fetch,
+    });
+    first.seed(client.cache);
+    const flags = { query: FIRST_QUERIES.FeatureFlags.document };
+    expect(client.readQuery(flags)).toBeNull();
+    // Apollo asks itself, as it does for a failed first query.
+    expect((await client.query(flags)).data).toEqual({ enabledFeatureFlags: [] });
+    expect(apollo.sent.map((s) => s.body.operationName)).toEqual(["FeatureFlags"]);
+
+    // The first request's answer still comes, older than Apollo's: it changes nothing.
+    held.requests[0]!.answer({ enabledFeatureFlags: ["STALE"] });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(client.readQuery(flags)).toEqual({ enabledFeatureFlags: [] });
+    expect(first.answer(query("FeatureFlags"))?.error).toBeInstanceOf(Error);
   });
 });

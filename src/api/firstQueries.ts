@@ -4,7 +4,10 @@
  * first draw; meanwhile each query the canvas asks is sent here once, with the
  * very body and headers Apollo would send, and the answers seed Apollo's cache
  * when it arrives, so Apollo finds them there and sends none of them again. An
- * answer still on its way when Apollo arrives is waited for, not asked again.
+ * answer still on its way when Apollo arrives is waited for, not asked again,
+ * for `FIRST_ANSWER_WAIT_MS` at most: then the request is given up as failed,
+ * so Apollo asks itself (and polls where the operation polls), and the answer,
+ * should it still come, is dropped rather than written over Apollo's newer one.
  *
  * The texts are the documents as Apollo prints them (with `__typename`),
  * generated when the client is built (scripts/request-texts.mjs).
@@ -35,9 +38,18 @@ export interface FirstQueryTransport {
   fetch?: typeof globalThis.fetch;
 }
 
+/**
+ * How long a first query's answer is waited for. Apollo has no deadline of
+ * its own, so without one a request the network lost would hold the query
+ * (and `FeatureFlags`'s polling) for the page's life; these answers are small,
+ * and even a slow phone network brings them in well under this.
+ */
+export const FIRST_ANSWER_WAIT_MS = 10_000;
+
 interface Sent {
   query: FirstQuery;
   variables: OperationVariables | undefined;
+  /** Its answer, or the failure it was given up as; set once, never replaced. */
   answer?: FirstAnswer;
 }
 
@@ -52,7 +64,7 @@ export interface FirstQueries {
     query: FirstQuery<TData, TVariables>,
     variables?: TVariables,
   ): FirstAnswer<TData> | undefined;
-  /** Whether it was sent and its answer has not come yet. */
+  /** Whether it was sent and its answer has not come yet, nor its wait run out. */
   pending<TData, TVariables extends OperationVariables>(
     query: FirstQuery<TData, TVariables>,
     variables?: TVariables,
@@ -76,6 +88,7 @@ async function send(
   transport: FirstQueryTransport,
   query: FirstQuery,
   variables: OperationVariables | undefined,
+  signal: AbortSignal,
 ): Promise<FirstAnswer> {
   const token = await transport.readToken().catch((error: unknown) => {
     // As Apollo's own requests do: an unreadable store leaves the request signed out.
@@ -97,6 +110,7 @@ async function send(
         extensions: { clientLibrary },
         query: query.text,
       }),
+      signal,
     });
     const body = (await response.json()) as { data?: unknown; errors?: { message?: string }[] };
     if (!response.ok || body.errors?.length || body.data == null) {
@@ -109,7 +123,6 @@ async function send(
   }
 }
 
-/** The transport is read when a query is first sent, so it may be set after this is made. */
 /** The transport is read when a query is first sent, so it may be set after this is made. */
 export function createFirstQueries(transport: () => FirstQueryTransport): FirstQueries {
   const sent = new Map<string, Sent>();
@@ -126,16 +139,29 @@ export function createFirstQueries(transport: () => FirstQueryTransport): FirstQ
     }
   };
 
+  /** The first answer settles the query: the request's own, or the failure of waiting too long. */
+  const settle = (entry: Sent, answer: FirstAnswer) => {
+    if (entry.answer) return;
+    entry.answer = answer;
+    if (seeded) write(seeded, entry);
+    for (const listener of listeners) listener();
+  };
+
   return {
     ask(query, variables) {
       const key = requestKey(query.operationName, variables);
       if (sent.has(key)) return;
       const entry: Sent = { query: query as FirstQuery, variables };
       sent.set(key, entry);
-      void send(transport(), entry.query, variables).then((answer) => {
-        entry.answer = answer;
-        if (seeded) write(seeded, entry);
-        for (const listener of listeners) listener();
+      const request = new AbortController();
+      const deadline = setTimeout(() => {
+        const seconds = FIRST_ANSWER_WAIT_MS / 1000;
+        settle(entry, { error: new Error(`No answer to ${query.operationName} in ${seconds} s`) });
+        request.abort();
+      }, FIRST_ANSWER_WAIT_MS);
+      void send(transport(), entry.query, variables, request.signal).then((answer) => {
+        clearTimeout(deadline);
+        settle(entry, answer);
       });
     },
     answer<TData, TVariables extends OperationVariables>(

@@ -459,9 +459,12 @@ export class WallEngine implements GestureHost, PlacementHost {
     this.placements.tap(screen, mouse);
   }
 
-  /** A placement at a wall cell as a tap on it would make; the keyboard's cursor places through it. */
-  placeCell(cell: WallPoint): void {
-    this.placements.placeCell(cell);
+  /**
+   * A placement at a wall cell as a tap on it would make; the keyboard's cursor places
+   * through it. The cooldown's milliseconds left when it refused the placement.
+   */
+  placeCell(cell: WallPoint): number | undefined {
+    return this.placements.placeCell(cell);
   }
 
   /** The placement a tap at `screen` would send, and the colour stored there. */

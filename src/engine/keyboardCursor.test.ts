@@ -26,14 +26,22 @@ async function settledRig(options: { liveView?: boolean } = {}): Promise<Rig> {
 
 /** What the cursors told, by rig. */
 const told = new WeakMap<Rig, { cell: { x: number; y: number }; color: number | undefined }[]>();
+/** The cooldown's time left at each refused placement, by rig. */
+const refusals = new WeakMap<Rig, number[]>();
 
 /** The rig's cursor, attached as the screen's keyboard code attaches it. */
 function cursor(rig: Rig) {
   return rig.engine.attachCursor(
-    keyboardCursor((cell, color) => {
-      if (!told.has(rig)) told.set(rig, []);
-      told.get(rig)!.push({ cell, color });
-    }),
+    keyboardCursor(
+      (cell, color) => {
+        if (!told.has(rig)) told.set(rig, []);
+        told.get(rig)!.push({ cell, color });
+      },
+      (msLeft) => {
+        if (!refusals.has(rig)) refusals.set(rig, []);
+        refusals.get(rig)!.push(msLeft);
+      },
+    ),
   );
 }
 const reports = (rig: Rig) => told.get(rig) ?? [];
@@ -148,16 +156,25 @@ describe("the keyboard's cell cursor", () => {
     teardown(rig);
   });
 
-  it("refuses during the cooldown with the error haptic, and does nothing in live view or moderation mode", async () => {
+  it("refuses during the cooldown with the error haptic and the time left told, and does nothing in live view or moderation mode", async () => {
     const rig = await settledRig();
     rig.cells.cooldownUntil = Date.now() + 5000;
     await press(rig, [[1, 0], "enter"]);
     expect(placements(rig)).toHaveLength(0);
     expect(rig.haptics).toBe(1);
+    await vi.advanceTimersByTimeAsync(1234);
+    await press(rig, ["enter"]);
+    expect(refusals.get(rig)).toEqual([5000, 5000 - 16 - 1234]);
+    // The cell was told once, at the step: a refusal changed nothing there.
+    expect(reports(rig)).toHaveLength(1);
+    rig.cells.cooldownUntil = Date.now();
+    await press(rig, ["enter"]);
+    expect(placements(rig)).toHaveLength(1);
+    expect(refusals.get(rig)).toHaveLength(2);
     rig.cells.isModeratingArea = true;
     rig.cells.cooldownUntil = 0;
     await press(rig, [[1, 0], "enter"]);
-    expect(placements(rig)).toHaveLength(0);
+    expect(placements(rig)).toHaveLength(1);
     expect(cursor(rig).cell).toEqual({ x: 0, y: 0 });
     teardown(rig);
 

@@ -31,8 +31,8 @@ export interface CursorHost {
   moveToPosition(center: WallPoint): void;
   changeZoomLevel(zoom: number): void;
   setUrl(): void;
-  /** Places the chosen colour at the cell as a tap would. */
-  placeCell(cell: WallPoint): void;
+  /** Places the chosen colour at the cell as a tap would; the cooldown's ms left if it refused. */
+  placeCell(cell: WallPoint): number | undefined;
   nextFrame(task: () => void): void;
   /** The wall's colours as this client knows them, for the announcements. */
   readonly blocks: BlockStore;
@@ -48,6 +48,9 @@ export interface CursorParts {
 
 /** Told the cursor's cell and the colour there at each move, for the screen to announce. */
 export type CursorReport = (cell: WallPoint, color: number | undefined) => void;
+
+/** Told that the cooldown refused a placement at the cursor, and how many ms it still runs. */
+export type RefusalReport = (msLeft: number) => void;
 
 /** The square a drawing covers, in surface pixels. */
 export interface DrawnSquare {
@@ -95,6 +98,7 @@ export class KeyboardCursor {
     private readonly host: CursorHost,
     private readonly parts: CursorParts,
     private readonly report: CursorReport,
+    private readonly refused: RefusalReport = () => {},
   ) {
     this.colors = new WallColors(host.blocks, parts.readPixels);
   }
@@ -122,7 +126,11 @@ export class KeyboardCursor {
     this.changed();
   }
 
-  /** Places at the cursor; a first Enter only shows it, so a stray key places nothing unseen. */
+  /**
+   * Places at the cursor; a first Enter only shows it, so a stray key places
+   * nothing unseen. A refusal changes nothing on the wall, so it is told
+   * instead of the cell.
+   */
   place(): void {
     const h = this.host;
     if (!this.allowed()) return;
@@ -130,8 +138,9 @@ export class KeyboardCursor {
       this.step(0, 0);
       return;
     }
-    h.placeCell(this.cell);
-    this.changed();
+    const refusedMs = h.placeCell(this.cell);
+    if (refusedMs === undefined) this.changed();
+    else this.refused(refusedMs);
   }
 
   /** Zooms a step in or out, keeping the cursor's cell where it is on the screen (the centre's when hidden). */
@@ -226,6 +235,7 @@ export class KeyboardCursor {
 /** How the screen's keyboard code, which loads with the bars, makes the cursor it attaches. */
 export function keyboardCursor(
   report: CursorReport,
+  refused?: RefusalReport,
 ): (host: CursorHost, parts: CursorParts) => KeyboardCursor {
-  return (host, parts) => new KeyboardCursor(host, parts, report);
+  return (host, parts) => new KeyboardCursor(host, parts, report, refused);
 }

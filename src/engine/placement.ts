@@ -138,15 +138,22 @@ export class Placements {
   }
 
   tap(screen: ScreenPoint, mouse: boolean): void {
-    if (this.refusedForCooldown()) return;
+    if (this.refusedForCooldown() !== undefined) return;
     if (mouse) this.host.forgetPointer();
     this.place(this.placementAt(screen));
   }
 
-  /** A placement at a wall cell, refused, sent and stored as a tap on it is; none while the socket is closed. */
-  placeCell(cell: WallPoint): void {
-    if (!this.host.isSocketOpen() || this.refusedForCooldown()) return;
-    this.place(this.placementAtCell(cell));
+  /**
+   * A placement at a wall cell, refused, sent and stored as a tap on it is;
+   * none while the socket is closed. A refusal for the cooldown answers the
+   * milliseconds it still runs, which the keyboard's user hears, having no
+   * strip to watch.
+   */
+  placeCell(cell: WallPoint): number | undefined {
+    if (!this.host.isSocketOpen()) return undefined;
+    const refusedMs = this.refusedForCooldown();
+    if (refusedMs === undefined) this.place(this.placementAtCell(cell));
+    return refusedMs;
   }
 
   private placementAtCell(cell: WallPoint): PlacementAt {
@@ -161,10 +168,12 @@ export class Placements {
     };
   }
 
-  private refusedForCooldown(): boolean {
-    if (this.parts.cells.cooldownUntil <= this.host.scheduler.now()) return false;
+  /** The cooldown's time left when it refuses a placement now (with the error haptic), else undefined. */
+  private refusedForCooldown(): number | undefined {
+    const left = this.parts.cells.cooldownUntil - this.host.scheduler.now();
+    if (left <= 0) return undefined;
     this.parts.facilities.hapticError();
-    return true;
+    return left;
   }
 
   private place({ pixel, heldColor }: PlacementAt): void {

@@ -7,12 +7,10 @@
  */
 import { useEffect, useState, type CSSProperties, type RefObject } from "react";
 import type { EdgeInsets } from "../engine/cellCursor";
-import { toFull } from "../engine/coordinates";
-import { keyboardCursor } from "../engine/keyboardCursor";
 import { isNativeBuild } from "../platform/constants";
 import {
+  announcingCursor,
   coveredEdges,
-  cursorAnnouncement,
   drawingCommand,
   keyReachesWall,
   runDrawingCommand,
@@ -71,13 +69,12 @@ export function KeyboardDrawing({
   keyboard: KeyboardScreen;
   state: ScreenState;
 }) {
-  // What the live region says: "x, y: <colour name>" after each move of the cursor.
+  // What the live region says: "x, y: <colour name>" after each move of the cursor, and how
+  // long the cooldown still runs when it refuses an Enter.
   const [announcement, setAnnouncement] = useState("");
   useEffect(() => {
     const { cells, latest, chooseColor } = keyboard;
-    const announcing = keyboardCursor((cell, color) =>
-      setAnnouncement(cursorAnnouncement(toFull(cell, cells.wallBase), color)),
-    );
+    const announcing = announcingCursor(() => cells.wallBase, setAnnouncement);
     const run = (command: DrawingCommand) =>
       runDrawingCommand(command, {
         cursor: () => cells.wall?.attachCursor(announcing),

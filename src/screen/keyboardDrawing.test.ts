@@ -3,6 +3,8 @@ import { keyboardCursor } from "../engine/keyboardCursor";
 import { decodeSent, type Rig } from "../engine/testing/fakes";
 import { openRig, teardown } from "../engine/testing/rig";
 import {
+  announcingCursor,
+  cooldownAnnouncement,
   coveredEdges,
   cursorAnnouncement,
   drawingCommand,
@@ -223,6 +225,56 @@ describe("the cursor's announcement", () => {
     const far = { x: 9007199254740993n, y: -4192967294n };
     expect(cursorAnnouncement(far, 7)).toBe("9007199254740993, -4192967294: red");
     expect(cursorAnnouncement({ x: 0n, y: 0n }, undefined)).toBe("0, 0: not loaded yet");
+  });
+
+  it.each([
+    [12_000, "Wait 12 s to place again."],
+    [11_001, "Wait 12 s to place again."],
+    [60_000, "Wait 60 s to place again."],
+    [400, "Wait 1 s to place again."],
+    [1, "Wait 1 s to place again."],
+  ])("tells a refusal with %i ms left as %s", (msLeft, text) => {
+    expect(cooldownAnnouncement(msLeft)).toBe(text);
+  });
+
+  it("says each cell and each Enter the cooldown refuses, a repeat heard again", async () => {
+    const rig: Rig = await openRig({ zoom: 10, margin: 0 });
+    rig.socket().receive({ block: [{ x: 0, y: 0, pixels: [] }] });
+    await vi.advanceTimersByTimeAsync(200);
+    const said: string[] = [];
+    const base = { x: 2096483647n, y: -2096483647n };
+    const cursor = rig.engine.attachCursor(
+      announcingCursor(
+        () => base,
+        (t) => said.push(t),
+      ),
+    );
+    rig.cells.activeColorIndex = 7;
+    cursor.step(1, 0);
+    cursor.place();
+    expect(said).toEqual(["2096483647, -2096483647: white", "2096483647, -2096483647: red"]);
+    // The server's answer: accepted, and a wait of 12 s.
+    rig.socket().receive({ msToWait: 12_000, accepted: true });
+    cursor.step(1, 0);
+    await vi.advanceTimersByTimeAsync(500);
+    cursor.place();
+    cursor.place();
+    await vi.advanceTimersByTimeAsync(1000);
+    cursor.place();
+    await vi.advanceTimersByTimeAsync(10_500);
+    cursor.place();
+    expect(said.slice(2)).toEqual([
+      "2096483648, -2096483647: white",
+      "Wait 12 s to place again.",
+      "Wait 12 s to place again.\u00a0",
+      "Wait 11 s to place again.",
+      "2096483648, -2096483647: red",
+    ]);
+    expect(sent(rig)).toEqual([
+      [0, 0, 7],
+      [1, 0, 7],
+    ]);
+    teardown(rig);
   });
 });
 

@@ -7,8 +7,13 @@
  */
 import type { EdgeInsets } from "../engine/cellCursor";
 import { colorName } from "../engine/colorNames";
-import type { FullPoint } from "../engine/coordinates";
-import type { KeyboardCursor } from "../engine/keyboardCursor";
+import { toFull, type FullPoint } from "../engine/coordinates";
+import {
+  keyboardCursor,
+  type CursorHost,
+  type CursorParts,
+  type KeyboardCursor,
+} from "../engine/keyboardCursor";
 import type { FocusedElement } from "./keys";
 import { barOrder, fullPaletteShown } from "./swatches/swatchLayout";
 import type { WindowSize } from "./windowFacts";
@@ -94,6 +99,32 @@ export function steppedColor(order: readonly number[], chosen: number, step: 1 |
 export function cursorAnnouncement(position: FullPoint, color: number | undefined): string {
   const name = color === undefined ? "not loaded yet" : colorName(color);
   return `${position.x}, ${position.y}: ${name}`;
+}
+
+/** What an Enter the cooldown refused says, in whole seconds rounded up: never "Wait 0 s". */
+export function cooldownAnnouncement(msLeft: number): string {
+  return `Wait ${Math.max(1, Math.ceil(msLeft / 1000))} s to place again.`;
+}
+
+/**
+ * The keyboard's cursor, made to say what it reports: each cell it moves to
+ * or places at, and each placement the cooldown refused. A live region reads
+ * out changes only, so a text the same as the last (a second refusal within
+ * the second) gets a no-break space, or loses it, to be heard again.
+ */
+export function announcingCursor(
+  wallBase: () => FullPoint,
+  say: (text: string) => void,
+): (host: CursorHost, parts: CursorParts) => KeyboardCursor {
+  let last = "";
+  const fresh = (text: string) => {
+    last = text === last ? `${text}\u00a0` : text;
+    say(last);
+  };
+  return keyboardCursor(
+    (cell, color) => fresh(cursorAnnouncement(toFull(cell, wallBase()), color)),
+    (msLeft) => fresh(cooldownAnnouncement(msLeft)),
+  );
 }
 
 export interface ScreenRect {

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   actionForKey,
+  actionForPress,
   findAction,
   runAction,
   SCREEN_ACTIONS,
   type ActionContext,
+  type KeyPress,
 } from "./screenActions";
 import { initialScreenState, screenReducer } from "./screenState";
 
@@ -115,6 +117,48 @@ describe("keys", () => {
         JSON.stringify([key, mod, overrides.liveView]),
       ).toHaveBeenCalledTimes(acts ? 1 : 0);
     }
+  });
+
+  // The browser's and the system's shortcuts (Ctrl+P prints, ⌘N opens a window, Alt+letters
+  // open menus) never also do the screen's thing; Shift is part of typing some keys.
+  const offer = { id: 1, x: 3, y: 4, seconds: 5, busy: false };
+  const offered = screenReducer(initialScreenState({}), { type: "undoOffered", offer });
+  const altGraph = (press: KeyPress) =>
+    ({
+      ...press,
+      ctrlKey: true,
+      altKey: true,
+      getModifierState: (modifier: string) => modifier === "AltGraph",
+      // Named in the case's title.
+      toJSON: () => ({ ...press, altGraph: true }),
+    }) as KeyPress;
+  it.each<[KeyPress, string | undefined]>([
+    [{ key: "p" }, "testCooldown"],
+    [{ key: "P", shiftKey: true }, "testCooldown"],
+    [{ key: "p", ctrlKey: true }, undefined],
+    [{ key: "p", metaKey: true }, undefined],
+    [{ key: "p", altKey: true }, undefined],
+    [{ key: "P", ctrlKey: true, shiftKey: true }, undefined],
+    [{ key: "t", ctrlKey: true }, undefined],
+    [{ key: "n", metaKey: true }, undefined],
+    [{ key: "i", altKey: true }, undefined],
+    [{ key: "\\", ctrlKey: true }, undefined],
+    [{ key: "/", metaKey: true }, undefined],
+    [{ key: "/", shiftKey: true }, "toggleModeration"],
+    [{ key: "1", ctrlKey: true }, undefined],
+    [{ key: "+", shiftKey: true }, "draw +"],
+    [{ key: "-", metaKey: true }, undefined],
+    // AltGr, which some layouts need for a backslash or a bracket, reports Ctrl and Alt as held too.
+    [altGraph({ key: "\\" }), "toggleUI"],
+    [altGraph({ key: "[" }), "draw ["],
+    [altGraph({ key: "p" }), "testCooldown"],
+    [{ key: "z", ctrlKey: true }, "undoPlacement"],
+    [{ key: "Z", metaKey: true }, "undoPlacement"],
+    [{ key: "z" }, undefined],
+    [{ key: "z", ctrlKey: true, shiftKey: true }, undefined],
+  ])("a press of %j triggers %s", (press, name) => {
+    const c = context({ isModerator: true, state: offered });
+    expect(actionForPress(press, c)?.name).toBe(name);
   });
 
   it("binds each key at most once and leaves other keys alone", () => {

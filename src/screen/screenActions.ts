@@ -90,12 +90,14 @@ export interface ScreenAction {
   name: string;
   /** The menu's text, for actions that have an entry. */
   label?: string;
-  /** Compared with the pressed key after upper-casing. */
+  /**
+   * Compared with the pressed key after upper-casing. Without a `chord` the
+   * key acts only while Ctrl, Alt and ⌘ are up (`actionForPress`).
+   */
   key?: string;
   /**
-   * A drawing key: it acts only without Ctrl, Alt or ⌘ and only where the
-   * focus does not take the key itself (`drawingKeyReaches`); the browser's
-   * own use of the key is then prevented.
+   * A drawing key: it acts only where the focus does not take the key itself
+   * (`drawingKeyReaches`); the browser's own use of the key is then prevented.
    */
   plainKey?: boolean;
   /** The key acts only with Ctrl or ⌘ held ("mod"), as the system's own shortcuts do. */
@@ -351,12 +353,17 @@ export interface KeyPress {
   altKey?: boolean;
   metaKey?: boolean;
   shiftKey?: boolean;
+  getModifierState?(modifier: string): boolean;
 }
 
 /**
  * The action a key press triggers: as `actionForKey`, with Ctrl or ⌘ (and
- * no Shift) counting as "mod", but a drawing key held with Ctrl, Alt or ⌘
- * triggers none; those belong to the browser and the other shortcuts.
+ * no Shift) counting as "mod". A key without a chord held with Ctrl, Alt or
+ * ⌘ triggers none: Ctrl+P prints, ⌘N opens a window, Alt opens menus, and
+ * those belong to the browser and the system. Shift is left to each key, as
+ * some layouts type "+" or "/" with it. AltGr, with which other layouts type
+ * a backslash or a bracket, reports Ctrl and Alt as held as well: it is a
+ * layout's level, like Shift, not a shortcut.
  */
 export function actionForPress(
   press: KeyPress,
@@ -365,8 +372,10 @@ export function actionForPress(
 ): ScreenAction | undefined {
   const mod = (press.ctrlKey === true || press.metaKey === true) && press.shiftKey !== true;
   const action = actionForKey(press.key, context, actions, mod);
-  if (action?.plainKey && (press.ctrlKey || press.altKey || press.metaKey)) return undefined;
-  return action;
+  if (action === undefined || action.chord !== undefined) return action;
+  const altGraph = press.getModifierState?.("AltGraph") === true;
+  const shortcut = press.metaKey === true || (!altGraph && (press.ctrlKey || press.altKey));
+  return shortcut ? undefined : action;
 }
 
 /** Runs the named action when it is available; reports whether it ran. */

@@ -44,13 +44,16 @@ async function httpGet(url: string): Promise<HttpResponse> {
   return { status: response.status, headers, body: await response.blob() };
 }
 
-/** A picture's body as a bitmap; a Blob is decoded as it is, without another copy. */
+/**
+ * A picture's body as a bitmap. A Blob is decoded as it came, unless a pictures bucket labelled
+ * it as something else than an image: a Blob made of it takes its bytes by reference, not a copy.
+ */
 function decodeImage(body: PictureBody): Promise<ImageBitmap> {
-  return createImageBitmap(
-    body instanceof Blob
+  const picture =
+    body instanceof Blob && body.type.startsWith("image/")
       ? body
-      : new Blob([body as Uint8Array<ArrayBuffer>], { type: "image/png" }),
-  );
+      : new Blob([body as BlobPart], { type: "image/png" });
+  return createImageBitmap(picture);
 }
 
 /** An offscreen 128 × 128 raster for one block picture; released by emptying the canvas. */

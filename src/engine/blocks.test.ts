@@ -326,6 +326,19 @@ describe("picture requests during a fast pan", () => {
     expect([...first].filter((id) => !rig.engine.blocks.rasters.has(id))).toEqual([]);
     teardown(rig);
   });
+  it("asks for no waiting picture once the engine is disposed", async () => {
+    const rig = await openRig({ zoom: 1, width: 1280, height: 800, margin: 0 });
+    const held: (() => void)[] = [];
+    rig.http.answer = () =>
+      new Promise((resolve) => held.push(() => resolve(picture(200, tenMinutesAgo()))));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(rig.engine.blocks.pictureLoads.queued).toBeGreaterThan(0);
+    teardown(rig);
+    expect(rig.engine.blocks.pictureLoads.queued).toBe(0);
+    for (const answer of held.splice(0)) answer();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(rig.http.requests).toHaveLength(16);
+  });
 });
 
 describe("the pixel store", () => {

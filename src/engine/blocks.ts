@@ -177,6 +177,8 @@ export class BlockStore {
    */
   dispose(): void {
     this.reset();
+    // No picture waiting its turn is asked for any more.
+    this.pictureLoads.prune();
     this.answers.clear();
     this.loadedBlocks.clear();
   }
@@ -261,7 +263,7 @@ export class BlockStore {
           ? await this.fetchImage(image)
           : await this.pictureLoads.run(
               () => this.fetchImage(image),
-              () => this.isKept(image),
+              () => !this.options.isDisposed() && this.isKept(image),
             );
         if (!response) {
           for (const member of members) this.subscribedBlocks.delete(blockId(member));

@@ -63,6 +63,11 @@ export interface ClientReport {
   sent: [number, number][];
   /** Placement, receive time, flattened. */
   received: number[];
+  /**
+   * The process's CPU time over the run's time, in cores: near 1 (or past it,
+   * with the collector's threads), the clients and not the servers set the pace.
+   */
+  busy: number;
 }
 type ToClient = { go: true };
 type FromClient = { ready: true } | { report: ClientReport };
@@ -118,6 +123,7 @@ async function clientProcess({
   const mine = placer ? Math.ceil((placements - placerIndex) / placers) : 0;
   let next = 0;
   const start = clock();
+  const cpuAtStart = process.cpuUsage();
   const timer = setInterval(() => {
     const due = Math.min(mine, Math.ceil(((clock() - start) * rate) / placers / 1000));
     for (; placer && next < due; next++) {
@@ -129,9 +135,11 @@ async function clientProcess({
     if (next >= mine) clearInterval(timer);
   }, TICK_MS);
   await Promise.race([finished, new Promise((r) => setTimeout(r, load.timeLimitMs))]);
+  const cpu = process.cpuUsage(cpuAtStart);
+  const busy = (cpu.user + cpu.system) / 1000 / (clock() - start);
   clearInterval(timer);
   for (const ws of [...subscribers, ...(placer ? [placer] : [])]) ws.terminate();
-  process.send?.({ report: { sent, received } } satisfies FromClient);
+  process.send?.({ report: { sent, received, busy } } satisfies FromClient);
 }
 
 /**

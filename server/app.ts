@@ -112,6 +112,7 @@ export async function startServer(
       ...shared,
       shared: sharedLimits,
       metrics: metrics.wall,
+      dialect: sql.dialect,
     });
     connections = () => wallModule.connections;
     templates = await createTemplateModule({

@@ -10,6 +10,12 @@
  * instances) that it takes whole with a p99 within budget, and the ratio of
  * three instances' capacity to one's. Loopback only; bounded by the placement
  * count and a time limit per run.
+ *
+ * Every setup is started afresh for each run (the store emptied), and takes
+ * a second of the run's own load before it is measured: a server just
+ * started compiles its hot paths and opens its store connections in its
+ * first second, a pause of a hundred milliseconds or more that a 3-second
+ * rung's p99 would report as a capacity it does not have once warm.
  */
 import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync } from "node:fs";
@@ -36,12 +42,14 @@ const RATES = [250, 1000];
 const TIME_LIMIT_MS = 30_000;
 const INSTANCE_COUNTS = [1, 2, 3];
 /** Offered placements a second for the capacity figure, climbed until a rate is missed. */
-const LADDER = [250, 500, 1000, 1500, 2000, 3000, 4500, 6000];
+const LADDER = [250, 500, 1000, 1500, 2000, 3000, 4500, 6000, 7500, 9000, 12000];
 /** Each rung runs this long: long enough for its p99 to mean something. */
 const RUNG_SECONDS = 3;
 /** Placers of the capacity runs, spread over the instances as a balancer would spread them. */
 const CAPACITY_PLACERS = 3;
 const P99_BUDGET_MS = 100;
+/** Unmeasured load at the run's rate on each fresh setup before its measured run. */
+const WARM_SECONDS = 1;
 
 const unlimited = "1000000";
 const LIMITS = {
@@ -56,7 +64,12 @@ interface Result {
   deliveredPerSecond: number;
   p99: number;
   delivered: number;
+  /** The busiest client process's CPU, in cores. */
+  clientBusy: number;
 }
+
+/** A client process this busy (in cores) may be what sets the figure. */
+const CLIENTS_SATURATED = 0.9;
 
 async function run(
   urls: string[],
@@ -64,22 +77,33 @@ async function run(
   placers = PLACERS,
   placements = PLACEMENTS,
 ): Promise<Result> {
-  const { latencies, perSecond } = deliveries(
-    await runFanout({
-      urls,
-      subscribers: SUBSCRIBERS,
-      processes: CLIENT_PROCESSES,
-      placers,
-      placements,
-      rate,
-      settleMs: 300,
-      timeLimitMs: TIME_LIMIT_MS,
-    }),
-  );
+  // The warm-up places the first pixels of the measured run, which then changes them again.
+  await runFanout({
+    urls,
+    subscribers: SUBSCRIBERS,
+    processes: CLIENT_PROCESSES,
+    placers,
+    placements: Math.ceil(rate * WARM_SECONDS),
+    rate,
+    settleMs: 300,
+    timeLimitMs: TIME_LIMIT_MS,
+  });
+  const reports = await runFanout({
+    urls,
+    subscribers: SUBSCRIBERS,
+    processes: CLIENT_PROCESSES,
+    placers,
+    placements,
+    rate,
+    settleMs: 300,
+    timeLimitMs: TIME_LIMIT_MS,
+  });
+  const { latencies, perSecond } = deliveries(reports);
   return {
     delivered: latencies.length,
     deliveredPerSecond: perSecond,
     p99: quantile(latencies, 0.99),
+    clientBusy: Math.max(...reports.map((r) => r.busy)),
   };
 }
 
@@ -128,11 +152,17 @@ export default async function (): Promise<void> {
     port: await freePort(),
     durable: false,
   });
+  const clients = (r: Result) =>
+    `clients up to ${r.clientBusy.toFixed(2)} cores` +
+    (r.clientBusy >= CLIENTS_SATURATED
+      ? " (saturated: the clients' figure, not the servers')"
+      : "");
   const row = (name: string, r: Result, base?: Result) =>
     `  ${name.padEnd(24)} ${r.deliveredPerSecond.toFixed(0).padStart(8)} deliveries/s  p99 ${r.p99.toFixed(1).padStart(7)} ms  (${r.delivered} delivered)` +
     (base
       ? `  ratio to single: throughput ${(r.deliveredPerSecond / base.deliveredPerSecond).toFixed(2)}, p99 ${(r.p99 / base.p99).toFixed(2)}`
-      : "");
+      : "") +
+    `  ${clients(r)}`;
   /** Instances on the shared engines, emptied first; stopped after `work`. */
   const onInstances = async <T>(count: number, work: (urls: string[]) => Promise<T>) => {
     resetPostgres(postgres);
@@ -165,7 +195,7 @@ export default async function (): Promise<void> {
         taken = rate;
         continue;
       }
-      missed = `; at ${rate}/s p99 ${result.p99.toFixed(0)} ms, ${((100 * result.delivered) / (placements * SUBSCRIBERS)).toFixed(0)} % delivered`;
+      missed = `; at ${rate}/s p99 ${result.p99.toFixed(0)} ms, ${((100 * result.delivered) / (placements * SUBSCRIBERS)).toFixed(0)} % delivered, ${clients(result)}`;
       break;
     }
     const top = missed === "" ? `${taken}/s or more` : `${taken}/s`;

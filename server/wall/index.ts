@@ -7,7 +7,8 @@ import { BlockPictures } from "./pictures";
 import { Realtime, type PlacementUndo } from "./realtime";
 import type { SharedBudgets, SharedConnections } from "../sharedLimits";
 import type { Wall } from "./service";
-import { readWallSettings } from "./settings";
+import { liveFlushDefaults, readWallSettings } from "./settings";
+import type { Dialect } from "../sql";
 import type { PlacementWaits, WaitRules } from "./waits";
 
 export { redisFanout } from "./fanout";
@@ -34,6 +35,8 @@ export interface WallModuleOptions {
   /** Per-address budgets and connection counts held with the other instances. */
   shared?: { budgets: SharedBudgets; connections: SharedConnections };
   metrics?: WallMetrics;
+  /** The wall's store, whose defaults the settings left unset follow; SQLite unless given. */
+  dialect?: Dialect;
 }
 
 export interface WallModule extends ServerModule {
@@ -56,6 +59,7 @@ export function createWallModule(options: WallModuleOptions): WallModule {
     waits: options.waits?.(settings),
     shared: options.shared,
     metrics: options.metrics,
+    liveFlushMs: settings.liveFlushMs ?? liveFlushDefaults[options.dialect ?? "sqlite"],
   });
   const pictures = new BlockPictures({
     wall,

@@ -32,6 +32,11 @@ interface Types {
   blockIndexOn: string;
   /** Makes `placements_counted`, which runs `body` for each new entry of the log. */
   afterEachPlacement(body: string): string;
+  /**
+   * Makes `placements_counted` again to run `body` once per statement, over
+   * the statement's new entries as the table `added`, where the store can.
+   */
+  afterPlacementStatement(body: string): string;
 }
 
 const TYPES: Record<Dialect, Types> = {
@@ -44,6 +49,8 @@ const TYPES: Record<Dialect, Types> = {
     blockIndexOn: `${SQL_BLOCK_INDEX_X}, ${SQL_BLOCK_INDEX_Y}`,
     afterEachPlacement: (body) =>
       `CREATE TRIGGER placements_counted AFTER INSERT ON placements BEGIN ${body}; END;`,
+    // SQLite's triggers run per row only; its one writer's batches are no statement anyway.
+    afterPlacementStatement: () => "",
   },
   postgres: {
     id: "BIGSERIAL PRIMARY KEY",
@@ -57,6 +64,13 @@ const TYPES: Record<Dialect, Types> = {
         AS $$ BEGIN ${body}; RETURN NULL; END $$;
       CREATE TRIGGER placements_counted AFTER INSERT ON placements
         FOR EACH ROW EXECUTE FUNCTION placements_counted();`,
+    afterPlacementStatement: (body) => `
+      DROP TRIGGER placements_counted ON placements;
+      CREATE OR REPLACE FUNCTION placements_counted() RETURNS trigger LANGUAGE plpgsql
+        AS $$ BEGIN ${body}; RETURN NULL; END $$;
+      CREATE TRIGGER placements_counted AFTER INSERT ON placements
+        REFERENCING NEW TABLE AS added
+        FOR EACH STATEMENT EXECUTE FUNCTION placements_counted();`,
   },
 };
 
@@ -175,6 +189,19 @@ const pixelPlacements: Step = (t) => `
      WHERE x = NEW.x AND y = NEW.y`,
   )}`;
 
+// The same count, kept once per statement where a batch of placements is one (PostgreSQL): one
+// update of the batch's pixels instead of one per placement, which was a third of a batch's time.
+// Its pixels are locked first in (x, y) order, the order every batch locks them in, so that it
+// cannot deadlock with a batch on another instance.
+const pixelPlacementsPerStatement: Step = (t) =>
+  t.afterPlacementStatement(`
+    PERFORM 1 FROM pixels JOIN (SELECT DISTINCT x, y FROM added) AS a
+      ON pixels.x = a.x AND pixels.y = a.y
+      ORDER BY pixels.x, pixels.y FOR UPDATE OF pixels;
+    UPDATE pixels SET placements = pixels.placements + counted.n
+      FROM (SELECT x, y, SUM(${COUNTED}) AS n FROM added GROUP BY x, y) AS counted
+      WHERE pixels.x = counted.x AND pixels.y = counted.y`);
+
 /**
  * The first steps as each store took them, in the order its databases count
  * their version by; every step after them is the same on both.
@@ -183,7 +210,13 @@ const FIRST: Record<Dialect, readonly Step[]> = {
   sqlite: [tables, cooldowns, moderatorActions, pixelsUpdatedAt, placementsPixel],
   postgres: [tables, pixelsUpdatedAt, moderatorActions, placementsPixel, wallStore],
 };
-const SINCE: readonly Step[] = [placementsAtBlock, placementsUndoes, ipv6Networks, pixelPlacements];
+const SINCE: readonly Step[] = [
+  placementsAtBlock,
+  placementsUndoes,
+  ipv6Networks,
+  pixelPlacements,
+  pixelPlacementsPerStatement,
+];
 
 /** The wall's steps for one store: SQL texts, and rewrites made by code. */
 export function wallSteps(dialect: Dialect): (string | Rewrite)[] {

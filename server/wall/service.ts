@@ -93,7 +93,9 @@ interface WallOperations {
   /**
    * Stores one pixel and its log entry together, in a batch with the other
    * placements that arrive close to it (resolving once the whole batch is
-   * stored, rejecting when it failed). Not announced: the realtime
+   * stored, rejecting when it failed, and with `AddressBanned`, storing
+   * nothing, when the placer's address is banned at the placement's time,
+   * read in the batch's own transaction). Not announced: the realtime
    * channel answers its placer first and then sends the pixel out itself,
    * with the version a store shared by instances gives the change.
    */
@@ -191,6 +193,14 @@ type Answered<S> = {
     : S[K];
 };
 
+/** A placement refused by the store: its address is banned at the placement's time. */
+export class AddressBanned extends Error {
+  constructor(address: string) {
+    super(`${address} is banned`);
+    this.name = "AddressBanned";
+  }
+}
+
 /** Throws a RangeError for the first pixel that is not a wall pixel. */
 export function checkAnnounced(pixels: readonly AnnouncedPixel[]): void {
   for (const { x, y, color, updatedAt, version } of pixels) {
@@ -226,7 +236,7 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
   const store = wallStore(sql);
   const activity = wallActivity(sql);
   const publish = (pixels: readonly AnnouncedPixel[]) => fanout.publish(pixels, versions);
-  const placements = new GroupCommit<Placement, number>(
+  const placements = new GroupCommit<Placement, number | null>(
     (batch) => store.placeAll(batch, parts.alongPlacements),
     { ...placementBatchDefaults[sql.dialect], ...options.placementBatch },
   );
@@ -257,6 +267,7 @@ function openWall(sql: Sql, parts: StoreParts): Wall {
     blocksDrawnBy: (address, since, max) => activity.blocksDrawnBy(address, since, max),
     async place(placement) {
       const id = await placements.add(placement);
+      if (id === null) throw new AddressBanned(placement.ip);
       return versions === undefined ? undefined : id;
     },
     async undo(request) {

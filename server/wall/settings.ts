@@ -14,6 +14,18 @@ export const placementBatchDefaults: Record<Dialect, GroupCommitOptions> = {
   postgres: { windowMs: 4, maxBatch: 500 },
 };
 
+/**
+ * Each store's least time between two sends of live pixels to the watchers
+ * (`QUORVEL_LIVE_FLUSH_MS`). The single server on SQLite sends at the end of
+ * each turn. Instances sharing PostgreSQL each hear every instance's batches,
+ * and one write per watcher per send is most of a busy instance's work: a few
+ * milliseconds more before a pixel shows buy far fewer writes.
+ */
+export const liveFlushDefaults: Record<Dialect, number> = {
+  sqlite: 0,
+  postgres: 10,
+};
+
 export interface WallSettings {
   /** Wait after an accepted placement. */
   cooldownMs: number;
@@ -71,6 +83,12 @@ export interface WallSettings {
   placementBatchMs: number | undefined;
   /** Most placements in one transaction. */
   placementBatchMax: number;
+  /**
+   * Least time between two sends of live pixels to the watchers, in ms, all
+   * pixels announced meanwhile going out together; unset, the store's own
+   * (`liveFlushDefaults`).
+   */
+  liveFlushMs: number | undefined;
 }
 
 export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
@@ -120,5 +138,9 @@ export function readWallSettings(env: NodeJS.ProcessEnv): WallSettings {
         ? undefined
         : int("QUORVEL_PLACEMENT_BATCH_MS", 0, 0, 1000),
     placementBatchMax: int("QUORVEL_PLACEMENT_BATCH_MAX", 500, 1, 10_000),
+    liveFlushMs:
+      env.QUORVEL_LIVE_FLUSH_MS === undefined
+        ? undefined
+        : int("QUORVEL_LIVE_FLUSH_MS", 0, 0, 1000),
   };
 }

@@ -7,12 +7,13 @@
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { migrate } from "../db";
-import { migratePostgres } from "../postgres";
+import { migratePostgres, openPostgres } from "../postgres";
 import { sqliteSql, type Sql } from "../sql";
 import { engineHooks } from "../testing/engines";
 import { openPostgresWall, openSqliteWall, poison, type OpenedWall } from "../testing/wall";
 import { blockArea, blockCentre, WALL_MAX, WALL_MIN } from "./geometry";
 import { sqliteStep, wallSteps } from "./schema";
+import { AddressBanned, createPostgresWall } from "./service";
 import { CELL_INFO, wallStore } from "./store";
 
 const hooks = engineHooks();
@@ -263,6 +264,51 @@ describe.each(stores)("the wall store on $name", (store) => {
     }
   });
 
+  it("leaves out of a batch the placements of an address banned at their time, storing the rest", async () => {
+    const { wall, sql, close } = await store.open();
+    const [lasting, expired, lifted] = ["192.0.2.20", "192.0.2.21", "192.0.2.22"];
+    try {
+      await wall.ban(lasting, "spam", 1, MODERATOR, NOW - 1000);
+      await wall.ban(expired, "spam", 1, MODERATOR, NOW - 2 * DAY);
+      await wall.ban(lifted, "spam", 1, MODERATOR, NOW - 1000);
+      await wall.unban(lifted, MODERATOR, NOW - 500);
+      const placed = [
+        { x: 5, y: 5, color: 3, ip: A },
+        { x: 6, y: 5, color: 4, ip: lasting },
+        { x: 7, y: 5, color: 5, ip: expired },
+        { x: 8, y: 5, color: 6, ip: lifted },
+        { x: 5, y: 5, color: 9, ip: lasting },
+        { x: 5, y: 5, color: 10, ip: A },
+      ];
+      const outcomes = await Promise.allSettled(
+        placed.map((p) => wall.place({ ...p, at: NOW, userId: null })),
+      );
+      expect(
+        outcomes.map((o) => (o.status === "rejected" ? (o.reason as Error).name : "stored")),
+      ).toEqual(["stored", "AddressBanned", "stored", "stored", "AddressBanned", "stored"]);
+      const log = await sql.all<{ id: number }>(
+        "SELECT id, x, color, previous_color, ip FROM placements ORDER BY id",
+      );
+      expect(log.map(({ id: _, ...entry }) => entry)).toEqual([
+        { x: 5, color: 3, previous_color: null, ip: A },
+        { x: 7, color: 5, previous_color: null, ip: expired },
+        { x: 8, color: 6, previous_color: null, ip: lifted },
+        { x: 5, color: 10, previous_color: 3, ip: A },
+      ]);
+      // Each stored placement keeps its own version, whatever was left out before it.
+      const versions = outcomes.flatMap((o) => (o.status === "fulfilled" ? [o.value] : []));
+      expect(versions).toEqual(
+        sql.dialect === "sqlite"
+          ? [undefined, undefined, undefined, undefined]
+          : log.map((e) => e.id),
+      );
+      expect(await wall.pixelAt(6, 5)).toBeUndefined();
+      expect(await wall.cellInfo(5, 5)).toMatchObject({ color: 10, ip: A, placements: 2 });
+    } finally {
+      await close();
+    }
+  });
+
   it("stores none of a batch one of whose placements fails, and tells each of its placers", async () => {
     const { wall, sql, close } = await store.open();
     try {
@@ -430,6 +476,26 @@ describe.each(stores)("the wall store on $name", (store) => {
 });
 
 describe.skipIf(missing)("placements on PostgreSQL shared by instances", () => {
+  it("refuses on one instance the placements of an address banned on another, from the moment the ban is stored", async () => {
+    const { wall, close } = await openPostgresWall(hooks.engines);
+    const other = openPostgres(hooks.engines.postgres.url);
+    try {
+      const otherWall = await createPostgresWall(other.sql);
+      const at = Date.now();
+      await wall.ban(A, "spam", 1, MODERATOR, at);
+      await expect(
+        otherWall.place({ x: 1, y: 1, color: 4, at: at + 1, ip: A, userId: null }),
+      ).rejects.toThrow(AddressBanned);
+      await wall.unban(A, MODERATOR, at + 2);
+      await otherWall.place({ x: 1, y: 1, color: 4, at: at + 3, ip: A, userId: null });
+      expect(await wall.pixelAt(1, 1)).toEqual({ color: 4, updatedAt: at + 3 });
+      await otherWall.close();
+    } finally {
+      await other.close();
+      await close();
+    }
+  });
+
   it("logs the colour a pixel made by another instance meanwhile had, and replaces it", async () => {
     const { wall, sql, postgres, close } = await openPostgresWall(hooks.engines);
     const other = await postgres.reserve();

@@ -133,9 +133,15 @@ export function wallStore(sql: Sql) {
      * Stores a batch of placements in one transaction: every pixel and its
      * log entry land, or none does. Resolves to each placement's log entry
      * id, in order; a later placement of the same pixel in the batch replaces
-     * the earlier one and logs it as the colour it replaced.
+     * the earlier one and logs it as the colour it replaced. A placement from
+     * an address banned at its time is neither stored nor logged (null): the
+     * ban is read in the batch's own transaction, so a ban stored before it
+     * holds on every instance at once, and no lookup per placement is made.
      */
-    async placeAll(placements: readonly Placement[], along?: WrittenAlong): Promise<number[]> {
+    async placeAll(
+      placements: readonly Placement[],
+      along?: WrittenAlong,
+    ): Promise<(number | null)[]> {
       // One statement, atomic without a transaction of its own; nothing is written along there.
       if (d.name === "postgres") return placeAtOnce(sql, placements);
       let giveBack = undefined as (() => void) | void;
@@ -319,10 +325,18 @@ export function wallStore(sql: Sql) {
 
 export type WallStore = ReturnType<typeof wallStore>;
 
+/** A ban that lasts at a time; `placeAtOnce` asks the same of each placement. */
+const LASTING_BAN =
+  "SELECT 1 AS found FROM bans WHERE ip = ? AND (banned_until IS NULL OR banned_until > ?)";
+
 /** SQLite's one writer needs no row locks: a few statements per placement, in one transaction. */
-async function placeEach(tx: Sql, placements: readonly Placement[]): Promise<number[]> {
-  const ids: number[] = [];
+async function placeEach(tx: Sql, placements: readonly Placement[]): Promise<(number | null)[]> {
+  const ids: (number | null)[] = [];
   for (const p of placements) {
+    if (await tx.get(LASTING_BAN, [p.ip, p.at])) {
+      ids.push(null);
+      continue;
+    }
     const previous =
       (
         await tx.get<{ color: number }>("SELECT color FROM pixels WHERE x = ? AND y = ?", [
@@ -363,8 +377,11 @@ const RACE_TRIES = 5;
  * neither locked nor made by it (its colour unknown here): the log row's
  * colour is then left NULL, which the table refuses, so the statement is
  * undone whole and run again, with a snapshot that has that pixel.
+ *
+ * Placements from an address banned at their time are left out before
+ * anything is locked; the statement names their places in the batch.
  */
-async function placeAtOnce(sql: Sql, placements: readonly Placement[]): Promise<number[]> {
+async function placeAtOnce(sql: Sql, placements: readonly Placement[]): Promise<(number | null)[]> {
   const params = [
     placements.map((p) => p.x),
     placements.map((p) => p.y),
@@ -379,9 +396,20 @@ async function placeAtOnce(sql: Sql, placements: readonly Placement[]): Promise<
   ];
   for (let tries = 1; ; tries++) {
     try {
-      const logged = await sql.all<{ id: number }>(PLACE_AT_ONCE, params);
+      const rows = await sql.all<{ id: number | null; banned: number | null }>(
+        PLACE_AT_ONCE,
+        params,
+      );
+      const banned = new Set<number>();
+      const ids: number[] = [];
+      for (const { id, banned: n } of rows) {
+        if (n !== null) banned.add(Number(n));
+        else ids.push(Number(id));
+      }
       // Ids are taken in the order the rows are inserted, which the ORDER BY makes the batch's.
-      return logged.map((r) => r.id).sort((a, b) => a - b);
+      ids.sort((a, b) => a - b);
+      let next = 0;
+      return placements.map((_, i) => (banned.has(i + 1) ? null : ids[next++]!));
     } catch (error) {
       if ((error as { code?: string }).code !== NOT_NULL_VIOLATION || tries >= RACE_TRIES) {
         throw error;
@@ -391,11 +419,15 @@ async function placeAtOnce(sql: Sql, placements: readonly Placement[]): Promise<
 }
 
 const PLACE_AT_ONCE = `
-WITH s AS (
-  SELECT * FROM unnest(?::int[], ?::int[], ?::smallint[], ?::bigint[], ?::text[], ?::bigint[],
+WITH given AS (
+  SELECT u.*, EXISTS (
+    SELECT 1 FROM bans WHERE bans.ip = u.ip AND (bans.banned_until IS NULL OR bans.banned_until > u.at)
+  ) AS banned
+  FROM unnest(?::int[], ?::int[], ?::smallint[], ?::bigint[], ?::text[], ?::bigint[],
     ?::bigint[], ?::bigint[], ?::int[], ?::int[])
-    WITH ORDINALITY AS s (x, y, color, at, ip, user_id, bx, by, bix, biy, n)
+    WITH ORDINALITY AS u (x, y, color, at, ip, user_id, bx, by, bix, biy, n)
 ),
+s AS (SELECT * FROM given WHERE NOT banned),
 last AS (SELECT DISTINCT ON (x, y) * FROM s ORDER BY x, y, n DESC),
 locked AS (
   SELECT p.x, p.y, p.color FROM pixels AS p JOIN last ON p.x = last.x AND p.y = last.y
@@ -416,10 +448,14 @@ changed AS (
 ),
 complete AS (
   SELECT (SELECT COUNT(*) FROM made) + (SELECT COUNT(*) FROM changed) = (SELECT COUNT(*) FROM last) AS yes
+),
+logged AS (
+  INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
+  SELECT s.at, s.x, s.y, s.bx, s.by, CASE WHEN complete.yes THEN s.color END,
+    COALESCE(lag(s.color) OVER (PARTITION BY s.x, s.y ORDER BY s.n), locked.color), s.ip, s.user_id
+  FROM s CROSS JOIN complete LEFT JOIN locked ON locked.x = s.x AND locked.y = s.y
+  ORDER BY s.n
+  RETURNING id
 )
-INSERT INTO placements (at, x, y, block_x, block_y, color, previous_color, ip, user_id)
-SELECT s.at, s.x, s.y, s.bx, s.by, CASE WHEN complete.yes THEN s.color END,
-  COALESCE(lag(s.color) OVER (PARTITION BY s.x, s.y ORDER BY s.n), locked.color), s.ip, s.user_id
-FROM s CROSS JOIN complete LEFT JOIN locked ON locked.x = s.x AND locked.y = s.y
-ORDER BY s.n
-RETURNING id`;
+SELECT id, NULL::bigint AS banned FROM logged
+UNION ALL SELECT NULL, n FROM given WHERE banned`;

@@ -9,6 +9,12 @@
  * once into one buffer shared by all of its watchers, and each watcher's
  * socket gets one write for the turn. Per pixel and watcher nothing is
  * encoded, copied or written on its own, which is what a busy block costs.
+ *
+ * What is left is one write per watcher per send, and on a busy wall that
+ * write is most of the instance's work: with several instances each one
+ * hears every instance's batches, one message apiece. So sends are spaced:
+ * at least `spacingMs` apart, all that was announced meanwhile going out in
+ * the next, while a pixel after a quiet moment goes at once.
  */
 import { encodeToBase64, WebsocketResponse } from "../../../src/engine/codec";
 import type { AnnouncedPixel } from "../fanout";
@@ -19,11 +25,13 @@ import type { SubscriptionRegistry } from "./subscriptions";
 
 export interface BroadcastOptions {
   settings: WallSettings;
-  subscriptions: SubscriptionRegistry;
+  subscriptions: Pick<SubscriptionRegistry, "watchers">;
   connections: ReadonlySet<Connection>;
   refuse: RefusalLog;
   /** Ends a connection at once, forgetting it. */
   drop(connection: Connection): void;
+  /** Least time between two sends of live pixels, in ms; 0 sends at the end of each turn. */
+  spacingMs: number;
 }
 
 /** FIN and the text opcode: each pixel is a whole text message, as `ws` would send it. */
@@ -51,14 +59,24 @@ export function textFrame(text: string): Buffer {
 export class Broadcast {
   /** Announced in this turn, in order; sent at its end. */
   private queued: AnnouncedPixel[] = [];
-  private flushing: NodeJS.Immediate | undefined;
+  private flushing: { cancel(): void } | undefined;
+  /** When the last send began (performance.now()). */
+  private lastFlush = -Infinity;
 
   constructor(private readonly options: BroadcastOptions) {}
 
   /** Pixels changed, checked by the wall service, sent to their blocks' subscribers. */
   announce(pixels: readonly AnnouncedPixel[]): void {
     for (const pixel of pixels) this.queued.push(pixel);
-    this.flushing ??= setImmediate(() => this.flush());
+    if (this.flushing) return;
+    const wait = this.lastFlush + this.options.spacingMs - performance.now();
+    if (wait > 0) {
+      const timeout = setTimeout(() => this.flush(), wait);
+      this.flushing = { cancel: () => clearTimeout(timeout) };
+    } else {
+      const immediate = setImmediate(() => this.flush());
+      this.flushing = { cancel: () => clearImmediate(immediate) };
+    }
   }
 
   /** Tells every open connection from the address that it is banned, as a refused placement would. */
@@ -73,17 +91,18 @@ export class Broadcast {
 
   /** Drops what is still queued: the connections are closing. */
   close(): void {
-    if (this.flushing) clearImmediate(this.flushing);
+    this.flushing?.cancel();
     this.flushing = undefined;
     this.queued = [];
   }
 
   private flush(): void {
-    if (this.flushing) clearImmediate(this.flushing);
+    this.flushing?.cancel();
     this.flushing = undefined;
     const pixels = this.queued;
     if (pixels.length === 0) return;
     this.queued = [];
+    this.lastFlush = performance.now();
     const { subscriptions } = this.options;
     // Each block's frames in the order announced: one cell's changes reach its watchers in order.
     const frames = new Map<number, Buffer[]>();

@@ -74,6 +74,8 @@ export interface RealtimeOptions {
   shared?: { budgets: SharedBudgets; connections: SharedConnections };
   /** Told of every placement and refusal, for "/metrics". */
   metrics?: WallMetrics;
+  /** Least time between two sends of live pixels, in ms (`Broadcast`); 0 unless given. */
+  liveFlushMs?: number;
 }
 
 export class Realtime {
@@ -138,6 +140,7 @@ export class Realtime {
       connections: this.connections,
       refuse,
       drop: (connection) => this.forget(connection),
+      spacingMs: options.liveFlushMs ?? 0,
     });
     this.sweeper = setInterval(
       () => {

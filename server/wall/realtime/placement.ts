@@ -1,8 +1,9 @@
 /**
- * One placement frame: the pixel checked, the placer found and its ban, its
- * address's placement budget and its cooldown claim looked at, the pixel
- * stored and the placer answered, then the pixel announced to its block's
- * watchers. Every refusal carries the pixel as the wall has it.
+ * One placement frame: the pixel checked, the placer found, its address's
+ * placement budget and its cooldown claim looked at, the pixel stored (the
+ * store refusing it where the address is banned) and the placer answered,
+ * then the pixel announced to its block's watchers. Every refusal carries
+ * the pixel as the wall has it.
  *
  * A connection's placements are claimed one after another, in the order
  * sent: the claims reach the waits in that order (Redis runs one
@@ -25,7 +26,7 @@ import { FaultLog } from "../../fault";
 import type { WallMetrics } from "../../metrics";
 import { canModerate, type AnySessions, type SessionUser } from "../../sessions";
 import { blockCentre, isWallCoordinate } from "../geometry";
-import type { Wall } from "../service";
+import { AddressBanned, type Wall } from "../service";
 import type { Claim, PlacementWaits } from "../waits";
 import {
   Refusal,
@@ -43,6 +44,11 @@ type Outcome =
   | { refusal: IWebsocketResponse; reason: string }
   | { cooldownMs: number }
   | { claim: Extract<Claim, { accepted: true }>; user?: SessionUser };
+
+const BANNED_OUTCOME = {
+  refusal: { banned: true, accepted: false },
+  reason: "placement from a banned address",
+} satisfies Outcome;
 
 export interface PlacingOptions {
   wall: Pick<Wall, "pixelAt" | "banOf" | "place" | "announce">;
@@ -96,10 +102,7 @@ export class Placing {
     };
 
     // In the frame's turn: the placer found and its claim made, so that one placer's claims
-    // are made in the order sent. Their answers, the ban (looked up meanwhile, one round trip
-    // to the store less) and the store are waited for outside it.
-    const banned = Promise.resolve(wall.banOf(connection.ip, now));
-    banned.catch(() => undefined);
+    // are made in the order sent. Their answers and the store are waited for outside it.
     let claiming: Promise<{ user?: SessionUser; identity: string; flood?: string; claim?: Claim }>;
     try {
       const found = connection.authToken
@@ -126,29 +129,20 @@ export class Placing {
 
     const decided = (async (): Promise<Outcome> => {
       try {
-        const [ban, claimed] = await Promise.allSettled([banned, claiming]);
-        const made = claimed.status === "fulfilled" ? claimed.value.claim : undefined;
-        // A banned address's claim is given back.
-        if (made?.accepted && (ban.status === "rejected" || ban.value)) {
-          await made.undo().catch(() => undefined);
+        const { flood, identity, user, claim } = await claiming;
+        // The ban of an accepted claim is read by the store, in its batch's own transaction
+        // (`AddressBanned`), with no lookup of its own; a refusal looks it up, as "banned"
+        // comes before any other reason.
+        if ((flood !== undefined || !claim?.accepted) && (await wall.banOf(connection.ip, now))) {
+          return BANNED_OUTCOME;
         }
-        if (ban.status === "rejected") throw ban.reason;
-        if (ban.value) {
-          return {
-            refusal: { banned: true, accepted: false },
-            reason: "placement from a banned address",
-          };
-        }
-        if (claimed.status === "rejected") throw claimed.reason;
-        const { flood, identity, user } = claimed.value;
         if (flood !== undefined) {
           const remaining = await waits.remaining(identity, clock.now());
           const msToWait = Math.max(remaining, FLOOD_WAIT_MS);
           return { refusal: { msToWait, accepted: false }, reason: flood };
         }
-        const claim = made!;
-        if (!claim.accepted) return { cooldownMs: claim.remainingMs };
-        return { claim, user };
+        if (!claim!.accepted) return { cooldownMs: claim!.remainingMs };
+        return { claim: claim!, user };
       } catch (error) {
         // The claim writes the wait to the database of this process too.
         if (isBusy(error)) {
@@ -203,6 +197,9 @@ export class Placing {
       } catch (error) {
         // Not stored, so not accepted: the client hears so instead of waiting for nothing.
         await claim.undo().catch(() => undefined);
+        if (error instanceof AddressBanned) {
+          return refuseNow(BANNED_OUTCOME.refusal, BANNED_OUTCOME.reason);
+        }
         if (isBusy(error)) {
           // Another process holds the database for a moment; logged like any refusal, throttled.
           return refuseNow({ msToWait: FLOOD_WAIT_MS, accepted: false }, "database busy");

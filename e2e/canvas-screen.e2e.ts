@@ -333,10 +333,22 @@ describe("server flags switched while the screen is shown", () => {
     await page.goto(`${E2E_ORIGIN}/16/17500/17500`);
     await bar(page).waitFor();
     const count = (name: string) => sent.filter((s) => s === name).length;
+    // Apollo sets its next poll once an answer is in: moving the clock a poll on before the
+    // second request's answer has come (slow on a loaded server) would move it past nothing.
+    const answered = page.waitForResponse(
+      (response) =>
+        response.url().endsWith("/api/graphql") &&
+        (response.request().postDataJSON() as { operationName: string }).operationName ===
+          "FeatureFlags",
+    );
+    // Its wait starts as it is sent, which the bar need not wait for.
+    await expect.poll(() => count("FeatureFlags"), { timeout: 20_000 }).toBe(1);
     await page.clock.fastForward(FIRST_ANSWER_WAIT_MS);
-    await expect.poll(() => count("FeatureFlags")).toBe(2);
+    await expect.poll(() => count("FeatureFlags"), { timeout: 20_000 }).toBe(2);
+    await (await answered).finished();
+    await page.evaluate(() => undefined);
     await page.clock.fastForward(POLL);
-    await expect.poll(() => count("FeatureFlags")).toBe(3);
+    await expect.poll(() => count("FeatureFlags"), { timeout: 20_000 }).toBe(3);
     expect(count("Config")).toBe(1);
     expect(errors).toEqual([]);
     await ctx.close();

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { waitForPort } from "../scripts/engines.mjs";
+import { haproxySteer, waitForPort } from "../scripts/engines.mjs";
 import {
   enginesMissing,
   freePort,
@@ -132,6 +132,7 @@ describe.skipIf(missing)("the wall on two instances behind HAProxy", () => {
       dir: balancerDir,
       port: E2E_PORT,
       backends: instances.map((i) => i.port),
+      steerable: true,
     });
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 800, height: 600 } });
@@ -145,25 +146,31 @@ describe.skipIf(missing)("the wall on two instances behind HAProxy", () => {
   });
 
   const counts = () => Promise.all(instances.map((i) => i.connections()));
+  const total = (counted: number[]) => counted.reduce((sum, n) => sum + n, 0);
 
-  /** Opens the wall at zoom 16 around (0, 0) with its socket on instance `onto` (0 or 1). */
+  /**
+   * Opens the wall at zoom 16 around (0, 0) with its socket on instance `onto`
+   * (0 or 1). Least-connections counts every stream, and the page's own
+   * requests are in flight as its socket opens (for longer on a loaded
+   * machine), so left alone the balancer may send the socket to either; the
+   * other instance drains meanwhile, as an operator would drain it.
+   */
   async function openOn(onto: number) {
-    for (let attempt = 0; attempt < 6; attempt++) {
-      const before = await counts();
+    const before = await counts();
+    await haproxySteer(balancerDir, instances.length, onto);
+    try {
       const page = await context.newPage();
       const seen = recordFrames(page);
       await page.goto(`${E2E_ORIGIN}/16/0/0`);
       await page.locator('canvas[data-layer="eventHandlers"]').waitFor();
       await waitFor(() => wallPixel(page, 401, 301), same(BACKGROUND), 10_000);
-      const after = await counts();
-      // The balancer chose: keep the page where its one socket went to `onto`.
-      if (after.every((n, i) => n === (before[i] as number) + (i === onto ? 1 : 0))) {
-        return { page, seen };
-      }
-      await page.close();
-      await waitFor(counts, (now) => now.every((n, i) => n === before[i]), 5000);
+      // The page draws before its socket is open (on a loaded machine, well before).
+      const after = await waitFor(counts, (now) => total(now) > total(before), 30_000);
+      expect(after).toEqual(before.map((n, i) => n + (i === onto ? 1 : 0)));
+      return { page, seen };
+    } finally {
+      await haproxySteer(balancerDir, instances.length);
     }
-    throw new Error("the balancer never sent a page to the instance wanted");
   }
 
   it("shows pixels across instances, shares the cooldown, and loses nothing when an instance dies", async () => {

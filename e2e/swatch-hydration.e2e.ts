@@ -108,8 +108,12 @@ async function openRecording(browser: Browser, width: number, height: number) {
   });
   page.on("pageerror", (error) => said.push(error.message));
   await page.addInitScript(recordBarFirstFrames);
+  // The bar mounts once the route's code has run: on a loaded machine that takes seconds,
+  // far past the poll's own second.
   const frames = async (count: number) => {
-    await expect.poll(() => page.evaluate(() => window.__barFirstFrames?.length ?? 0)).toBe(count);
+    await expect
+      .poll(() => page.evaluate(() => window.__barFirstFrames?.length ?? 0), { timeout: 30_000 })
+      .toBe(count);
     return (await page.evaluate(() => window.__barFirstFrames))!;
   };
   return { ctx, page, said, frames };

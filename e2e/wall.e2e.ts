@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { base64ToUint8Array, WebsocketResponse } from "../src/engine/codec";
+import { WATCHDOG_PERIOD_MS } from "../src/engine/connection";
 import { ACTION_GET_PIXELS, ACTION_SUBSCRIPTIONS } from "../src/engine/envelope";
 import { rgbOf } from "../src/engine/palette";
 import {
@@ -211,16 +212,30 @@ describe("the wall in Chromium", () => {
 
   it("reconnects after the server restarts, subscribes again and shows pixels placed meanwhile", async () => {
     const ctx = await freshContext();
-    const page = await openWall(ctx, "/16/0/0");
+    let closed = 0;
+    const page = await openWall(ctx, "/16/0/0", (page) =>
+      page.on("websocket", (socket) => {
+        if (socket.url().includes("/api/ws")) socket.on("close", () => closed++);
+      }),
+    );
     await setup.server.stop();
-    await page.waitForTimeout(500);
+    // Down until the page has seen its socket end, however slowly the machine runs.
+    expect(
+      await waitFor(
+        () => Promise.resolve(closed),
+        (n) => n > 0,
+        20_000,
+      ),
+    ).toBeGreaterThan(0);
     await setup.server.restart();
     // Placed before the page's watchdog has replaced its dead socket.
     await placeFromOutside(1, 0, 9);
+    // The watchdog may have tried while the server was down: its next turn comes a period
+    // later, so the catch-up may take two periods and the page's own work on a loaded machine.
     const caughtUp = await waitFor(
       () => wallPixel(page, 416, 300),
       same([0x29, 0xad, 0xff, 255]),
-      8000,
+      2 * WATCHDOG_PERIOD_MS + 20_000,
     );
     expect(caughtUp).toEqual([0x29, 0xad, 0xff, 255]);
     // And live again afterwards.

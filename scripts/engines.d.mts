@@ -15,7 +15,16 @@ export function postgresBin(): string | undefined;
 export function redisServerBin(): string | undefined;
 export function haproxyBin(): string | undefined;
 export function missingEngines(): string[];
-export function waitForPort(port: number, ms?: number, host?: string): Promise<void>;
+/** An engine ended while starting; `portTaken` when another process listened on its port first. */
+export class EngineExited extends Error {
+  readonly portTaken: boolean;
+}
+export function waitForPort(
+  port: number,
+  ms?: number,
+  host?: string,
+  running?: () => boolean,
+): Promise<void>;
 export function startPostgres(options: {
   dir: string;
   port: number;
@@ -40,7 +49,11 @@ export function startHaproxy(options: {
   log?: Log;
   /** Connections one source address may hold at once, and open in ten seconds. */
   perAddress?: { connections: number; per10s: number };
+  /** Whether `haproxySteer` may send new connections to one instance alone. */
+  steerable?: boolean;
 }): Promise<RunningEngine>;
+/** New connections to instance `onto` (0 for "i1") alone, the others draining; to all without it. */
+export function haproxySteer(dir: string, count: number, onto?: number): Promise<void>;
 export function haproxySessions(dir: string): Promise<Record<string, number>>;
 /** The front's connections so far: those its connection rules passed and those they refused. */
 export function haproxyFrontConnections(dir: string): Promise<{ taken: number; refused: number }>;

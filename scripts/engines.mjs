@@ -79,10 +79,14 @@ function postgresCommand(program, args) {
     : [program, args];
 }
 
-/** Resolves once something accepts connections on the port, or rejects after `ms`. */
-export async function waitForPort(port, ms = 20_000, host = "127.0.0.1") {
+/**
+ * Resolves once something accepts connections on the port, or rejects after
+ * `ms`; gives up quietly once `running` says the process waited for has ended.
+ */
+export async function waitForPort(port, ms = 20_000, host = "127.0.0.1", running = () => true) {
   const deadline = Date.now() + ms;
   for (;;) {
+    if (!running()) return;
     const open = await new Promise((resolve) => {
       const socket = connect({ port, host }, () => {
         socket.destroy();
@@ -110,6 +114,55 @@ function stopper(child, name) {
       if (!child.kill("SIGINT")) resolve();
     })).catch((error) => console.warn(`stopping ${name}: ${error.message}`));
 }
+
+/**
+ * Starts an engine, keeping the end of what it writes when its output is not
+ * shown, so that a start that fails can say why.
+ */
+function spawnEngine(cmd, args, log) {
+  const quiet = log === "ignore";
+  const child = spawn(cmd, args, { stdio: ["ignore", quiet ? "pipe" : log, quiet ? "pipe" : log] });
+  let said = "";
+  const keep = (chunk) => (said = (said + chunk).slice(-2000));
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  return { child, said: () => said };
+}
+
+/**
+ * Thrown when an engine ends while it starts; `portTaken` when the port was
+ * free when chosen but something else listened on it first, so a caller that
+ * chose the port may try another.
+ */
+export class EngineExited extends Error {
+  constructor(name, port, child, said) {
+    super(
+      `${name} ended while starting on port ${port} (${child.signalCode ?? `exit ${child.exitCode}`})` +
+        (said.trim() ? `: ${said.trim().split("\n").slice(-3).join(" / ")}` : ""),
+    );
+    this.portTaken = /could not bind|address already in use/i.test(said);
+  }
+}
+
+/**
+ * Resolves with `work` unless the engine ends first: then rejects at once
+ * rather than after `work`'s own deadline, which a port taken by another
+ * process could even satisfy.
+ */
+function unlessEnded(work, name, port, engine) {
+  const { child, said } = engine;
+  let onExit;
+  const ended = new Promise((_, reject) => {
+    onExit = () => reject(new EngineExited(name, port, child, said()));
+    if (child.exitCode !== null || child.signalCode !== null) onExit();
+    else child.once("exit", onExit);
+  });
+  return Promise.race([work, ended]).finally(() => child.off("exit", onExit));
+}
+const runs = (child) => () => child.exitCode === null && child.signalCode === null;
+
+/** How long an engine may take to answer once started: minutes on a machine busy with tests. */
+const START_MS = 60_000;
 
 /**
  * A PostgreSQL server on `port` with its data in `dir` (made on first use),
@@ -174,10 +227,16 @@ export async function startPostgres({ dir, port, durable = true, log = "ignore" 
       : ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"]),
   ];
   const [cmd, args] = postgresCommand(join(bin, "postgres"), settings);
-  const child = spawn(cmd, args, { stdio: ["ignore", log, log] });
+  const engine = spawnEngine(cmd, args, log);
+  const child = engine.child;
   const stop = stopper(child, "PostgreSQL");
   try {
-    await waitForPort(port);
+    await unlessEnded(
+      waitForPort(port, START_MS, "127.0.0.1", runs(child)),
+      "PostgreSQL",
+      port,
+      engine,
+    );
     // Accepting TCP is not yet accepting queries: asked again until it answers.
     const socket = (database, sql) => {
       const [psql, psqlArgs] = postgresCommand(join(bin, "psql"), [
@@ -198,7 +257,9 @@ export async function startPostgres({ dir, port, durable = true, log = "ignore" 
         .toString()
         .trim();
     };
-    const deadline = Date.now() + 20_000;
+    // Through the socket in its own folder, so it is this server answering, not another
+    // process on the port.
+    const deadline = Date.now() + START_MS;
     for (;;) {
       try {
         socket("postgres", `ALTER ROLE quorvel PASSWORD '${password}';`);
@@ -208,7 +269,7 @@ export async function startPostgres({ dir, port, durable = true, log = "ignore" 
         break;
       } catch (error) {
         if (Date.now() > deadline) throw error;
-        await new Promise((r) => setTimeout(r, 200));
+        await unlessEnded(new Promise((r) => setTimeout(r, 200)), "PostgreSQL", port, engine);
       }
     }
   } catch (error) {
@@ -240,6 +301,35 @@ export function resetPostgres({ port, password }) {
 }
 
 /**
+ * Resolves once a Redis on the port takes `password` and answers a ping: this
+ * one, not whatever else may listen there; rejects after `ms`, stops once it
+ * is no longer `running`.
+ */
+async function redisAnswers(port, password, running, ms = START_MS) {
+  const deadline = Date.now() + ms;
+  while (running()) {
+    const answered = await new Promise((resolve) => {
+      let heard = "";
+      const socket = connect({ port, host: "127.0.0.1" }, () =>
+        socket.write(`AUTH ${password}\r\nPING\r\n`),
+      );
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk) => {
+        heard += chunk;
+        if (heard.includes("\r\n+PONG\r\n") || /^-/m.test(heard)) socket.destroy();
+      });
+      socket.on("close", () => resolve(heard === "+OK\r\n+PONG\r\n"));
+      socket.on("error", () => resolve(false));
+      socket.setTimeout(5000, () => socket.destroy());
+    });
+    if (answered) return;
+    if (Date.now() > deadline)
+      throw new Error(`Redis did not answer on port ${port} within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
  * A Redis server on `port`; `dir` keeps its append-only file when `durable`.
  * It asks for the password kept beside `dir`, given to it in a configuration
  * file of its own rather than on its command line, where `ps` would show it.
@@ -251,7 +341,7 @@ export async function startRedis({ dir, port, durable = true, log = "ignore" }) 
   mkdirSync(dir, { recursive: true });
   const config = join(dir, "redis.conf");
   writeFileSync(config, `requirepass ${password}\n`, { mode: 0o600 });
-  const child = spawn(
+  const engine = spawnEngine(
     bin,
     [
       config,
@@ -270,11 +360,12 @@ export async function startRedis({ dir, port, durable = true, log = "ignore" }) 
       "--protected-mode",
       "yes",
     ],
-    { stdio: ["ignore", log, log] },
+    log,
   );
+  const child = engine.child;
   const stop = stopper(child, "Redis");
   try {
-    await waitForPort(port);
+    await unlessEnded(redisAnswers(port, password, runs(child)), "Redis", port, engine);
   } catch (error) {
     await stop();
     throw error;
@@ -303,6 +394,7 @@ export async function startHaproxy({
   backends,
   log = "ignore",
   perAddress = { connections: 256, per10s: 600 },
+  steerable = false,
 }) {
   const bin = haproxyBin();
   if (!bin) throw new Error("HAProxy is not installed (apt-get install haproxy)");
@@ -313,7 +405,7 @@ export async function startHaproxy({
     [
       "global",
       "  maxconn 8000",
-      `  stats socket ${join(dir, "stats.sock")} mode 600 level user`,
+      `  stats socket ${join(dir, "stats.sock")} mode 600 level ${steerable ? "admin" : "user"}`,
       "defaults",
       "  mode http",
       "  option forwardfor",
@@ -358,20 +450,38 @@ export async function startHaproxy({
   return { url: `http://127.0.0.1:${port}`, port, stop, process: child };
 }
 
-/** HAProxy's statistics rows, one object per proxy or server, read from its statistics socket. */
-function haproxyStat(dir) {
+/** What HAProxy answers one command on its statistics socket. */
+function haproxyCommand(dir, command) {
   return new Promise((resolve, reject) => {
     const socket = connect(join(dir, "stats.sock"));
     let text = "";
     socket.on("data", (chunk) => (text += chunk));
     socket.on("error", reject);
-    socket.on("end", () => {
-      const [header, ...rows] = text.trim().split("\n");
-      const columns = header.replace(/^# /, "").split(",");
-      resolve(rows.map((row) => Object.fromEntries(row.split(",").map((v, i) => [columns[i], v]))));
-    });
-    socket.write("show stat\n");
+    socket.on("end", () => resolve(text));
+    socket.write(`${command}\n`);
   });
+}
+
+/** HAProxy's statistics rows, one object per proxy or server, read from its statistics socket. */
+async function haproxyStat(dir) {
+  const [header, ...rows] = (await haproxyCommand(dir, "show stat")).trim().split("\n");
+  const columns = header.replace(/^# /, "").split(",");
+  return rows.map((row) => Object.fromEntries(row.split(",").map((v, i) => [columns[i], v])));
+}
+
+/**
+ * Sends new connections only to instance `onto` (0 for "i1", …; the others
+ * drain: they keep what they hold and their health checks), or to all again
+ * without `onto`. Only for a balancer started `steerable`.
+ */
+export async function haproxySteer(dir, count, onto) {
+  for (let i = 0; i < count; i++) {
+    const state = onto === undefined || onto === i ? "ready" : "drain";
+    const said = (
+      await haproxyCommand(dir, `set server instances/i${i + 1} state ${state}`)
+    ).trim();
+    if (said) throw new Error(`HAProxy refused to set i${i + 1} to ${state}: ${said}`);
+  }
 }
 
 /** Open connections per instance ("i1", "i2", …), read from HAProxy's statistics socket. */

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import {
+  EngineExited,
   haproxyBin,
   missingEngines,
   resetPostgres,
@@ -53,18 +54,38 @@ export interface TestEngines {
   stop(): Promise<void>;
 }
 
+/**
+ * Starts an engine on a port that was free a moment before. Test files run side
+ * by side, and other programs on the machine open ports too, so another may
+ * listen there first: the engine then ends at once, and another port is tried.
+ */
+async function onFreePort<Options extends { port: number }>(
+  options: Options,
+  start: (options: Options) => Promise<RunningEngine>,
+): Promise<RunningEngine> {
+  for (let attempt = 1; ; attempt++) {
+    options.port = await freePort();
+    try {
+      return await start(options);
+    } catch (error) {
+      if (!(error instanceof EngineExited && error.portTaken) || attempt === 5) throw error;
+    }
+  }
+}
+
 export async function startTestEngines(): Promise<TestEngines> {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-engines-"));
   // PostgreSQL runs as its own user when the tests run as root: it must reach its folder.
   chmodSync(dir, 0o755);
+  // The ports found as each starts; a resumed engine takes the same one again.
   const options = {
-    postgres: { dir: join(dir, "postgres"), port: await freePort(), durable: false },
-    redis: { dir: join(dir, "redis"), port: await freePort(), durable: false },
+    postgres: { dir: join(dir, "postgres"), port: 0, durable: false },
+    redis: { dir: join(dir, "redis"), port: 0, durable: false },
   };
-  let postgres = await startPostgres(options.postgres);
+  let postgres = await onFreePort(options.postgres, startPostgres);
   let redis: RunningEngine;
   try {
-    redis = await startRedis(options.redis);
+    redis = await onFreePort(options.redis, startRedis);
   } catch (error) {
     await postgres.stop();
     throw error;
@@ -111,7 +132,7 @@ export function engineHooks(): {
   let running: TestEngines | undefined;
   beforeAll(async () => {
     if (!missing) running = await startTestEngines();
-  }, 60_000);
+  }, 180_000);
   afterAll(() => running?.stop());
   return {
     missing,

@@ -22,7 +22,48 @@ async function connect(options?: Parameters<typeof TestClient.connect>[1]): Prom
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   await server.close();
+  vi.useRealTimers();
 });
+
+/**
+ * Holds the server's clock (it reads `Date`, here in-process) still, so that
+ * the budgets refill only when a test moves it, however slow the machine:
+ * before the server starts, as it takes its clock then. Timers stay real.
+ */
+function holdClock(): void {
+  vi.useFakeTimers({ toFake: ["Date"] });
+}
+const moveClock = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+/** Frames the server refused as over the frame budget, from its log (under the log's own limit). */
+const refusedFrames = (warn: { mock: { calls: unknown[][] } }, address: string) =>
+  warn.mock.calls.filter((call) => {
+    const line = String(call[0]);
+    return line.includes(`refused from ${address} `) && line.includes("too many frames");
+  }).length;
+
+/**
+ * Sends `pings` pings and waits until each was either answered or refused
+ * (refused pings get no answer, only a log line); returns the pongs.
+ */
+async function pongsFor(
+  client: TestClient,
+  address: string,
+  pings: number,
+  warn: { mock: { calls: unknown[][] } },
+): Promise<number> {
+  const pongs = () => client.frames.filter((f) => f.pong).length;
+  const before = { pongs: pongs(), refused: refusedFrames(warn, address) };
+  for (let i = 0; i < pings; i++) client.send('{"a":1}');
+  await vi.waitFor(
+    () => {
+      const heard = pongs() - before.pongs + refusedFrames(warn, address) - before.refused;
+      if (heard < pings) throw new Error(`${heard} of ${pings} pings answered or refused`);
+    },
+    { timeout: 20_000, interval: 10 },
+  );
+  return pongs() - before.pongs;
+}
 
 describe("the realtime channel", () => {
   beforeEach(async () => {
@@ -398,6 +439,7 @@ describe("the realtime channel's limits", () => {
 
 describe("the realtime channel's shared budgets", () => {
   it("holds back pixel answers once an address has read its budget, answering them later", async () => {
+    holdClock();
     server = await startWallServer({
       QUORVEL_WS_PIXEL_BURST: "1",
       QUORVEL_WS_PIXELS_PER_SECOND: "50000",
@@ -415,6 +457,10 @@ describe("the realtime channel's shared budgets", () => {
     expect((await first.next(1))[0]?.block[0]?.pixels).toHaveLength(128 * 128);
     second.requestPixels({ x: 0, y: 0 });
     expect(await second.settle()).toEqual([]); // its pong came first: the answer waits
+    // 16,384 rows at 50,000 a second: still overdrawn after 300 ms, free again by 400 ms.
+    moveClock(300);
+    expect(await second.settle()).toEqual([]);
+    moveClock(100);
     expect((await second.next(1))[0]?.block[0]?.pixels).toHaveLength(128 * 128);
     // Another address is not held back.
     const other = await connect({ forwardedFor: "198.51.100.71" });
@@ -629,41 +675,41 @@ describe("the realtime channel's subscription limits", () => {
   });
 
   it("shares the frame budget among an address's connections, and keeps it over a reconnect", async () => {
+    holdClock();
     server = await startWallServer({
       QUORVEL_WS_FRAME_BURST: "10",
       QUORVEL_WS_FRAMES_PER_SECOND: "1",
     });
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const pongs = async (client: TestClient, pings: number) => {
-      for (let i = 0; i < pings; i++) client.send('{"a":1}');
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      return client.frames.filter((f) => f.pong).length;
-    };
-    const a = await connect({ forwardedFor: "198.51.100.65" });
-    const b = await connect({ forwardedFor: "198.51.100.65" });
-    const other = await connect({ forwardedFor: "198.51.100.66" });
-    expect((await pongs(a, 6)) + (await pongs(b, 6))).toBe(10);
-    expect(await pongs(other, 6)).toBe(6);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const [shared, own] = ["198.51.100.65", "198.51.100.66"];
+    const pongs = (client: TestClient, address: string, pings: number) =>
+      pongsFor(client, address, pings, warn);
+    const a = await connect({ forwardedFor: shared });
+    const b = await connect({ forwardedFor: shared });
+    const other = await connect({ forwardedFor: own });
+    expect((await pongs(a, shared, 6)) + (await pongs(b, shared, 6))).toBe(10);
+    expect(await pongs(other, own, 6)).toBe(6);
     a.close();
     b.close();
     await Promise.all([a.closed, b.closed]);
-    const again = await connect({ forwardedFor: "198.51.100.65" });
-    expect(await pongs(again, 6)).toBeLessThanOrEqual(1);
+    // A second later the address has earned one frame back, not a fresh burst.
+    moveClock(1000);
+    const again = await connect({ forwardedFor: shared });
+    expect(await pongs(again, shared, 6)).toBe(1);
     vi.restoreAllMocks();
   });
 
   it("counts a large frame as several against the frame budget", async () => {
+    holdClock();
     server = await startWallServer({
       QUORVEL_WS_FRAME_BURST: "10",
       QUORVEL_WS_FRAMES_PER_SECOND: "1",
     });
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const client = await connect();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const client = await connect({ forwardedFor: "198.51.100.64" });
     const blocks = Array.from({ length: 7000 }, (_, i) => ({ x: i * 128, y: 0 }));
     client.subscribe(blocks); // 102,594 bytes: 1 + 6 units of 16 KiB
-    for (let i = 0; i < 6; i++) client.send('{"a":1}');
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(client.frames.filter((f) => f.pong)).toHaveLength(3);
+    expect(await pongsFor(client, "198.51.100.64", 6, warn)).toBe(3);
     vi.restoreAllMocks();
   });
 

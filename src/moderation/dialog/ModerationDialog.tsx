@@ -4,7 +4,7 @@
  * moderator has dragged a rectangle in moderation mode; every action is one
  * GraphQL operation and the canvas server does the work.
  */
-import { useEffect, useMemo, useState, type CSSProperties } from "react";
+import { useLayoutEffect, useMemo, useState, type CSSProperties } from "react";
 import type { FullPoint, Rectangle } from "../../engine/coordinates";
 import { IconButton } from "../../platform/controls/IconButton";
 import { AreaContext, type Area } from "./area";
@@ -60,7 +60,10 @@ export function ModerationDialog({
   );
 
   const shown = open && area !== undefined;
-  useEffect(() => {
+  // Listening from the commit that shows the dialog, not from the passive effects after it:
+  // those may come a frame or more later (a lazy dialog's commit, a busy phone), and an
+  // Escape pressed at the dialog in between would be lost.
+  useLayoutEffect(() => {
     if (!shown) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") onClose();

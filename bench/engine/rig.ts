@@ -75,8 +75,7 @@ export async function createRig(
       return socket;
     },
     httpGet: http.get,
-    decodeImage: (bytes) =>
-      createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" })),
+    decodeImage: (body) => createImageBitmap(new Blob([body as BlobPart], { type: "image/png" })),
     createRaster,
     // A window of its own, so that the engine's size does not follow the page's.
     window: Object.assign(new EventTarget(), { innerWidth: WIDTH, innerHeight: HEIGHT }),

@@ -1,12 +1,17 @@
 /**
  * What the outside bench reads of a renderer's memory: its process's resident
- * size from /proc, and the page's heap after a collection.
+ * size from /proc, the page's heap after a collection, and Chromium's own
+ * account of the renderer by allocator (a memory-infra dump).
  */
 import { readdirSync, readFileSync } from "node:fs";
-import type { PlainPage } from "./plainChromium";
+import type { PlainBrowser, PlainPage } from "./plainChromium";
 
 /** RSS of the page's renderer: the largest renderer process under the browser started with `marker`. */
 export function rendererRssBytes(marker: string): number {
+  return largestRenderer(marker).bytes;
+}
+
+function largestRenderer(marker: string): { pid: number; bytes: number } {
   const parentOf = new Map<number, number>();
   const commands = new Map<number, string>();
   for (const name of readdirSync("/proc")) {
@@ -25,14 +30,76 @@ export function rendererRssBytes(marker: string): number {
     }
     return false;
   };
-  let most = 0;
+  let most = { pid: 0, bytes: 0 };
   for (const [pid, command] of commands) {
     if (!command.includes("--type=renderer") || !ours(pid)) continue;
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
     const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    most = Math.max(most, kb * 1024);
+    if (kb * 1024 > most.bytes) most = { pid, bytes: kb * 1024 };
   }
   return most;
+}
+
+/** The allocators a renderer's memory is told apart by, as memory-infra names them. */
+export const ALLOCATORS = [
+  "malloc",
+  "canvas",
+  "shared_memory",
+  "blink_gc",
+  "v8",
+  "partition_alloc",
+] as const;
+
+export type AllocatorBytes = Record<(typeof ALLOCATORS)[number], number>;
+
+interface DumpEvent {
+  ph: string;
+  pid: number;
+  args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
+}
+
+/**
+ * The page's renderer by allocator, from one memory-infra dump (no collection forced first).
+ * `canvas` is the canvases' pixels, which malloc also counts; the rest do not overlap.
+ */
+export async function rendererAllocators(
+  browser: PlainBrowser,
+  marker: string,
+): Promise<AllocatorBytes> {
+  const { pid } = largestRenderer(marker);
+  const events: DumpEvent[] = [];
+  let complete = () => {};
+  const completed = new Promise<void>((resolve) => (complete = resolve));
+  const stop = browser.onEvent((method, params) => {
+    if (method === "Tracing.dataCollected")
+      events.push(...(params as { value: DumpEvent[] }).value);
+    if (method === "Tracing.tracingComplete") complete();
+  });
+  try {
+    await browser.send("Tracing.start", {
+      transferMode: "ReportEvents",
+      traceConfig: {
+        includedCategories: ["disabled-by-default-memory-infra"],
+        excludedCategories: ["*"],
+        memoryDumpConfig: { triggers: [] },
+      },
+    });
+    await browser.send("Tracing.requestMemoryDump", { levelOfDetail: "light" });
+    await browser.send("Tracing.end");
+    await completed;
+  } finally {
+    stop();
+  }
+  const sizes = Object.fromEntries(ALLOCATORS.map((name) => [name, 0])) as AllocatorBytes;
+  for (const event of events) {
+    const allocators = event.args?.dumps?.allocators;
+    if (event.ph !== "v" || event.pid !== pid || !allocators) continue;
+    for (const name of ALLOCATORS) {
+      const size = allocators[name]?.attrs?.size?.value;
+      if (size) sizes[name] = parseInt(size, 16);
+    }
+  }
+  return sizes;
 }
 
 export async function heapBytes(page: PlainPage): Promise<number> {

@@ -18,6 +18,8 @@
  * 5. figures 1 and 2 again with the page's CPU slowed down (`--cpu N`, 4 by
  *    default, as Lighthouse's mobile preset does), beside the full-speed ones.
  *
+ * `--memory-only` measures figure 3 alone, for working on memory.
+ *
  * The memory figures come from a second Chromium driven over a bare DevTools
  * pipe (bench/outside/plainChromium.ts), taken through the same steps first
  * (load, the idle drag, the drag under load): the DevTools network log that
@@ -36,7 +38,12 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { findChromium, launchBrowser } from "../../e2e/harness";
 import { PNG } from "pngjs";
 import { COLOR_COUNT, rgbOf } from "../../src/engine/palette";
-import { heapBytes, rendererRssBytes } from "../outside/memoryProbes";
+import {
+  heapBytes,
+  rendererAllocators,
+  rendererRssBytes,
+  type AllocatorBytes,
+} from "../outside/memoryProbes";
 import { launchPlainChromium, type PlainBrowser, type PlainPage } from "../outside/plainChromium";
 
 const WIDTH = 1920;
@@ -262,6 +269,14 @@ interface Memory {
   /** The largest and the half-way renderer memory sampled during the pan. */
   rssPeak: number;
   rssHalfWay: number;
+  /**
+   * The largest read after any drag, not only the sampled ones: a peak between two samples
+   * shows here, so the sampled figure cannot look better than the pan was.
+   */
+  rssPeakAnyDrag: number;
+  /** What the renderer held by allocator at the peak sample and once the pan settled. */
+  partsAtPeak: AllocatorBytes;
+  partsAfter: AllocatorBytes;
   panned: number;
   drags: number;
 }
@@ -289,6 +304,8 @@ async function measureMemory(browser: PlainBrowser, server: Server, origin: stri
   const crossed = async () =>
     ((await server.ask({ pictures: true })).pictures ?? 0) - picturesBefore;
   const samples: { blocks: number; rss: number }[] = [];
+  let rssPeakAnyDrag = 0;
+  let partsAtPeak: AllocatorBytes | undefined;
   let drags = 0;
   for (; drags < MAX_PAN_STEPS && (await crossed()) < PAN_BLOCKS; drags++) {
     await page.mouse.move(1800, 500);
@@ -296,13 +313,20 @@ async function measureMemory(browser: PlainBrowser, server: Server, origin: stri
     await page.mouse.move(100, 500, 12);
     await page.mouse.up();
     await sleep(1500);
+    const rss = rendererRssBytes(PLAIN_MARKER);
+    rssPeakAnyDrag = Math.max(rssPeakAnyDrag, rss);
     if (drags % SAMPLE_EVERY === 0) {
-      samples.push({ blocks: await crossed(), rss: rendererRssBytes(PLAIN_MARKER) });
+      // A dump only at a new peak: each costs the page a moment.
+      if (samples.every((sample) => sample.rss < rss)) {
+        partsAtPeak = await rendererAllocators(browser, PLAIN_MARKER);
+      }
+      samples.push({ blocks: await crossed(), rss });
     }
   }
   await settle(server);
   const heapAfter = await heapBytes(page);
   const rssAfter = rendererRssBytes(PLAIN_MARKER);
+  const partsAfter = await rendererAllocators(browser, PLAIN_MARKER);
   const panned = await crossed();
   const rssPeak = Math.max(rssAfter, ...samples.map((s) => s.rss));
   const rssHalfWay = samples.find((s) => s.blocks >= panned / 2)?.rss ?? rssAfter;
@@ -313,17 +337,44 @@ async function measureMemory(browser: PlainBrowser, server: Server, origin: stri
     rssAfter,
     rssPeak,
     rssHalfWay,
+    rssPeakAnyDrag: Math.max(rssPeakAnyDrag, rssAfter),
+    partsAtPeak: partsAtPeak ?? partsAfter,
+    partsAfter,
     panned,
     drags,
   } satisfies Memory;
 }
 
 interface Figures {
-  full: Frames;
-  slowed: Frames;
-  cpu: number;
-  phoneBusy: number;
+  /** None with `--memory-only`. */
+  frames?: { full: Frames; slowed: Frames; cpu: number; phoneBusy: number };
   memory: Memory;
+}
+
+function frameReport({ full, slowed, cpu, phoneBusy }: NonNullable<Figures["frames"]>): void {
+  const slow = ` (CPU ÷${cpu})`;
+  frameRows(full, "", "≤ 1.25", "≥ 58 under load");
+  frameRows(slowed, slow, "≤ 1.5", "≥ 55 idle, ≥ 40 load");
+  console.log(
+    row([`main thread busy, no input, ${WIDTH} × ${HEIGHT}`, share(full.busy), "", "", "≤ 3 %"]),
+  );
+  console.log(row([`main thread busy, no input, ${WIDTH} × ${HEIGHT}${slow}`, share(slowed.busy)]));
+  console.log(
+    row([`main thread busy, no input, ${PHONE.width} × ${PHONE.height}`, share(phoneBusy)]),
+  );
+}
+
+function frameNotes({ full, slowed, cpu }: NonNullable<Figures["frames"]>): void {
+  for (const [frames, label] of [
+    [full, ""],
+    [slowed, ` (CPU ÷${cpu})`],
+  ] as const) {
+    const rate = (frames.sent / (MEASURE_MS / 1000)).toFixed(0);
+    console.log(
+      `   ${frames.sent} live pixels sent (${rate}/s)${label}, ${frames.loaded.length} frames ` +
+        `under load, ${frames.idle.length} idle`,
+    );
+  }
 }
 
 const fps = (intervals: number[]) =>
@@ -363,21 +414,12 @@ function frameRows(frames: Frames, label: string, ratioTarget: string, fpsTarget
   );
 }
 
-function report({ full, slowed, cpu, phoneBusy, memory }: Figures): void {
+function report({ frames, memory }: Figures): void {
   const { heapBefore, heapAfter, rssBefore, rssAfter, rssPeak, rssHalfWay, panned } = memory;
   const per1000 = (bytes: number) => `${mb((bytes * 1000) / Math.max(1, panned))} per 1,000`;
-  const slow = ` (CPU ÷${cpu})`;
   console.log(row(["figure, same run", "idle", "under load", "ratio", "target"]));
   console.log(row(["---", "---", "---", "---", "---"]));
-  frameRows(full, "", "≤ 1.25", "≥ 58 under load");
-  frameRows(slowed, slow, "≤ 1.5", "≥ 55 idle, ≥ 40 load");
-  console.log(
-    row([`main thread busy, no input, ${WIDTH} × ${HEIGHT}`, share(full.busy), "", "", "≤ 3 %"]),
-  );
-  console.log(row([`main thread busy, no input, ${WIDTH} × ${HEIGHT}${slow}`, share(slowed.busy)]));
-  console.log(
-    row([`main thread busy, no input, ${PHONE.width} × ${PHONE.height}`, share(phoneBusy)]),
-  );
+  if (frames) frameReport(frames);
   console.log(
     row([
       `JS heap, kept area full → ${panned.toLocaleString("en")} more blocks`,
@@ -405,16 +447,17 @@ function report({ full, slowed, cpu, phoneBusy, memory }: Figures): void {
       "≤ 500 MB, flat",
     ]),
   );
-  for (const [frames, label] of [
-    [full, ""],
-    [slowed, slow],
-  ] as const) {
-    const rate = (frames.sent / (MEASURE_MS / 1000)).toFixed(0);
-    console.log(
-      `   ${frames.sent} live pixels sent (${rate}/s)${label}, ${frames.loaded.length} frames ` +
-        `under load, ${frames.idle.length} idle`,
-    );
-  }
+  console.log(
+    row(["renderer memory during the pan: peak read after any drag", mb(memory.rssPeakAnyDrag)]),
+  );
+  const parts = (bytes: AllocatorBytes) =>
+    Object.entries(bytes)
+      .map(([name, size]) => `${name} ${(size / 1024 / 1024).toFixed(0)}`)
+      .join(", ");
+  console.log(`   renderer by allocator (MB), peak sample: ${parts(memory.partsAtPeak)}`);
+  console.log(`   renderer by allocator (MB), after the pan: ${parts(memory.partsAfter)}`);
+  console.log("   (canvas is the canvases' pixels, also counted in malloc)");
+  if (frames) frameNotes(frames);
   console.log(`   ${memory.drags} drags of 1,700 px; "idle" frames drag without live pixels`);
   console.log(
     "   memory in a Chromium without Playwright, whose network log keeps response bodies",
@@ -451,7 +494,7 @@ export default async function outsideBench(): Promise<void> {
   let browser: Browser | undefined;
   let plain: PlainBrowser | undefined;
   let deadline: NodeJS.Timeout | undefined;
-  const run = async () => {
+  const measureAllFrames = async () => {
     browser = await launchBrowser([MARKER, ...BROWSER_SWITCHES]);
     const framesAt = async (rate: number) => {
       const page = await browser!.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
@@ -465,9 +508,13 @@ export default async function outsideBench(): Promise<void> {
     const phoneBusy = await phoneBusyShare(browser, server, origin);
     await browser.close();
     browser = undefined;
+    return { full, slowed, cpu, phoneBusy };
+  };
+  const run = async () => {
+    const frames = process.argv.includes("--memory-only") ? undefined : await measureAllFrames();
     plain = await launchPlainChromium(findChromium(), [PLAIN_MARKER, ...BROWSER_SWITCHES]);
     const memory = await measureMemory(plain, server, origin);
-    report({ full, slowed, cpu, phoneBusy, memory });
+    report({ frames, memory });
   };
   try {
     await Promise.race([

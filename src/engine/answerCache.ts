@@ -14,21 +14,32 @@ export const DEFAULT_PICTURE_CACHE_BYTES = 32 * 1024 * 1024;
 /** What a cached answer costs beyond its body and header texts: the record, the map entry, the id. */
 const ANSWER_OVERHEAD_BYTES = 200;
 
+/**
+ * A picture answer's body: its bytes, or a Blob. A browser keeps a Blob's bytes outside the
+ * page's heaps, and reading a fetched body as one spares the page two copies of every picture
+ * (the fetch's buffer and the script's ArrayBuffer) that a fast pan leaves for the collector.
+ */
+export type PictureBody = Uint8Array | Blob;
+
+export function bodyBytes(body: PictureBody): number {
+  return body instanceof Uint8Array ? body.byteLength : body.size;
+}
+
 export interface HttpResponse {
   status: number;
   /** Header names in any case. */
   headers: Record<string, string>;
-  body: Uint8Array;
+  body: PictureBody;
 }
 
-/** An HTTP GET asking for the body as bytes; rejects when no answer comes at all. */
+/** An HTTP GET; rejects when no answer comes at all. */
 export type HttpGet = (url: string) => Promise<HttpResponse>;
 
 export interface BlockImageResponse {
   status: number;
   /** Header names lower-cased. */
   headers: Record<string, string>;
-  data: Uint8Array;
+  data: PictureBody;
 }
 
 export interface AnswerCacheOptions {
@@ -46,7 +57,7 @@ export function header(response: BlockImageResponse, name: string): string | und
 }
 
 function answerBytes(response: BlockImageResponse): number {
-  let bytes = ANSWER_OVERHEAD_BYTES + response.data.byteLength;
+  let bytes = ANSWER_OVERHEAD_BYTES + bodyBytes(response.data);
   for (const [name, value] of Object.entries(response.headers)) {
     bytes += 2 * (name.length + value.length);
   }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { blockContaining, blockId, blockTopLeft, parseBlockId, pictureCell } from "./blockGeometry";
+import {
+  blockContaining,
+  blockId,
+  blockTopLeft,
+  getBlocksWithinViewport,
+  isBlockWithinViewport,
+  parseBlockId,
+  pictureCell,
+} from "./blockGeometry";
 
 describe("blocks", () => {
   it.each([
@@ -98,4 +106,30 @@ describe("blocks", () => {
       expect(blockContaining(corner)).toEqual({ ...centre, size: 128 });
     }
   });
+});
+
+describe("isBlockWithinViewport", () => {
+  it.each([
+    { zoom: 1, center: { x: 0, y: 0 }, margin: 1, width: 1920, height: 1080 },
+    { zoom: 8, center: { x: 70, y: -65 }, margin: 0, width: 390, height: 844 },
+    { zoom: 0.5, center: { x: -5000.5, y: 1234.25 }, margin: 0.1, width: 1280, height: 800 },
+  ])(
+    "agrees with the blocks listed for zoom $zoom, margin $margin",
+    ({ zoom, center, margin, width, height }) => {
+      const config = { canvas: { width, height }, wallCenter: center, zoom };
+      const listed = new Set(getBlocksWithinViewport(config, margin).map((b) => `${b.x},${b.y}`));
+      const near = blockContaining(center);
+      const reach = Math.ceil(((1 + 2 * margin) * Math.max(width, height)) / zoom / 128) + 2;
+      let inside = 0;
+      for (let i = -reach; i <= reach; i++) {
+        for (let j = -reach; j <= reach; j++) {
+          const block = { x: near.x + i * 128, y: near.y + j * 128 };
+          const within = isBlockWithinViewport(config, margin, block);
+          expect(within, `${block.x},${block.y}`).toBe(listed.has(`${block.x},${block.y}`));
+          if (within) inside++;
+        }
+      }
+      expect(inside).toBe(listed.size);
+    },
+  );
 });

@@ -82,18 +82,28 @@ export function pictureCell(block: Point, x: number, y: number): { column: numbe
   return { column: x - block.x + HALF, row: block.y - y + HALF - 1 };
 }
 
-/** Blocks covering the surface plus `margin` screens on every side; x outer, y ascending. */
-export function getBlocksWithinViewport(config: WallConfig, margin: number): Block[] {
+/** The first and last block centres of getBlocksWithinViewport. */
+function viewportCorners(config: WallConfig, margin: number): [Block, Block] {
   const { width, height } = config.canvas;
   const from: CanvasPoint = { x: -width * margin, y: -height * margin };
   const to: CanvasPoint = { x: width + width * margin, y: height + height * margin };
-  const a = blockContaining(screenToWall(from, config));
-  const b = blockContaining(screenToWall(to, config));
+  return [blockContaining(screenToWall(from, config)), blockContaining(screenToWall(to, config))];
+}
+
+/** Blocks covering the surface plus `margin` screens on every side; x outer, y ascending. */
+export function getBlocksWithinViewport(config: WallConfig, margin: number): Block[] {
+  const [a, b] = viewportCorners(config, margin);
   const blocks: Block[] = [];
   for (let x = a.x; x <= b.x; x += BLOCK_SIZE) {
     for (let y = a.y; y <= b.y; y += BLOCK_SIZE) blocks.push({ x, y, size: BLOCK_SIZE });
   }
   return blocks;
+}
+
+/** Whether getBlocksWithinViewport would list the block, without listing them all. */
+export function isBlockWithinViewport(config: WallConfig, margin: number, block: Point): boolean {
+  const [a, b] = viewportCorners(config, margin);
+  return block.x >= a.x && block.x <= b.x && block.y >= a.y && block.y <= b.y;
 }
 
 /**

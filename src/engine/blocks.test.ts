@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { blockContaining, blockId, getBlocksWithinViewport } from "./blockGeometry";
+import { blockContaining, blockId, getBlocksWithinViewport, parseBlockId } from "./blockGeometry";
 import type { HttpResponse } from "./answerCache";
 import { pictureAgeSeconds } from "./catchUp";
 import { colorOf } from "./palette";
@@ -282,6 +282,65 @@ describe("blocks that leave the view and come back", () => {
   });
 });
 
+describe("picture requests during a fast pan", () => {
+  /** The block ids of the pictures asked for, in order. */
+  const asked = (rig: Rig) =>
+    rig.http.requests.map((url) => {
+      const [, x, y] = /(-?\d+)_(-?\d+)\.png$/.exec(url) ?? [];
+      return blockId({ x: Number(x), y: Number(y) });
+    });
+
+  it("asks for sixteen pictures at a time, never for blocks the view left before their turn, and for them again on return", async () => {
+    const rig = await openRig({ zoom: 1, width: 1280, height: 800, margin: 0 });
+    const held: (() => void)[] = [];
+    rig.http.answer = () =>
+      new Promise((resolve) => held.push(() => resolve(picture(200, tenMinutesAgo()))));
+    const release = async () => {
+      for (const answer of held.splice(0)) answer();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await vi.advanceTimersByTimeAsync(200);
+    const first = new Set(rig.engine.blocks.subscribedBlocks);
+    expect(first.size).toBeGreaterThan(50);
+    expect(held).toHaveLength(16);
+    // Those nearest the centre of the view first.
+    const far = (id: string) => Math.hypot(parseBlockId(id).x, parseBlockId(id).y);
+    const nearest = new Set(asked(rig));
+    const others = [...first].filter((id) => !nearest.has(id));
+    expect(Math.max(...[...nearest].map(far))).toBeLessThanOrEqual(Math.min(...others.map(far)));
+
+    rig.engine.moveToPosition({ x: 100_000, y: 0 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(held).toHaveLength(16);
+    for (let round = 0; round < 10 && held.length > 0; round++) await release();
+    const away = new Set(asked(rig).slice(16));
+    expect([...away].filter((id) => first.has(id))).toEqual([]);
+    expect(away).toEqual(
+      new Set(getBlocksWithinViewport(rig.engine.wallConfig(), 0).map((b) => blockId(b))),
+    );
+
+    rig.engine.moveToPosition({ x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(200);
+    for (let round = 0; round < 10 && held.length > 0; round++) await release();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect([...first].filter((id) => !rig.engine.blocks.rasters.has(id))).toEqual([]);
+    teardown(rig);
+  });
+  it("asks for no waiting picture once the engine is disposed", async () => {
+    const rig = await openRig({ zoom: 1, width: 1280, height: 800, margin: 0 });
+    const held: (() => void)[] = [];
+    rig.http.answer = () =>
+      new Promise((resolve) => held.push(() => resolve(picture(200, tenMinutesAgo()))));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(rig.engine.blocks.pictureLoads.queued).toBeGreaterThan(0);
+    teardown(rig);
+    expect(rig.engine.blocks.pictureLoads.queued).toBe(0);
+    for (const answer of held.splice(0)) answer();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(rig.http.requests).toHaveLength(16);
+  });
+});
+
 describe("the pixel store", () => {
   it("adds a block's pixels at its offsets and marks the block loaded", async () => {
     const rig = await openRig();
@@ -438,34 +497,46 @@ describe("bounded rasters", () => {
 
 describe("the picture answers under a byte budget", () => {
   /** A picture body of the given size, as the CDN sends a busy block. */
-  const sized = (bytes: number, lastModified?: string): HttpResponse => ({
+  const sized = (
+    bytes: number,
+    lastModified?: string,
+    body: (bytes: number) => HttpResponse["body"] = (n) => new Uint8Array(n),
+  ): HttpResponse => ({
     ...picture(200, lastModified),
-    body: new Uint8Array(bytes),
+    body: body(bytes),
   });
 
-  it("holds the answers within the budget however far the view pans, least recently used out first", async () => {
-    const rig = await openRig({
-      zoom: 8,
-      width: 256,
-      height: 256,
-      margin: 0,
-      pictureCacheBytes: 3 * 1300,
-    });
-    rig.http.answer = () => sized(1000, tenMinutesAgo());
-    let most = 0;
-    for (let pan = 0; pan < 12; pan++) {
-      rig.engine.moveToPosition({ x: pan * 1000, y: 0 });
-      await vi.advanceTimersByTimeAsync(1200);
-      most = Math.max(most, rig.engine.stats.cachedAnswerBytes);
-    }
-    expect(most).toBeLessThanOrEqual(3 * 1300);
-    expect(rig.engine.blocks.answers.answers.size).toBe(3);
-    // The three last visited are the ones kept.
-    expect([...rig.engine.blocks.answers.answers.keys()]).toEqual(
-      [9000, 10_000, 11_000].map((x) => blockId(blockContaining({ x, y: 0 }, 128))),
-    );
-    teardown(rig);
-  });
+  it.each([
+    { body: "bytes", make: (n: number) => new Uint8Array(n) },
+    // As a browser's fetch gives it: the bytes live outside the page, and still count.
+    { body: "a Blob", make: (n: number) => new Blob([new Uint8Array(n)]) },
+  ])(
+    "holds the answers within the budget however far the view pans, least recently used out first; body: $body",
+    async ({ make }) => {
+      const rig = await openRig({
+        zoom: 8,
+        width: 256,
+        height: 256,
+        margin: 0,
+        pictureCacheBytes: 3 * 1300,
+      });
+      rig.http.answer = () => sized(1000, tenMinutesAgo(), make);
+      let most = 0;
+      for (let pan = 0; pan < 12; pan++) {
+        rig.engine.moveToPosition({ x: pan * 1000, y: 0 });
+        await vi.advanceTimersByTimeAsync(1200);
+        most = Math.max(most, rig.engine.stats.cachedAnswerBytes);
+      }
+      expect(most).toBeGreaterThan(2 * 1000);
+      expect(most).toBeLessThanOrEqual(3 * 1300);
+      expect(rig.engine.blocks.answers.answers.size).toBe(3);
+      // The three last visited are the ones kept.
+      expect([...rig.engine.blocks.answers.answers.keys()]).toEqual(
+        [9000, 10_000, 11_000].map((x) => blockId(blockContaining({ x, y: 0 }, 128))),
+      );
+      teardown(rig);
+    },
+  );
 
   it("lets go of every answer and raster when disposed, also of an answer that comes after", async () => {
     const rig = await openRig({ zoom: 8, width: 256, height: 256, margin: 0 });

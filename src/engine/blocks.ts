@@ -23,6 +23,7 @@ import {
   blockContaining,
   blockId,
   getBlocksWithinViewport,
+  isBlockWithinViewport,
   parseBlockId,
 } from "./blockGeometry";
 import { CATCH_UP_SECONDS, catchUpSeconds } from "./catchUp";
@@ -41,7 +42,8 @@ import {
 import type { EngineStats } from "./port";
 import { PIXEL_STRIDE, updatedAtOf, type PixelBatch } from "./pixelBatch";
 import { RasterCache, type BlockRaster, type DecodedImage } from "./rasterCache";
-import type { HttpGet } from "./answerCache";
+import type { HttpGet, PictureBody } from "./answerCache";
+import { LoadQueue } from "./loadQueue";
 import type { WallChanges } from "./wallLayers";
 
 export const KEEP_MARGIN = 1;
@@ -50,7 +52,7 @@ export interface BlocksOptions {
   config(): WallConfig;
   pictureUrl(block: IBlock): string;
   httpGet: HttpGet;
-  decodeImage(bytes: Uint8Array): Promise<DecodedImage>;
+  decodeImage(body: PictureBody): Promise<DecodedImage>;
   createRaster(): BlockRaster;
   now(): number;
   waitForConnection(callback: () => void): void;
@@ -68,6 +70,8 @@ export interface BlocksOptions {
   pictureCacheBytes?: number;
   /** Told every change the wall layers draw from, in order, when they are drawn elsewhere. */
   mirror?: WallChanges;
+  /** Picture requests in flight at once; the others wait, and are dropped if their block leaves. */
+  picturesInFlight?: number;
 }
 
 /** A pixel placed by this user and shown before the server answered, with what it replaced. */
@@ -89,6 +93,8 @@ export class BlockStore {
   readonly subscribedBlocksOnServer = new Set<string>();
   readonly answers: AnswerCache;
   readonly rasters: RasterCache;
+  /** The picture requests of the take-ups, a bounded number at a time. */
+  readonly pictureLoads: LoadQueue;
 
   /**
    * When each block still away was forgotten, for catching it up on its return. Only blocks
@@ -113,6 +119,7 @@ export class BlockStore {
       },
       budgetBytes: options.pictureCacheBytes,
     });
+    this.pictureLoads = new LoadQueue(options.picturesInFlight);
     this.rasters = new RasterCache({
       pixels: this.pixels,
       createRaster: () => options.createRaster(),
@@ -176,6 +183,8 @@ export class BlockStore {
    */
   dispose(): void {
     this.reset();
+    // No picture waiting its turn is asked for any more.
+    this.pictureLoads.prune();
     this.answers.clear();
     this.loadedBlocks.clear();
     this.options.mirror?.unload();
@@ -189,6 +198,14 @@ export class BlockStore {
 
   fetchImage(block: IBlock): Promise<BlockImageResponse> {
     return this.answers.fetch(block);
+  }
+
+  /** Whether the block lies in the kept area of the view as it is now. */
+  private isKept(block: IBlock): boolean {
+    return isBlockWithinViewport(this.options.config(), KEEP_MARGIN, {
+      x: block.x ?? 0,
+      y: block.y ?? 0,
+    });
   }
 
   fetchLatestFromBlock(block: IBlock, secondsAgo: number): void {
@@ -218,8 +235,14 @@ export class BlockStore {
     if (subscribe) this.subscribeOnServer(blocks);
   }
 
-  /** Asks for the picture of every block not taken up yet, one request per picture block. */
+  /**
+   * Asks for the picture of every block not taken up yet, one request per picture block. A
+   * picture not cached waits for a slot in the load queue; one whose block left the kept area
+   * before its turn is not asked for, and the block is taken up again when it comes back.
+   */
   private async takeUp(blocks: IBlock[]): Promise<void> {
+    // The view moved since the last take-up: what it left behind need not wait its turn.
+    this.pictureLoads.prune();
     const groups = new Map<string, { image: IBlock; members: IBlock[] }>();
     for (const block of blocks) {
       if (this.subscribedBlocks.has(blockId(block))) continue;
@@ -229,15 +252,32 @@ export class BlockStore {
       group.members.push(block);
       groups.set(key, group);
     }
+    // Nearest the view's centre first: with a bounded number in flight, the blocks on screen
+    // must not wait behind the margin's.
+    const { x: cx, y: cy } = this.options.config().wallCenter;
+    const distance = ({ image }: { image: IBlock }) =>
+      ((image.x ?? 0) - cx) ** 2 + ((image.y ?? 0) - cy) ** 2;
+    const nearestFirst = [...groups.values()].sort((a, b) => distance(a) - distance(b));
     await Promise.all(
-      [...groups.values()].map(async ({ image, members }) => {
+      nearestFirst.map(async ({ image, members }) => {
         for (const member of members) this.subscribedBlocks.add(blockId(member));
         const id = blockId(image);
         const forgottenAt = this.forgottenAt.get(id);
         this.forgottenAt.delete(id);
         const wasCached = this.answers.has(id);
         const seenBefore = this.loadedBlocks.has(id);
-        const response = await this.fetchImage(image);
+        const response = wasCached
+          ? await this.fetchImage(image)
+          : await this.pictureLoads.run(
+              () => this.fetchImage(image),
+              () => !this.options.isDisposed() && this.isKept(image),
+            );
+        if (!response) {
+          for (const member of members) this.subscribedBlocks.delete(blockId(member));
+          if (forgottenAt !== undefined && this.rasters.has(id))
+            this.forgottenAt.set(id, forgottenAt);
+          return;
+        }
         const decode = response.status === 200 && (!wasCached || !this.rasters.has(id));
         const secondsAgo = catchUpSeconds(
           {
@@ -362,8 +402,8 @@ export class BlockStore {
     this.options.invalidate("background");
   }
 
-  async addBlockImage(block: IBlock, bytes: Uint8Array): Promise<void> {
-    const decoded = await this.options.decodeImage(bytes);
+  async addBlockImage(block: IBlock, body: PictureBody): Promise<void> {
+    const decoded = await this.options.decodeImage(body);
     if (this.options.isDisposed()) {
       decoded.close?.();
       return;

@@ -3,7 +3,7 @@
  * facilities it is handed, the screen's cells it reads, and the events it
  * reports. Types only.
  */
-import type { HttpGet } from "./answerCache";
+import type { HttpGet, PictureBody } from "./answerCache";
 import type { IPixel } from "./codec";
 import type { SocketLike } from "./connection";
 import type { FullPoint, Point, Rectangle } from "./coordinates";
@@ -73,7 +73,7 @@ export interface EngineFacilities {
   clock: Clock;
   createSocket(url: string): SocketLike;
   httpGet: HttpGet;
-  decodeImage(bytes: Uint8Array): Promise<DecodedImage>;
+  decodeImage(body: PictureBody): Promise<DecodedImage>;
   createRaster(): BlockRaster;
   /**
    * Hands the wall layers' surfaces to a worker that draws them, where the browser can; the

@@ -1,6 +1,6 @@
 /** The engine's facilities in a browser: the window, fetch, WebSocket, canvases and the platform. */
 import { settings } from "../settings";
-import type { HttpResponse } from "../engine/answerCache";
+import type { HttpResponse, PictureBody } from "../engine/answerCache";
 import type { BlockRaster } from "../engine/rasterCache";
 import { BLOCK_SIZE } from "../engine/blockGeometry";
 import type { Context2D } from "../engine/layers";
@@ -30,13 +30,31 @@ export function whenPlatformKnown(): Promise<void> {
   return platformKnown;
 }
 
+/**
+ * The body is taken as a Blob, asked for as soon as the answer starts: Chromium then hands the
+ * stream to its blob store whole, where read as bytes it first buffers the body in the page's
+ * collected heap and copies it into an ArrayBuffer, both left for a collector that a fast pan
+ * outruns by a hundred megabytes and more.
+ */
 async function httpGet(url: string): Promise<HttpResponse> {
   const response = await fetch(url);
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     headers[name] = value;
   });
-  return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+  return { status: response.status, headers, body: await response.blob() };
+}
+
+/**
+ * A picture's body as a bitmap. A Blob is decoded as it came, unless a pictures bucket labelled
+ * it as something else than an image: a Blob made of it takes its bytes by reference, not a copy.
+ */
+function decodeImage(body: PictureBody): Promise<ImageBitmap> {
+  const picture =
+    body instanceof Blob && body.type.startsWith("image/")
+      ? body
+      : new Blob([body as BlobPart], { type: "image/png" });
+  return createImageBitmap(picture);
 }
 
 /** An offscreen 128 × 128 raster for one block picture; released by emptying the canvas. */
@@ -75,8 +93,7 @@ export function browserFacilities(overrides: Partial<EngineFacilities> = {}): En
     clock: browserClock(),
     createSocket,
     httpGet,
-    decodeImage: (bytes) =>
-      createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" })),
+    decodeImage,
     createRaster,
     readPixels,
     wallWorker,

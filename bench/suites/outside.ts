@@ -44,6 +44,7 @@ import {
   rendererRssBytes,
   type AllocatorBytes,
 } from "../outside/memoryProbes";
+import { report, type Frames, type Memory } from "../outside/report";
 import { launchPlainChromium, type PlainBrowser, type PlainPage } from "../outside/plainChromium";
 
 const WIDTH = 1920;
@@ -140,30 +141,7 @@ async function settle(server: Server): Promise<void> {
   await sleep(1000);
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
-}
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-
-function row(cells: string[]): string {
-  const widths = [50, 10, 12, 15, 26];
-  const all = widths.map((_, i) => cells[i] ?? "");
-  return `| ${all.map((c, i) => c.padEnd(widths[i] ?? 8)).join(" | ")} |`;
-}
-
 const VIEW = { left: -WIDTH / 2, top: HEIGHT / 2, width: WIDTH, height: HEIGHT };
-
-interface Frames {
-  idle: number[];
-  loaded: number[];
-  /** Under the same load with the template shown. */
-  templated: number[];
-  sent: number;
-  /** Share of the idle wall's time its main thread spent in tasks, 0–1. */
-  busy: number;
-}
 
 /** A 1024 × 1024 template of every palette colour in stripes, a quarter clear, uploaded. */
 async function uploadTemplate(origin: string): Promise<string> {
@@ -261,26 +239,6 @@ async function measureFrames(
   return { idle, loaded, templated, sent, busy };
 }
 
-interface Memory {
-  heapBefore: number;
-  heapAfter: number;
-  rssBefore: number;
-  rssAfter: number;
-  /** The largest and the half-way renderer memory sampled during the pan. */
-  rssPeak: number;
-  rssHalfWay: number;
-  /**
-   * The largest read after any drag, not only the sampled ones: a peak between two samples
-   * shows here, so the sampled figure cannot look better than the pan was.
-   */
-  rssPeakAnyDrag: number;
-  /** What the renderer held by allocator at the peak sample and once the pan settled. */
-  partsAtPeak: AllocatorBytes;
-  partsAfter: AllocatorBytes;
-  panned: number;
-  drags: number;
-}
-
 /** The same steps as the frame figures, then the pan; in the plain browser. */
 async function measureMemory(browser: PlainBrowser, server: Server, origin: string) {
   const page = await browser.newPage(WIDTH, HEIGHT);
@@ -345,125 +303,6 @@ async function measureMemory(browser: PlainBrowser, server: Server, origin: stri
   } satisfies Memory;
 }
 
-interface Figures {
-  /** None with `--memory-only`. */
-  frames?: { full: Frames; slowed: Frames; cpu: number; phoneBusy: number };
-  memory: Memory;
-}
-
-function frameReport({ full, slowed, cpu, phoneBusy }: NonNullable<Figures["frames"]>): void {
-  const slow = ` (CPU ÷${cpu})`;
-  frameRows(full, "", "≤ 1.25", "≥ 58 under load");
-  frameRows(slowed, slow, "≤ 1.5", "≥ 55 idle, ≥ 40 load");
-  console.log(
-    row([`main thread busy, no input, ${WIDTH} × ${HEIGHT}`, share(full.busy), "", "", "≤ 3 %"]),
-  );
-  console.log(row([`main thread busy, no input, ${WIDTH} × ${HEIGHT}${slow}`, share(slowed.busy)]));
-  console.log(
-    row([`main thread busy, no input, ${PHONE.width} × ${PHONE.height}`, share(phoneBusy)]),
-  );
-}
-
-function frameNotes({ full, slowed, cpu }: NonNullable<Figures["frames"]>): void {
-  for (const [frames, label] of [
-    [full, ""],
-    [slowed, ` (CPU ÷${cpu})`],
-  ] as const) {
-    const rate = (frames.sent / (MEASURE_MS / 1000)).toFixed(0);
-    console.log(
-      `   ${frames.sent} live pixels sent (${rate}/s)${label}, ${frames.loaded.length} frames ` +
-        `under load, ${frames.idle.length} idle`,
-    );
-  }
-}
-
-const fps = (intervals: number[]) =>
-  (intervals.length / intervals.reduce((a, b) => a + b, 0)) * 1000;
-const share = (busy: number) => `${(busy * 100).toFixed(1)} %`;
-
-function frameRows(frames: Frames, label: string, ratioTarget: string, fpsTarget: string): void {
-  const idleP95 = percentile(frames.idle, 0.95);
-  const loadP95 = percentile(frames.loaded, 0.95);
-  console.log(
-    row([
-      `p95 interval between display frames${label}`,
-      `${idleP95.toFixed(1)} ms`,
-      `${loadP95.toFixed(1)} ms`,
-      (loadP95 / idleP95).toFixed(2),
-      ratioTarget,
-    ]),
-  );
-  const templateP95 = percentile(frames.templated, 0.95);
-  console.log(
-    row([
-      `p95 under load, 1024² template shown${label}`,
-      `${loadP95.toFixed(1)} ms`,
-      `${templateP95.toFixed(1)} ms`,
-      (templateP95 / loadP95).toFixed(2),
-      "≤ 1.25 of without",
-    ]),
-  );
-  console.log(
-    row([
-      `display frames per second${label}`,
-      fps(frames.idle).toFixed(0),
-      fps(frames.loaded).toFixed(0),
-      "",
-      fpsTarget,
-    ]),
-  );
-}
-
-function report({ frames, memory }: Figures): void {
-  const { heapBefore, heapAfter, rssBefore, rssAfter, rssPeak, rssHalfWay, panned } = memory;
-  const per1000 = (bytes: number) => `${mb((bytes * 1000) / Math.max(1, panned))} per 1,000`;
-  console.log(row(["figure, same run", "idle", "under load", "ratio", "target"]));
-  console.log(row(["---", "---", "---", "---", "---"]));
-  if (frames) frameReport(frames);
-  console.log(
-    row([
-      `JS heap, kept area full → ${panned.toLocaleString("en")} more blocks`,
-      mb(heapBefore),
-      mb(heapAfter),
-      per1000(heapAfter - heapBefore),
-      "growth within the budget",
-    ]),
-  );
-  console.log(
-    row([
-      "renderer memory (RSS) over the same pan",
-      mb(rssBefore),
-      mb(rssAfter),
-      per1000(rssAfter - rssBefore),
-      "≤ 15 MB per 1,000 blocks",
-    ]),
-  );
-  console.log(
-    row([
-      "renderer memory during the pan: peak; half way → end",
-      mb(rssPeak),
-      `${mb(rssHalfWay)} → ${mb(rssAfter)}`,
-      "",
-      "≤ 500 MB, flat",
-    ]),
-  );
-  console.log(
-    row(["renderer memory during the pan: peak read after any drag", mb(memory.rssPeakAnyDrag)]),
-  );
-  const parts = (bytes: AllocatorBytes) =>
-    Object.entries(bytes)
-      .map(([name, size]) => `${name} ${(size / 1024 / 1024).toFixed(0)}`)
-      .join(", ");
-  console.log(`   renderer by allocator (MB), peak sample: ${parts(memory.partsAtPeak)}`);
-  console.log(`   renderer by allocator (MB), after the pan: ${parts(memory.partsAfter)}`);
-  console.log("   (canvas is the canvases' pixels, also counted in malloc)");
-  if (frames) frameNotes(frames);
-  console.log(`   ${memory.drags} drags of 1,700 px; "idle" frames drag without live pixels`);
-  console.log(
-    "   memory in a Chromium without Playwright, whose network log keeps response bodies",
-  );
-}
-
 export default async function outsideBench(): Promise<void> {
   try {
     findChromium();
@@ -514,7 +353,10 @@ export default async function outsideBench(): Promise<void> {
     const frames = process.argv.includes("--memory-only") ? undefined : await measureAllFrames();
     plain = await launchPlainChromium(findChromium(), [PLAIN_MARKER, ...BROWSER_SWITCHES]);
     const memory = await measureMemory(plain, server, origin);
-    report({ frames, memory });
+    report(
+      { frames, memory },
+      { width: WIDTH, height: HEIGHT, phone: PHONE, measureMs: MEASURE_MS },
+    );
   };
   try {
     await Promise.race([

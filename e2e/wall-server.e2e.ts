@@ -36,7 +36,9 @@ describe("the wall server from a browser", () => {
   it("lets two pages watch a pixel placed live, then shows it in the block picture", async () => {
     const [watcher, placer] = await Promise.all([setup.browser.newPage(), setup.browser.newPage()]);
     for (const page of [watcher, placer]) {
-      await page.goto(`${E2E_ORIGIN}/canvas`);
+      // A page without the wall: the canvas would ask for this block's picture before the
+      // pixel is placed, and the server keeps that answer for the picture's max-age.
+      await page.goto(`${E2E_ORIGIN}/help`);
       await openSocket(page);
       await sendFrom(
         page,

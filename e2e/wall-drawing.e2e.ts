@@ -186,4 +186,76 @@ describe("wall drawing on real rasters", () => {
     await page.mouse.up();
     await page.close();
   });
+
+  it("shows the wall layers stacked on one surface as their own pixels stack, live cells as a whole redraw", async () => {
+    // As above, away from it and at a whole zoom, where live cells are redrawn alone: a
+    // picture left of x = 4159.5, an empty block right of it.
+    await placeFromOutside(4098, 4098, 3);
+    const page = await open("/4/4160/4098");
+    for (const [x, y, color] of [
+      [4158, 4098, 8],
+      [4159, 4098, 9],
+      [4160, 4098, 10],
+      [4161, 4098, 11],
+      [4159, 4099, 1],
+      [4160, 4097, 2],
+    ] as const)
+      await placeFromOutside(x, y, color);
+    /** The window's pixels as shown and each wall layer's own, compared where nothing blends. */
+    const compare = () =>
+      page.evaluate(async () => {
+        const whole = { x: 0, y: 0, width: innerWidth, height: innerHeight };
+        const [shown, background, wallImages, wall] =
+          (await window.quorvelLayerPixels?.([
+            { ...whole, layer: "background", shown: true },
+            { ...whole, layer: "background" },
+            { ...whole, layer: "wallImages" },
+            { ...whole, layer: "wall" },
+          ])) ?? [];
+        if (!shown || !background || !wallImages || !wall) throw new Error("no layers read");
+        let hash = 2166136261;
+        let compared = 0;
+        let differing = 0;
+        const colours = new Set<string>();
+        for (let at = 0; at < shown.length; at += 4) {
+          for (let c = 0; c < 4; c++) hash = Math.imul(hash ^ shown[at + c]!, 16777619);
+          const layers = [wall, wallImages, background];
+          if (layers.some((l) => l[at + 3]! > 0 && l[at + 3]! < 255)) continue;
+          const top = layers.find((l) => l[at + 3] === 255);
+          compared++;
+          for (let c = 0; c < 4; c++) if ((top?.[at + c] ?? 0) !== shown[at + c]) differing++;
+          colours.add(Array.from(shown.subarray(at, at + 4)).join());
+        }
+        return { hash: hash >>> 0, compared, differing, colours: colours.size };
+      });
+    // The last two pixels, one on each side, in colours used nowhere else: once both show, all have.
+    const live = await waitFor(
+      () =>
+        page.evaluate(async () => {
+          const whole = { x: 0, y: 0, width: innerWidth, height: innerHeight, shown: true };
+          const [shown] = (await window.quorvelLayerPixels?.([{ ...whole, layer: "wall" }])) ?? [];
+          const seen = new Set<string>();
+          for (let at = 0; at < (shown?.length ?? 0); at += 4)
+            seen.add(shown!.subarray(at, at + 3).join());
+          return ["29,43,83", "126,37,83"].map((rgb) => seen.has(rgb));
+        }),
+      (seen) => seen.every(Boolean),
+      10_000,
+    );
+    expect(live).toEqual([true, true]);
+    const before = await compare();
+    expect(before).toMatchObject({ differing: 0 });
+    expect(before.compared).toBeGreaterThan(400 * 300);
+    expect(before.colours).toBeGreaterThan(3);
+    // A resize redraws the stack whole on the next frame: the same pixels.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          window.dispatchEvent(new Event("resize"));
+          requestAnimationFrame(() => requestAnimationFrame(resolve));
+        }),
+    );
+    expect((await compare()).hash).toBe(before.hash);
+    await page.close();
+  });
 });

@@ -154,6 +154,26 @@ export function drawBackground(
   config: WallConfig,
   loaded: ReadonlySet<string>,
 ): void {
+  const squares = backgroundSquares(config, loaded);
+  if (squares === "whole") {
+    if (layer.holds === "background") return;
+    layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
+    layer.ctx.fillRect(0, 0, config.canvas.width, config.canvas.height);
+    layer.holds = "background";
+    return;
+  }
+  clear(layer);
+  paintBackground(layer, config, squares);
+}
+
+/**
+ * Where the background colour goes: the whole surface, or the top-left
+ * corners of the loaded blocks' squares on it.
+ */
+function backgroundSquares(
+  config: WallConfig,
+  loaded: ReadonlySet<string>,
+): "whole" | ScreenPoint[] {
   const side = BLOCK_SIZE * config.zoom;
   const candidates = blocksOnSurface(config);
   const shown = (block: { x: number; y: number }) => {
@@ -163,22 +183,29 @@ export function drawBackground(
   // At a whole number of pixels per block the squares tile the surface without gaps or
   // blended edges, so with every block on it loaded the layer is one colour all over,
   // wherever the view is: while panning a loaded area it does not change at all.
-  if (Number.isInteger(side) && candidates.every((b) => !shown(b) || loaded.has(blockId(b)))) {
-    if (layer.holds === "background") return;
-    layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
-    layer.ctx.fillRect(0, 0, config.canvas.width, config.canvas.height);
-    layer.holds = "background";
-    return;
-  }
-  clear(layer);
-  layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
+  if (Number.isInteger(side) && candidates.every((b) => !shown(b) || loaded.has(blockId(b))))
+    return "whole";
   const blocks =
     candidates.length < loaded.size
       ? candidates.filter((block) => loaded.has(blockId(block)))
       : [...loaded].map(parseBlockId);
+  const squares: ScreenPoint[] = [];
   for (const block of blocks) {
     const at = wallToScreen(blockTopLeft(block), config);
-    if (outside(at.x, at.y, side, config)) continue;
+    if (!outside(at.x, at.y, side, config)) squares.push(at);
+  }
+  return squares;
+}
+
+function paintBackground(layer: Layer, config: WallConfig, squares: "whole" | ScreenPoint[]) {
+  const side = BLOCK_SIZE * config.zoom;
+  layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
+  if (squares === "whole") {
+    layer.ctx.fillRect(0, 0, config.canvas.width, config.canvas.height);
+    layer.holds = undefined;
+    return;
+  }
+  for (const at of squares) {
     layer.ctx.fillRect(at.x, at.y, side, side);
     layer.holds = undefined;
   }
@@ -206,6 +233,10 @@ export function drawWallImage(layer: Layer, config: WallConfig, picture: HeldPic
 /** Stored pixels not yet in a picture, in view with one wall pixel to spare on each side. */
 export function drawWall(layer: Layer, config: WallConfig, pixels: PixelStore): void {
   clear(layer);
+  paintWall(layer, config, pixels);
+}
+
+function paintWall(layer: Layer, config: WallConfig, pixels: PixelStore): void {
   const { width, height } = config.canvas;
   const lo = screenToWall({ x: 0, y: 0 }, config);
   const hi = screenToWall({ x: width, y: height }, config);
@@ -283,13 +314,24 @@ export function drawWallImageCells(
   pictures: Iterable<HeldPicture>,
   parts: DirtyParts,
 ): void {
-  const { cells } = parts;
   const rects = partRects(parts, config, 1);
   if (rects.length === 0) return;
+  clipAndClear(layer, rects);
+  paintPicturesReaching(layer, config, pictures, parts);
+  layer.ctx.restore();
+}
+
+/** The pictures of the blocks that the parts' rectangles, a pixel wider, reach into. */
+function paintPicturesReaching(
+  layer: Layer,
+  config: WallConfig,
+  pictures: Iterable<HeldPicture>,
+  parts: DirtyParts,
+): void {
   // Block centres by x, then y, as the pictures carry them.
   const reached: CellSet = new Map();
   const centre = (v: number) => blockContaining({ x: v, y: v }).x;
-  for (const [x, rows] of cells) {
+  for (const [x, rows] of parts.cells) {
     for (const bx of new Set([centre(x - 1), centre(x), centre(x + 1)])) {
       const columns = columnOf(reached, bx);
       for (const y of rows)
@@ -309,11 +351,9 @@ export function drawWallImageCells(
           .add(y + BLOCK_SIZE);
     }
   }
-  clipAndClear(layer, rects);
   for (const picture of pictures) {
     if (reached.get(picture.x)?.has(picture.y)) drawWallImage(layer, config, picture);
   }
-  layer.ctx.restore();
 }
 
 /**
@@ -329,24 +369,30 @@ export function drawWallCells(
   pixels: PixelStore,
   parts: DirtyParts,
 ): void {
-  const { cells } = parts;
   const rects = partRects(parts, config, 0);
   if (rects.length === 0) return;
-  const ranges = blockRanges(parts.blocks, 3);
   clipAndClear(layer, rects);
+  paintPixelsNear(layer, config, pixels, parts, 1);
+  layer.ctx.restore();
+}
+
+/**
+ * The stored pixels not in a picture within `reach` cells of the parts' cells,
+ * and within reach + 2 of their blocks' cells, in the store's order.
+ */
+function paintPixelsNear(
+  layer: Layer,
+  config: WallConfig,
+  pixels: PixelStore,
+  parts: DirtyParts,
+  reach: number,
+): void {
+  const ranges = blockRanges(parts.blocks, reach + 2);
   const near: CellSet = new Map();
-  for (const [x, rows] of cells) {
-    for (let column = x - 1; column <= x + 1; column++) {
-      let nearRows = near.get(column);
-      if (!nearRows) {
-        nearRows = new Set();
-        near.set(column, nearRows);
-      }
-      for (const y of rows)
-        nearRows
-          .add(y - 1)
-          .add(y)
-          .add(y + 1);
+  for (const [x, rows] of parts.cells) {
+    for (let column = x - reach; column <= x + reach; column++) {
+      const nearRows = columnOf(near, column);
+      for (const y of rows) for (let row = y - reach; row <= y + reach; row++) nearRows.add(row);
     }
   }
   const side = Math.ceil(config.zoom);
@@ -363,6 +409,56 @@ export function drawWallCells(
       layer.holds = undefined;
     }
   }
+}
+
+/**
+ * Cells around a part whose pixels a redraw of the stacked wall layers draws
+ * again. Its rectangles reach a pixel beyond the cells (the pictures' margin);
+ * a cell's square of side ceil(zoom) that touches that ring lies fewer than
+ * (ceil(zoom) + 2) / zoom cells away, under 4 at zoom 1 and above.
+ */
+const STACK_REACH = 3;
+
+/**
+ * The three wall layers drawn on one surface, bottom to top: the background
+ * under the loaded blocks, the pictures, then the stored pixels not in a
+ * picture. Drawn in that order they show what the three layers stacked show,
+ * at the cost of one window-sized surface (and the browser's copies of it)
+ * instead of three.
+ */
+export function drawWallStack(
+  layer: Layer,
+  config: WallConfig,
+  loaded: ReadonlySet<string>,
+  pictures: Iterable<HeldPicture>,
+  pixels: PixelStore,
+): void {
+  clear(layer);
+  paintBackground(layer, config, backgroundSquares(config, loaded));
+  for (const picture of pictures) drawWallImage(layer, config, picture);
+  paintWall(layer, config, pixels);
+}
+
+/**
+ * The stacked wall layers redrawn in the given cells and blocks only, with
+ * the pictures' margin of a pixel: everything of the three layers that
+ * reaches into those rectangles is drawn again in the whole drawing's order,
+ * so inside them the result is the whole drawing's.
+ */
+export function drawWallStackParts(
+  layer: Layer,
+  config: WallConfig,
+  loaded: ReadonlySet<string>,
+  pictures: Iterable<HeldPicture>,
+  pixels: PixelStore,
+  parts: DirtyParts,
+): void {
+  const rects = partRects(parts, config, 1);
+  if (rects.length === 0) return;
+  clipAndClear(layer, rects);
+  paintBackground(layer, config, backgroundSquares(config, loaded));
+  paintPicturesReaching(layer, config, pictures, parts);
+  paintPixelsNear(layer, config, pixels, parts, STACK_REACH);
   layer.ctx.restore();
 }
 

@@ -221,6 +221,13 @@ export interface MirrorOptions {
   createRaster(): BlockRaster;
   /** As the page's store holds them, so the rasters bounded are the same ones. */
   maxRetainedPictures?: number;
+  /** Draws the layers otherwise than each on its own surface (the worker's `ShownWall`). */
+  drawing?: (data: WallData) => HeldDrawing;
+}
+
+/** A drawing that holds a frame's draws until `finish`: before the data changes, and after each message. */
+export interface HeldDrawing extends WallDrawing {
+  finish(): void;
 }
 
 /**
@@ -232,7 +239,7 @@ export class WallMirror implements WallData {
   readonly pixels: PixelStore = new Map();
   readonly loadedBlocks = new Set<string>();
   readonly rasters: RasterCache;
-  readonly wall: WallLayers;
+  readonly wall: WallDrawing & Partial<HeldDrawing>;
 
   constructor(options: MirrorOptions) {
     this.rasters = new RasterCache({
@@ -241,7 +248,7 @@ export class WallMirror implements WallData {
       released: () => {},
       maxRetained: options.maxRetainedPictures,
     });
-    this.wall = new WallLayers(options.surfaces, this);
+    this.wall = options.drawing?.(this) ?? new WallLayers(options.surfaces, this);
   }
 
   heldPictures(): Iterable<HeldPicture> {
@@ -249,7 +256,12 @@ export class WallMirror implements WallData {
   }
 
   apply(ops: readonly WallOp[]): void {
-    for (const op of ops) this.step(op);
+    for (const op of ops) {
+      // A held frame is drawn from the data as it was when the page asked for it.
+      if (op.k !== "draw" && op.k !== "parts") this.wall.finish?.();
+      this.step(op);
+    }
+    this.wall.finish?.();
   }
 
   private step(op: WallOp): void {

@@ -109,6 +109,44 @@ describe("wall drawing on real rasters", () => {
     await page.close();
   });
 
+  it("gives the pointer's layer back while it shows nothing, and draws on it again after a resize", async () => {
+    const page = await open("/8/0/0");
+    const size = () =>
+      page
+        .locator('canvas[data-layer="drawingTools"]')
+        .evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
+    expect(await size()).toEqual([1, 1]);
+    await page.mouse.move(400, 300);
+    const hover = await waitFor(
+      () => pixels(page, "drawingTools", [[396, 296]]),
+      (p) => p[0]?.[3] === 255,
+      10_000,
+    );
+    expect([hover, await size()]).toEqual([[BLACK], [800, 600]]);
+    // The pointer leaves the wall: the preview goes, and the layer's pixels with it.
+    await page.locator('canvas[data-layer="eventHandlers"]').dispatchEvent("mouseleave");
+    await expect.poll(size).toEqual([1, 1]);
+    expect(await pixels(page, "drawingTools", [[396, 296]])).toEqual([CLEAR]);
+    // Resized while empty, it is drawn at the new size: the cell under (320, 240) spans 316 … 323.
+    await page.setViewportSize({ width: 640, height: 480 });
+    await page.mouse.move(320, 240);
+    const moved = await waitFor(
+      () =>
+        pixels(page, "drawingTools", [
+          [316, 236],
+          [323, 243],
+          [317, 237],
+          [320, 240],
+          [396, 296],
+        ]),
+      (p) => p[0]?.[3] === 255,
+      10_000,
+    );
+    expect(moved).toEqual([BLACK, BLACK, WHITE, CLEAR, CLEAR]);
+    expect(await size()).toEqual([640, 480]);
+    await page.close();
+  });
+
   it("makes colour 15 transparent in a block picture, so the background shows through", async () => {
     // A block no page has asked for yet, so that its picture is made with the pixel in it.
     await placeFromOutside(1029, 1029, 0);

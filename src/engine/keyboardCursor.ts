@@ -37,7 +37,11 @@ export interface CursorHost {
   /** The wall's colours as this client knows them, for the announcements. */
   readonly blocks: BlockStore;
   /** The pointer's layer, which the cursor shares with the pointer's preview. */
-  readonly painter: { readonly layers: { readonly drawingTools: { readonly ctx: Context2D } } };
+  readonly painter: {
+    readonly layers: { readonly drawingTools: { readonly ctx: Context2D } };
+    /** The layer's context to draw on, which it then holds something. */
+    pointerContext(): Context2D;
+  };
 }
 
 /** What the engine hands the cursor beside itself: the screen's colour, and how to read a picture. */
@@ -224,7 +228,7 @@ export class KeyboardCursor {
     }
     this.redraws++;
     this.drawn = drawCursor(
-      h.painter.layers.drawingTools.ctx,
+      h.painter.pointerContext(),
       config,
       this.cell,
       this.parts.activeColor(),

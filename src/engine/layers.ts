@@ -566,10 +566,11 @@ export function drawSelection(
 /**
  * Clears the pointer layer, whose previews are drawn on its context directly. Every pointer
  * move clears it; one already clear is left untouched, so that a drag without a preview
- * changes no window-sized surface of its own.
+ * changes no window-sized surface of its own. True when it held something.
  */
-export function clearLayer(layer: Layer): void {
-  if (layer.holds === "nothing") return;
+export function clearLayer(layer: Layer): boolean {
+  if (layer.holds === "nothing") return false;
   layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
   layer.holds = "nothing";
+  return true;
 }

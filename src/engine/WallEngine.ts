@@ -131,7 +131,10 @@ export class WallEngine implements GestureHost, PlacementHost {
     const { surfaces, maxRetainedPictures } = options;
     const port = facilities.wallWorker?.(
       { background: surfaces.background, wallImages: surfaces.wallImages, wall: surfaces.wall },
-      { maxRetainedPictures },
+      {
+        maxRetainedPictures,
+        pictureColors: (answer) => this.blocks.answerPictureColors(answer),
+      },
     );
     this.remote = port && new RemoteWall(port);
     this.frames = new FrameQueue(

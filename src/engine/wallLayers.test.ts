@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResponse } from "./answerCache";
-import type { DecodedImage } from "./rasterCache";
-import { pointerEvent, type FakeRaster, type Rig } from "./testing/fakes";
+import { BLOCK_SIZE, pictureCell } from "./blockGeometry";
+import { rgbOf } from "./palette";
+import { RasterCache, type DecodedImage } from "./rasterCache";
+import { FakeRaster, pointerEvent, type Rig } from "./testing/fakes";
 import { openRig, teardown } from "./testing/rig";
+import { WallColors } from "./wallColors";
 import { WALL_LAYERS } from "./wallLayers";
 
 beforeEach(() => {
@@ -157,8 +160,9 @@ describe("the wall layers drawn by a worker's mirror", () => {
     await vi.advanceTimersByTimeAsync(200);
     const { mirror } = rig;
     if (!mirror) throw new Error("no mirror started");
-    // Two pictures in view: drawn into the page's rasters and handed on unclosed, then closed
+    // Two pictures in view, handed on unclosed and without a raster of the page's, then closed
     // by the mirror once drawn into its own.
+    expect(rig.rasters).toEqual([]);
     expect(mirror.transferred).toBe(2);
     expect(closed).toHaveLength(2);
     expect(mirror.rasters.map((r) => r.ctx.ops.map((o) => o.op))).toEqual([
@@ -168,5 +172,77 @@ describe("the wall layers drawn by a worker's mirror", () => {
     teardown(rig);
     expect(mirror.rasters.map((r) => r.released)).toEqual([true, true]);
     expect([mirror.wall.pixels.size, mirror.wall.loadedBlocks.size]).toEqual([0, 0]);
+  });
+});
+
+/** Every pixel of colour 7, but the cell (10, -20) of the block at (0, 0) of colour 3. */
+function picture(): Uint8ClampedArray {
+  const rgba = new Uint8ClampedArray(BLOCK_SIZE * BLOCK_SIZE * 4);
+  for (let i = 0; i < BLOCK_SIZE * BLOCK_SIZE; i++) rgba.set([...rgbOf(7), 255], i * 4);
+  const { column, row } = pictureCell({ x: 0, y: 0 }, 10, -20);
+  rgba.set([...rgbOf(3), 255], (row * BLOCK_SIZE + column) * 4);
+  return rgba;
+}
+
+describe("the pictures' colours the template layer and the keyboard read", () => {
+  it.each([
+    { side: "the page, from its rasters", wallWorker: false },
+    { side: "the worker's answers", wallWorker: true },
+  ])("are the same read from $side", async ({ wallWorker }) => {
+    const rgba = picture();
+    const rig = await openRig({
+      width: 512,
+      height: 512,
+      margin: 0,
+      wallWorker,
+      pictureRgba: rgba,
+    });
+    rig.facilities.readPixels = () => rgba.slice();
+    rig.http.answer = answer;
+    await vi.advanceTimersByTimeAsync(200);
+    rig.socket().receive({ pixel: { x: 3, y: -2, color: 9 } });
+    await frame();
+    const colors = new WallColors(rig.engine.blocks, () => rgba.slice());
+    // The picture's cells, a live pixel over it, an empty block, a block not loaded.
+    const cells = [
+      [10, -20],
+      [11, -20],
+      [130, 5],
+      [3, -2],
+      [-150, 0],
+      [1000, 1000],
+    ] as const;
+    expect(cells.map(([x, y]) => colors.at(x, y))).toEqual([3, 7, 7, 9, 15, undefined]);
+    // Drawn in the worker, the page holds no raster of its own.
+    expect(rig.rasters).toHaveLength(wallWorker ? 0 : 2);
+    teardown(rig);
+  });
+
+  it("are taken only as the answer to the block's latest picture", () => {
+    const rasters = new RasterCache({
+      pixels: new Map(),
+      createRaster: () => new FakeRaster(),
+      released: () => {},
+      maxRetained: 0,
+      drawnElsewhere: true,
+    });
+    const decoded = { close: () => {} } as unknown as DecodedImage;
+    const colors = (install: number, color: number) => ({
+      x: 0,
+      y: 0,
+      install,
+      colors: new Uint8Array(BLOCK_SIZE * BLOCK_SIZE).fill(color),
+    });
+    const first = rasters.install({ x: 0, y: 0 }, decoded).install;
+    const second = rasters.install({ x: 0, y: 0 }, decoded).install;
+    expect(rasters.colorsAt(0, 0, undefined)).toBeUndefined();
+    // The first picture's answer comes after the second picture was installed.
+    expect(rasters.answerColors(colors(first, 4))).toBe(false);
+    expect(rasters.answerColors(colors(second, 5))).toBe(true);
+    expect(rasters.colorsAt(0, 0, undefined)?.[0]).toBe(5);
+    // Released (the block left the kept area), a late answer is not kept.
+    rasters.bound(new Set());
+    expect(rasters.answerColors(colors(second, 6))).toBe(false);
+    expect(rasters.colorsAt(0, 0, undefined)).toBeUndefined();
   });
 });

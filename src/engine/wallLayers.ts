@@ -12,8 +12,9 @@
  * the block store's changes, then each frame's draw operations. Because the
  * stream is ordered, the mirror holds at each draw exactly what the page's
  * store held when it asked for that draw, and draws what the page would have.
- * The page keeps its own store and rasters: pixel info, templates and the
- * keyboard read them.
+ * The page keeps its own store, which pixel info reads, and no picture
+ * pixels: the decoded pictures are handed over, and the mirror answers the
+ * palette indices of each for the template layer and the keyboard.
  */
 import type { WallConfig } from "./coordinates";
 import type { CellLayer } from "./frames";
@@ -34,7 +35,13 @@ import {
   type HeldPicture,
   type PixelStore,
 } from "./pixelStore";
-import { RasterCache, type BlockRaster, type DecodedImage } from "./rasterCache";
+import {
+  RasterCache,
+  type BlockRaster,
+  type DecodedImage,
+  type PictureColors,
+} from "./rasterCache";
+import { pictureColorIndex } from "./paletteSnap";
 
 /** Bottom to top, as in `LAYER_NAMES`. */
 export const WALL_LAYERS = ["background", "wallImages", "wall"] as const;
@@ -105,8 +112,11 @@ export class WallLayers implements WallDrawing {
 export interface WallChanges {
   /** A pixel stored, and painted into its block's raster if one is held. */
   pixel(x: number, y: number, color: number): void;
-  /** A decoded picture installed as its block's raster; it is the receiver's from then on. */
-  install(block: { x: number; y: number }, picture: DecodedImage): void;
+  /**
+   * A decoded picture installed as its block's raster, by the page's install number; it is
+   * the receiver's from then on.
+   */
+  install(block: { x: number; y: number }, picture: DecodedImage, install: number): void;
   /** Pixels outside the kept picture blocks forgotten, then the rasters bounded. */
   forget(keep: ReadonlySet<string>): void;
   remove(x: number, y: number): void;
@@ -120,7 +130,7 @@ export interface WallChanges {
 /** One step of the stream from the page to the mirror. */
 export type WallOp =
   | { k: "pixels"; cells: number[] }
-  | { k: "install"; x: number; y: number; picture: DecodedImage }
+  | { k: "install"; x: number; y: number; install: number; picture: DecodedImage }
   | { k: "forget"; keep: string[] }
   | { k: "remove"; x: number; y: number }
   | { k: "reset" }
@@ -163,8 +173,8 @@ export class RemoteWall implements WallDrawing, WallChanges {
     this.run.push(x, y, color);
   }
 
-  install(block: { x: number; y: number }, picture: DecodedImage): void {
-    this.push({ k: "install", x: block.x, y: block.y, picture });
+  install(block: { x: number; y: number }, picture: DecodedImage, install: number): void {
+    this.push({ k: "install", x: block.x, y: block.y, install, picture });
     this.transfer.push(picture);
   }
 
@@ -221,6 +231,8 @@ export interface MirrorOptions {
   createRaster(): BlockRaster;
   /** As the page's store holds them, so the rasters bounded are the same ones. */
   maxRetainedPictures?: number;
+  /** Told each picture's palette indices, read back once it is drawn into its raster. */
+  pictureColors?: (answer: PictureColors, transfer: Transferable[]) => void;
 }
 
 /**
@@ -233,13 +245,23 @@ export class WallMirror implements WallData {
   readonly loadedBlocks = new Set<string>();
   readonly rasters: RasterCache;
   readonly wall: WallLayers;
+  /** The page's number of the install being applied. */
+  private installing = 0;
 
   constructor(options: MirrorOptions) {
+    const { pictureColors } = options;
     this.rasters = new RasterCache({
       pixels: this.pixels,
       createRaster: () => options.createRaster(),
       released: () => {},
       maxRetained: options.maxRetainedPictures,
+      // Read as decoded, before the stored pixels are painted in: the page reads those first.
+      installed: (raster, { x, y }) => {
+        const rgba = pictureColors && raster.read?.();
+        if (!rgba) return;
+        const colors = pictureColorIndex(rgba);
+        pictureColors({ x, y, install: this.installing, colors }, [colors.buffer]);
+      },
     });
     this.wall = new WallLayers(options.surfaces, this);
   }
@@ -266,6 +288,7 @@ export class WallMirror implements WallData {
         return;
       }
       case "install":
+        this.installing = op.install;
         this.rasters.install(op, op.picture);
         return;
       case "forget": {

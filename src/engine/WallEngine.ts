@@ -200,6 +200,7 @@ export class WallEngine implements GestureHost, PlacementHost {
       maxRetainedPictures: options.maxRetainedPictures,
       pictureCacheBytes: options.pictureCacheBytes,
       mirror: this.remote,
+      pictureColored: (block) => this.cursor?.pictureColored(block),
     });
     this.painter = new Painter(options.surfaces, this.blocks, this.remote);
     this.gestures = new Gestures(this);

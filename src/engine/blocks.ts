@@ -77,6 +77,8 @@ export interface BlocksOptions {
   mirror?: WallChanges;
   /** Picture requests in flight at once; the others wait, and are dropped if their block leaves. */
   picturesInFlight?: number;
+  /** The colours of the picture of the block centred at (x, y) became known. */
+  pictureColored?: (block: { x: number; y: number }) => void;
 }
 
 /** A pixel placed by this user and shown before the server answered, with what it replaced. */
@@ -131,6 +133,11 @@ export class BlockStore {
       released: (id) => this.forgottenAt.delete(id),
       maxRetained: options.maxRetainedPictures,
       drawnElsewhere: options.mirror !== undefined,
+      askColors: (x, y, install) => {
+        options.mirror?.askColors(x, y, install);
+        // A frame sends the question on.
+        options.invalidate();
+      },
     });
   }
 
@@ -159,19 +166,21 @@ export class BlockStore {
     return this.rasters.heldAt(x, y);
   }
 
-  /** The palette indices of the picture held for the block centred at (x, y), when known. */
+  /** The palette indices of the picture held for the block centred at (x, y) (see `RasterCache.colorsAt`). */
   pictureColorsAt(
     x: number,
     y: number,
     read: Parameters<RasterCache["colorsAt"]>[2],
-  ): Uint8Array | undefined {
+  ): ReturnType<RasterCache["colorsAt"]> {
     return this.rasters.colorsAt(x, y, read);
   }
 
   /** A picture's colours as the wall layers' worker read them back. */
   answerPictureColors(answer: PictureColors): void {
+    if (!this.rasters.answerColors(answer)) return;
     // The cells of a template over the block may have turned right or wrong.
-    if (this.rasters.answerColors(answer)) this.options.invalidate();
+    this.options.invalidate();
+    this.options.pictureColored?.(answer);
   }
 
   /** The colour stored at a wall pixel; undefined when none came in. */

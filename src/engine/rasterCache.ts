@@ -6,7 +6,10 @@
  *
  * Where the wall layers are drawn elsewhere (a worker's copy of this cache),
  * the page's cache holds no pixels at all: it keeps which pictures are held,
- * and the palette indices of each as the drawing side read them back.
+ * and the palette indices of those the template layer or the keyboard asked
+ * for, as the drawing side read them back. Only pictures asked for are read:
+ * reading back every picture of a long pan would cost more than the copies
+ * it saves.
  */
 import { blockContaining, blockId, pictureCell } from "./blockGeometry";
 import type { IBlock } from "./codec";
@@ -48,6 +51,8 @@ interface HeldRaster {
   picture: HeldPicture | undefined;
   /** Read once, when first asked for, or answered by the side that draws. */
   colors: Uint8Array | undefined;
+  /** Drawn elsewhere: the colours were asked of the side that draws. */
+  asked: boolean;
   /** Sweep number at which the block was last in the kept area. */
   lastKept: number;
 }
@@ -61,12 +66,11 @@ export interface RasterCacheOptions {
   /**
    * The wall layers are drawn from another copy (a worker's), which the decoded pictures
    * are handed to: no raster is made here, and pixels are only marked as in their picture.
-   * The colours of a picture come back from that copy (`answerColors`); the template layer
-   * and the keyboard read them, taking the stored pixels first.
+   * The colours of a picture are asked of that copy (`askColors`) the first time they are
+   * read, and come back in `answerColors`.
    */
   drawnElsewhere?: boolean;
-  /** Told each picture drawn into a new raster, before any stored pixel is painted over it. */
-  installed?(raster: BlockRaster, block: { x: number; y: number }): void;
+  askColors?: (x: number, y: number, install: number) => void;
 }
 
 export class RasterCache {
@@ -95,21 +99,35 @@ export class RasterCache {
   }
 
   /**
-   * The palette indices of the picture held for the block centred at (x, y), row by row;
-   * undefined with no picture held, or none known yet (drawn elsewhere and not answered).
+   * The palette indices of the picture held for the block centred at (x, y), row by row, as
+   * the raster holds them (the stored pixels painted in, which callers read first anyway).
+   * Undefined with no picture held (or none readable); "asked" where drawn elsewhere and not
+   * answered yet, the first such read asking for them.
    */
   colorsAt(
     x: number,
     y: number,
     read: ((source: RasterSource) => Uint8ClampedArray | undefined) | undefined,
-  ): Uint8Array | undefined {
+  ): Uint8Array | "asked" | undefined {
     const held = this.images.get(blockId({ x, y }));
-    if (!held) return undefined;
-    if (!held.colors && held.picture) {
+    if (!held || held.colors) return held?.colors;
+    if (held.picture) {
       const rgba = read?.(held.picture.source);
       held.colors = rgba && pictureColorIndex(rgba);
+      return held.colors;
     }
-    return held.colors;
+    if (!held.asked) {
+      held.asked = true;
+      this.options.askColors?.(held.x, held.y, held.install);
+    }
+    return "asked";
+  }
+
+  /** The side that draws: the colours of the block's raster, if it holds that install's. */
+  readColors(x: number, y: number, install: number): PictureColors | undefined {
+    const held = this.images.get(blockId({ x, y }));
+    const rgba = held?.install === install ? held.raster?.read?.() : undefined;
+    return rgba && { x, y, install, colors: pictureColorIndex(rgba) };
   }
 
   /** Takes a picture's colours as the drawing side read them; false when its install is gone. */
@@ -124,9 +142,13 @@ export class RasterCache {
    * Draws a decoded picture into a new raster for its block, with the block's stored pixels,
    * or, drawn elsewhere, only notes it as held (the caller hands the picture on). Answers
    * whether the block had stored pixels, which leave the wall layer for the picture, and the
-   * install's number.
+   * install's number (the page's, passed on, where this is a copy of its cache).
    */
-  install(block: IBlock, decoded: DecodedImage): { stored: boolean; install: number } {
+  install(
+    block: IBlock,
+    decoded: DecodedImage,
+    install = this.installs + 1,
+  ): { stored: boolean; install: number } {
     const x = block.x ?? 0;
     const y = block.y ?? 0;
     let raster: BlockRaster | undefined;
@@ -135,12 +157,11 @@ export class RasterCache {
       raster.ctx.drawImage(decoded, 0, 0);
       // The raster holds its own copy; the decoded bitmap is no longer needed.
       decoded.close?.();
-      this.options.installed?.(raster, { x, y });
     }
     const id = blockId(block);
     const previous = this.images.get(id);
     if (previous) this.release(id, previous);
-    const install = ++this.installs;
+    this.installs = install;
     this.images.set(id, {
       x,
       y,
@@ -148,6 +169,7 @@ export class RasterCache {
       raster,
       picture: raster && { x, y, source: raster.source },
       colors: undefined,
+      asked: false,
       lastKept: this.sweep,
     });
     let stored = false;

@@ -4,8 +4,8 @@
  * where the block is not loaded. The template layer and its progress read it
  * for every cell they judge, so a picture's palette indices are read once and
  * kept as long as the picture is. Where the wall is drawn in a worker they
- * come back from it a moment after the picture is decoded; until then the
- * block reads as the background, as it does while its picture is decoded.
+ * are asked of it the first time, and the block's cells read as unknown
+ * until it answers, a frame later.
  */
 import type { BlockStore } from "./blocks";
 import { blockContaining, blockId, pictureCell } from "./blockGeometry";
@@ -25,6 +25,7 @@ export class WallColors {
     const block = blockContaining({ x, y });
     if (!this.blocks.loadedBlocks.has(blockId(block))) return undefined;
     const colors = this.blocks.pictureColorsAt(block.x, block.y, this.readPixels);
+    if (colors === "asked") return undefined;
     if (!colors) return BACKGROUND_COLOR_INDEX;
     const { column, row } = pictureCell(block, x, y);
     return colors[row * 128 + column];

@@ -5,6 +5,7 @@ import { rgbOf } from "./palette";
 import { RasterCache, type DecodedImage } from "./rasterCache";
 import { FakeRaster, pointerEvent, type Rig } from "./testing/fakes";
 import { openRig, teardown } from "./testing/rig";
+import { keyboardCursor } from "./keyboardCursor";
 import { WallColors } from "./wallColors";
 import { WALL_LAYERS } from "./wallLayers";
 
@@ -184,47 +185,84 @@ function picture(): Uint8ClampedArray {
   return rgba;
 }
 
+async function pictureRig(wallWorker: boolean): Promise<Rig> {
+  const rgba = picture();
+  const rig = await openRig({ width: 512, height: 512, margin: 0, wallWorker, pictureRgba: rgba });
+  rig.facilities.readPixels = () => rgba.slice();
+  rig.http.answer = answer;
+  await vi.advanceTimersByTimeAsync(200);
+  rig.socket().receive({ pixel: { x: 3, y: -2, color: 9 } });
+  await frame();
+  return rig;
+}
+
 describe("the pictures' colours the template layer and the keyboard read", () => {
-  it.each([
-    { side: "the page, from its rasters", wallWorker: false },
-    { side: "the worker's answers", wallWorker: true },
-  ])("are the same read from $side", async ({ wallWorker }) => {
-    const rgba = picture();
-    const rig = await openRig({
-      width: 512,
-      height: 512,
-      margin: 0,
-      wallWorker,
-      pictureRgba: rgba,
-    });
-    rig.facilities.readPixels = () => rgba.slice();
-    rig.http.answer = answer;
-    await vi.advanceTimersByTimeAsync(200);
-    rig.socket().receive({ pixel: { x: 3, y: -2, color: 9 } });
+  // The picture's cells, a live pixel over it, another picture, an empty block, one not loaded.
+  const cells = [
+    [10, -20],
+    [11, -20],
+    [3, -2],
+    [130, 5],
+    [-150, 0],
+    [1000, 1000],
+  ] as const;
+  const known = [3, 7, 9, 7, 15, undefined];
+
+  it("are read from the page's own rasters where it draws", async () => {
+    const rig = await pictureRig(false);
+    const colors = new WallColors(rig.engine.blocks, () => picture());
+    expect(cells.map(([x, y]) => colors.at(x, y))).toEqual(known);
+    teardown(rig);
+  });
+
+  it("are asked of the worker for the pictures read, unknown until it answers", async () => {
+    const rig = await pictureRig(true);
+    const { mirror } = rig;
+    if (!mirror) throw new Error("no mirror started");
+    // The page holds no raster; nothing was read back while nobody asked.
+    expect(rig.rasters).toEqual([]);
+    expect(mirror.rasters.map((r) => r.reads)).toEqual([0, 0]);
+    const colors = new WallColors(rig.engine.blocks, undefined);
+    expect(cells.map(([x, y]) => colors.at(x, y))).toEqual([
+      undefined,
+      undefined,
+      9,
+      undefined,
+      15,
+      undefined,
+    ]);
     await frame();
-    const colors = new WallColors(rig.engine.blocks, () => rgba.slice());
-    // The picture's cells, a live pixel over it, an empty block, a block not loaded.
-    const cells = [
-      [10, -20],
-      [11, -20],
-      [130, 5],
-      [3, -2],
-      [-150, 0],
-      [1000, 1000],
-    ] as const;
-    expect(cells.map(([x, y]) => colors.at(x, y))).toEqual([3, 7, 7, 9, 15, undefined]);
-    // Drawn in the worker, the page holds no raster of its own.
-    expect(rig.rasters).toHaveLength(wallWorker ? 0 : 2);
+    expect(cells.map(([x, y]) => colors.at(x, y))).toEqual(known);
+    // Each picture read back once, however many of its cells were read.
+    expect(mirror.rasters.map((r) => r.reads)).toEqual([1, 1]);
+    teardown(rig);
+  });
+
+  it("are told again by the keyboard's cursor once the worker answers them", async () => {
+    const rig = await pictureRig(true);
+    const told: [number, number, number | undefined][] = [];
+    const cursor = rig.engine.attachCursor(
+      keyboardCursor((cell, color) => told.push([cell.x, cell.y, color])),
+    );
+    cursor.step(0, 0);
+    await frame();
+    const [[x, y]] = told as [[number, number]];
+    expect(told).toEqual([
+      [x, y, undefined],
+      [x, y, 7],
+    ]);
     teardown(rig);
   });
 
   it("are taken only as the answer to the block's latest picture", () => {
+    const asked: number[] = [];
     const rasters = new RasterCache({
       pixels: new Map(),
       createRaster: () => new FakeRaster(),
       released: () => {},
       maxRetained: 0,
       drawnElsewhere: true,
+      askColors: (_x, _y, install) => asked.push(install),
     });
     const decoded = { close: () => {} } as unknown as DecodedImage;
     const colors = (install: number, color: number) => ({
@@ -234,12 +272,15 @@ describe("the pictures' colours the template layer and the keyboard read", () =>
       colors: new Uint8Array(BLOCK_SIZE * BLOCK_SIZE).fill(color),
     });
     const first = rasters.install({ x: 0, y: 0 }, decoded).install;
+    expect(rasters.colorsAt(0, 0, undefined)).toBe("asked");
     const second = rasters.install({ x: 0, y: 0 }, decoded).install;
-    expect(rasters.colorsAt(0, 0, undefined)).toBeUndefined();
+    expect(rasters.colorsAt(0, 0, undefined)).toBe("asked");
+    expect(rasters.colorsAt(0, 0, undefined)).toBe("asked");
+    expect(asked).toEqual([first, second]);
     // The first picture's answer comes after the second picture was installed.
     expect(rasters.answerColors(colors(first, 4))).toBe(false);
     expect(rasters.answerColors(colors(second, 5))).toBe(true);
-    expect(rasters.colorsAt(0, 0, undefined)?.[0]).toBe(5);
+    expect((rasters.colorsAt(0, 0, undefined) as Uint8Array)[0]).toBe(5);
     // Released (the block left the kept area), a late answer is not kept.
     rasters.bound(new Set());
     expect(rasters.answerColors(colors(second, 6))).toBe(false);

@@ -14,7 +14,7 @@
  * store held when it asked for that draw, and draws what the page would have.
  * The page keeps its own store, which pixel info reads, and no picture
  * pixels: the decoded pictures are handed over, and the mirror answers the
- * palette indices of each for the template layer and the keyboard.
+ * palette indices of those the template layer or the keyboard ask for.
  */
 import type { WallConfig } from "./coordinates";
 import type { CellLayer } from "./frames";
@@ -41,7 +41,6 @@ import {
   type DecodedImage,
   type PictureColors,
 } from "./rasterCache";
-import { pictureColorIndex } from "./paletteSnap";
 
 /** Bottom to top, as in `LAYER_NAMES`. */
 export const WALL_LAYERS = ["background", "wallImages", "wall"] as const;
@@ -125,6 +124,8 @@ export interface WallChanges {
   loaded(id: string): void;
   /** The loaded blocks forgotten: the engine was disposed. */
   unload(): void;
+  /** The palette indices of a picture installed, wanted back. */
+  askColors(x: number, y: number, install: number): void;
 }
 
 /** One step of the stream from the page to the mirror. */
@@ -136,6 +137,7 @@ export type WallOp =
   | { k: "reset" }
   | { k: "loaded"; id: string }
   | { k: "unload" }
+  | { k: "colors"; x: number; y: number; install: number }
   | { k: "resize"; width: number; height: number }
   | { k: "draw"; layer: WallLayerName; config: WallConfig }
   | { k: "parts"; layer: CellLayer; parts: DirtyParts; config: WallConfig };
@@ -198,6 +200,10 @@ export class RemoteWall implements WallDrawing, WallChanges {
     this.push({ k: "unload" });
   }
 
+  askColors(x: number, y: number, install: number): void {
+    this.push({ k: "colors", x, y, install });
+  }
+
   resize(width: number, height: number): void {
     this.push({ k: "resize", width, height });
   }
@@ -231,7 +237,7 @@ export interface MirrorOptions {
   createRaster(): BlockRaster;
   /** As the page's store holds them, so the rasters bounded are the same ones. */
   maxRetainedPictures?: number;
-  /** Told each picture's palette indices, read back once it is drawn into its raster. */
+  /** Told the palette indices of each picture asked for, read back from its raster. */
   pictureColors?: (answer: PictureColors, transfer: Transferable[]) => void;
 }
 
@@ -245,23 +251,13 @@ export class WallMirror implements WallData {
   readonly loadedBlocks = new Set<string>();
   readonly rasters: RasterCache;
   readonly wall: WallLayers;
-  /** The page's number of the install being applied. */
-  private installing = 0;
 
-  constructor(options: MirrorOptions) {
-    const { pictureColors } = options;
+  constructor(private readonly options: MirrorOptions) {
     this.rasters = new RasterCache({
       pixels: this.pixels,
       createRaster: () => options.createRaster(),
       released: () => {},
       maxRetained: options.maxRetainedPictures,
-      // Read as decoded, before the stored pixels are painted in: the page reads those first.
-      installed: (raster, { x, y }) => {
-        const rgba = pictureColors && raster.read?.();
-        if (!rgba) return;
-        const colors = pictureColorIndex(rgba);
-        pictureColors({ x, y, install: this.installing, colors }, [colors.buffer]);
-      },
     });
     this.wall = new WallLayers(options.surfaces, this);
   }
@@ -288,9 +284,14 @@ export class WallMirror implements WallData {
         return;
       }
       case "install":
-        this.installing = op.install;
-        this.rasters.install(op, op.picture);
+        this.rasters.install(op, op.picture, op.install);
         return;
+      case "colors": {
+        // None when the install was superseded or released since: so it was on the page too.
+        const answer = this.rasters.readColors(op.x, op.y, op.install);
+        if (answer) this.options.pictureColors?.(answer, [answer.colors.buffer]);
+        return;
+      }
       case "forget": {
         const keep = new Set(op.keep);
         forgetPixelsOutside(this.pixels, keep);

@@ -169,12 +169,14 @@ export class FakeRaster implements BlockRaster {
   readonly ctx = new FakeContext();
   readonly source = { raster: true } as unknown as CanvasImageSource;
   released = false;
+  reads = 0;
   /** What reading the raster back answers; unreadable unless set. */
   constructor(private readonly rgba?: Uint8ClampedArray) {}
   release(): void {
     this.released = true;
   }
   read(): Uint8ClampedArray | undefined {
+    this.reads++;
     return this.rgba?.slice();
   }
 }

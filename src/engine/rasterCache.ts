@@ -46,8 +46,10 @@ interface HeldRaster {
   x: number;
   y: number;
   install: number;
-  /** None where the pictures are drawn elsewhere. */
+  /** None where the pictures are drawn elsewhere, or while the picture is held as decoded. */
   raster: BlockRaster | undefined;
+  /** With `holdDecoded`, the picture until a pixel is painted into it. */
+  decoded: DecodedImage | undefined;
   picture: HeldPicture | undefined;
   /** Read once, when first asked for, or answered by the side that draws. */
   colors: Uint8Array | undefined;
@@ -71,6 +73,12 @@ export interface RasterCacheOptions {
    */
   drawnElsewhere?: boolean;
   askColors?: (x: number, y: number, install: number) => void;
+  /**
+   * Holds each picture as decoded (a bitmap, drawn from as it is) until a pixel is painted
+   * into it, and only then copies it into a raster: most pictures of a pan never get a live
+   * pixel, and a bitmap costs half of what a canvas does.
+   */
+  holdDecoded?: boolean;
 }
 
 export class RasterCache {
@@ -126,7 +134,7 @@ export class RasterCache {
   /** The side that draws: the colours of the block's raster, if it holds that install's. */
   readColors(x: number, y: number, install: number): PictureColors | undefined {
     const held = this.images.get(blockId({ x, y }));
-    const rgba = held?.install === install ? held.raster?.read?.() : undefined;
+    const rgba = held?.install === install ? this.drawable(held)?.read?.() : undefined;
     return rgba && { x, y, install, colors: pictureColorIndex(rgba) };
   }
 
@@ -151,13 +159,10 @@ export class RasterCache {
   ): { stored: boolean; install: number } {
     const x = block.x ?? 0;
     const y = block.y ?? 0;
-    let raster: BlockRaster | undefined;
-    if (!this.options.drawnElsewhere) {
-      raster = this.options.createRaster();
-      raster.ctx.drawImage(decoded, 0, 0);
-      // The raster holds its own copy; the decoded bitmap is no longer needed.
-      decoded.close?.();
-    }
+    const { drawnElsewhere, holdDecoded } = this.options;
+    const raster = drawnElsewhere || holdDecoded ? undefined : this.rasterOf(decoded);
+    const held = holdDecoded && !drawnElsewhere ? decoded : undefined;
+    const source = raster?.source ?? held;
     const id = blockId(block);
     const previous = this.images.get(id);
     if (previous) this.release(id, previous);
@@ -167,7 +172,8 @@ export class RasterCache {
       y,
       install,
       raster,
-      picture: raster && { x, y, source: raster.source },
+      decoded: held,
+      picture: source && { x, y, source },
       colors: undefined,
       asked: false,
       lastKept: this.sweep,
@@ -186,7 +192,7 @@ export class RasterCache {
     const held = this.images.get(blockId(b));
     if (!held) return false;
     const { column, row } = pictureCell(b, x, y);
-    const ctx = held.raster?.ctx;
+    const ctx = this.drawable(held)?.ctx;
     if (!ctx) {
       // Drawn elsewhere: only marked as in the picture, below.
     } else if (color === BACKGROUND_COLOR_INDEX) {
@@ -223,9 +229,28 @@ export class RasterCache {
     return released.map(([id]) => id);
   }
 
+  /** A new raster holding the decoded picture, which is no longer needed then. */
+  private rasterOf(decoded: DecodedImage): BlockRaster {
+    const raster = this.options.createRaster();
+    raster.ctx.drawImage(decoded, 0, 0);
+    decoded.close?.();
+    return raster;
+  }
+
+  /** The held picture's raster, made from its decoded picture the first time one is needed. */
+  private drawable(held: HeldRaster): BlockRaster | undefined {
+    if (!held.raster && held.decoded && held.picture) {
+      held.raster = this.rasterOf(held.decoded);
+      held.decoded = undefined;
+      held.picture.source = held.raster.source;
+    }
+    return held.raster;
+  }
+
   /** Frees a raster; its block's stored pixels go back to the wall layer. */
   private release(id: string, held: HeldRaster): void {
     held.raster?.release();
+    held.decoded?.close?.();
     this.images.delete(id);
     this.options.released(id);
     for (const [, , entry] of storedPixelsOf(this.options.pixels, held)) entry.inImage = false;

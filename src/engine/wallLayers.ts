@@ -258,6 +258,7 @@ export class WallMirror implements WallData {
       createRaster: () => options.createRaster(),
       released: () => {},
       maxRetained: options.maxRetainedPictures,
+      holdDecoded: true,
     });
     this.wall = new WallLayers(options.surfaces, this);
   }

@@ -2,11 +2,12 @@
  * The wall layers drawn in their own thread (see engine/wallLayers.ts): the
  * surfaces arrive as offscreen canvases in the first message, then the page's
  * stream of changes and draws, one message a frame; every frame drawn here is
- * committed from this thread, not the page's. A request to read a layer's
+ * committed from this thread, not the page's. Each picture's palette indices
+ * go back to the page once it is drawn, and a request to read a layer's
  * pixels (the page's test hook) is answered after everything sent before it.
  */
 import { BLOCK_SIZE } from "../engine/blockGeometry";
-import type { Context2D, Surface } from "../engine/layers";
+import type { Surface } from "../engine/layers";
 import type { BlockRaster } from "../engine/rasterCache";
 import { WallMirror, type WallLayerName } from "../engine/wallLayers";
 import type { FromWallWorker, ToWallWorker } from "./wallWorkerPort";
@@ -24,7 +25,7 @@ function createRaster(): BlockRaster {
   // In memory rather than on the GPU, as a page's canvas this small is: a worker's offscreen
   // canvas is accelerated whatever its size, and a GPU surface for each of a thousand block
   // pictures held costs the renderer far more than its 64 KB of pixels.
-  const ctx = canvas.getContext("2d", { willReadFrequently: true }) as Context2D | null;
+  const ctx = canvas.getContext("2d", { willReadFrequently: true });
   if (!ctx) throw new Error("no 2D context for a block raster");
   return {
     source: canvas,
@@ -33,6 +34,7 @@ function createRaster(): BlockRaster {
       canvas.width = 0;
       canvas.height = 0;
     },
+    read: () => ctx.getImageData(0, 0, BLOCK_SIZE, BLOCK_SIZE).data,
   };
 }
 
@@ -44,6 +46,8 @@ scope.onmessage = ({ data }) => {
       surfaces: data.canvases as unknown as Record<WallLayerName, Surface>,
       createRaster,
       maxRetainedPictures: data.maxRetainedPictures,
+      pictureColors: (answer, transfer) =>
+        scope.postMessage({ kind: "colors", ...answer }, transfer),
     });
   } else if (data.kind === "ops") {
     mirror?.apply(data.ops);

@@ -1,6 +1,8 @@
 /** Drawing from the keyboard in Chromium: the cursor, Enter, the colour keys and the live region. */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { openDatabase } from "../server/db";
+import { colorName } from "../src/engine/colorNames";
 import {
   collectErrors,
   E2E_ORIGIN,
@@ -154,6 +156,27 @@ describe("drawing from the keyboard, native build", () => {
     await press(page, "ArrowRight");
     await nextFrames(page);
     expect(await announcement(page)).toBe("5000000001, -7: black");
+    await ctx.close();
+  });
+
+  it("tells the colour of a cell known only from its block's picture", async () => {
+    // Stored an hour ago: drawn into the block's picture, and older than the pixels a page asks
+    // for since the picture was made, so the page knows it from the picture alone.
+    const db = openDatabase(setup.server.dataDir);
+    try {
+      db.prepare("INSERT INTO pixels (x, y, color, updated_at) VALUES (?, ?, ?, ?)").run(
+        -2999,
+        2000,
+        3,
+        Date.now() - 3_600_000,
+      );
+    } finally {
+      db.close();
+    }
+    const ctx = await context(setup.browser, DESKTOP);
+    const page = await open(ctx, "/16/-3000/2000");
+    await press(page, "ArrowRight", "ArrowRight");
+    await expect.poll(() => announcement(page)).toBe(`-2999, 2000: ${colorName(3)}`);
     await ctx.close();
   });
 

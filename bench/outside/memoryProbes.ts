@@ -11,7 +11,15 @@ export function rendererRssBytes(marker: string): number {
   return largestRenderer(marker).bytes;
 }
 
-function largestRenderer(marker: string): { pid: number; bytes: number } {
+/**
+ * RSS of the browser's GPU process: with no GPU it rasterises and keeps the textures of the
+ * accelerated canvases in its own memory, so memory moved there from the renderer is not saved.
+ */
+export function gpuRssBytes(marker: string): number {
+  return largestRenderer(marker, "gpu-process").bytes;
+}
+
+function largestRenderer(marker: string, type = "renderer"): { pid: number; bytes: number } {
   const parentOf = new Map<number, number>();
   const commands = new Map<number, string>();
   for (const name of readdirSync("/proc")) {
@@ -32,7 +40,7 @@ function largestRenderer(marker: string): { pid: number; bytes: number } {
   };
   let most = { pid: 0, bytes: 0 };
   for (const [pid, command] of commands) {
-    if (!command.includes("--type=renderer") || !ours(pid)) continue;
+    if (!command.includes(`--type=${type}`) || !ours(pid)) continue;
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
     const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
     if (kb * 1024 > most.bytes) most = { pid, bytes: kb * 1024 };

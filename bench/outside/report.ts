@@ -49,6 +49,9 @@ export interface Memory {
    * shows here, so the sampled figure cannot look better than the pan was.
    */
   rssPeakAnyDrag: number;
+  /** The GPU process's memory before and after the pan. */
+  gpuBefore: number;
+  gpuAfter: number;
   /** What the renderer held by allocator at the peak sample and once the pan settled. */
   partsAtPeak: AllocatorBytes;
   partsAfter: AllocatorBytes;
@@ -177,6 +180,9 @@ export function report({ frames, memory }: Figures, setup: Setup): void {
   );
   console.log(
     row(["renderer memory during the pan: peak read after any drag", mb(memory.rssPeakAnyDrag)]),
+  );
+  console.log(
+    row(["GPU process memory (RSS) over the same pan", mb(memory.gpuBefore), mb(memory.gpuAfter)]),
   );
   const parts = (bytes: AllocatorBytes) =>
     Object.entries(bytes)

@@ -40,6 +40,7 @@ import { PNG } from "pngjs";
 import { COLOR_COUNT, rgbOf } from "../../src/engine/palette";
 import {
   heapBytes,
+  gpuRssBytes,
   rendererAllocators,
   rendererRssBytes,
   type AllocatorBytes,
@@ -258,6 +259,7 @@ async function measureMemory(browser: PlainBrowser, server: Server, origin: stri
 
   const heapBefore = await heapBytes(page);
   const rssBefore = rendererRssBytes(PLAIN_MARKER);
+  const gpuBefore = gpuRssBytes(PLAIN_MARKER);
   const picturesBefore = (await server.ask({ pictures: true })).pictures ?? 0;
   const crossed = async () =>
     ((await server.ask({ pictures: true })).pictures ?? 0) - picturesBefore;
@@ -284,6 +286,7 @@ async function measureMemory(browser: PlainBrowser, server: Server, origin: stri
   await settle(server);
   const heapAfter = await heapBytes(page);
   const rssAfter = rendererRssBytes(PLAIN_MARKER);
+  const gpuAfter = gpuRssBytes(PLAIN_MARKER);
   const partsAfter = await rendererAllocators(browser, PLAIN_MARKER);
   const panned = await crossed();
   const rssPeak = Math.max(rssAfter, ...samples.map((s) => s.rss));
@@ -296,6 +299,8 @@ async function measureMemory(browser: PlainBrowser, server: Server, origin: stri
     rssPeak,
     rssHalfWay,
     rssPeakAnyDrag: Math.max(rssPeakAnyDrag, rssAfter),
+    gpuBefore,
+    gpuAfter,
     partsAtPeak: partsAtPeak ?? partsAfter,
     partsAfter,
     panned,

@@ -131,7 +131,10 @@ export class WallEngine implements GestureHost, PlacementHost {
     const { surfaces, maxRetainedPictures } = options;
     const port = facilities.wallWorker?.(
       { background: surfaces.background, wallImages: surfaces.wallImages, wall: surfaces.wall },
-      { maxRetainedPictures },
+      {
+        maxRetainedPictures,
+        pictureColors: (answer) => this.blocks.answerPictureColors(answer),
+      },
     );
     this.remote = port && new RemoteWall(port);
     this.frames = new FrameQueue(
@@ -200,6 +203,7 @@ export class WallEngine implements GestureHost, PlacementHost {
       maxRetainedPictures: options.maxRetainedPictures,
       pictureCacheBytes: options.pictureCacheBytes,
       mirror: this.remote,
+      pictureColored: (block) => this.cursor?.pictureColored(block),
     });
     this.painter = new Painter(options.surfaces, this.blocks, this.remote);
     this.gestures = new Gestures(this);

@@ -41,7 +41,12 @@ import {
 } from "./pixelStore";
 import type { EngineStats } from "./port";
 import { PIXEL_STRIDE, updatedAtOf, type PixelBatch } from "./pixelBatch";
-import { RasterCache, type BlockRaster, type DecodedImage } from "./rasterCache";
+import {
+  RasterCache,
+  type BlockRaster,
+  type DecodedImage,
+  type PictureColors,
+} from "./rasterCache";
 import type { HttpGet, PictureBody } from "./answerCache";
 import { LoadQueue } from "./loadQueue";
 import type { WallChanges } from "./wallLayers";
@@ -72,6 +77,8 @@ export interface BlocksOptions {
   mirror?: WallChanges;
   /** Picture requests in flight at once; the others wait, and are dropped if their block leaves. */
   picturesInFlight?: number;
+  /** The colours of the picture of the block centred at (x, y) became known. */
+  pictureColored?: (block: { x: number; y: number }) => void;
 }
 
 /** A pixel placed by this user and shown before the server answered, with what it replaced. */
@@ -126,6 +133,11 @@ export class BlockStore {
       released: (id) => this.forgottenAt.delete(id),
       maxRetained: options.maxRetainedPictures,
       drawnElsewhere: options.mirror !== undefined,
+      askColors: (x, y, install) => {
+        options.mirror?.askColors(x, y, install);
+        // A frame sends the question on.
+        options.invalidate();
+      },
     });
   }
 
@@ -152,6 +164,23 @@ export class BlockStore {
 
   heldPictureAt(x: number, y: number): HeldPicture | undefined {
     return this.rasters.heldAt(x, y);
+  }
+
+  /** The palette indices of the picture held for the block centred at (x, y) (see `RasterCache.colorsAt`). */
+  pictureColorsAt(
+    x: number,
+    y: number,
+    read: Parameters<RasterCache["colorsAt"]>[2],
+  ): ReturnType<RasterCache["colorsAt"]> {
+    return this.rasters.colorsAt(x, y, read);
+  }
+
+  /** A picture's colours as the wall layers' worker read them back. */
+  answerPictureColors(answer: PictureColors): void {
+    if (!this.rasters.answerColors(answer)) return;
+    // The cells of a template over the block may have turned right or wrong.
+    this.options.invalidate();
+    this.options.pictureColored?.(answer);
   }
 
   /** The colour stored at a wall pixel; undefined when none came in. */
@@ -409,11 +438,10 @@ export class BlockStore {
       return;
     }
     // The new picture changes its block's square; its stored pixels leave the wall layer.
-    const { mirror } = this.options;
-    const stored = this.rasters.install(block, decoded, mirror !== undefined);
+    const { stored, install } = this.rasters.install(block, decoded);
     const x = block.x ?? 0;
     const y = block.y ?? 0;
-    mirror?.install({ x, y }, decoded);
+    this.options.mirror?.install({ x, y }, decoded, install);
     this.options.invalidateBlock("wallImages", x, y);
     if (stored) this.options.invalidateBlock("wall", x, y);
   }

@@ -15,6 +15,7 @@ import {
   zoomStep,
   type EdgeInsets,
 } from "./cellCursor";
+import { blockContaining } from "./blockGeometry";
 import type { BlockStore } from "./blocks";
 import { wallToScreen, type Point, type WallConfig, type WallPoint } from "./coordinates";
 import { zoomAround } from "./input";
@@ -201,6 +202,14 @@ export class KeyboardCursor {
     if (center === config.wallCenter) return;
     h.moveToPosition(center);
     h.setUrl();
+  }
+
+  /** The colours of a block picture became known: the cell's colour is told again if in it. */
+  pictureColored(block: { x: number; y: number }): void {
+    const { cell } = this;
+    if (!this.shown || !cell) return;
+    const of = blockContaining(cell);
+    if (of.x === block.x && of.y === block.y) this.report(cell, this.colorAt(cell));
   }
 
   private changed(): void {

@@ -9,7 +9,7 @@ import type { SocketLike } from "./connection";
 import type { FullPoint, Point, Rectangle } from "./coordinates";
 import type { CellLayer } from "./frames";
 import type { LayerName } from "./layers";
-import type { BlockRaster, DecodedImage } from "./rasterCache";
+import type { BlockRaster, DecodedImage, PictureColors } from "./rasterCache";
 import type { RasterSource } from "./pixelStore";
 import type { Clock, ListenerTarget } from "./scheduler";
 import type { Surface } from "./layers";
@@ -78,10 +78,11 @@ export interface EngineFacilities {
   /**
    * Hands the wall layers' surfaces to a worker that draws them, where the browser can; the
    * port the engine sends their changes and draws to. Absent, or undefined, draws them here.
+   * The worker answers each picture's palette indices (`pictureColors`), once it has drawn it.
    */
   wallWorker?(
     surfaces: Record<WallLayerName, Surface>,
-    options: { maxRetainedPictures?: number },
+    options: { maxRetainedPictures?: number; pictureColors: (answer: PictureColors) => void },
   ): WallPort | undefined;
   /** The RGBA pixels of a block picture, for the template layer; absent where none can be read. */
   readPixels?(source: RasterSource): Uint8ClampedArray | undefined;

@@ -3,17 +3,16 @@
  * else its block picture's, else the background for a loaded block; unknown
  * where the block is not loaded. The template layer and its progress read it
  * for every cell they judge, so a picture's palette indices are read once and
- * kept as long as the picture is.
+ * kept as long as the picture is. Where the wall is drawn in a worker they
+ * are asked of it the first time, and the block's cells read as unknown
+ * until it answers, a frame later.
  */
 import type { BlockStore } from "./blocks";
 import { blockContaining, blockId, pictureCell } from "./blockGeometry";
 import type { RasterSource } from "./pixelStore";
 import { BACKGROUND_COLOR_INDEX } from "./palette";
-import { pictureColorIndex } from "./paletteSnap";
 
 export class WallColors {
-  private readonly pictureColors = new WeakMap<object, Uint8Array | undefined>();
-
   constructor(
     private readonly blocks: BlockStore,
     private readonly readPixels:
@@ -25,19 +24,10 @@ export class WallColors {
     if (stored !== undefined) return stored;
     const block = blockContaining({ x, y });
     if (!this.blocks.loadedBlocks.has(blockId(block))) return undefined;
-    const held = this.blocks.heldPictureAt(block.x, block.y);
-    if (held) {
-      const source = held.source as object;
-      if (!this.pictureColors.has(source)) {
-        const rgba = this.readPixels?.(held.source);
-        this.pictureColors.set(source, rgba && pictureColorIndex(rgba));
-      }
-      const colors = this.pictureColors.get(source);
-      if (colors) {
-        const { column, row } = pictureCell(block, x, y);
-        return colors[row * 128 + column];
-      }
-    }
-    return BACKGROUND_COLOR_INDEX;
+    const colors = this.blocks.pictureColorsAt(block.x, block.y, this.readPixels);
+    if (colors === "asked") return undefined;
+    if (!colors) return BACKGROUND_COLOR_INDEX;
+    const { column, row } = pictureCell(block, x, y);
+    return colors[row * 128 + column];
   }
 }

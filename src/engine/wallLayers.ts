@@ -12,8 +12,9 @@
  * the block store's changes, then each frame's draw operations. Because the
  * stream is ordered, the mirror holds at each draw exactly what the page's
  * store held when it asked for that draw, and draws what the page would have.
- * The page keeps its own store and rasters: pixel info, templates and the
- * keyboard read them.
+ * The page keeps its own store, which pixel info reads, and no picture
+ * pixels: the decoded pictures are handed over, and the mirror answers the
+ * palette indices of those the template layer or the keyboard ask for.
  */
 import type { WallConfig } from "./coordinates";
 import type { CellLayer } from "./frames";
@@ -34,7 +35,12 @@ import {
   type HeldPicture,
   type PixelStore,
 } from "./pixelStore";
-import { RasterCache, type BlockRaster, type DecodedImage } from "./rasterCache";
+import {
+  RasterCache,
+  type BlockRaster,
+  type DecodedImage,
+  type PictureColors,
+} from "./rasterCache";
 
 /** Bottom to top, as in `LAYER_NAMES`. */
 export const WALL_LAYERS = ["background", "wallImages", "wall"] as const;
@@ -105,8 +111,11 @@ export class WallLayers implements WallDrawing {
 export interface WallChanges {
   /** A pixel stored, and painted into its block's raster if one is held. */
   pixel(x: number, y: number, color: number): void;
-  /** A decoded picture installed as its block's raster; it is the receiver's from then on. */
-  install(block: { x: number; y: number }, picture: DecodedImage): void;
+  /**
+   * A decoded picture installed as its block's raster, by the page's install number; it is
+   * the receiver's from then on.
+   */
+  install(block: { x: number; y: number }, picture: DecodedImage, install: number): void;
   /** Pixels outside the kept picture blocks forgotten, then the rasters bounded. */
   forget(keep: ReadonlySet<string>): void;
   remove(x: number, y: number): void;
@@ -115,17 +124,20 @@ export interface WallChanges {
   loaded(id: string): void;
   /** The loaded blocks forgotten: the engine was disposed. */
   unload(): void;
+  /** The palette indices of a picture installed, wanted back. */
+  askColors(x: number, y: number, install: number): void;
 }
 
 /** One step of the stream from the page to the mirror. */
 export type WallOp =
   | { k: "pixels"; cells: number[] }
-  | { k: "install"; x: number; y: number; picture: DecodedImage }
+  | { k: "install"; x: number; y: number; install: number; picture: DecodedImage }
   | { k: "forget"; keep: string[] }
   | { k: "remove"; x: number; y: number }
   | { k: "reset" }
   | { k: "loaded"; id: string }
   | { k: "unload" }
+  | { k: "colors"; x: number; y: number; install: number }
   | { k: "resize"; width: number; height: number }
   | { k: "draw"; layer: WallLayerName; config: WallConfig }
   | { k: "parts"; layer: CellLayer; parts: DirtyParts; config: WallConfig };
@@ -163,8 +175,8 @@ export class RemoteWall implements WallDrawing, WallChanges {
     this.run.push(x, y, color);
   }
 
-  install(block: { x: number; y: number }, picture: DecodedImage): void {
-    this.push({ k: "install", x: block.x, y: block.y, picture });
+  install(block: { x: number; y: number }, picture: DecodedImage, install: number): void {
+    this.push({ k: "install", x: block.x, y: block.y, install, picture });
     this.transfer.push(picture);
   }
 
@@ -186,6 +198,10 @@ export class RemoteWall implements WallDrawing, WallChanges {
 
   unload(): void {
     this.push({ k: "unload" });
+  }
+
+  askColors(x: number, y: number, install: number): void {
+    this.push({ k: "colors", x, y, install });
   }
 
   resize(width: number, height: number): void {
@@ -221,6 +237,8 @@ export interface MirrorOptions {
   createRaster(): BlockRaster;
   /** As the page's store holds them, so the rasters bounded are the same ones. */
   maxRetainedPictures?: number;
+  /** Told the palette indices of each picture asked for, read back from its raster. */
+  pictureColors?: (answer: PictureColors, transfer: Transferable[]) => void;
   /** Draws the layers otherwise than each on its own surface (the worker's `ShownWall`). */
   drawing?: (data: WallData) => HeldDrawing;
 }
@@ -241,12 +259,13 @@ export class WallMirror implements WallData {
   readonly rasters: RasterCache;
   readonly wall: WallDrawing & Partial<HeldDrawing>;
 
-  constructor(options: MirrorOptions) {
+  constructor(private readonly options: MirrorOptions) {
     this.rasters = new RasterCache({
       pixels: this.pixels,
       createRaster: () => options.createRaster(),
       released: () => {},
       maxRetained: options.maxRetainedPictures,
+      holdDecoded: true,
     });
     this.wall = options.drawing?.(this) ?? new WallLayers(options.surfaces, this);
   }
@@ -278,8 +297,14 @@ export class WallMirror implements WallData {
         return;
       }
       case "install":
-        this.rasters.install(op, op.picture);
+        this.rasters.install(op, op.picture, op.install);
         return;
+      case "colors": {
+        // None when the install was superseded or released since: so it was on the page too.
+        const answer = this.rasters.readColors(op.x, op.y, op.install);
+        if (answer) this.options.pictureColors?.(answer, [answer.colors.buffer]);
+        return;
+      }
       case "forget": {
         const keep = new Set(op.keep);
         forgetPixelsOutside(this.pixels, keep);

@@ -4,11 +4,12 @@
  * stream of changes and draws, one message a frame; every frame drawn here is
  * committed from this thread, not the page's. All three are drawn stacked on
  * the bottom one (engine/shownWall.ts); the two above it are never drawn on,
- * so they hold no pixels. A request to read a layer's pixels (the page's test
+ * so they hold no pixels. Each picture's palette indices go back to the page
+ * once it is drawn, and a request to read a layer's pixels (the page's test
  * hook) is answered after everything sent before it, with that layer alone.
  */
 import { BLOCK_SIZE } from "../engine/blockGeometry";
-import type { Context2D, Surface } from "../engine/layers";
+import type { Surface } from "../engine/layers";
 import { ShownWall } from "../engine/shownWall";
 import type { BlockRaster } from "../engine/rasterCache";
 import { WallMirror, type WallLayerName } from "../engine/wallLayers";
@@ -28,7 +29,7 @@ function createRaster(): BlockRaster {
   // In memory rather than on the GPU, as a page's canvas this small is: a worker's offscreen
   // canvas is accelerated whatever its size, and a GPU surface for each of a thousand block
   // pictures held costs the renderer far more than its 64 KB of pixels.
-  const ctx = canvas.getContext("2d", { willReadFrequently: true }) as Context2D | null;
+  const ctx = canvas.getContext("2d", { willReadFrequently: true });
   if (!ctx) throw new Error("no 2D context for a block raster");
   return {
     source: canvas,
@@ -37,6 +38,7 @@ function createRaster(): BlockRaster {
       canvas.width = 0;
       canvas.height = 0;
     },
+    read: () => ctx.getImageData(0, 0, BLOCK_SIZE, BLOCK_SIZE).data,
   };
 }
 
@@ -49,6 +51,8 @@ scope.onmessage = ({ data }) => {
       surfaces,
       createRaster,
       maxRetainedPictures: data.maxRetainedPictures,
+      pictureColors: (answer, transfer) =>
+        scope.postMessage({ kind: "colors", ...answer }, transfer),
       drawing: (wall) => (shown = new ShownWall(surfaces.background, wall)),
     });
   } else if (data.kind === "ops") {

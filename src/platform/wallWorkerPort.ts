@@ -7,6 +7,7 @@
  */
 import type { Surface } from "../engine/layers";
 import { decodeWithImageElement } from "./imageDecoding";
+import type { PictureColors } from "../engine/rasterCache";
 import { isWallLayer, type WallLayerName, type WallOp, type WallPort } from "../engine/wallLayers";
 
 /** A rectangle of a layer, by its `data-layer` name; 1 × 1 unless told. */
@@ -32,7 +33,9 @@ export type ToWallWorker =
   | { kind: "ops"; ops: WallOp[] }
   | { kind: "read"; id: number; reads: (LayerRead & { layer: WallLayerName })[] };
 
-export type FromWallWorker = { kind: "pixels"; id: number; pixels: Uint8ClampedArray[] };
+export type FromWallWorker =
+  | { kind: "pixels"; id: number; pixels: Uint8ClampedArray[] }
+  | ({ kind: "colors" } & PictureColors);
 
 /** The worker drawing each handed-over canvas, and the layer it is there. */
 const handedOver = new WeakMap<HTMLCanvasElement, { worker: Worker; layer: WallLayerName }>();
@@ -106,7 +109,7 @@ const canTransfer = (surface: Surface): surface is Surface & HTMLCanvasElement =
  */
 export function wallWorker(
   surfaces: Record<WallLayerName, Surface>,
-  options: { maxRetainedPictures?: number },
+  options: { maxRetainedPictures?: number; pictureColors: (answer: PictureColors) => void },
 ): WallPort | undefined {
   const all = Object.entries(surfaces) as [WallLayerName, Surface][];
   if (!all.every(([, surface]) => canTransfer(surface))) {
@@ -114,7 +117,13 @@ export function wallWorker(
     return undefined;
   }
   const worker = new Worker(new URL("./wallWorker.ts", import.meta.url), { type: "module" });
+  const { maxRetainedPictures, pictureColors } = options;
   worker.onmessage = ({ data }: MessageEvent<FromWallWorker>) => {
+    if (data.kind === "colors") {
+      const { x, y, install, colors } = data;
+      pictureColors({ x, y, install, colors });
+      return;
+    }
     waiting.get(data.id)?.(data.pixels);
     waiting.delete(data.id);
   };
@@ -124,7 +133,7 @@ export function wallWorker(
     canvases[layer] = canvas.transferControlToOffscreen();
     handedOver.set(canvas, { worker, layer });
   }
-  const start: ToWallWorker = { kind: "start", canvases, ...options };
+  const start: ToWallWorker = { kind: "start", canvases, maxRetainedPictures };
   worker.postMessage(start, Object.values(canvases));
   return {
     post: (ops, transfer) => {

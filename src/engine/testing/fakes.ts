@@ -169,8 +169,15 @@ export class FakeRaster implements BlockRaster {
   readonly ctx = new FakeContext();
   readonly source = { raster: true } as unknown as CanvasImageSource;
   released = false;
+  reads = 0;
+  /** What reading the raster back answers; unreadable unless set. */
+  constructor(private readonly rgba?: Uint8ClampedArray) {}
   release(): void {
     this.released = true;
+  }
+  read(): Uint8ClampedArray | undefined {
+    this.reads++;
+    return this.rgba?.slice();
   }
 }
 
@@ -244,6 +251,8 @@ export interface RigOptions {
    * structured clone first, as between threads.
    */
   wallWorker?: boolean;
+  /** The RGBA pixels every picture the mirror draws reads back as. */
+  pictureRgba?: Uint8ClampedArray;
 }
 
 export interface FakeWorld {
@@ -386,7 +395,7 @@ export function createRig(options: RigOptions = {}): Rig {
   });
   Object.defineProperty(rig, "haptics", { get: () => world.haptics.count });
   if (options.wallWorker) {
-    facilities.wallWorker = (_handed, { maxRetainedPictures }) => {
+    facilities.wallWorker = (_handed, { maxRetainedPictures, pictureColors }) => {
       const rasters: FakeRaster[] = [];
       const surfaces = {
         background: new FakeSurface(),
@@ -396,11 +405,16 @@ export function createRig(options: RigOptions = {}): Rig {
       const wall = new WallMirror({
         surfaces,
         createRaster: () => {
-          const raster = new FakeRaster();
+          const raster = new FakeRaster(options.pictureRgba);
           rasters.push(raster);
           return raster;
         },
         maxRetainedPictures,
+        // Answered a moment later, as a worker's message is, and cloned.
+        pictureColors: (answer) => {
+          const cloned = structuredClone(answer);
+          void Promise.resolve().then(() => pictureColors(cloned));
+        },
       });
       const mirror = { wall, surfaces, rasters, messages: 0, transferred: 0 };
       rig.mirror = mirror;

@@ -9,6 +9,7 @@
  * hook) is answered after everything sent before it, with that layer alone.
  */
 import { BLOCK_SIZE } from "../engine/blockGeometry";
+import { pictureColorIndex } from "../engine/paletteSnap";
 import type { Surface } from "../engine/layers";
 import { ShownWall } from "../engine/shownWall";
 import type { BlockRaster } from "../engine/rasterCache";
@@ -51,8 +52,10 @@ scope.onmessage = ({ data }) => {
       surfaces,
       createRaster,
       maxRetainedPictures: data.maxRetainedPictures,
-      pictureColors: (answer, transfer) =>
-        scope.postMessage({ kind: "colors", ...answer }, transfer),
+      pictureColors: (asked, rgba) => {
+        const colors = pictureColorIndex(rgba);
+        scope.postMessage({ kind: "colors", ...asked, colors }, [colors.buffer]);
+      },
       drawing: (wall) => (shown = new ShownWall(surfaces.background, wall)),
     });
   } else if (data.kind === "ops") {

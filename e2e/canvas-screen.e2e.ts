@@ -202,6 +202,24 @@ describe("the canvas screen", () => {
     await ctx.close();
   });
 
+  it("takes a backslash typed with Option on a Mac, and leaves ⌘ and Ctrl to the system", async () => {
+    const ctx = await setup.browser.newContext({
+      viewport: { width: 800, height: 600 },
+      userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/131.0",
+    });
+    await ctx.addInitScript(() => localStorage.setItem("agreedToRules", "true"));
+    const page = await open(ctx, "/16/7100/7100");
+    await bar(page).waitFor();
+    for (const key of ["Meta+Backslash", "Control+Alt+Backslash"]) await page.keyboard.press(key);
+    // As a German Mac types it: Option held, the key a backslash.
+    await page.keyboard.press("Alt+Backslash");
+    await expect.poll(() => bar(page).count()).toBe(0);
+    // The two before it were handled first, and did nothing: one more press brings the bars back.
+    await page.keyboard.press("Alt+Backslash");
+    await bar(page).waitFor();
+    await ctx.close();
+  });
+
   it("moves the swatch bar from the right edge to the bottom when the window turns upright", async () => {
     const ctx = await context(setup.browser, true);
     const page = await open(ctx, "/4/0/0");

@@ -15,7 +15,6 @@ import { blockContaining, blockId, pictureCell } from "./blockGeometry";
 import type { IBlock } from "./codec";
 import type { Context2D } from "./layers";
 import { BACKGROUND_COLOR_INDEX, colorOf } from "./palette";
-import { pictureColorIndex } from "./paletteSnap";
 import { storedPixelsOf, type HeldPicture, type PixelStore, type RasterSource } from "./pixelStore";
 
 export const DEFAULT_MAX_RETAINED_PICTURES = 256;
@@ -115,13 +114,12 @@ export class RasterCache {
   colorsAt(
     x: number,
     y: number,
-    read: ((source: RasterSource) => Uint8ClampedArray | undefined) | undefined,
+    read: (source: RasterSource) => Uint8Array | undefined,
   ): Uint8Array | "asked" | undefined {
     const held = this.images.get(blockId({ x, y }));
     if (!held || held.colors) return held?.colors;
     if (held.picture) {
-      const rgba = read?.(held.picture.source);
-      held.colors = rgba && pictureColorIndex(rgba);
+      held.colors = read(held.picture.source);
       return held.colors;
     }
     if (!held.asked) {
@@ -131,11 +129,10 @@ export class RasterCache {
     return "asked";
   }
 
-  /** The side that draws: the colours of the block's raster, if it holds that install's. */
-  readColors(x: number, y: number, install: number): PictureColors | undefined {
+  /** The side that draws: the RGBA pixels of the block's raster, if it holds that install's. */
+  readBack(x: number, y: number, install: number): Uint8ClampedArray | undefined {
     const held = this.images.get(blockId({ x, y }));
-    const rgba = held?.install === install ? this.drawable(held)?.read?.() : undefined;
-    return rgba && { x, y, install, colors: pictureColorIndex(rgba) };
+    return held?.install === install ? this.drawable(held)?.read?.() : undefined;
   }
 
   /** Takes a picture's colours as the drawing side read them; false when its install is gone. */

@@ -11,8 +11,14 @@ import type { BlockStore } from "./blocks";
 import { blockContaining, blockId, pictureCell } from "./blockGeometry";
 import type { RasterSource } from "./pixelStore";
 import { BACKGROUND_COLOR_INDEX } from "./palette";
+import { pictureColorIndex } from "./paletteSnap";
 
 export class WallColors {
+  private readonly indicesOf = (source: RasterSource) => {
+    const rgba = this.readPixels?.(source);
+    return rgba && pictureColorIndex(rgba);
+  };
+
   constructor(
     private readonly blocks: BlockStore,
     private readonly readPixels:
@@ -24,7 +30,7 @@ export class WallColors {
     if (stored !== undefined) return stored;
     const block = blockContaining({ x, y });
     if (!this.blocks.loadedBlocks.has(blockId(block))) return undefined;
-    const colors = this.blocks.pictureColorsAt(block.x, block.y, this.readPixels);
+    const colors = this.blocks.pictureColorsAt(block.x, block.y, this.indicesOf);
     if (colors === "asked") return undefined;
     if (!colors) return BACKGROUND_COLOR_INDEX;
     const { column, row } = pictureCell(block, x, y);

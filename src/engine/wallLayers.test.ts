@@ -316,6 +316,7 @@ describe("the pictures' colours the template layer and the keyboard read", () =>
       askColors: (_x, _y, install) => asked.push(install),
     });
     const decoded = { close: () => {} } as unknown as DecodedImage;
+    const unread = () => undefined;
     const colors = (install: number, color: number) => ({
       x: 0,
       y: 0,
@@ -323,18 +324,18 @@ describe("the pictures' colours the template layer and the keyboard read", () =>
       colors: new Uint8Array(BLOCK_SIZE * BLOCK_SIZE).fill(color),
     });
     const first = rasters.install({ x: 0, y: 0 }, decoded).install;
-    expect(rasters.colorsAt(0, 0, undefined)).toBe("asked");
+    expect(rasters.colorsAt(0, 0, unread)).toBe("asked");
     const second = rasters.install({ x: 0, y: 0 }, decoded).install;
-    expect(rasters.colorsAt(0, 0, undefined)).toBe("asked");
-    expect(rasters.colorsAt(0, 0, undefined)).toBe("asked");
+    expect(rasters.colorsAt(0, 0, unread)).toBe("asked");
+    expect(rasters.colorsAt(0, 0, unread)).toBe("asked");
     expect(asked).toEqual([first, second]);
     // The first picture's answer comes after the second picture was installed.
     expect(rasters.answerColors(colors(first, 4))).toBe(false);
     expect(rasters.answerColors(colors(second, 5))).toBe(true);
-    expect((rasters.colorsAt(0, 0, undefined) as Uint8Array)[0]).toBe(5);
+    expect((rasters.colorsAt(0, 0, unread) as Uint8Array)[0]).toBe(5);
     // Released (the block left the kept area), a late answer is not kept.
     rasters.bound(new Set());
     expect(rasters.answerColors(colors(second, 6))).toBe(false);
-    expect(rasters.colorsAt(0, 0, undefined)).toBeUndefined();
+    expect(rasters.colorsAt(0, 0, unread)).toBeUndefined();
   });
 });

@@ -237,8 +237,11 @@ export interface MirrorOptions {
   createRaster(): BlockRaster;
   /** As the page's store holds them, so the rasters bounded are the same ones. */
   maxRetainedPictures?: number;
-  /** Told the palette indices of each picture asked for, read back from its raster. */
-  pictureColors?: (answer: PictureColors, transfer: Transferable[]) => void;
+  /**
+   * Told the RGBA pixels of each picture asked for, read back from its raster; whoever answers
+   * the page turns them into its palette indices (`PictureColors`).
+   */
+  pictureColors?: (asked: Omit<PictureColors, "colors">, rgba: Uint8ClampedArray) => void;
 }
 
 /**
@@ -289,8 +292,9 @@ export class WallMirror implements WallData {
         return;
       case "colors": {
         // None when the install was superseded or released since: so it was on the page too.
-        const answer = this.rasters.readColors(op.x, op.y, op.install);
-        if (answer) this.options.pictureColors?.(answer, [answer.colors.buffer]);
+        const { x, y, install } = op;
+        const rgba = this.rasters.readBack(x, y, install);
+        if (rgba) this.options.pictureColors?.({ x, y, install }, rgba);
         return;
       }
       case "forget": {

@@ -7,6 +7,7 @@
  * pixels (the page's test hook) is answered after everything sent before it.
  */
 import { BLOCK_SIZE } from "../engine/blockGeometry";
+import { pictureColorIndex } from "../engine/paletteSnap";
 import type { Surface } from "../engine/layers";
 import type { BlockRaster } from "../engine/rasterCache";
 import { WallMirror, type WallLayerName } from "../engine/wallLayers";
@@ -46,8 +47,10 @@ scope.onmessage = ({ data }) => {
       surfaces: data.canvases as unknown as Record<WallLayerName, Surface>,
       createRaster,
       maxRetainedPictures: data.maxRetainedPictures,
-      pictureColors: (answer, transfer) =>
-        scope.postMessage({ kind: "colors", ...answer }, transfer),
+      pictureColors: (asked, rgba) => {
+        const colors = pictureColorIndex(rgba);
+        scope.postMessage({ kind: "colors", ...asked, colors }, [colors.buffer]);
+      },
     });
   } else if (data.kind === "ops") {
     mirror?.apply(data.ops);

@@ -8,6 +8,14 @@ export interface FocusedElement {
   readOnly?: boolean;
 }
 
+/**
+ * Whether the Alt key is Apple's Option, with which a Mac's or an iPad's keyboard types
+ * characters (the bracket or the backslash of many layouts) rather than opening menus.
+ */
+export function optionTypesCharacters(userAgent: string): boolean {
+  return /\b(Macintosh|iPad|iPhone|iPod)\b/.test(userAgent);
+}
+
 // Input types that take no typed text; a key pressed on one of them still acts.
 const NON_TEXT_INPUTS = new Set([
   "button",

@@ -161,6 +161,21 @@ describe("keys", () => {
     expect(actionForPress(press, c)?.name).toBe(name);
   });
 
+  // On Apple's keyboards Option types characters (German: Option+5 "[", Option+Shift+7 "\\");
+  // what it types on a letter ("π" for P) is no key of the screen's.
+  it.each<[KeyPress, string | undefined]>([
+    [{ key: "[", altKey: true }, "draw ["],
+    [{ key: "\\", altKey: true, shiftKey: true }, "toggleUI"],
+    [{ key: "π", altKey: true }, undefined],
+    [{ key: "p", altKey: true, ctrlKey: true }, undefined],
+    [{ key: "\\", altKey: true, metaKey: true }, undefined],
+    [{ key: "p", metaKey: true }, undefined],
+    [{ key: "Z", metaKey: true }, "undoPlacement"],
+  ])("where Option types, a press of %j triggers %s", (press, name) => {
+    const c = context({ isModerator: true, state: offered });
+    expect(actionForPress(press, c, undefined, { optionTypes: true })?.name).toBe(name);
+  });
+
   it("binds each key at most once and leaves other keys alone", () => {
     const keys = SCREEN_ACTIONS.flatMap((a) => (a.key ? [a.key] : []));
     expect(new Set(keys).size).toBe(keys.length);

@@ -363,18 +363,22 @@ export interface KeyPress {
  * those belong to the browser and the system. Shift is left to each key, as
  * some layouts type "+" or "/" with it. AltGr, with which other layouts type
  * a backslash or a bracket, reports Ctrl and Alt as held as well: it is a
- * layout's level, like Shift, not a shortcut.
+ * layout's level, like Shift, not a shortcut. So is Option on Apple's
+ * keyboards (`optionTypes`), which reports Alt: it types the bracket or the
+ * backslash of many layouts, and opens no menu.
  */
 export function actionForPress(
   press: KeyPress,
   context: ActionContext,
   actions: readonly ScreenAction[] = SCREEN_ACTIONS,
+  { optionTypes = false }: { optionTypes?: boolean } = {},
 ): ScreenAction | undefined {
   const mod = (press.ctrlKey === true || press.metaKey === true) && press.shiftKey !== true;
   const action = actionForKey(press.key, context, actions, mod);
   if (action === undefined || action.chord !== undefined) return action;
   const altGraph = press.getModifierState?.("AltGraph") === true;
-  const shortcut = press.metaKey === true || (!altGraph && (press.ctrlKey || press.altKey));
+  const level = altGraph || (optionTypes && press.ctrlKey !== true);
+  const shortcut = press.metaKey === true || (!level && (press.ctrlKey || press.altKey));
   return shortcut ? undefined : action;
 }
 

@@ -9,7 +9,7 @@ import { getDeviceId } from "../platform/deviceId";
 import { getPreference } from "../platform/preferences";
 import { listenForDeepLinks } from "./deepLinkListener";
 import { applyFlagFragment } from "./featureFlags";
-import { isEditable } from "./keys";
+import { isEditable, optionTypesCharacters } from "./keys";
 import { readSafeAreaInsets } from "./safeAreaInsets";
 import { actionForPress, type ActionContext } from "./screenActions";
 import { readActiveColor, type DelayedPosition, type ScreenEvent } from "./screenState";
@@ -71,10 +71,11 @@ export function useScreenStartup(
 
   // Window-wide keys, except while the user types into a field.
   useEffect(() => {
+    const optionTypes = optionTypesCharacters(navigator.userAgent);
     const onKeyDown = (event: KeyboardEvent) => {
       if (isEditable(document.activeElement)) return;
       const context = actionContext();
-      const action = actionForPress(event, context);
+      const action = actionForPress(event, context, undefined, { optionTypes });
       if (action?.plainKey) {
         if (!context.screen.drawingKeyReaches(event.key, document.activeElement)) return;
         // The drawing keys would otherwise scroll the page.

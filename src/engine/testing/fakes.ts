@@ -4,6 +4,7 @@
  * scripted answers, surfaces with recording 2D contexts, and a clock on the
  * global timers (fake ones under vitest), frames every 16 ms.
  */
+import { pictureColorIndex } from "../paletteSnap";
 import {
   GetPixelsRequest,
   Pixel,
@@ -411,8 +412,8 @@ export function createRig(options: RigOptions = {}): Rig {
         },
         maxRetainedPictures,
         // Answered a moment later, as a worker's message is, and cloned.
-        pictureColors: (answer) => {
-          const cloned = structuredClone(answer);
+        pictureColors: (asked, rgba) => {
+          const cloned = structuredClone({ ...asked, colors: pictureColorIndex(rgba) });
           void Promise.resolve().then(() => pictureColors(cloned));
         },
       });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { devSignIn } from "./devSignIn";
 import { collectErrors, E2E_ORIGIN, withServerAndBrowser } from "./harness";
 
 describe("signing in with the development sign-in", () => {
@@ -11,12 +12,7 @@ describe("signing in with the development sign-in", () => {
     const status = page.getByTestId("account-status");
     await expect.poll(() => status.textContent()).toBe("Signed out");
 
-    await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
-    await page.getByLabel("Name").fill("Ada");
-    await page.getByLabel("E-mail").fill("ada@example.com");
-    await page.getByLabel("Role").selectOption("moderator");
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.waitForURL(`${E2E_ORIGIN}/canvas`);
+    await devSignIn(page, { name: "Ada", email: "ada@example.com", role: "moderator" });
     await expect.poll(() => status.textContent()).toBe("Signed in as Ada");
     const token = await page.evaluate(() => localStorage.getItem("authToken"));
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../server/db";
 import { createWallService } from "../server/wall/service";
 import { rgbOf } from "../src/engine/palette";
+import { devSignIn } from "./devSignIn";
 import { collectErrors, E2E_ORIGIN, waitFor, withServerAndBrowser } from "./harness";
 
 type Rgba = [number, number, number, number];
@@ -76,12 +77,7 @@ describe("moderating an area from the canvas", () => {
     await context.addInitScript(() => localStorage.setItem("agreedToRules", "true"));
     if (moderator) {
       const signIn = await context.newPage();
-      await signIn.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
-      await signIn.getByLabel("Name").fill("Mia");
-      await signIn.getByLabel("E-mail").fill("mia@example.com");
-      await signIn.getByLabel("Role").selectOption("moderator");
-      await signIn.getByRole("button", { name: "Sign in" }).click();
-      await signIn.waitForURL(`${E2E_ORIGIN}/canvas`);
+      await devSignIn(signIn, { name: "Mia", email: "mia@example.com", role: "moderator" });
       await signIn.close();
     }
     const page = await context.newPage();

@@ -9,6 +9,7 @@ import { openDatabase } from "../server/db";
 import { createWallService } from "../server/wall/service";
 import { wallToScreen, type Point } from "../src/engine/coordinates";
 import { rgbOf } from "../src/engine/palette";
+import { devSignIn } from "./devSignIn";
 import { collectErrors, E2E_ORIGIN, waitFor, withServerAndBrowser } from "./harness";
 
 const VIEWPORT = { width: 800, height: 600 };
@@ -108,12 +109,7 @@ describe("a moderator's area selection", () => {
       db.close();
     }
     const signIn = await setup.browser.newPage();
-    await signIn.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
-    await signIn.getByLabel("Name").fill("Mia");
-    await signIn.getByLabel("E-mail").fill("mia@example.com");
-    await signIn.getByLabel("Role").selectOption("moderator");
-    await signIn.getByRole("button", { name: "Sign in" }).click();
-    await signIn.waitForURL(`${E2E_ORIGIN}/canvas`);
+    await devSignIn(signIn, { name: "Mia", email: "mia@example.com", role: "moderator" });
     storage = await signIn.context().storageState();
     await signIn.context().close();
   });

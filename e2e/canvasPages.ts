@@ -6,6 +6,7 @@
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
+import { devSignInToken } from "./devSignIn";
 import { E2E_ORIGIN, waitFor } from "./harness";
 
 export type Rgba = [number, number, number, number];
@@ -58,18 +59,7 @@ export async function signIn(
   browser: Browser,
   role: "user" | "moderator" | "admin",
 ): Promise<string> {
-  const ctx = await browser.newContext();
-  const page = await ctx.newPage();
-  await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
-  await page.getByLabel("Name").fill(role);
-  await page.getByLabel("E-mail").fill(`${role}@example.com`);
-  await page.getByLabel("Role").selectOption(role);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.waitForURL(`${E2E_ORIGIN}/canvas`);
-  const token = await page.evaluate(() => localStorage.getItem("authToken"));
-  await ctx.close();
-  if (!token) throw new Error("the development sign-in stored no token");
-  return token;
+  return devSignInToken(browser, { name: role, email: `${role}@example.com`, role });
 }
 
 export async function graphql(token: string, query: string, variables: object): Promise<void> {

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../server/db";
 import { FIXTURE, seedConsoleFixture } from "../server/seed";
+import { devSignIn } from "./devSignIn";
 import { E2E_ORIGIN, withServerAndBrowser } from "./harness";
 
 const CONSOLE_ROUTES = [
@@ -37,12 +38,7 @@ function operationsSent(page: Page): string[] {
 
 async function signIn(context: BrowserContext, role: "user" | "moderator" | "admin") {
   const page = await context.newPage();
-  await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
-  await page.getByLabel("Name").fill(role);
-  await page.getByLabel("E-mail").fill(`${role}@example.com`);
-  await page.getByLabel("Role").selectOption(role);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.waitForURL(`${E2E_ORIGIN}/canvas`);
+  await devSignIn(page, { name: role, email: `${role}@example.com`, role });
   await page.close();
 }
 

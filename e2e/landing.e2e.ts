@@ -1,19 +1,7 @@
 /** The web build's landing page at "/", served by the local canvas server. */
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
+import { seriousViolations } from "./accessibility";
 import { collectErrors, E2E_ORIGIN, E2E_WEB_CLIENT_DIR, withServerAndBrowser } from "./harness";
-
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
-  "utf8",
-);
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  nodes: { target: string[] }[];
-}
 
 describe("the landing page (web build)", () => {
   const setup = withServerAndBrowser({}, E2E_WEB_CLIENT_DIR);
@@ -166,19 +154,7 @@ describe("the landing page (web build)", () => {
           .map((a) => a.finished),
       ),
     );
-    // Evaluated rather than added as a script element, which the page's content policy refuses.
-    await page.evaluate(axeSource);
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } })
-        .axe;
-      const { violations } = await axe.run();
-      return violations.map(({ id, impact, nodes }) => ({
-        id,
-        impact,
-        nodes: nodes.map((node) => node.target.join(" ")),
-      }));
-    });
-    expect(violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.close();
   });
 });

@@ -1,6 +1,7 @@
 /** The top bar, the sidebar menu and the canvas dialogs, signed in through the development sign-in. */
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { devSignIn } from "./devSignIn";
 import {
   collectErrors,
   E2E_BUILD_SETTINGS,
@@ -28,12 +29,7 @@ async function newPage(browser: Browser, permissions: string[] = []) {
 }
 
 async function signIn(page: Page, role: "user" | "moderator", email: string) {
-  await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
-  await page.getByLabel("Name").fill("Ada");
-  await page.getByLabel("E-mail").fill(email);
-  await page.getByLabel("Role").selectOption(role);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.waitForURL(`${E2E_ORIGIN}/canvas`);
+  await devSignIn(page, { name: "Ada", email, role });
   await expect
     .poll(() => page.getByTestId("account-status").textContent())
     .toBe("Signed in as Ada");

@@ -4,10 +4,9 @@
  * focus, disabled buttons that look it, no links to unset outside services and
  * a quiet console on the canvas.
  */
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { seriousViolations } from "./accessibility";
 import {
   E2E_BUILD_SETTINGS,
   E2E_CLIENT_DIR,
@@ -16,17 +15,6 @@ import {
   waitFor,
   withServerAndBrowser,
 } from "./harness";
-
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
-  "utf8",
-);
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  nodes: { target: string[] }[];
-}
 
 const SIZES = [
   [390, 844],
@@ -57,22 +45,6 @@ async function openPage(
   await page.goto(`${E2E_ORIGIN}${path}`);
   await page.waitForLoadState("networkidle");
   return page;
-}
-
-async function seriousViolations(page: Page) {
-  // Evaluated rather than added as a script element, which the page's content policy refuses.
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } })
-      .axe;
-    const { violations } = await axe.run();
-    return violations.map(({ id, impact, nodes }) => ({
-      id,
-      impact,
-      nodes: nodes.map((node) => node.target.join(" ")),
-    }));
-  });
-  return violations.filter((v) => v.impact === "serious" || v.impact === "critical");
 }
 
 const overflow = (page: Page) =>

@@ -3,6 +3,7 @@ import jsQR from "jsqr";
 import type { Browser, BrowserContext } from "playwright-core";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
+import { devSignInToken } from "./devSignIn";
 import { collectErrors, E2E_ORIGIN, E2E_WEB_CLIENT_DIR, withServerAndBrowser } from "./harness";
 
 const IPHONE =
@@ -28,18 +29,7 @@ async function context(
 
 /** Signs in through the development sign-in in a context of its own; returns the session token. */
 async function signIn(browser: Browser, role: "user" | "moderator"): Promise<string> {
-  const ctx = await browser.newContext();
-  const page = await ctx.newPage();
-  await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
-  await page.getByLabel("Name").fill(role);
-  await page.getByLabel("E-mail").fill(`${role}-prompts@example.com`);
-  await page.getByLabel("Role").selectOption(role);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.waitForURL(`${E2E_ORIGIN}/canvas`);
-  const token = await page.evaluate(() => localStorage.getItem("authToken"));
-  await ctx.close();
-  if (!token) throw new Error("the development sign-in stored no token");
-  return token;
+  return devSignInToken(browser, { name: role, email: `${role}-prompts@example.com`, role });
 }
 
 describe("the web build's invitations to the app", () => {

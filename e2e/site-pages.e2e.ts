@@ -1,5 +1,6 @@
 /** The site's own pages on the native build, served by the local canvas server. */
 import { describe, expect, it } from "vitest";
+import { devSignIn } from "./devSignIn";
 import { collectErrors, E2E_BUILD_SETTINGS, E2E_ORIGIN, withServerAndBrowser } from "./harness";
 
 const ANDROID =
@@ -60,12 +61,7 @@ describe("the site's pages (native build)", () => {
     const page = await context.newPage();
     const errors = collectErrors(page);
     // Signed in as a moderator, the page bans its own address (all pages come from 127.0.0.1).
-    await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
-    await page.getByLabel("Name").fill("Mo");
-    await page.getByLabel("E-mail").fill("mo@example.com");
-    await page.getByLabel("Role").selectOption("moderator");
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.waitForURL(`${E2E_ORIGIN}/canvas`);
+    await devSignIn(page, { name: "Mo", email: "mo@example.com", role: "moderator" });
     const token = await page.evaluate(() => localStorage.getItem("authToken"));
     const moderate = (query: string) =>
       page.evaluate(

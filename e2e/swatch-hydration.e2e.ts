@@ -7,6 +7,7 @@
  */
 import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { devSignIn } from "./devSignIn";
 import { E2E_CLIENT_DIR, E2E_ORIGIN, E2E_WEB_CLIENT_DIR, withServerAndBrowser } from "./harness";
 
 interface Edges {
@@ -171,12 +172,7 @@ describe.each([
       // Signed in, with the timelapse entries on, to leave the canvas and come back within the app.
       await page.goto(`${E2E_ORIGIN}/canvas#flags=TIMELAPSE_V2`);
       await frames(1);
-      await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
-      await page.getByLabel("Name").fill("Ada");
-      await page.getByLabel("E-mail").fill("ada-admin@example.com");
-      await page.getByLabel("Role").selectOption("admin");
-      await page.getByRole("button", { name: "Sign in" }).click();
-      await page.waitForURL(`${E2E_ORIGIN}/canvas`);
+      await devSignIn(page, { name: "Ada", email: "ada-admin@example.com", role: "admin" });
       await frames(1);
       await page.getByRole("button", { name: "Open menu", exact: true }).click();
       await page.getByRole("menuitem", { name: "My timelapses", exact: true }).click();

@@ -12,6 +12,7 @@ import { describe, expect, it } from "vitest";
 import { layoutFor, videoSizeFor } from "../server/timelapse/frames";
 import type { WallArea } from "../server/wall/render";
 import { rgbOf } from "../src/engine/palette";
+import { devSignIn, type DevUser } from "./devSignIn";
 import {
   collectErrors,
   E2E_ORIGIN,
@@ -28,13 +29,8 @@ const DRAWN = [7, 9, 12, 0, 2, 4, 5, 8, 10, 14, 1, 3].map((color, i) => ({
   color,
 }));
 
-async function signIn(page: Page, role: string): Promise<void> {
-  await page.goto(`${E2E_ORIGIN}/api/dev/sign-in`);
-  await page.getByLabel("Name").fill("Ada");
-  await page.getByLabel("E-mail").fill(`ada-${role}@example.com`);
-  await page.getByLabel("Role").selectOption(role);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.waitForURL(`${E2E_ORIGIN}/canvas`);
+async function signIn(page: Page, role: DevUser["role"]): Promise<void> {
+  await devSignIn(page, { name: "Ada", email: `ada-${role}@example.com`, role });
 }
 
 /** The palette index nearest to an RGB triple, among the 16 base colours the test draws with. */

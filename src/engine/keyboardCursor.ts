@@ -19,7 +19,8 @@ import { blockContaining } from "./blockGeometry";
 import type { BlockStore } from "./blocks";
 import { wallToScreen, type Point, type WallConfig, type WallPoint } from "./coordinates";
 import { zoomAround } from "./input";
-import { drawPreview, outline, type Context2D } from "./layers";
+import type { Context2D } from "./layers";
+import { drawPreview, outline } from "./overlays";
 import type { RasterSource } from "./pixelStore";
 import { WallColors } from "./wallColors";
 

@@ -1,5 +1,7 @@
 /**
- * The seven stacked surfaces and the draw operations of each. Every operation
+ * The seven stacked surfaces, and the draw operations of the wall's own
+ * layers (those of the grid, the pointer and a selection are in overlays.ts).
+ * Every operation
  * clears and redraws its layer from the engine's data; nothing is kept as
  * drawing objects. Pictures and cells wholly outside the surface are skipped,
  * which leaves the drawn result unchanged.
@@ -27,7 +29,7 @@ import {
   type WallConfig,
   type WallPoint,
 } from "./coordinates";
-import { BACKGROUND_COLOR_INDEX, colorOf, contrastingColorOf } from "./palette";
+import { BACKGROUND_COLOR_INDEX, colorOf } from "./palette";
 import type { HeldPicture, PixelStore } from "./pixelStore";
 import type { ListenerTarget } from "./scheduler";
 
@@ -129,11 +131,8 @@ export interface Layer {
 
 export type Layers = Record<LayerName, Layer>;
 
-export const GRID_MIN_ZOOM = 16;
-export const GRID_COLOR = "#D3D3D3";
-export const SELECTION_COLOR = "rgba(0, 0, 0, 0.5)";
-
-function clear(layer: Layer): void {
+/** Clears a whole layer, unless it holds nothing already. */
+export function clear(layer: Layer): void {
   if (layer.holds !== "nothing")
     layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
   layer.holds = "nothing";
@@ -462,115 +461,8 @@ export function drawWallStackParts(
   layer.ctx.restore();
 }
 
-/** Lines on the top and left edges of the cells, at zoom 16 and above. */
-export function drawGrid(layer: Layer, config: WallConfig): void {
-  clear(layer);
-  const { zoom } = config;
-  if (zoom < GRID_MIN_ZOOM) return;
-  const { width, height } = config.canvas;
-  const anchor = wallToScreen(
-    { x: Math.floor(config.wallCenter.x), y: Math.floor(config.wallCenter.y) },
-    config,
-  );
-  const ax = Math.floor(anchor.x);
-  const ay = Math.floor(anchor.y);
-  // One-pixel filled rectangles rather than strokes: a stroke on an integer
-  // coordinate would smear over two rows.
-  layer.ctx.fillStyle = GRID_COLOR;
-  layer.holds = undefined;
-  for (const y of gridLines(ay, zoom, height)) layer.ctx.fillRect(0, y, width, 1);
-  for (const x of gridLines(ax, zoom, width)) layer.ctx.fillRect(x, 0, 1, height);
-}
-
-/** Positions a, a − zoom, … while ≥ 0 and a + zoom, … while ≤ limit. */
-export function gridLines(anchor: number, zoom: number, limit: number): number[] {
-  const lines: number[] = [];
-  for (let at = anchor; at >= 0; at -= zoom) lines.push(at);
-  for (let at = anchor + zoom; at <= limit; at += zoom) lines.push(at);
-  return lines;
-}
-
 /** The wall pixel under a screen point. */
 export function wallPixelAt(screen: ScreenPoint, config: WallConfig): WallPoint {
   const wall = screenToWall(toCanvasPoint(screen, config), config);
   return { x: Math.floor(wall.x), y: Math.floor(wall.y) };
-}
-
-/**
- * The colour preview: the outline of a square of side zoom + extra, centred on
- * the cell, in the colour with a contrasting line inside, so that it cannot be
- * taken for a placed pixel. A cell too small for an outline is filled.
- */
-export function drawPreview(
-  ctx: Context2D,
-  config: WallConfig,
-  cell: WallPoint,
-  color: number,
-  extra: number,
-): void {
-  const at = wallToScreen(cell, config);
-  const shift = Math.round(extra / 2);
-  const x = at.x - shift;
-  const y = at.y - shift;
-  const size = config.zoom + extra;
-  const ring = Math.max(1, Math.round(size / 8));
-  if (size < 4 * ring + 2) {
-    ctx.fillStyle = colorOf(color);
-    ctx.fillRect(x, y, size, size);
-    return;
-  }
-  outline(ctx, x, y, size, ring, colorOf(color));
-  outline(ctx, x + ring, y + ring, size - 2 * ring, 1, contrastingColorOf(color));
-}
-
-/** A square frame `width` pixels wide. */
-export function outline(
-  ctx: Context2D,
-  x: number,
-  y: number,
-  size: number,
-  width: number,
-  style: string,
-): void {
-  ctx.fillStyle = style;
-  ctx.fillRect(x, y, size, width);
-  ctx.fillRect(x, y + size - width, size, width);
-  ctx.fillRect(x, y + width, width, size - 2 * width);
-  ctx.fillRect(x + size - width, y + width, width, size - 2 * width);
-}
-
-/**
- * The half-transparent rectangle of an area selection over the cells of two
- * wall pixels and every cell between them, both corners' cells included, as
- * the moderation operations take them.
- */
-export function drawSelection(
-  layer: Layer,
-  config: WallConfig,
-  from: WallPoint,
-  to: WallPoint,
-): void {
-  const a = wallToScreen(from, config);
-  const b = wallToScreen(to, config);
-  const left = Math.min(a.x, b.x);
-  const top = Math.min(a.y, b.y);
-  layer.ctx.fillStyle = SELECTION_COLOR;
-  layer.ctx.fillRect(
-    left,
-    top,
-    Math.max(a.x, b.x) + config.zoom - left,
-    Math.max(a.y, b.y) + config.zoom - top,
-  );
-}
-
-/**
- * Clears the pointer layer, whose previews are drawn on its context directly. Every pointer
- * move clears it; one already clear is left untouched, so that a drag without a preview
- * changes no window-sized surface of its own. True when it held something.
- */
-export function clearLayer(layer: Layer): boolean {
-  if (layer.holds === "nothing") return false;
-  layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
-  layer.holds = "nothing";
-  return true;
 }

@@ -13,13 +13,9 @@ import type { CellLayer, DrawnLayer } from "./frames";
 import type { EngineStats } from "./port";
 import type { TemplateContext } from "./templateDrawing";
 import type { TemplateLayer } from "./templateLayer";
+import { clearLayer, drawGrid, drawPreview, drawSelection, GRID_MIN_ZOOM } from "./overlays";
 import {
   LAYER_NAMES,
-  clearLayer,
-  GRID_MIN_ZOOM,
-  drawGrid,
-  drawPreview,
-  drawSelection,
   wallPixelAt,
   type DirtyParts,
   type Layer,

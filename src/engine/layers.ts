@@ -1,10 +1,9 @@
 /**
  * The seven stacked surfaces, and the draw operations of the wall's own
  * layers (those of the grid, the pointer and a selection are in overlays.ts).
- * Every operation
- * clears and redraws its layer from the engine's data; nothing is kept as
- * drawing objects. Pictures and cells wholly outside the surface are skipped,
- * which leaves the drawn result unchanged.
+ * Every operation clears and redraws its layer from the engine's data;
+ * nothing is kept as drawing objects. Pictures and cells wholly outside the
+ * surface are skipped, which leaves the drawn result unchanged.
  *
  * Live pixels redraw only the cells they change: the layer is clipped to
  * those cells' rectangles, cleared there, and everything that reaches into

@@ -109,6 +109,44 @@ describe("wall drawing on real rasters", () => {
     await page.close();
   });
 
+  it("gives the pointer's layer back while it shows nothing, and draws on it again after a resize", async () => {
+    const page = await open("/8/0/0");
+    const size = () =>
+      page
+        .locator('canvas[data-layer="drawingTools"]')
+        .evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
+    expect(await size()).toEqual([1, 1]);
+    await page.mouse.move(400, 300);
+    const hover = await waitFor(
+      () => pixels(page, "drawingTools", [[396, 296]]),
+      (p) => p[0]?.[3] === 255,
+      10_000,
+    );
+    expect([hover, await size()]).toEqual([[BLACK], [800, 600]]);
+    // The pointer leaves the wall: the preview goes, and the layer's pixels with it.
+    await page.locator('canvas[data-layer="eventHandlers"]').dispatchEvent("mouseleave");
+    await expect.poll(size).toEqual([1, 1]);
+    expect(await pixels(page, "drawingTools", [[396, 296]])).toEqual([CLEAR]);
+    // Resized while empty, it is drawn at the new size: the cell under (320, 240) spans 316 … 323.
+    await page.setViewportSize({ width: 640, height: 480 });
+    await page.mouse.move(320, 240);
+    const moved = await waitFor(
+      () =>
+        pixels(page, "drawingTools", [
+          [316, 236],
+          [323, 243],
+          [317, 237],
+          [320, 240],
+          [396, 296],
+        ]),
+      (p) => p[0]?.[3] === 255,
+      10_000,
+    );
+    expect(moved).toEqual([BLACK, BLACK, WHITE, CLEAR, CLEAR]);
+    expect(await size()).toEqual([640, 480]);
+    await page.close();
+  });
+
   it("makes colour 15 transparent in a block picture, so the background shows through", async () => {
     // A block no page has asked for yet, so that its picture is made with the pixel in it.
     await placeFromOutside(1029, 1029, 0);
@@ -184,6 +222,78 @@ describe("wall drawing on real rasters", () => {
     const whole = [await layerData("wallImages", undefined), await layerData("wall", undefined)];
     expect(whole.map((d) => d.hash)).toEqual([inPicture.hash, onWall.hash]);
     await page.mouse.up();
+    await page.close();
+  });
+
+  it("shows the wall layers stacked on one surface as their own pixels stack, live cells as a whole redraw", async () => {
+    // As above, away from it and at a whole zoom, where live cells are redrawn alone: a
+    // picture left of x = 4159.5, an empty block right of it.
+    await placeFromOutside(4098, 4098, 3);
+    const page = await open("/4/4160/4098");
+    for (const [x, y, color] of [
+      [4158, 4098, 8],
+      [4159, 4098, 9],
+      [4160, 4098, 10],
+      [4161, 4098, 11],
+      [4159, 4099, 1],
+      [4160, 4097, 2],
+    ] as const)
+      await placeFromOutside(x, y, color);
+    /** The window's pixels as shown and each wall layer's own, compared where nothing blends. */
+    const compare = () =>
+      page.evaluate(async () => {
+        const whole = { x: 0, y: 0, width: innerWidth, height: innerHeight };
+        const [shown, background, wallImages, wall] =
+          (await window.quorvelLayerPixels?.([
+            { ...whole, layer: "background", shown: true },
+            { ...whole, layer: "background" },
+            { ...whole, layer: "wallImages" },
+            { ...whole, layer: "wall" },
+          ])) ?? [];
+        if (!shown || !background || !wallImages || !wall) throw new Error("no layers read");
+        let hash = 2166136261;
+        let compared = 0;
+        let differing = 0;
+        const colours = new Set<string>();
+        for (let at = 0; at < shown.length; at += 4) {
+          for (let c = 0; c < 4; c++) hash = Math.imul(hash ^ shown[at + c]!, 16777619);
+          const layers = [wall, wallImages, background];
+          if (layers.some((l) => l[at + 3]! > 0 && l[at + 3]! < 255)) continue;
+          const top = layers.find((l) => l[at + 3] === 255);
+          compared++;
+          for (let c = 0; c < 4; c++) if ((top?.[at + c] ?? 0) !== shown[at + c]) differing++;
+          colours.add(Array.from(shown.subarray(at, at + 4)).join());
+        }
+        return { hash: hash >>> 0, compared, differing, colours: colours.size };
+      });
+    // The last two pixels, one on each side, in colours used nowhere else: once both show, all have.
+    const live = await waitFor(
+      () =>
+        page.evaluate(async () => {
+          const whole = { x: 0, y: 0, width: innerWidth, height: innerHeight, shown: true };
+          const [shown] = (await window.quorvelLayerPixels?.([{ ...whole, layer: "wall" }])) ?? [];
+          const seen = new Set<string>();
+          for (let at = 0; at < (shown?.length ?? 0); at += 4)
+            seen.add(shown!.subarray(at, at + 3).join());
+          return ["29,43,83", "126,37,83"].map((rgb) => seen.has(rgb));
+        }),
+      (seen) => seen.every(Boolean),
+      10_000,
+    );
+    expect(live).toEqual([true, true]);
+    const before = await compare();
+    expect(before).toMatchObject({ differing: 0 });
+    expect(before.compared).toBeGreaterThan(400 * 300);
+    expect(before.colours).toBeGreaterThan(3);
+    // A resize redraws the stack whole on the next frame: the same pixels.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          window.dispatchEvent(new Event("resize"));
+          requestAnimationFrame(() => requestAnimationFrame(resolve));
+        }),
+    );
+    expect((await compare()).hash).toBe(before.hash);
     await page.close();
   });
 });

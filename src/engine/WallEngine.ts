@@ -144,7 +144,10 @@ export class WallEngine implements GestureHost, PlacementHost {
           ? this.templates && this.painter.drawTemplates(this.templates, this.wallConfig())
           : this.painter.draw(layer, this.wallConfig()),
       (layer, parts) => this.painter.drawParts(layer, parts, this.wallConfig()),
-      () => this.remote?.flush(),
+      () => {
+        this.painter.settle();
+        this.remote?.flush();
+      },
     );
     this.connection = new Connection({
       scheduler: s,
@@ -318,7 +321,7 @@ export class WallEngine implements GestureHost, PlacementHost {
   }
 
   drawPointer(screen: ScreenPoint): void {
-    this.clearPointer();
+    if (this.clearPointerLayer()) this.frames.invalidate();
     // Counted at every pointer move, drawn on or not.
     this.painter.redraws.drawingTools++;
     const config = this.wallConfig();
@@ -337,10 +340,17 @@ export class WallEngine implements GestureHost, PlacementHost {
   }
 
   clearPointer(): void {
+    // The pointer's layer left empty gives back its pixels at the end of a frame.
+    if (this.clearPointerLayer()) this.frames.invalidate();
+  }
+
+  /** True when the layer held something. */
+  private clearPointerLayer(): boolean {
     this.pointerLocation = undefined;
-    this.painter.clearPointer();
+    const cleared = this.painter.clearPointer();
     // The pointer is in use: the keyboard's cursor, cleared with its layer, gives way to it.
     this.cursor?.cleared();
+    return cleared;
   }
 
   // The keyboard's cursor

@@ -19,7 +19,8 @@ import { blockContaining } from "./blockGeometry";
 import type { BlockStore } from "./blocks";
 import { wallToScreen, type Point, type WallConfig, type WallPoint } from "./coordinates";
 import { zoomAround } from "./input";
-import { drawPreview, outline, type Context2D } from "./layers";
+import type { Context2D } from "./layers";
+import { drawPreview, outline } from "./overlays";
 import type { RasterSource } from "./pixelStore";
 import { WallColors } from "./wallColors";
 
@@ -38,7 +39,11 @@ export interface CursorHost {
   /** The wall's colours as this client knows them, for the announcements. */
   readonly blocks: BlockStore;
   /** The pointer's layer, which the cursor shares with the pointer's preview. */
-  readonly painter: { readonly layers: { readonly drawingTools: { readonly ctx: Context2D } } };
+  readonly painter: {
+    readonly layers: { readonly drawingTools: { readonly ctx: Context2D } };
+    /** The layer's context to draw on, which it then holds something. */
+    pointerContext(): Context2D;
+  };
 }
 
 /** What the engine hands the cursor beside itself: the screen's colour, and how to read a picture. */
@@ -233,7 +238,7 @@ export class KeyboardCursor {
     }
     this.redraws++;
     this.drawn = drawCursor(
-      h.painter.layers.drawingTools.ctx,
+      h.painter.pointerContext(),
       config,
       this.cell,
       this.parts.activeColor(),

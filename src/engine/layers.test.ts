@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { WallConfig } from "./coordinates";
-import { drawBackground, drawGrid, drawPreview, drawWall, gridLines, type Layer } from "./layers";
+import { drawBackground, drawWall, type Layer } from "./layers";
+import { drawGrid, drawPreview, gridLines } from "./overlays";
 import type { PixelStore } from "./pixelStore";
 import type { FakeContext } from "./testing/fakes";
 import { FakeSurface } from "./testing/fakes";

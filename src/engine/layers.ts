@@ -1,8 +1,9 @@
 /**
- * The seven stacked surfaces and the draw operations of each. Every operation
- * clears and redraws its layer from the engine's data; nothing is kept as
- * drawing objects. Pictures and cells wholly outside the surface are skipped,
- * which leaves the drawn result unchanged.
+ * The seven stacked surfaces, and the draw operations of the wall's own
+ * layers (those of the grid, the pointer and a selection are in overlays.ts).
+ * Every operation clears and redraws its layer from the engine's data;
+ * nothing is kept as drawing objects. Pictures and cells wholly outside the
+ * surface are skipped, which leaves the drawn result unchanged.
  *
  * Live pixels redraw only the cells they change: the layer is clipped to
  * those cells' rectangles, cleared there, and everything that reaches into
@@ -27,7 +28,7 @@ import {
   type WallConfig,
   type WallPoint,
 } from "./coordinates";
-import { BACKGROUND_COLOR_INDEX, colorOf, contrastingColorOf } from "./palette";
+import { BACKGROUND_COLOR_INDEX, colorOf } from "./palette";
 import type { HeldPicture, PixelStore } from "./pixelStore";
 import type { ListenerTarget } from "./scheduler";
 
@@ -129,11 +130,8 @@ export interface Layer {
 
 export type Layers = Record<LayerName, Layer>;
 
-export const GRID_MIN_ZOOM = 16;
-export const GRID_COLOR = "#D3D3D3";
-export const SELECTION_COLOR = "rgba(0, 0, 0, 0.5)";
-
-function clear(layer: Layer): void {
+/** Clears a whole layer, unless it holds nothing already. */
+export function clear(layer: Layer): void {
   if (layer.holds !== "nothing")
     layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
   layer.holds = "nothing";
@@ -154,6 +152,26 @@ export function drawBackground(
   config: WallConfig,
   loaded: ReadonlySet<string>,
 ): void {
+  const squares = backgroundSquares(config, loaded);
+  if (squares === "whole") {
+    if (layer.holds === "background") return;
+    layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
+    layer.ctx.fillRect(0, 0, config.canvas.width, config.canvas.height);
+    layer.holds = "background";
+    return;
+  }
+  clear(layer);
+  paintBackground(layer, config, squares);
+}
+
+/**
+ * Where the background colour goes: the whole surface, or the top-left
+ * corners of the loaded blocks' squares on it.
+ */
+function backgroundSquares(
+  config: WallConfig,
+  loaded: ReadonlySet<string>,
+): "whole" | ScreenPoint[] {
   const side = BLOCK_SIZE * config.zoom;
   const candidates = blocksOnSurface(config);
   const shown = (block: { x: number; y: number }) => {
@@ -163,22 +181,29 @@ export function drawBackground(
   // At a whole number of pixels per block the squares tile the surface without gaps or
   // blended edges, so with every block on it loaded the layer is one colour all over,
   // wherever the view is: while panning a loaded area it does not change at all.
-  if (Number.isInteger(side) && candidates.every((b) => !shown(b) || loaded.has(blockId(b)))) {
-    if (layer.holds === "background") return;
-    layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
-    layer.ctx.fillRect(0, 0, config.canvas.width, config.canvas.height);
-    layer.holds = "background";
-    return;
-  }
-  clear(layer);
-  layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
+  if (Number.isInteger(side) && candidates.every((b) => !shown(b) || loaded.has(blockId(b))))
+    return "whole";
   const blocks =
     candidates.length < loaded.size
       ? candidates.filter((block) => loaded.has(blockId(block)))
       : [...loaded].map(parseBlockId);
+  const squares: ScreenPoint[] = [];
   for (const block of blocks) {
     const at = wallToScreen(blockTopLeft(block), config);
-    if (outside(at.x, at.y, side, config)) continue;
+    if (!outside(at.x, at.y, side, config)) squares.push(at);
+  }
+  return squares;
+}
+
+function paintBackground(layer: Layer, config: WallConfig, squares: "whole" | ScreenPoint[]) {
+  const side = BLOCK_SIZE * config.zoom;
+  layer.ctx.fillStyle = colorOf(BACKGROUND_COLOR_INDEX);
+  if (squares === "whole") {
+    layer.ctx.fillRect(0, 0, config.canvas.width, config.canvas.height);
+    layer.holds = undefined;
+    return;
+  }
+  for (const at of squares) {
     layer.ctx.fillRect(at.x, at.y, side, side);
     layer.holds = undefined;
   }
@@ -206,6 +231,10 @@ export function drawWallImage(layer: Layer, config: WallConfig, picture: HeldPic
 /** Stored pixels not yet in a picture, in view with one wall pixel to spare on each side. */
 export function drawWall(layer: Layer, config: WallConfig, pixels: PixelStore): void {
   clear(layer);
+  paintWall(layer, config, pixels);
+}
+
+function paintWall(layer: Layer, config: WallConfig, pixels: PixelStore): void {
   const { width, height } = config.canvas;
   const lo = screenToWall({ x: 0, y: 0 }, config);
   const hi = screenToWall({ x: width, y: height }, config);
@@ -283,13 +312,24 @@ export function drawWallImageCells(
   pictures: Iterable<HeldPicture>,
   parts: DirtyParts,
 ): void {
-  const { cells } = parts;
   const rects = partRects(parts, config, 1);
   if (rects.length === 0) return;
+  clipAndClear(layer, rects);
+  paintPicturesReaching(layer, config, pictures, parts);
+  layer.ctx.restore();
+}
+
+/** The pictures of the blocks that the parts' rectangles, a pixel wider, reach into. */
+function paintPicturesReaching(
+  layer: Layer,
+  config: WallConfig,
+  pictures: Iterable<HeldPicture>,
+  parts: DirtyParts,
+): void {
   // Block centres by x, then y, as the pictures carry them.
   const reached: CellSet = new Map();
   const centre = (v: number) => blockContaining({ x: v, y: v }).x;
-  for (const [x, rows] of cells) {
+  for (const [x, rows] of parts.cells) {
     for (const bx of new Set([centre(x - 1), centre(x), centre(x + 1)])) {
       const columns = columnOf(reached, bx);
       for (const y of rows)
@@ -309,11 +349,9 @@ export function drawWallImageCells(
           .add(y + BLOCK_SIZE);
     }
   }
-  clipAndClear(layer, rects);
   for (const picture of pictures) {
     if (reached.get(picture.x)?.has(picture.y)) drawWallImage(layer, config, picture);
   }
-  layer.ctx.restore();
 }
 
 /**
@@ -329,24 +367,30 @@ export function drawWallCells(
   pixels: PixelStore,
   parts: DirtyParts,
 ): void {
-  const { cells } = parts;
   const rects = partRects(parts, config, 0);
   if (rects.length === 0) return;
-  const ranges = blockRanges(parts.blocks, 3);
   clipAndClear(layer, rects);
+  paintPixelsNear(layer, config, pixels, parts, 1);
+  layer.ctx.restore();
+}
+
+/**
+ * The stored pixels not in a picture within `reach` cells of the parts' cells,
+ * and within reach + 2 of their blocks' cells, in the store's order.
+ */
+function paintPixelsNear(
+  layer: Layer,
+  config: WallConfig,
+  pixels: PixelStore,
+  parts: DirtyParts,
+  reach: number,
+): void {
+  const ranges = blockRanges(parts.blocks, reach + 2);
   const near: CellSet = new Map();
-  for (const [x, rows] of cells) {
-    for (let column = x - 1; column <= x + 1; column++) {
-      let nearRows = near.get(column);
-      if (!nearRows) {
-        nearRows = new Set();
-        near.set(column, nearRows);
-      }
-      for (const y of rows)
-        nearRows
-          .add(y - 1)
-          .add(y)
-          .add(y + 1);
+  for (const [x, rows] of parts.cells) {
+    for (let column = x - reach; column <= x + reach; column++) {
+      const nearRows = columnOf(near, column);
+      for (const y of rows) for (let row = y - reach; row <= y + reach; row++) nearRows.add(row);
     }
   }
   const side = Math.ceil(config.zoom);
@@ -363,117 +407,61 @@ export function drawWallCells(
       layer.holds = undefined;
     }
   }
-  layer.ctx.restore();
 }
 
-/** Lines on the top and left edges of the cells, at zoom 16 and above. */
-export function drawGrid(layer: Layer, config: WallConfig): void {
+/**
+ * Cells around a part whose pixels a redraw of the stacked wall layers draws
+ * again. Its rectangles reach a pixel beyond the cells (the pictures' margin);
+ * a cell's square of side ceil(zoom) that touches that ring lies fewer than
+ * (ceil(zoom) + 2) / zoom cells away, under 4 at zoom 1 and above.
+ */
+const STACK_REACH = 3;
+
+/**
+ * The three wall layers drawn on one surface, bottom to top: the background
+ * under the loaded blocks, the pictures, then the stored pixels not in a
+ * picture. Drawn in that order they show what the three layers stacked show,
+ * at the cost of one window-sized surface (and the browser's copies of it)
+ * instead of three.
+ */
+export function drawWallStack(
+  layer: Layer,
+  config: WallConfig,
+  loaded: ReadonlySet<string>,
+  pictures: Iterable<HeldPicture>,
+  pixels: PixelStore,
+): void {
   clear(layer);
-  const { zoom } = config;
-  if (zoom < GRID_MIN_ZOOM) return;
-  const { width, height } = config.canvas;
-  const anchor = wallToScreen(
-    { x: Math.floor(config.wallCenter.x), y: Math.floor(config.wallCenter.y) },
-    config,
-  );
-  const ax = Math.floor(anchor.x);
-  const ay = Math.floor(anchor.y);
-  // One-pixel filled rectangles rather than strokes: a stroke on an integer
-  // coordinate would smear over two rows.
-  layer.ctx.fillStyle = GRID_COLOR;
-  layer.holds = undefined;
-  for (const y of gridLines(ay, zoom, height)) layer.ctx.fillRect(0, y, width, 1);
-  for (const x of gridLines(ax, zoom, width)) layer.ctx.fillRect(x, 0, 1, height);
+  paintBackground(layer, config, backgroundSquares(config, loaded));
+  for (const picture of pictures) drawWallImage(layer, config, picture);
+  paintWall(layer, config, pixels);
 }
 
-/** Positions a, a − zoom, … while ≥ 0 and a + zoom, … while ≤ limit. */
-export function gridLines(anchor: number, zoom: number, limit: number): number[] {
-  const lines: number[] = [];
-  for (let at = anchor; at >= 0; at -= zoom) lines.push(at);
-  for (let at = anchor + zoom; at <= limit; at += zoom) lines.push(at);
-  return lines;
+/**
+ * The stacked wall layers redrawn in the given cells and blocks only, with
+ * the pictures' margin of a pixel: everything of the three layers that
+ * reaches into those rectangles is drawn again in the whole drawing's order,
+ * so inside them the result is the whole drawing's.
+ */
+export function drawWallStackParts(
+  layer: Layer,
+  config: WallConfig,
+  loaded: ReadonlySet<string>,
+  pictures: Iterable<HeldPicture>,
+  pixels: PixelStore,
+  parts: DirtyParts,
+): void {
+  const rects = partRects(parts, config, 1);
+  if (rects.length === 0) return;
+  clipAndClear(layer, rects);
+  paintBackground(layer, config, backgroundSquares(config, loaded));
+  paintPicturesReaching(layer, config, pictures, parts);
+  paintPixelsNear(layer, config, pixels, parts, STACK_REACH);
+  layer.ctx.restore();
 }
 
 /** The wall pixel under a screen point. */
 export function wallPixelAt(screen: ScreenPoint, config: WallConfig): WallPoint {
   const wall = screenToWall(toCanvasPoint(screen, config), config);
   return { x: Math.floor(wall.x), y: Math.floor(wall.y) };
-}
-
-/**
- * The colour preview: the outline of a square of side zoom + extra, centred on
- * the cell, in the colour with a contrasting line inside, so that it cannot be
- * taken for a placed pixel. A cell too small for an outline is filled.
- */
-export function drawPreview(
-  ctx: Context2D,
-  config: WallConfig,
-  cell: WallPoint,
-  color: number,
-  extra: number,
-): void {
-  const at = wallToScreen(cell, config);
-  const shift = Math.round(extra / 2);
-  const x = at.x - shift;
-  const y = at.y - shift;
-  const size = config.zoom + extra;
-  const ring = Math.max(1, Math.round(size / 8));
-  if (size < 4 * ring + 2) {
-    ctx.fillStyle = colorOf(color);
-    ctx.fillRect(x, y, size, size);
-    return;
-  }
-  outline(ctx, x, y, size, ring, colorOf(color));
-  outline(ctx, x + ring, y + ring, size - 2 * ring, 1, contrastingColorOf(color));
-}
-
-/** A square frame `width` pixels wide. */
-export function outline(
-  ctx: Context2D,
-  x: number,
-  y: number,
-  size: number,
-  width: number,
-  style: string,
-): void {
-  ctx.fillStyle = style;
-  ctx.fillRect(x, y, size, width);
-  ctx.fillRect(x, y + size - width, size, width);
-  ctx.fillRect(x, y + width, width, size - 2 * width);
-  ctx.fillRect(x + size - width, y + width, width, size - 2 * width);
-}
-
-/**
- * The half-transparent rectangle of an area selection over the cells of two
- * wall pixels and every cell between them, both corners' cells included, as
- * the moderation operations take them.
- */
-export function drawSelection(
-  layer: Layer,
-  config: WallConfig,
-  from: WallPoint,
-  to: WallPoint,
-): void {
-  const a = wallToScreen(from, config);
-  const b = wallToScreen(to, config);
-  const left = Math.min(a.x, b.x);
-  const top = Math.min(a.y, b.y);
-  layer.ctx.fillStyle = SELECTION_COLOR;
-  layer.ctx.fillRect(
-    left,
-    top,
-    Math.max(a.x, b.x) + config.zoom - left,
-    Math.max(a.y, b.y) + config.zoom - top,
-  );
-}
-
-/**
- * Clears the pointer layer, whose previews are drawn on its context directly. Every pointer
- * move clears it; one already clear is left untouched, so that a drag without a preview
- * changes no window-sized surface of its own.
- */
-export function clearLayer(layer: Layer): void {
-  if (layer.holds === "nothing") return;
-  layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
-  layer.holds = "nothing";
 }

@@ -13,12 +13,9 @@ import type { CellLayer, DrawnLayer } from "./frames";
 import type { EngineStats } from "./port";
 import type { TemplateContext } from "./templateDrawing";
 import type { TemplateLayer } from "./templateLayer";
+import { clearLayer, drawGrid, drawPreview, drawSelection, GRID_MIN_ZOOM } from "./overlays";
 import {
   LAYER_NAMES,
-  clearLayer,
-  drawGrid,
-  drawPreview,
-  drawSelection,
   wallPixelAt,
   type DirtyParts,
   type Layer,
@@ -36,6 +33,27 @@ import {
 
 /** The layers drawn on the page whichever way the wall layers are. */
 export type PageLayerName = Exclude<LayerName, WallLayerName>;
+
+/**
+ * The page's layers that are often empty: the grid below its zoom, the
+ * templates with none shown, the pointer's with no preview, selection or
+ * keyboard cursor. A canvas once drawn on keeps its window-sized pixels, and
+ * the compositor its copies of them (four such buffers in Chromium), cleared
+ * or not; one of 1 × 1 keeps none. Such a layer is shrunk to 1 × 1 at the end
+ * of a frame in which it holds nothing, and given the window's size again
+ * before anything is drawn on it. The input layer is never drawn on (it costs
+ * no pixels) and keeps its size: it takes the pointer's events.
+ */
+const SPARE_LAYERS = ["grid", "templates", "drawingTools"] as const;
+type SpareLayerName = (typeof SPARE_LAYERS)[number];
+
+function setSize(layer: Layer, width: number, height: number): void {
+  layer.surface.width = width;
+  layer.surface.height = height;
+  // Resizing a canvas clears it and resets its context state.
+  layer.holds = "nothing";
+  layer.ctx.imageSmoothingEnabled = false;
+}
 
 export class Painter {
   readonly layers: Record<PageLayerName, Layer>;
@@ -66,20 +84,39 @@ export class Painter {
     return { redraws: { ...this.redraws }, cellRedraws: { ...this.cellRedraws } };
   }
 
+  private size = { width: 0, height: 0 };
+
   resize(width: number, height: number): void {
+    this.size = { width, height };
     this.wall.resize(width, height);
-    for (const layer of Object.values(this.layers)) {
-      layer.surface.width = width;
-      layer.surface.height = height;
-      // Resizing a canvas clears it and resets its context state.
-      layer.holds = "nothing";
-      layer.ctx.imageSmoothingEnabled = false;
+    for (const [name, layer] of Object.entries(this.layers)) {
+      const spare = (SPARE_LAYERS as readonly string[]).includes(name);
+      setSize(layer, spare ? 1 : width, spare ? 1 : height);
+    }
+  }
+
+  /** A spare layer about to be drawn on, at the window's size. */
+  private ready(name: SpareLayerName): Layer {
+    const layer = this.layers[name];
+    const { width, height } = this.size;
+    if (layer.surface.width !== width || layer.surface.height !== height)
+      setSize(layer, width, height);
+    return layer;
+  }
+
+  /** Shrinks the spare layers that hold nothing; at the end of every frame. */
+  settle(): void {
+    for (const name of SPARE_LAYERS) {
+      const layer = this.layers[name];
+      if (layer.holds === "nothing" && layer.surface.width * layer.surface.height > 1)
+        setSize(layer, 1, 1);
     }
   }
 
   draw(layer: Exclude<DrawnLayer, "templates">, config: WallConfig): void {
     this.redraws[layer]++;
-    if (layer === "grid") drawGrid(this.layers.grid, config);
+    if (layer === "grid")
+      drawGrid(config.zoom >= GRID_MIN_ZOOM ? this.ready("grid") : this.layers.grid, config);
     else this.wall.draw(layer, config);
   }
 
@@ -93,25 +130,33 @@ export class Painter {
   drawTemplates(templates: TemplateLayer, config: WallConfig): void {
     if (!templates.needsDrawing(config)) return;
     this.redraws.templates++;
-    const layer = this.layers.templates;
+    const layer = this.ready("templates");
     layer.ctx.clearRect(0, 0, layer.surface.width, layer.surface.height);
     // The layer's surface is a real canvas; the engine's own type only names what the others use.
-    templates.draw(layer.ctx as unknown as TemplateContext, config);
+    const drawn = templates.draw(layer.ctx as unknown as TemplateContext, config);
+    layer.holds = drawn ? undefined : "nothing";
   }
 
   /** The preview of a placement of `color` at the pointer's cell, grown by `extra` while pressed. */
   drawPreview(config: WallConfig, cell: WallPoint, color: number, extra: number): void {
-    this.layers.drawingTools.holds = undefined;
-    drawPreview(this.layers.drawingTools.ctx, config, cell, color, extra);
+    drawPreview(this.pointerContext(), config, cell, color, extra);
   }
 
   drawSelection(config: WallConfig, from: WallPoint, screen: ScreenPoint): void {
-    this.layers.drawingTools.holds = undefined;
+    this.pointerContext();
     drawSelection(this.layers.drawingTools, config, from, wallPixelAt(screen, config));
   }
 
-  clearPointer(): void {
-    clearLayer(this.layers.drawingTools);
+  /** The pointer layer's context, to draw on (the keyboard's cursor draws there too). */
+  pointerContext(): Layer["ctx"] {
+    const layer = this.ready("drawingTools");
+    layer.holds = undefined;
+    return layer.ctx;
+  }
+
+  /** True when the layer held something. */
+  clearPointer(): boolean {
+    return clearLayer(this.layers.drawingTools);
   }
 
   setCursor(cursor: string): void {

@@ -101,14 +101,15 @@ export class TemplateLayer {
     return `${this.version} ${zoom} ${wallCenter.x} ${wallCenter.y} ${canvas.width} ${canvas.height}`;
   }
 
-  /** Draws every shown template in view; the caller has cleared the layer. */
-  draw(ctx: TemplateContext, config: WallConfig): void {
+  /** Draws every shown template in view; the caller has cleared the layer. False when none is. */
+  draw(ctx: TemplateContext, config: WallConfig): boolean {
     const visible = this.visible();
     this.drawnSomething = visible.length > 0;
     this.drawnFor = this.viewKey(config);
     const colorAt = (x: number, y: number) => this.host.wallColorAt(x, y);
     // The first in the list (the newest) drawn last, on top.
     for (const entry of [...visible].reverse()) drawTemplate(ctx, config, entry, colorAt);
+    return visible.length > 0;
   }
 
   /** Counts each template again over the blocks whose colours are known now. */

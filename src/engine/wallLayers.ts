@@ -242,6 +242,13 @@ export interface MirrorOptions {
    * the page turns them into its palette indices (`PictureColors`).
    */
   pictureColors?: (asked: Omit<PictureColors, "colors">, rgba: Uint8ClampedArray) => void;
+  /** Draws the layers otherwise than each on its own surface (the worker's `ShownWall`). */
+  drawing?: (data: WallData) => HeldDrawing;
+}
+
+/** A drawing that holds a frame's draws until `finish`: before the data changes, and after each message. */
+export interface HeldDrawing extends WallDrawing {
+  finish(): void;
 }
 
 /**
@@ -253,7 +260,7 @@ export class WallMirror implements WallData {
   readonly pixels: PixelStore = new Map();
   readonly loadedBlocks = new Set<string>();
   readonly rasters: RasterCache;
-  readonly wall: WallLayers;
+  readonly wall: WallDrawing & Partial<HeldDrawing>;
 
   constructor(private readonly options: MirrorOptions) {
     this.rasters = new RasterCache({
@@ -263,7 +270,7 @@ export class WallMirror implements WallData {
       maxRetained: options.maxRetainedPictures,
       holdDecoded: true,
     });
-    this.wall = new WallLayers(options.surfaces, this);
+    this.wall = options.drawing?.(this) ?? new WallLayers(options.surfaces, this);
   }
 
   heldPictures(): Iterable<HeldPicture> {
@@ -271,7 +278,12 @@ export class WallMirror implements WallData {
   }
 
   apply(ops: readonly WallOp[]): void {
-    for (const op of ops) this.step(op);
+    for (const op of ops) {
+      // A held frame is drawn from the data as it was when the page asked for it.
+      if (op.k !== "draw" && op.k !== "parts") this.wall.finish?.();
+      this.step(op);
+    }
+    this.wall.finish?.();
   }
 
   private step(op: WallOp): void {

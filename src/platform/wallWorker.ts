@@ -2,13 +2,16 @@
  * The wall layers drawn in their own thread (see engine/wallLayers.ts): the
  * surfaces arrive as offscreen canvases in the first message, then the page's
  * stream of changes and draws, one message a frame; every frame drawn here is
- * committed from this thread, not the page's. Each picture's palette indices
- * go back to the page once it is drawn, and a request to read a layer's
- * pixels (the page's test hook) is answered after everything sent before it.
+ * committed from this thread, not the page's. All three are drawn stacked on
+ * the bottom one (engine/shownWall.ts); the two above it are never drawn on,
+ * so they hold no pixels. Each picture's palette indices go back to the page
+ * once it is drawn, and a request to read a layer's pixels (the page's test
+ * hook) is answered after everything sent before it, with that layer alone.
  */
 import { BLOCK_SIZE } from "../engine/blockGeometry";
 import { pictureColorIndex } from "../engine/paletteSnap";
 import type { Surface } from "../engine/layers";
+import { ShownWall } from "../engine/shownWall";
 import type { BlockRaster } from "../engine/rasterCache";
 import { WallMirror, type WallLayerName } from "../engine/wallLayers";
 import type { FromWallWorker, ToWallWorker } from "./wallWorkerPort";
@@ -19,7 +22,8 @@ const scope = self as unknown as {
 };
 
 let mirror: WallMirror | undefined;
-let canvases: Record<WallLayerName, OffscreenCanvas> | undefined;
+let shown: ShownWall | undefined;
+let shownCanvas: OffscreenCanvas | undefined;
 
 function createRaster(): BlockRaster {
   const canvas = new OffscreenCanvas(BLOCK_SIZE, BLOCK_SIZE);
@@ -41,23 +45,33 @@ function createRaster(): BlockRaster {
 
 scope.onmessage = ({ data }) => {
   if (data.kind === "start") {
-    canvases = data.canvases;
+    // Drawn on only: the cursor and the listeners a surface carries are the pointer layer's.
+    const surfaces = data.canvases as unknown as Record<WallLayerName, Surface>;
+    shownCanvas = data.canvases.background;
     mirror = new WallMirror({
-      // Drawn on only: the cursor and the listeners a surface carries are the pointer layer's.
-      surfaces: data.canvases as unknown as Record<WallLayerName, Surface>,
+      surfaces,
       createRaster,
       maxRetainedPictures: data.maxRetainedPictures,
       pictureColors: (asked, rgba) => {
         const colors = pictureColorIndex(rgba);
         scope.postMessage({ kind: "colors", ...asked, colors }, [colors.buffer]);
       },
+      drawing: (wall) => (shown = new ShownWall(surfaces.background, wall)),
     });
   } else if (data.kind === "ops") {
     mirror?.apply(data.ops);
   } else {
-    const pixels = data.reads.map(({ layer, x, y, width = 1, height = 1 }) => {
-      const ctx = canvases?.[layer].getContext("2d");
-      return ctx?.getImageData(x, y, width, height).data ?? new Uint8ClampedArray();
+    const pixels = data.reads.map(({ layer, x, y, width = 1, height = 1, shown: asShown }) => {
+      if (asShown) {
+        const data = shownCanvas?.getContext("2d")?.getImageData(x, y, width, height).data;
+        return data ?? new Uint8ClampedArray(width * height * 4);
+      }
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext("2d", { willReadFrequently: true });
+      if (!ctx) return new Uint8ClampedArray(width * height * 4);
+      ctx.translate(-x, -y);
+      shown?.drawAlone(layer, { surface: canvas as unknown as Surface, ctx });
+      return ctx.getImageData(0, 0, width, height).data;
     });
     scope.postMessage(
       { kind: "pixels", id: data.id, pixels },

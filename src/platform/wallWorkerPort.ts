@@ -17,6 +17,11 @@ export interface LayerRead {
   y: number;
   width?: number;
   height?: number;
+  /**
+   * A wall layer as the screen shows it: where the worker draws the wall layers stacked on
+   * one surface, that surface (all three), else the layer itself.
+   */
+  shown?: boolean;
 }
 
 export type ToWallWorker =
@@ -53,12 +58,12 @@ export async function readLayerPixels(reads: LayerRead[]): Promise<Uint8ClampedA
   let worker: Worker | undefined;
   const asked: (LayerRead & { layer: WallLayerName })[] = [];
   for (const read of reads) {
-    const { layer, x, y, width = 1, height = 1 } = read;
+    const { layer, x, y, width = 1, height = 1, shown } = read;
     const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
     const drawer = canvas && handedOver.get(canvas);
     if (drawer) {
       worker ??= drawer.worker;
-      answers.push(asked.push({ layer: drawer.layer, x, y, width, height }) - 1);
+      answers.push(asked.push({ layer: drawer.layer, x, y, width, height, shown }) - 1);
     } else if (canvas && isWallLayer(layer) && !keptOnPage.has(canvas)) {
       // The wall has not started: a context asked for here would keep the canvas from its worker.
       answers.push(blank(read));

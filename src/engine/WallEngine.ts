@@ -3,7 +3,8 @@
  * collaborators that each own one concern: `Connection` (the socket),
  * `BlockStore` (pictures, pixels, subscriptions), the `Painter` (the layers),
  * `Gestures` (input), `Placements` (a tap to the server's answer and the
- * undo) and `ViewAddress` (the page's address), each with the engine as host;
+ * undo), `ViewAddress` (the page's address) and `ViewLoading` (when the
+ * blocks in view are loaded), each with the engine as host;
  * the keyboard's cell cursor and the template layer are attached later by
  * the screen, whose code for them is not part of the wall's first draw.
  * Every timer, frame, debounce, listener and socket goes through one
@@ -17,7 +18,6 @@
  * block loading → subscription messages.
  */
 import { blockPictureUrl, realtimeUrl } from "./addresses";
-import { getBlocksWithinViewport } from "./blockGeometry";
 import { BlockStore } from "./blocks";
 import { Subscriptions, type WebsocketResponse } from "./codec";
 import { Connection, type SocketLike } from "./connection";
@@ -41,17 +41,13 @@ import { Placements, type PlacementHost } from "./placement";
 import type { EngineFacilities, EngineStats, PlacementAt, WallCells, WallEvents } from "./port";
 import { Scheduler } from "./scheduler";
 import { ViewAddress } from "./viewAddress";
+import { ViewLoading } from "./viewLoading";
 import { RemoteWall } from "./wallLayers";
 import { clampZoom } from "./zoom";
 import type { TemplateLayer, TemplateParts } from "./templateLayer";
 
 export type * from "./port";
 
-export const FAST_SUBSCRIBE_MS = 100;
-export const SLOW_SUBSCRIBE_MS = 10000;
-export const LOW_ZOOM = 3;
-export const CLEAR_DELAY_MS = 1000;
-export const CLEAR_MAX_WAIT_MS = 5000;
 export const ZOOM_ROUND_MS = 100;
 export const URL_UPDATE_MS = 1000;
 export const ZOOM_EPSILON = 0.001;
@@ -96,9 +92,7 @@ export class WallEngine implements GestureHost, PlacementHost {
 
   private readonly cells: WallCells;
   private readonly events: WallEvents;
-  private readonly fastLoad;
-  private readonly slowLoad;
-  private readonly forgetOutsideView;
+  private readonly loading: ViewLoading;
   readonly roundZoom;
   readonly setUrl;
   constructor(
@@ -110,16 +104,9 @@ export class WallEngine implements GestureHost, PlacementHost {
     this.events = events;
     this.scheduler = new Scheduler(facilities.clock);
     const s = this.scheduler;
-    this.fastLoad = s.debounce(
-      (takeUp: boolean, subscribe: boolean) => this.loadBlocksInView(takeUp, subscribe),
-      FAST_SUBSCRIBE_MS,
-    );
-    this.slowLoad = s.debounce(
-      (takeUp: boolean, subscribe: boolean) => this.loadBlocksInView(takeUp, subscribe),
-      SLOW_SUBSCRIBE_MS,
-    );
-    this.forgetOutsideView = s.debounce(() => this.blocks.forgetOutsideView(), CLEAR_DELAY_MS, {
-      maxWait: CLEAR_MAX_WAIT_MS,
+    this.loading = new ViewLoading(s, this, {
+      viewportMargin: options.viewportMargin,
+      log: (...values) => facilities.log(...values),
     });
     this.roundZoom = s.debounce(() => this.roundZoomNow(), ZOOM_ROUND_MS);
     this.setUrl = s.debounce(() => this.setUrlNow(), URL_UPDATE_MS);
@@ -169,7 +156,7 @@ export class WallEngine implements GestureHost, PlacementHost {
         this.placements.disconnected();
       },
       onOpen: () => {
-        this.loadAfterMove(true);
+        this.loading.afterMove(true);
         this.placements.connected();
       },
       onFrame: (response) => this.handleFrame(response),
@@ -277,25 +264,6 @@ export class WallEngine implements GestureHost, PlacementHost {
     if (response.showAd) this.events.adDue();
   }
 
-  // Block loading
-  /** Below LOW_ZOOM blocks are taken up soon and subscribed to only once the view rests. */
-  loadAfterMove(takeUp: boolean): void {
-    if (this.zoom < LOW_ZOOM) {
-      this.fastLoad(takeUp, false);
-      this.slowLoad(takeUp, true);
-    } else {
-      this.fastLoad(takeUp, true);
-    }
-  }
-
-  private loadBlocksInView(takeUp: boolean, subscribe: boolean): void {
-    const blocks = getBlocksWithinViewport(this.wallConfig(), this.options.viewportMargin);
-    this.blocks.load(blocks, takeUp, subscribe).then(
-      () => this.forgetOutsideView(),
-      (error: unknown) => this.facilities.log("Failed to load blocks", error),
-    );
-  }
-
   // Rendering
 
   wallConfig(): WallConfig {
@@ -321,7 +289,7 @@ export class WallEngine implements GestureHost, PlacementHost {
   }
 
   drawPointer(screen: ScreenPoint): void {
-    if (this.clearPointerLayer()) this.frames.invalidate();
+    this.clearPointer();
     // Counted at every pointer move, drawn on or not.
     this.painter.redraws.drawingTools++;
     const config = this.wallConfig();
@@ -340,17 +308,11 @@ export class WallEngine implements GestureHost, PlacementHost {
   }
 
   clearPointer(): void {
-    // The pointer's layer left empty gives back its pixels at the end of a frame.
-    if (this.clearPointerLayer()) this.frames.invalidate();
-  }
-
-  /** True when the layer held something. */
-  private clearPointerLayer(): boolean {
     this.pointerLocation = undefined;
-    const cleared = this.painter.clearPointer();
+    // The pointer's layer left empty gives back its pixels at the end of a frame.
+    if (this.painter.clearPointer()) this.frames.invalidate();
     // The pointer is in use: the keyboard's cursor, cleared with its layer, gives way to it.
     this.cursor?.cleared();
-    return cleared;
   }
 
   // The keyboard's cursor
@@ -436,7 +398,7 @@ export class WallEngine implements GestureHost, PlacementHost {
     this.endInspection();
     this.wallCenter = center;
     this.events.moved(center);
-    this.loadAfterMove(true);
+    this.loading.afterMove(true);
     this.draw();
     this.cursor?.viewChanged();
   }
@@ -455,7 +417,7 @@ export class WallEngine implements GestureHost, PlacementHost {
     this.zoom = clampZoom(z);
     this.events.zoomed(this.zoom);
     if (Math.abs(this.zoom - old) > ZOOM_EPSILON) {
-      this.loadAfterMove(true);
+      this.loading.afterMove(true);
       this.frames.queue(() => {
         if (pointer) this.drawPointer(pointer);
         this.setCursor(this.canDraw() ? "crosshair" : "grab");

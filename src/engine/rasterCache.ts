@@ -32,6 +32,21 @@ export interface BlockRaster {
   read?(): Uint8ClampedArray | undefined;
 }
 
+/** A block raster on a canvas, released by emptying the canvas. */
+export function canvasRaster(
+  canvas: RasterSource & { width: number; height: number },
+  ctx: Context2D,
+): BlockRaster {
+  return {
+    source: canvas,
+    ctx,
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+}
+
 /** A picture's palette indices, row by row, as read back where it is drawn. */
 export interface PictureColors {
   x: number;

@@ -1,7 +1,7 @@
 /** The engine's facilities in a browser: the window, fetch, WebSocket, canvases and the platform. */
 import { settings } from "../settings";
 import type { HttpResponse, PictureBody } from "../engine/answerCache";
-import type { BlockRaster } from "../engine/rasterCache";
+import { canvasRaster, type BlockRaster } from "../engine/rasterCache";
 import { BLOCK_SIZE } from "../engine/blockGeometry";
 import type { Context2D } from "../engine/layers";
 import type { RasterSource } from "../engine/pixelStore";
@@ -78,14 +78,7 @@ export function createRaster(): BlockRaster {
   canvas.height = BLOCK_SIZE;
   const ctx = canvas.getContext("2d") as Context2D | null;
   if (!ctx) throw new Error("no 2D context for a block raster");
-  return {
-    source: canvas,
-    ctx,
-    release: () => {
-      canvas.width = 0;
-      canvas.height = 0;
-    },
-  };
+  return canvasRaster(canvas, ctx);
 }
 
 export function browserFacilities(overrides: Partial<EngineFacilities> = {}): EngineFacilities {

@@ -12,7 +12,7 @@ import { BLOCK_SIZE } from "../engine/blockGeometry";
 import { pictureColorIndex } from "../engine/paletteSnap";
 import type { Surface } from "../engine/layers";
 import { ShownWall } from "../engine/shownWall";
-import type { BlockRaster } from "../engine/rasterCache";
+import { canvasRaster, type BlockRaster } from "../engine/rasterCache";
 import { WallMirror, type WallLayerName } from "../engine/wallLayers";
 import type { FromWallWorker, ToWallWorker } from "./wallWorkerPort";
 
@@ -33,12 +33,7 @@ function createRaster(): BlockRaster {
   const ctx = canvas.getContext("2d", { willReadFrequently: true });
   if (!ctx) throw new Error("no 2D context for a block raster");
   return {
-    source: canvas,
-    ctx,
-    release: () => {
-      canvas.width = 0;
-      canvas.height = 0;
-    },
+    ...canvasRaster(canvas, ctx),
     read: () => ctx.getImageData(0, 0, BLOCK_SIZE, BLOCK_SIZE).data,
   };
 }

@@ -1,5 +1,5 @@
 /** The block pictures held after a long pan: kept within the view's margin, the rest forgotten. */
-import { CLEAR_DELAY_MS } from "../../../src/engine/WallEngine";
+import { CLEAR_DELAY_MS } from "../../../src/engine/viewLoading";
 import { nextFrame, sleep } from "../measure";
 import { WIDTH, type PanResult } from "../protocol";
 import { cdn, createRig, settle, START } from "../rig";

@@ -1,5 +1,5 @@
 /** Frames while panning with 10,000 live pixels a second arriving, beside an engine with none. */
-import { CLEAR_DELAY_MS } from "../../../src/engine/WallEngine";
+import { CLEAR_DELAY_MS } from "../../../src/engine/viewLoading";
 import { median, nextFrame, quantile, sleep } from "../measure";
 import type { SteadyResult } from "../protocol";
 import { cdn, createRig, rasterise, settle, START, VIEWPORT_MARGIN, type Rig } from "../rig";
